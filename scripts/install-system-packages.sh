@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Debian/Ubuntu packages for the outside programs, the window and the test fixtures.
+# Idempotent: when every package is already installed it returns at once.
+set -euo pipefail
+
+PACKAGES=(
+  ffmpeg
+  libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui
+  fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea
+  poppler-utils libraw-bin pandoc calibre p7zip-full 7zip util-linux coreutils
+  librsvg2-bin ghostscript qpdf libheif-examples
+  tesseract-ocr tesseract-ocr-eng tesseract-ocr-tur tesseract-ocr-deu tesseract-ocr-fra
+  tesseract-ocr-spa tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-nld tesseract-ocr-pol
+  tesseract-ocr-rus
+  python3-fonttools python3-munkres python3-brotli
+  chromium xvfb xauth
+  file zip unzip tar gzip xz-utils imagemagick espeak-ng sox
+)
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$p")
+  fi
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+
+SUDO=""
+[ "$(id -u)" -ne 0 ] && SUDO="sudo"
+export DEBIAN_FRONTEND=noninteractive
+$SUDO apt-get update -qq
+$SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
