@@ -1,0 +1,120 @@
+// Reading and writing the sheet formats: CSV, XLSX, XLS and ODS.
+import * as XLSX from "@e965/xlsx";
+import { assertNever } from "@kelvoro/shared";
+import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { PLAIN_NUMBER, guessDelimiter } from "./delimiter";
+import { DataConversionError, parseFailure } from "./errors";
+import type { SheetFormat } from "./formatIds";
+import { decodeUtf8, encodeUtf8 } from "./utf8";
+
+export type Workbook = XLSX.WorkBook;
+export type Worksheet = XLSX.WorkSheet;
+export type Cell = XLSX.CellObject;
+
+/** The spreadsheet library's book type of each binary sheet format. */
+export const BOOK_TYPES = { xlsx: "xlsx", xls: "biff8", ods: "ods" } as const satisfies Record<
+  Exclude<SheetFormat, "csv">,
+  XLSX.BookType
+>;
+
+export function readWorkbook(bytes: Uint8Array, format: SheetFormat): Workbook {
+  try {
+    return format === "csv" ? readCsv(bytes) : XLSX.read(bytes, { type: "array", cellDates: true, dense: true });
+  } catch (error) {
+    throw parseFailure(format, error);
+  }
+}
+
+function readCsv(bytes: Uint8Array): Workbook {
+  const text = decodeUtf8(bytes);
+  const delimiter = guessDelimiter(text);
+  // The library guesses a text's format from its first characters ("<" reads as HTML, "ID" as
+  // SYLK, "sep=" changes the separator). A leading "sep=" line of our own makes it read CSV with
+  // our separator whatever the text begins with; the library drops that line.
+  const book = XLSX.read(`sep=${delimiter}\n${text}`, { type: "string", raw: true, FS: delimiter, dense: true });
+  for (const name of book.SheetNames) {
+    const sheet = book.Sheets[name];
+    for (const row of sheet?.["!data"] ?? []) {
+      if (!row) continue;
+      for (let c = 0; c < row.length; c++) {
+        const cell = row[c];
+        if (cell?.t === "s" && typeof cell.v === "string" && PLAIN_NUMBER.test(cell.v)) {
+          row[c] = { t: "n", v: Number(cell.v) };
+        }
+      }
+    }
+  }
+  return book;
+}
+
+export function firstSheet(book: Workbook): Worksheet {
+  const name = book.SheetNames[0];
+  const sheet = name === undefined ? undefined : book.Sheets[name];
+  if (sheet === undefined) throw new DataConversionError("empty", "The spreadsheet has no sheets");
+  return sheet;
+}
+
+export function writeWorkbook(book: Workbook, format: SheetFormat): Uint8Array {
+  switch (format) {
+    case "csv":
+      // Numbers are written in full, not as their display text (which rounds to 11 digits).
+      return encodeUtf8(XLSX.utils.sheet_to_csv(firstSheet(book), { blankrows: false, rawNumbers: true }) + "\n");
+    case "xlsx":
+    case "xls":
+      return writeBook(book, BOOK_TYPES[format]);
+    case "ods":
+      return mimetypeFirst(writeBook(book, BOOK_TYPES.ods));
+    default:
+      return assertNever(format);
+  }
+}
+
+function writeBook(book: Workbook, bookType: XLSX.BookType): Uint8Array {
+  const out: unknown = XLSX.write(book, { bookType, type: "array", compression: true });
+  if (out instanceof ArrayBuffer) return new Uint8Array(out);
+  if (out instanceof Uint8Array) return out;
+  if (Array.isArray(out)) return Uint8Array.from(out as number[]);
+  throw new Error(`the spreadsheet writer gave no bytes for ${bookType}`);
+}
+
+/**
+ * Re-packs an OpenDocument archive with its "mimetype" entry first and stored, every other entry
+ * after it in its old order, deflated; an archive without that entry is returned unchanged.
+ */
+export function mimetypeFirst(archive: Uint8Array): Uint8Array {
+  const order: string[] = [];
+  const entries = unzipSync(archive, {
+    filter: (file) => {
+      order.push(file.name);
+      return true;
+    },
+  });
+  const mimetype = entries["mimetype"];
+  if (mimetype === undefined) return archive;
+  const chunks: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    chunks.push(chunk);
+  });
+  const add = (entry: ZipPassThrough | ZipDeflate, data: Uint8Array) => {
+    zip.add(entry);
+    entry.push(data, true);
+  };
+  add(new ZipPassThrough("mimetype"), mimetype);
+  for (const name of order) {
+    const data = entries[name];
+    if (name !== "mimetype" && data !== undefined) add(new ZipDeflate(name, { level: 6 }), data);
+  }
+  zip.end();
+  return concat(chunks);
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
