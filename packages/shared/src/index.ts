@@ -1,1 +1,2 @@
 export * from "./assertNever";
+export * from "./options";
