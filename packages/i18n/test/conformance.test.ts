@@ -6,10 +6,15 @@ import { CONFORMANCE_LOCALES, checkCatalog, flattenCatalog } from "./conformance
 import en from "../locales/en.json" with { type: "json" };
 
 const LOCALES_DIR = fileURLToPath(new URL("../locales/", import.meta.url));
-const files = readdirSync(LOCALES_DIR).filter((name) => name.endsWith(".json")).sort();
+const files = readdirSync(LOCALES_DIR)
+  .filter((name) => name.endsWith(".json"))
+  .sort();
 
 /** A copy of English without the format display names: the key set every translation holds. */
-function translationOf(catalog: unknown, edit: (key: string, text: string) => string | undefined = (_k, t) => t): unknown {
+function translationOf(
+  catalog: unknown,
+  edit: (key: string, text: string) => string | undefined = (_k, t) => t,
+): unknown {
   const out: Record<string, unknown> = {};
   for (const [key, text] of flattenCatalog(catalog)) {
     if (/^formats\.format\.[^.]+\.name$/.test(key)) continue;
@@ -49,7 +54,12 @@ describe("the checker", () => {
   });
 
   it("accepts a stub locale with a few messages when partial", () => {
-    const stub = { common: { actions: { cancel: "Abbrechen" } }, converter: { creditsLeft: "{count, plural, =0 {Keine Credits mehr} one {# Credit übrig} other {# Credits übrig}}" } };
+    const stub = {
+      common: { actions: { cancel: "Abbrechen" } },
+      converter: {
+        creditsLeft: "{count, plural, =0 {Keine Credits mehr} one {# Credit übrig} other {# Credits übrig}}",
+      },
+    };
     expect(checkCatalog("de", stub, { partial: true })).toEqual([]);
     expect(checkCatalog("de", stub).join("\n")).toMatch(/missing/);
   });
@@ -59,23 +69,54 @@ describe("the checker", () => {
     ["an empty string", (k, t) => (k === "converter.done" ? "" : t), /converter\.done: empty string/],
     ["a line break", (k, t) => (k === "converter.done" ? "Fertig\n!" : t), /line break/],
     ["a renamed argument", (k, t) => (k === "converter.detectedAs" ? "Erkannt als {fmt}" : t), /arguments fmt:plain/],
-    ["a changed argument kind", (k, t) => (k === "converter.batchDone" ? "{done} von {total, number}" : t), /arguments done:plain/],
-    ["a lost =0 branch", (k, t) => (k === "converter.quoteShort" ? "{count, plural, one {# Credit} other {# Credits}}" : t), /exact branches none, English has =0/],
-    ["a wrong category", (k, t) => (k === "tools.pageCount" ? "{count, plural, one {# Seite} few {# Seiten} other {# Seiten}}" : t), /categories one, few, other/],
-    ["a lost product name", (k, t) => (k === "app.desktop.contextMenu" ? "Umwandeln" : t), /contextMenu: lacks the product name/],
-    ["a menu label with a placeholder", (k, t) => (k === "app.desktop.contextMenu" ? "Mit Kelvoro {x}" : t), /plain text/],
-    ["a menu hint that does not quote the label", (k, t) => (k === "app.desktop.contextMenu" ? "Mit Kelvoro umwandeln" : t), /menuHint: does not quote/],
+    [
+      "a changed argument kind",
+      (k, t) => (k === "converter.batchDone" ? "{done} von {total, number}" : t),
+      /arguments done:plain/,
+    ],
+    [
+      "a lost =0 branch",
+      (k, t) => (k === "converter.quoteShort" ? "{count, plural, one {# Credit} other {# Credits}}" : t),
+      /exact branches none, English has =0/,
+    ],
+    [
+      "a wrong category",
+      (k, t) => (k === "tools.pageCount" ? "{count, plural, one {# Seite} few {# Seiten} other {# Seiten}}" : t),
+      /categories one, few, other/,
+    ],
+    [
+      "a lost product name",
+      (k, t) => (k === "app.desktop.contextMenu" ? "Umwandeln" : t),
+      /contextMenu: lacks the product name/,
+    ],
+    [
+      "a menu label with a placeholder",
+      (k, t) => (k === "app.desktop.contextMenu" ? "Mit Kelvoro {x}" : t),
+      /plain text/,
+    ],
+    [
+      "a menu hint that does not quote the label",
+      (k, t) => (k === "app.desktop.contextMenu" ? "Mit Kelvoro umwandeln" : t),
+      /menuHint: does not quote/,
+    ],
     ["three full stops", (k, t) => (k === "converter.loading" ? "Laden..." : t), /three full stops/],
     ["a non-breaking space", (k, t) => (k === "converter.done" ? "Fertig\u00a0!" : t), /special space/],
     ["a quoting apostrophe", (k, t) => (k === "converter.detectedAs" ? "Erkannt als '{format}'" : t), /apostrophe/],
-    ["a bad folder name", (k, t) => (k === "converter.archive.folderName" ? "{name}: umgewandelt" : t), /parenthesised/],
+    [
+      "a bad folder name",
+      (k, t) => (k === "converter.archive.folderName" ? "{name}: umgewandelt" : t),
+      /parenthesised/,
+    ],
   ];
   it.each(broken)("reports %s", (_label, edit, pattern) => {
     expect(checkCatalog("de", translationOf(en, edit)).join("\n")).toMatch(pattern);
   });
 
   it("reports a format display name, a key English lacks and keys out of order", () => {
-    const catalog = translationOf(en) as { formats: { format: Record<string, Record<string, string>> }; converter: Record<string, unknown> };
+    const catalog = translationOf(en) as {
+      formats: { format: Record<string, Record<string, string>> };
+      converter: Record<string, unknown>;
+    };
     catalog.formats.format.jpg!.name = "JPG";
     catalog.converter.extra = "Mehr";
     const problems = checkCatalog("de", catalog);
@@ -90,8 +131,12 @@ describe("the checker", () => {
   it("requires each locale's plural categories", () => {
     const arabic = translationOf(en);
     const problems = checkCatalog("ar", arabic).join("\n");
-    expect(problems).toMatch(/converter\.filesSelected: plural count has categories one, other, expected zero, one, two, few, many, other/);
+    expect(problems).toMatch(
+      /converter\.filesSelected: plural count has categories one, other, expected zero, one, two, few, many, other/,
+    );
     // In Arabic the =0 branch of this one message takes the place of zero.
-    expect(problems).toMatch(/converter\.archive\.start: plural count has categories one, other, expected one, two, few, many, other/);
+    expect(problems).toMatch(
+      /converter\.archive\.start: plural count has categories one, other, expected one, two, few, many, other/,
+    );
   });
 });

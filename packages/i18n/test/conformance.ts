@@ -246,12 +246,16 @@ export function checkCatalog(locale: string, catalog: unknown, options: CheckOpt
       report(key, `is ${value === null ? "null" : Array.isArray(value) ? "an array" : typeof value}, not a string`);
       continue;
     }
-    for (const problem of checkMessage(locale, key, value, englishByKey.get(key) ?? "", categories)) report(key, problem);
+    for (const problem of checkMessage(locale, key, value, englishByKey.get(key) ?? "", categories))
+      report(key, problem);
   }
   if (!options.partial) {
     const missing = expectedKeys.filter((key) => !present.has(key));
     if (missing.length > 0) {
-      report("(all)", `${missing.length} missing: ${missing.slice(0, 20).join(", ")}${missing.length > 20 ? ", …" : ""}`);
+      report(
+        "(all)",
+        `${missing.length} missing: ${missing.slice(0, 20).join(", ")}${missing.length > 20 ? ", …" : ""}`,
+      );
     }
   }
 
@@ -278,7 +282,13 @@ function lookup(catalog: unknown, key: string): unknown {
   return node;
 }
 
-function checkMessage(locale: string, key: string, message: string, english: string, categories: readonly string[]): string[] {
+function checkMessage(
+  locale: string,
+  key: string,
+  message: string,
+  english: string,
+  categories: readonly string[],
+): string[] {
   const problems: string[] = [];
   if (message === "") return ["empty string"];
   if (LINE_BREAK.test(message)) problems.push("holds a line break");
@@ -305,15 +315,20 @@ function checkMessage(locale: string, key: string, message: string, english: str
     const replaced = ZERO_REPLACED_BY_EXACT[locale]?.includes(key) ?? false;
     const wantCategories = replaced ? categories.filter((c) => c !== "zero") : categories;
     if (plural.exact.join(",") !== wantExact.join(",")) {
-      problems.push(`plural ${plural.arg} has exact branches ${plural.exact.join(", ") || "none"}, English has ${wantExact.join(", ") || "none"}`);
+      problems.push(
+        `plural ${plural.arg} has exact branches ${plural.exact.join(", ") || "none"}, English has ${wantExact.join(", ") || "none"}`,
+      );
     }
     if (plural.categories.join(",") !== wantCategories.join(",")) {
-      problems.push(`plural ${plural.arg} has categories ${plural.categories.join(", ")}, expected ${wantCategories.join(", ")} in this order`);
+      problems.push(
+        `plural ${plural.arg} has categories ${plural.categories.join(", ")}, expected ${wantCategories.join(", ")} in this order`,
+      );
     }
   }
   if (shape.plurals.some((p) => p.exact.length > 0)) {
     const firstBranch = /\{\s*[^,{}]+,\s*plural,\s*(\S+)/.exec(message)?.[1];
-    if (firstBranch !== undefined && !firstBranch.startsWith("=")) problems.push("the exact branch =0 does not come first");
+    if (firstBranch !== undefined && !firstBranch.startsWith("="))
+      problems.push("the exact branch =0 does not come first");
   }
 
   // Every message formats with sample values without throwing.
@@ -329,10 +344,16 @@ function checkMessage(locale: string, key: string, message: string, english: str
   // Typography shared by every catalogue.
   const englishHasEllipsis = english.includes("…");
   if (message.includes("…") !== englishHasEllipsis && !(locale === "ja" && englishHasEllipsis)) {
-    problems.push(englishHasEllipsis ? 'lacks the ellipsis "…" that English has' : 'holds an ellipsis "…" that English lacks');
+    problems.push(
+      englishHasEllipsis ? 'lacks the ellipsis "…" that English has' : 'holds an ellipsis "…" that English lacks',
+    );
   }
   if (message.includes(" · ") !== english.includes(" · ")) {
-    problems.push(english.includes(" · ") ? 'lacks the separator " · " that English has' : 'holds the separator " · " that English lacks');
+    problems.push(
+      english.includes(" · ")
+        ? 'lacks the separator " · " that English has'
+        : 'holds the separator " · " that English lacks',
+    );
   }
   if (english.includes("°") && !message.includes(english.replace(/^.*?(\d+°).*$/, "$1"))) {
     problems.push(`lacks "${english.replace(/^.*?(\d+°).*$/, "$1")}"`);
@@ -344,13 +365,19 @@ function checkMessage(locale: string, key: string, message: string, english: str
 
   // The product name: in the same messages as English, always written Kelvoro.
   const names = message.match(/kelvoro/gi) ?? [];
-  if (names.some((name) => name !== PRODUCT_NAME)) problems.push(`the product name is written other than ${PRODUCT_NAME}`);
-  if ((names.length > 0) !== english.includes(PRODUCT_NAME)) {
-    problems.push(english.includes(PRODUCT_NAME) ? `lacks the product name ${PRODUCT_NAME}` : "names the product where English does not");
+  if (names.some((name) => name !== PRODUCT_NAME))
+    problems.push(`the product name is written other than ${PRODUCT_NAME}`);
+  if (names.length > 0 !== english.includes(PRODUCT_NAME)) {
+    problems.push(
+      english.includes(PRODUCT_NAME)
+        ? `lacks the product name ${PRODUCT_NAME}`
+        : "names the product where English does not",
+    );
   }
 
   if (key === MENU_LABEL_KEY) {
-    if (/[{}<>#]/.test(message) || message.includes("''")) problems.push("the menu label must be plain text without placeholders, tags or quoting");
+    if (/[{}<>#]/.test(message) || message.includes("''"))
+      problems.push("the menu label must be plain text without placeholders, tags or quoting");
   }
   if (key === FOLDER_NAME_KEY && !FOLDER_NAME.test(message)) {
     problems.push("must be {name} followed by a parenthesised word, with no character a folder name cannot hold");

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { LOCALES, byteUnit, createFormatter, formatDateTime, formatNumber, formatPercent, formatSize } from "../src";
+
+describe("byteUnit", () => {
+  it.each([
+    [0, 0, "byte"],
+    [1023, 1023, "byte"],
+    [1024, 1, "kilobyte"],
+    [1536, 1.5, "kilobyte"],
+    [1048575, 1048575 / 1024, "kilobyte"],
+    [1048576, 1, "megabyte"],
+    [1073741824 * 3, 3, "gigabyte"],
+  ])("%d bytes", (bytes, value, unit) => {
+    expect(byteUnit(bytes)).toEqual({ value, unit });
+  });
+});
+
+describe("locale formatting", () => {
+  it.each([...LOCALES])("%s", (locale) => {
+    const unit = (value: number, unit: string) =>
+      new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 }).format(
+        value,
+      );
+    expect(formatSize(locale, 512)).toBe(unit(512, "byte"));
+    expect(formatSize(locale, 1536)).toBe(unit(1.5, "kilobyte"));
+    expect(formatSize(locale, 5 * 1048576 + 123456)).toBe(unit((5 * 1048576 + 123456) / 1048576, "megabyte"));
+    expect(formatNumber(locale, 1234567.5)).toBe(new Intl.NumberFormat(locale).format(1234567.5));
+    expect(formatPercent(locale, 0.42)).toBe(new Intl.NumberFormat(locale, { style: "percent" }).format(0.42));
+    const when = Date.UTC(2026, 11, 21, 22, 5);
+    const expected = new Intl.DateTimeFormat(locale, {
+      dateStyle: "medium",
+      timeStyle: "short",
+      timeZone: "Asia/Tokyo",
+    }).format(when);
+    expect(createFormatter(locale, "Asia/Tokyo").dateTime(when)).toBe(expected);
+    expect(createFormatter(locale, "Asia/Tokyo").dateTime(new Date(when).toISOString())).toBe(expected);
+  });
+
+  it("shows at most one fraction digit and tolerates bad dates and zones", () => {
+    expect(formatSize("en", 1024 * 1.2345)).toBe("1.2 kB");
+    expect(formatDateTime("en", "not a date")).toBe("");
+    expect(formatDateTime("en", 0, "No/Such_Zone")).toBe(
+      new Intl.DateTimeFormat("en", { dateStyle: "medium", timeStyle: "short" }).format(0),
+    );
+    expect(createFormatter("en").timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});
