@@ -1,2 +1,3 @@
 export * from "./assertNever";
+export * from "./bridge";
 export * from "./options";

@@ -1,0 +1,327 @@
+// The contract of the `desktop` bridge that the shell injects into the main window's page, and the
+// records it carries. The page reaches it only through its adapter (`createDesktopLocal`); the shell
+// implements every member listed in `DESKTOP_MEMBERS`.
+import type { ConversionKey, FormatId } from "@kelvoro/formats";
+import type { ConversionOptions } from "./options";
+
+/** Ends a subscription made by one of the bridge's `on...` members: exactly that listener is removed. */
+export type Unsubscribe = () => void;
+
+/** Message parameters of a failure, as the message catalogue takes them. */
+export type MessageParams = Record<string, string | number>;
+
+/** A failure answered as a value: a code the page turns into a message, and its parameters when it has some. */
+export interface ErrorResult {
+  error: string;
+  params?: MessageParams;
+}
+
+/** A saved result: the answer of "convert" and "save-cloud-result", and each item of the "save-files" answer. */
+export interface KeptResult {
+  /** Absolute path of the saved file. */
+  path: string;
+  /** Its file name (the last segment of `path`). */
+  name: string;
+  /** Its size in bytes after saving. */
+  size: number;
+  /** The saved file's format: "zip" where PDF pages became one archive of images. */
+  format: FormatId;
+  /** The preview picture's address at the app origin, or null. */
+  thumbnail: string | null;
+  historyId: string;
+}
+
+/** A local conversion, as the page sends it to "convert". */
+export interface ConversionRequest {
+  /** Chosen by the page, unique among its running jobs; also names progress events and "cancel". */
+  id: string;
+  /** Absolute path of the source file. */
+  input: string;
+  /** The source's file name as shown to the person. */
+  inputName: string;
+  from: FormatId;
+  to: FormatId;
+  options: ConversionOptions;
+  /** For a file taken from a ZIP archive: the archive's result folder with the entry's folder below it. */
+  folder?: string;
+}
+
+/** The download of a finished cloud job, sent to "save-cloud-result". */
+export interface CloudResultRequest {
+  /** The job's result address as the service gives it; must begin with "/api/". */
+  downloadUrl: string;
+  /** The result's file name at the service. */
+  name: string;
+  /** Absent for a file that came from a link. */
+  inputPath?: string;
+  inputName: string;
+  from: FormatId;
+  to: FormatId;
+  folder?: string;
+}
+
+/** The keys of the PDF tools, as they are recorded with their results. */
+export type ToolKey = "compress" | "merge" | "split" | "rotate" | "extract" | "delete";
+
+/** The PDF files a PDF tool produced, sent to "save-files". */
+export interface SaveFilesRequest {
+  files: { name: string; bytes: Uint8Array }[];
+  tool: ToolKey;
+  inputPath?: string;
+  inputName: string;
+}
+
+/** A file the page did not read itself: its path, name, size and first bytes (at most 64 KiB). */
+export interface DescribedFile {
+  path: string;
+  name: string;
+  size: number;
+  header: Uint8Array;
+}
+
+/** Which outside programs this computer has. */
+export interface ToolSet {
+  ffmpeg: boolean;
+  soffice: boolean;
+  poppler: boolean;
+  dcraw: boolean;
+  pandoc: boolean;
+  calibre: boolean;
+  sevenZip: boolean;
+  fonttools: boolean;
+  rsvg: boolean;
+  ghostscript: boolean;
+  tesseract: boolean;
+}
+
+/** What this computer can convert: conversion keys ("jpg>png"), each once, and the programs found. */
+export interface Capabilities {
+  conversions: ConversionKey[];
+  tools: ToolSet;
+}
+
+export type OutputMode = "beside" | "folder" | "ask";
+export type ExtraId = "libreoffice" | "calibre" | "pandoc" | "ghostscript";
+export type ExtraChoice = "install" | "cloud";
+
+/** The person's settings, as the shell keeps them. */
+export interface Settings {
+  outputMode: OutputMode;
+  outputFolder: string;
+  extras: Partial<Record<ExtraId, ExtraChoice>>;
+  extrasSeen: boolean;
+}
+
+/** An optional program, as the page is told about it. */
+export interface ExtraProgram {
+  id: ExtraId;
+  installed: boolean;
+  method: "none" | "winget" | "page";
+  /** Approximate size on Windows, null elsewhere. */
+  sizeMb: number | null;
+}
+
+export type ExtraState = "installing" | "opened" | "installed" | "failed";
+
+/** A history entry as stored by the shell. */
+export interface HistoryEntry {
+  id: string;
+  inputName: string;
+  from: FormatId;
+  to: FormatId;
+  outputPath: string;
+  outputName: string;
+  size: number;
+  where: "device" | "cloud";
+  tool?: ToolKey;
+  thumbnailFile: string | null;
+  createdAt: string;
+}
+
+/** A history entry as the "history" channel lists it. */
+export interface ListedHistoryEntry extends Omit<HistoryEntry, "thumbnailFile"> {
+  /** The preview picture's address, or null. */
+  thumbnail: string | null;
+  /** Whether a file is at `outputPath` at the time of listing. */
+  exists: boolean;
+}
+
+export type ZipErrorReason = "notZip" | "damaged" | "tooManyFiles" | "bomb";
+export type ZipSkipReason = "unsafePath" | "link" | "encrypted" | "compression" | "suspicious";
+
+/** One file of an archive that the reader is willing to extract. */
+export interface ArchiveEntry {
+  index: number;
+  path: string;
+  folder: string;
+  name: string;
+  size: number;
+  compressedSize: number;
+  method: 0 | 8;
+  crc: number;
+  headerOffset: number;
+}
+
+export interface ArchiveListing {
+  entries: ArchiveEntry[];
+  skipped: Partial<Record<ZipSkipReason, number>>;
+  folders: string[];
+}
+
+export interface OpenedArchive {
+  id: string;
+  listing: ArchiveListing;
+}
+
+/** The answer of "open-archive" when the file could not be read as a ZIP. */
+export interface ArchiveFailure {
+  error: ZipErrorReason;
+}
+
+export type FileManager = "dolphin" | "nemo" | "nautilus";
+
+/** The Linux file-manager menus, as the page is told about them. */
+export interface MenuStatus {
+  added: boolean;
+  systemWide: boolean;
+  fileManagers: FileManager[];
+  nautilusNeedsPython: boolean;
+}
+
+export type UpdateChannel =
+  | "development"
+  | "msstore"
+  | "mas"
+  | "snap"
+  | "flatpak"
+  | "appimage"
+  | "setup"
+  | "dmg"
+  | "deb"
+  | "linux";
+
+export interface UpdateStatus {
+  current: string;
+  latest: string;
+  available: boolean;
+  required: boolean;
+  channel: UpdateChannel;
+  how: "store" | "install" | "open" | "page";
+}
+
+export type InstallOutcome = "failed" | "store" | "page" | "restarting" | "opened";
+
+/** The bridge object `desktop` of the main window's page. */
+export interface DesktopBridge {
+  /** The operating system's name as the runtime reports it: "win32", "darwin" or "linux". */
+  readonly platform: string;
+  /** The app's version, fixed when the app is built. */
+  readonly version: string;
+  /** The local path of a dropped or picked file; empty or none when it has none. */
+  pathOf(file: File): Promise<string | null | undefined>;
+  capabilities(): Promise<Capabilities>;
+  redetect(): Promise<Capabilities>;
+  extras(): Promise<ExtraProgram[]>;
+  installExtras(ids: ExtraId[]): Promise<Capabilities>;
+  onExtraState(listener: (id: ExtraId, state: ExtraState) => void): Unsubscribe;
+  convert(request: ConversionRequest): Promise<KeptResult | ErrorResult>;
+  cancel(id: string): void;
+  onProgress(listener: (id: string, fraction: number) => void): Unsubscribe;
+  saveCloudResult(request: CloudResultRequest): Promise<KeptResult | ErrorResult>;
+  saveFiles(request: SaveFilesRequest): Promise<KeptResult[] | ErrorResult>;
+  openArchive(path: string): Promise<OpenedArchive | ArchiveFailure>;
+  /** Rejects on every failure. */
+  extractArchiveEntry(id: string, index: number): Promise<string>;
+  releaseArchiveEntry(id: string, index: number): void;
+  closeArchive(id: string): void;
+  resultFolder(near: string, name: string): Promise<string | null>;
+  open(path: string): Promise<boolean>;
+  showInFolder(path: string): void;
+  history(): Promise<ListedHistoryEntry[]>;
+  forget(id: string): Promise<void>;
+  settings(): Promise<Settings>;
+  saveSettings(patch: Partial<Settings>): Promise<Settings>;
+  chooseFolder(): Promise<string | null>;
+  /** Also delivers once, right after subscribing, the files that have waited since start. */
+  onOpenFiles(listener: (files: DescribedFile[]) => void): Unsubscribe;
+  humanCheck(locale: string): Promise<string | null | undefined>;
+  /** Linux only; null inside a Snap or Flatpak. */
+  menus(): Promise<MenuStatus | null>;
+  setMenus(added: boolean, locale: string): Promise<MenuStatus>;
+  signIn(): void;
+  signOut(): Promise<void>;
+  onSignedIn(listener: (ok: boolean) => void): Unsubscribe;
+  showLogs(): void;
+  updateStatus(): Promise<UpdateStatus | null>;
+  onUpdateStatus(listener: (status: UpdateStatus) => void): Unsubscribe;
+  installUpdate(): Promise<InstallOutcome>;
+  onUpdateProgress(listener: (fraction: number) => void): Unsubscribe;
+  openReleasePage(): void;
+}
+
+export type BridgeMemberKind = "value" | "function" | "request" | "one-way" | "listener";
+
+export interface BridgeMember {
+  member: keyof DesktopBridge;
+  /** The channel the member sends or listens to; none for the plain members. */
+  channel: string | null;
+  kind: BridgeMemberKind;
+  /** Registered on Linux only; elsewhere the call rejects. */
+  linuxOnly?: true;
+}
+
+/** Every member of `desktop`, in order, with its channel and kind. */
+export const DESKTOP_MEMBERS: readonly BridgeMember[] = [
+  { member: "platform", channel: null, kind: "value" },
+  { member: "version", channel: null, kind: "value" },
+  { member: "pathOf", channel: null, kind: "function" },
+  { member: "capabilities", channel: "capabilities", kind: "request" },
+  { member: "redetect", channel: "redetect", kind: "request" },
+  { member: "extras", channel: "extras", kind: "request" },
+  { member: "installExtras", channel: "install-extras", kind: "request" },
+  { member: "onExtraState", channel: "extra-state", kind: "listener" },
+  { member: "convert", channel: "convert", kind: "request" },
+  { member: "cancel", channel: "cancel", kind: "one-way" },
+  { member: "onProgress", channel: "progress", kind: "listener" },
+  { member: "saveCloudResult", channel: "save-cloud-result", kind: "request" },
+  { member: "saveFiles", channel: "save-files", kind: "request" },
+  { member: "openArchive", channel: "open-archive", kind: "request" },
+  { member: "extractArchiveEntry", channel: "extract-archive-entry", kind: "request" },
+  { member: "releaseArchiveEntry", channel: "release-archive-entry", kind: "one-way" },
+  { member: "closeArchive", channel: "close-archive", kind: "one-way" },
+  { member: "resultFolder", channel: "result-folder", kind: "request" },
+  { member: "open", channel: "open", kind: "request" },
+  { member: "showInFolder", channel: "show-in-folder", kind: "one-way" },
+  { member: "history", channel: "history", kind: "request" },
+  { member: "forget", channel: "forget", kind: "request" },
+  { member: "settings", channel: "settings", kind: "request" },
+  { member: "saveSettings", channel: "save-settings", kind: "request" },
+  { member: "chooseFolder", channel: "choose-folder", kind: "request" },
+  // Subscribes to "open-files", then asks "pending-files" once for the files that waited.
+  { member: "onOpenFiles", channel: "open-files", kind: "listener" },
+  { member: "humanCheck", channel: "human-check", kind: "request" },
+  { member: "menus", channel: "menus", kind: "request", linuxOnly: true },
+  { member: "setMenus", channel: "set-menus", kind: "request", linuxOnly: true },
+  { member: "signIn", channel: "sign-in", kind: "one-way" },
+  { member: "signOut", channel: "sign-out", kind: "request" },
+  { member: "onSignedIn", channel: "signed-in", kind: "listener" },
+  { member: "showLogs", channel: "show-logs", kind: "one-way" },
+  { member: "updateStatus", channel: "update-status", kind: "request" },
+  { member: "onUpdateStatus", channel: "update-status", kind: "listener" },
+  { member: "installUpdate", channel: "install-update", kind: "request" },
+  { member: "onUpdateProgress", channel: "update-progress", kind: "listener" },
+  { member: "openReleasePage", channel: "open-release-page", kind: "one-way" },
+];
+
+/** The request/response channel `onOpenFiles` asks once for the files that waited since start. */
+export const PENDING_FILES_CHANNEL = "pending-files";
+
+/** Whether a bridge answer is a failure (`ErrorResult`) rather than a result. */
+export function isErrorResult(value: unknown): value is ErrorResult {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    typeof (value as { error?: unknown }).error === "string"
+  );
+}

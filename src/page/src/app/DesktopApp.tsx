@@ -1,0 +1,186 @@
+// The app root: the three tabs, the converter kept mounted across tab changes, the PDF tool switch, the
+// first-run dialog of optional programs, the footer, and the one `LocalConverter` the screens share.
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { ReactElement } from "react";
+import { Dialog, Tabs } from "radix-ui";
+import type { Capabilities, DesktopBridge, ExtraProgram } from "@kelvoro/shared";
+import { createDesktopLocal, desktopBridge } from "../desktopLocal";
+import { useTranslator } from "../messages";
+import { CAPTION_STYLE, SECONDARY_BUTTON, BUTTON_SMALL, VISUALLY_HIDDEN } from "../styles";
+import { ProgressPanel } from "../widgets/ProgressPanel";
+import { Wordmark } from "../widgets/Wordmark";
+import { APP_SCREENS, TOOL_KEYS } from "./screens";
+import type { AppScreens, PdfToolInputs } from "./screens";
+
+export const TABS = ["convert", "history", "settings"] as const;
+export type Tab = (typeof TABS)[number];
+
+const TAB_LABELS: Record<Tab, string> = {
+  convert: "app.desktop.tabConvert",
+  history: "app.desktop.tabHistory",
+  settings: "app.desktop.tabSettings",
+};
+
+/** How long the service keeps files, in minutes, until its catalogue says otherwise. */
+export const DEFAULT_FILE_TTL_MINUTES = 15;
+
+/** Whether some optional program is missing and could be installed here. */
+export function needsExtras(extras: readonly ExtraProgram[]): boolean {
+  return extras.some((extra) => !extra.installed && extra.method !== "none");
+}
+
+/** What the root asks of the cloud client and the account store. */
+export interface AppServices {
+  catalog: () => Promise<{ fileTtlMinutes?: number }>;
+  refreshAccount: () => unknown;
+}
+
+export interface DesktopAppProps {
+  locale: string;
+  bridge?: DesktopBridge;
+  services: AppServices;
+  screens?: AppScreens;
+}
+
+interface OpenTool {
+  slug: string;
+  inputs: PdfToolInputs;
+}
+
+function isTab(value: string): value is Tab {
+  return (TABS as readonly string[]).includes(value);
+}
+
+export function DesktopApp({ locale, bridge: givenBridge, services, screens = APP_SCREENS }: DesktopAppProps): ReactElement {
+  const t = useTranslator();
+  const bridge = useMemo(() => givenBridge ?? desktopBridge(), [givenBridge]);
+  const [tab, setTab] = useState<Tab>("convert");
+  const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
+  const [extrasOpen, setExtrasOpen] = useState(false);
+  const [remount, setRemount] = useState(0);
+  const [pdfTool, setPdfTool] = useState<OpenTool | null>(null);
+  const [fileTtlMinutes, setFileTtlMinutes] = useState(DEFAULT_FILE_TTL_MINUTES);
+
+  // Start-up: every request at once, none waiting for another.
+  useEffect(() => {
+    let live = true;
+    bridge.capabilities().then(
+      (answer) => live && setCapabilities(answer),
+      () => undefined,
+    );
+    Promise.all([bridge.settings(), bridge.extras()]).then(
+      ([settings, extras]) => {
+        if (live && !settings.extrasSeen && needsExtras(extras)) setExtrasOpen(true);
+      },
+      () => undefined,
+    );
+    services.catalog().then(
+      (catalog) => {
+        if (live && typeof catalog.fileTtlMinutes === "number") setFileTtlMinutes(catalog.fileTtlMinutes);
+      },
+      () => undefined,
+    );
+    const unsubscribe = bridge.onSignedIn(() => {
+      void services.refreshAccount();
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+    // Decided once per start.
+  }, []);
+
+  const filesOpened = useCallback(() => {
+    setTab("convert");
+    setPdfTool(null);
+  }, []);
+
+  const local = useMemo(
+    () => (capabilities ? createDesktopLocal(capabilities, locale, filesOpened, bridge) : null),
+    [capabilities, locale, filesOpened, bridge],
+  );
+
+  const goHome = () => {
+    setTab("convert");
+    setPdfTool(null);
+    setRemount((count) => count + 1);
+  };
+
+  const { ConverterScreen, PdfToolScreen, HistoryScreen, SettingsScreen, ExtrasPanel, UpdateDialog } = screens;
+  const toolKey = pdfTool ? TOOL_KEYS[pdfTool.slug] : undefined;
+
+  return (
+    <Tabs.Root
+      className="k-app"
+      value={tab}
+      onValueChange={(value) => isTab(value) && setTab(value)}
+      activationMode="manual"
+    >
+      <header className="k-header">
+        <button type="button" className="k-home" onClick={goHome}>
+          <Wordmark name={t("common.appName")} />
+        </button>
+        <Tabs.List className="k-tabs">
+          {TABS.map((entry) => (
+            <Tabs.Trigger key={entry} value={entry} className="k-tab">
+              {t(TAB_LABELS[entry])}
+            </Tabs.Trigger>
+          ))}
+        </Tabs.List>
+      </header>
+      <UpdateDialog />
+      <main className="k-main">
+        <Tabs.Content value="convert" forceMount hidden={tab !== "convert"} tabIndex={-1}>
+          {!local ? (
+            <ProgressPanel label={t("converter.loading")} caption="" value={null} />
+          ) : (
+            <>
+              <div hidden={pdfTool !== null} data-testid="converter">
+                <ConverterScreen
+                  key={remount}
+                  local={local}
+                  onPdfTool={(slug, inputs) => setPdfTool({ slug, inputs })}
+                />
+              </div>
+              {pdfTool && (
+                <section>
+                  <div className="k-tool-heading">
+                    <h2>{toolKey ? t(`tools.${toolKey}.name`) : ""}</h2>
+                    <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={() => setPdfTool(null)}>
+                      {t("app.desktop.backToConvert")}
+                    </button>
+                  </div>
+                  <PdfToolScreen
+                    key={`${pdfTool.slug}:${remount}`}
+                    slug={pdfTool.slug}
+                    inputs={pdfTool.inputs}
+                    local={local}
+                    fileTtlMinutes={fileTtlMinutes}
+                  />
+                </section>
+              )}
+            </>
+          )}
+        </Tabs.Content>
+        <Tabs.Content value="history" tabIndex={-1}>
+          {tab === "history" && <HistoryScreen />}
+        </Tabs.Content>
+        <Tabs.Content value="settings" tabIndex={-1}>
+          {tab === "settings" && <SettingsScreen onCapabilities={setCapabilities} />}
+        </Tabs.Content>
+      </main>
+      <Dialog.Root open={extrasOpen} onOpenChange={setExtrasOpen}>
+        <Dialog.Portal>
+          <Dialog.Overlay className="k-overlay" />
+          <Dialog.Content className="k-dialog" aria-describedby={undefined}>
+            <Dialog.Title className={VISUALLY_HIDDEN}>{t("app.desktop.extras.title")}</Dialog.Title>
+            <ExtrasPanel dialog onCapabilities={setCapabilities} onClose={() => setExtrasOpen(false)} />
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+      <footer className={`k-footer ${CAPTION_STYLE}`}>
+        {t("common.appName")} <bdi>{bridge.version}</bdi>
+      </footer>
+    </Tabs.Root>
+  );
+}

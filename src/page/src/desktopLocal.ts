@@ -1,0 +1,223 @@
+// The one adapter through which the page reaches this computer: `LocalConverter` over the bridge `desktop`.
+// Screens never call the bridge themselves; they take a `LocalConverter` as their prop `local`.
+import type { FormatId } from "@kelvoro/formats";
+import type {
+  ArchiveFailure,
+  Capabilities,
+  CloudResultRequest,
+  ConversionOptions,
+  ConversionRequest,
+  DescribedFile,
+  DesktopBridge,
+  ErrorResult,
+  KeptResult,
+  OpenedArchive,
+  SaveFilesRequest,
+  ToolKey,
+  Unsubscribe,
+} from "@kelvoro/shared";
+
+/** A conversion on this computer as a screen asks for it. */
+export interface LocalConversion {
+  id: string;
+  path: string;
+  name: string;
+  from: FormatId;
+  to: FormatId;
+  options: ConversionOptions;
+  folder?: string;
+}
+
+/** What of a finished cloud job the download needs. */
+export interface CloudJobResult {
+  to: FormatId;
+  downloadUrl?: string | null;
+  outputName?: string | null;
+}
+
+export interface CloudResultSource {
+  /** None for a file that came from a link. */
+  path?: string | null;
+  name: string;
+  from: FormatId;
+}
+
+export interface ToolFiles {
+  files: SaveFilesRequest["files"];
+  source: { path?: string | null; name: string };
+  tool: ToolKey;
+}
+
+export interface LocalConverter {
+  /** The conversion keys ("jpg>png") this computer converts. */
+  conversions: ReadonlySet<string>;
+  pathOf(file: File): Promise<string | null>;
+  fileUrl(path: string): string;
+  load(file: { path: string; name: string }): Promise<File>;
+  convert(request: LocalConversion, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult>;
+  cancel(id: string): void;
+  saveCloudResult(job: CloudJobResult, source: CloudResultSource, target?: { folder: string } | null): Promise<KeptResult | ErrorResult>;
+  openArchive(path: string): Promise<OpenedArchive | ArchiveFailure>;
+  extractEntry(archiveId: string, index: number): Promise<string>;
+  releaseEntry(archiveId: string, index: number): void;
+  closeArchive(archiveId: string): void;
+  resultFolder(near: string, name: string): Promise<string | null>;
+  saveFiles(request: ToolFiles): Promise<KeptResult[] | ErrorResult>;
+  open(path: string): void;
+  showInFolder(path: string): void;
+  humanCheck(): Promise<string | null>;
+  onFiles(listener: (files: DescribedFile[]) => void): Unsubscribe;
+}
+
+// TODO(kelvoro): import ORIGIN from @kelvoro/shared once the origin module lands.
+const ORIGIN = "http://kelvoro.localhost";
+
+/** The message of the error `load` throws when the shell does not serve a path. */
+export const FILE_GONE = "file is gone";
+
+/** The bridge the shell injected into this page. */
+export function desktopBridge(): DesktopBridge {
+  const bridge = (globalThis as { desktop?: DesktopBridge }).desktop;
+  if (!bridge) throw new Error("the desktop bridge is missing");
+  return bridge;
+}
+
+/** The page address of a local file the shell handed out (the path encoded as one URI component). */
+export function fileUrl(path: string): string {
+  return `${ORIGIN}/local?path=${encodeURIComponent(path)}`;
+}
+
+/** The `ConversionRequest` of a screen's conversion. */
+export function conversionRequest(request: LocalConversion): ConversionRequest {
+  const built: ConversionRequest = {
+    id: request.id,
+    input: request.path,
+    inputName: request.name,
+    from: request.from,
+    to: request.to,
+    options: request.options,
+  };
+  if (request.folder !== undefined) built.folder = request.folder;
+  return built;
+}
+
+/** The `CloudResultRequest` of a finished job, or none when the job names no result to download. */
+export function cloudResultRequest(
+  job: CloudJobResult,
+  source: CloudResultSource,
+  target?: { folder: string } | null,
+): CloudResultRequest | null {
+  if (!job.downloadUrl || !job.outputName) return null;
+  const request: CloudResultRequest = {
+    downloadUrl: job.downloadUrl,
+    name: job.outputName,
+    inputName: source.name,
+    from: source.from,
+    to: job.to,
+  };
+  if (source.path) request.inputPath = source.path;
+  if (target) request.folder = target.folder;
+  return request;
+}
+
+export function createDesktopLocal(
+  capabilities: Capabilities,
+  locale: string,
+  onFilesOpened: () => void,
+  bridge: DesktopBridge = desktopBridge(),
+): LocalConverter {
+  return {
+    conversions: new Set(capabilities.conversions),
+
+    async pathOf(file) {
+      try {
+        const path = await bridge.pathOf(file);
+        return typeof path === "string" && path !== "" ? path : null;
+      } catch {
+        return null;
+      }
+    },
+
+    fileUrl,
+
+    async load({ path, name }) {
+      let answer: Response;
+      try {
+        answer = await fetch(fileUrl(path));
+      } catch {
+        throw new Error(FILE_GONE);
+      }
+      if (!answer.ok) throw new Error(FILE_GONE);
+      const blob = await answer.blob();
+      return new File([blob], name, { type: blob.type });
+    },
+
+    async convert(request, onProgress) {
+      const unsubscribe = bridge.onProgress((id, fraction) => {
+        if (id === request.id) onProgress(fraction);
+      });
+      try {
+        return await bridge.convert(conversionRequest(request));
+      } finally {
+        unsubscribe();
+      }
+    },
+
+    cancel(id) {
+      bridge.cancel(id);
+    },
+
+    async saveCloudResult(job, source, target) {
+      const request = cloudResultRequest(job, source, target);
+      if (!request) return { error: "fileExpired" };
+      return bridge.saveCloudResult(request);
+    },
+
+    openArchive(path) {
+      return bridge.openArchive(path);
+    },
+
+    extractEntry(archiveId, index) {
+      return bridge.extractArchiveEntry(archiveId, index);
+    },
+
+    releaseEntry(archiveId, index) {
+      bridge.releaseArchiveEntry(archiveId, index);
+    },
+
+    closeArchive(archiveId) {
+      bridge.closeArchive(archiveId);
+    },
+
+    resultFolder(near, name) {
+      return bridge.resultFolder(near, name);
+    },
+
+    saveFiles({ files, source, tool }) {
+      const request: SaveFilesRequest = { files, tool, inputName: source.name };
+      if (source.path) request.inputPath = source.path;
+      return bridge.saveFiles(request);
+    },
+
+    open(path) {
+      // The answer (whether a program opened it) is not waited for.
+      void bridge.open(path).catch(() => undefined);
+    },
+
+    showInFolder(path) {
+      bridge.showInFolder(path);
+    },
+
+    async humanCheck() {
+      const token = await bridge.humanCheck(locale);
+      return typeof token === "string" && token !== "" ? token : null;
+    },
+
+    onFiles(listener) {
+      return bridge.onOpenFiles((files) => {
+        onFilesOpened();
+        listener(files);
+      });
+    },
+  };
+}
