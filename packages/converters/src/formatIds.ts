@@ -1,7 +1,8 @@
 // The format ids the built-in converters handle.
 
-/** A format id of the catalogue (a short lower-case name that is also an extension). */
-export type FormatId = string;
+import type { FormatId } from "@kelvoro/formats";
+
+export type { FormatId };
 
 export const SHEET_FORMATS = ["csv", "xlsx", "xls", "ods"] as const;
 export const TREE_FORMATS = ["json", "xml", "yaml"] as const;

@@ -1,7 +1,8 @@
 // Reading and writing the sheet formats: CSV, XLSX, XLS and ODS.
 import * as XLSX from "@e965/xlsx";
 import { assertNever } from "@kelvoro/shared";
-import { unzipSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { unzipSync, zipSync } from "fflate";
+import type { Zippable } from "fflate";
 import { PLAIN_NUMBER, guessDelimiter } from "./delimiter";
 import { DataConversionError, parseFailure } from "./errors";
 import type { SheetFormat } from "./formatIds";
@@ -34,8 +35,13 @@ function readCsv(bytes: Uint8Array): Workbook {
   const book = XLSX.read(`sep=${delimiter}\n${text}`, { type: "string", raw: true, FS: delimiter, dense: true });
   for (const name of book.SheetNames) {
     const sheet = book.Sheets[name];
-    for (const row of sheet?.["!data"] ?? []) {
-      if (!row) continue;
+    const data = sheet?.["!data"];
+    const ref = sheet?.["!ref"];
+    if (data === undefined || ref === undefined) continue;
+    // Blank lines leave holes in the rows, which the writers do not accept.
+    const lastRow = XLSX.utils.decode_range(ref).e.r;
+    for (let r = 0; r <= lastRow; r++) {
+      const row = (data[r] ??= []);
       for (let c = 0; c < row.length; c++) {
         const cell = row[c];
         if (cell?.t === "s" && typeof cell.v === "string" && PLAIN_NUMBER.test(cell.v)) {
@@ -91,30 +97,12 @@ export function mimetypeFirst(archive: Uint8Array): Uint8Array {
   });
   const mimetype = entries["mimetype"];
   if (mimetype === undefined) return archive;
-  const chunks: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    chunks.push(chunk);
-  });
-  const add = (entry: ZipPassThrough | ZipDeflate, data: Uint8Array) => {
-    zip.add(entry);
-    entry.push(data, true);
-  };
-  add(new ZipPassThrough("mimetype"), mimetype);
+  // The archive is one the spreadsheet library wrote: its entry names are fixed file names, never
+  // numbers, so the object keeps them in the order they are added.
+  const files: Zippable = { mimetype: [mimetype, { level: 0 }] };
   for (const name of order) {
     const data = entries[name];
-    if (name !== "mimetype" && data !== undefined) add(new ZipDeflate(name, { level: 6 }), data);
+    if (name !== "mimetype" && data !== undefined) files[name] = [data, { level: 6 }];
   }
-  zip.end();
-  return concat(chunks);
-}
-
-function concat(chunks: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(chunks.reduce((size, chunk) => size + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return zipSync(files);
 }
