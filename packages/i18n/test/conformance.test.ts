@@ -42,7 +42,7 @@ describe("every locale file", () => {
       continue;
     }
     it(`${id} conforms`, () => {
-      expect(CONFORMANCE_LOCALES as readonly string[]).toContain(id);
+      expect(CONFORMANCE_LOCALES).toContain(id);
       expect(checkCatalog(id, catalog)).toEqual([]);
     });
   }

@@ -5,14 +5,15 @@
 // `locales/<id>.json` file and may be called by a locale's own test.
 import { IntlMessageFormat } from "intl-messageformat";
 import en from "../locales/en.json" with { type: "json" };
+import { LOCALES } from "../src/locales";
 
 export type CatalogValue = string | { [key: string]: CatalogValue };
 
 /** The ten interface locales, English first. */
-export const CONFORMANCE_LOCALES = ["en", "tr", "de", "es", "fr", "pt", "it", "ru", "ar", "ja"] as const;
+export const CONFORMANCE_LOCALES: readonly string[] = LOCALES;
 
 /** The plural categories each locale's plural messages use, in the order they are written. */
-export const PLURAL_CATEGORIES: Readonly<Record<string, readonly string[]>> = {
+export const PLURAL_CATEGORIES: Readonly<Record<(typeof LOCALES)[number], readonly string[]>> = {
   en: ["one", "other"],
   de: ["one", "other"],
   es: ["one", "other"],
@@ -198,7 +199,7 @@ const SAMPLE_COUNTS = [0, 1, 2, 3, 5, 11, 21, 100, 1000000, 1.5];
 export function checkCatalog(locale: string, catalog: unknown, options: CheckOptions = {}): string[] {
   const problems: string[] = [];
   const report = (key: string, text: string) => problems.push(`${locale}: ${key}: ${text}`);
-  const categories = PLURAL_CATEGORIES[locale];
+  const categories = (PLURAL_CATEGORIES as Readonly<Record<string, readonly string[] | undefined>>)[locale];
   if (!categories) {
     problems.push(`${locale}: not one of the interface locales (${CONFORMANCE_LOCALES.join(", ")})`);
     return problems;
