@@ -1,3 +1,4 @@
 export * from "./assertNever";
 export * from "./bridge";
 export * from "./options";
+export * from "./cloud";

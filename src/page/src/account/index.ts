@@ -1,0 +1,2 @@
+export * from "./accountStore";
+export { refreshAccount } from "./refreshAccount";
