@@ -52,3 +52,5 @@ export type {
   TargetSuggestions,
   UsageCount,
 } from "./suggest";
+export { DETECT_HEADER_BYTES, TEXT_FORMATS, detect, detectFormat } from "./detect";
+export type { Detection, DetectionMethod, DetectionResult } from "./detect";
