@@ -22,8 +22,8 @@ function cspMeta(): Plugin {
       handler(html, context) {
         const policy = context.filename.endsWith("pdf.html") ? PDF_CSP : CSP;
         return html.replace(
-          "<head>",
-          `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          /<meta charset="utf-8" \/>/,
+          (charset) => `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
         );
       },
     },

@@ -10,6 +10,8 @@ import { CAPTION_STYLE, SECONDARY_BUTTON, BUTTON_SMALL, VISUALLY_HIDDEN } from "
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { Wordmark } from "../widgets/Wordmark";
 import { APP_SCREENS, TOOL_KEYS } from "./screens";
+import { CLOUD_SERVICES } from "./services";
+import type { AppServices } from "./services";
 import type { AppScreens, PdfToolInputs } from "./screens";
 
 export const TABS = ["convert", "history", "settings"] as const;
@@ -29,16 +31,10 @@ export function needsExtras(extras: readonly ExtraProgram[]): boolean {
   return extras.some((extra) => !extra.installed && extra.method !== "none");
 }
 
-/** What the root asks of the cloud client and the account store. */
-export interface AppServices {
-  catalog: () => Promise<{ fileTtlMinutes?: number }>;
-  refreshAccount: () => unknown;
-}
-
 export interface DesktopAppProps {
   locale: string;
   bridge?: DesktopBridge;
-  services: AppServices;
+  services?: AppServices;
   screens?: AppScreens;
 }
 
@@ -51,7 +47,7 @@ function isTab(value: string): value is Tab {
   return (TABS as readonly string[]).includes(value);
 }
 
-export function DesktopApp({ locale, bridge: givenBridge, services, screens = APP_SCREENS }: DesktopAppProps): ReactElement {
+export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVICES, screens = APP_SCREENS }: DesktopAppProps): ReactElement {
   const t = useTranslator();
   const bridge = useMemo(() => givenBridge ?? desktopBridge(), [givenBridge]);
   const [tab, setTab] = useState<Tab>("convert");
@@ -81,7 +77,10 @@ export function DesktopApp({ locale, bridge: givenBridge, services, screens = AP
       () => undefined,
     );
     const unsubscribe = bridge.onSignedIn(() => {
-      void services.refreshAccount();
+      // The account store keeps what it knew when the refresh fails.
+      void Promise.resolve()
+        .then(() => services.refreshAccount())
+        .catch(() => undefined);
     });
     return () => {
       live = false;
