@@ -1,0 +1,79 @@
+// Names of saved results and of the folders that receive them. The shell proposes every saved file's
+// name with these rules; they run on no particular platform, so the Windows-only rule is a separate step.
+
+/** Longest base name a result or a result folder gets, in characters. */
+export const MAX_NAME_LENGTH = 150;
+
+/** The name a result gets when nothing is left of its source's name. */
+export const FALLBACK_NAME = "converted";
+
+/** Device names that Windows reserves in every folder, with or without an extension. */
+export const WINDOWS_RESERVED_NAMES: readonly string[] = Object.freeze([
+  "CON", "PRN", "AUX", "NUL", "CONIN$", "CONOUT$",
+  "COM1", "COM2", "COM3", "COM4", "COM5", "COM6", "COM7", "COM8", "COM9", "COM¹", "COM²", "COM³",
+  "LPT1", "LPT2", "LPT3", "LPT4", "LPT5", "LPT6", "LPT7", "LPT8", "LPT9", "LPT¹", "LPT²", "LPT³",
+]);
+
+const RESERVED = new Set(WINDOWS_RESERVED_NAMES);
+
+// Characters no file system of the three platforms takes in a name, and the control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_RUN = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
+// eslint-disable-next-line no-control-regex
+const UNSAFE_ONE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
+
+/** The last segment of a path written with "/" or "\". */
+export function lastSegment(path: string): string {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return path.slice(cut + 1);
+}
+
+/** A file name less its extension: ".tar.gz" in any case, else the last dot and what follows it. */
+export function stripExtension(name: string): string {
+  if (name.toLowerCase().endsWith(".tar.gz")) return name.slice(0, -".tar.gz".length);
+  const dot = name.lastIndexOf(".");
+  if (dot >= 0 && dot < name.length - 1) return name.slice(0, dot);
+  return name;
+}
+
+/**
+ * The default name of a result: the input's name without its folder and extension, made safe for file
+ * names and cut to 150 characters ("converted" when nothing is left), then a dot and `extension`.
+ */
+export function outputFileName(inputName: string, extension: string): string {
+  const base = stripExtension(lastSegment(inputName)).replace(UNSAFE_RUN, "_").trim().slice(0, MAX_NAME_LENGTH);
+  return `${base || FALLBACK_NAME}.${extension}`;
+}
+
+/**
+ * The name of a folder that receives several results: each unsafe character becomes "_", leading and
+ * trailing dots and white space go, cut to 150 characters; "converted" when nothing is left.
+ */
+export function resultFolderName(name: string): string {
+  const cleaned = name
+    .replace(UNSAFE_ONE, "_")
+    .replace(/^[.\s]+/, "")
+    .replace(/[.\s]+$/, "")
+    .slice(0, MAX_NAME_LENGTH);
+  return cleaned || FALLBACK_NAME;
+}
+
+/** Whether a file or folder name is one Windows reserves for a device (CON, nul.txt, COM1.tar.gz...). */
+export function isWindowsReservedName(name: string): boolean {
+  const stem = name.split(".")[0] ?? "";
+  return RESERVED.has(stem.trimEnd().toUpperCase());
+}
+
+/**
+ * A file or folder name Windows stores as written: trailing dots and blanks removed (Windows drops them
+ * silently, so "a." and "a" would be one file), and a reserved device name gets "_" after its stem
+ * ("NUL.pdf" becomes "NUL_.pdf"). An empty result becomes "_".
+ */
+export function windowsSafeName(name: string): string {
+  let safe = name.replace(/[. ]+$/, "");
+  if (isWindowsReservedName(safe)) {
+    const dot = safe.indexOf(".");
+    safe = dot < 0 ? `${safe}_` : `${safe.slice(0, dot)}_${safe.slice(dot)}`;
+  }
+  return safe || "_";
+}
