@@ -186,15 +186,15 @@ describe("sheet writing", () => {
     expect(tree["One"]).toEqual([{ k: "One" }]);
 
     const single = XLSX.utils.book_new();
-    XLSX.utils.book_append_sheet(
-      single,
-      XLSX.utils.aoa_to_sheet([
-        ["k", "d"],
-        [1, new Date(Date.UTC(2024, 0, 2))],
-      ]),
-    );
+    const sheet = XLSX.utils.aoa_to_sheet([
+      ["k", "d"],
+      [1, 0],
+    ]);
+    // A date cell is a day number with a date format: 2 January 2024, 13:30, on any time zone.
+    sheet["B2"] = { t: "n", v: 45293.5625, z: "yyyy-mm-dd hh:mm" };
+    XLSX.utils.book_append_sheet(single, sheet);
     const one = new Uint8Array(XLSX.write(single, { bookType: "xlsx", type: "array" }) as ArrayBuffer);
-    expect(JSON.parse(text(convertData(one, "xlsx", "json")))).toEqual([{ k: 1, d: "2024-01-02T00:00:00.000Z" }]);
+    expect(JSON.parse(text(convertData(one, "xlsx", "json")))).toEqual([{ k: 1, d: "2024-01-02T13:30:00.000Z" }]);
   });
 
   it("fails to read a broken spreadsheet with the format in the message", () => {
