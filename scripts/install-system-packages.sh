@@ -12,7 +12,7 @@ PACKAGES=(
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-tur tesseract-ocr-deu tesseract-ocr-fra
   tesseract-ocr-spa tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-nld tesseract-ocr-pol
   tesseract-ocr-rus
-  python3-fonttools python3-munkres python3-brotli
+  python3-fonttools python3-munkres python3-brotli python3-yaml
   chromium xvfb xauth
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox
 )
