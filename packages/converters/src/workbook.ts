@@ -75,7 +75,31 @@ export function writeWorkbook(book: Workbook, format: SheetFormat): Uint8Array {
   }
 }
 
+/** The most rows and columns a sheet of each format holds; the library cuts off the rest without failing. */
+export const SHEET_LIMITS = {
+  xlsx: { rows: 1_048_576, columns: 16_384 },
+  biff8: { rows: 65_536, columns: 256 },
+} as const satisfies Partial<Record<XLSX.BookType, { rows: number; columns: number }>>;
+
+function checkLimits(book: Workbook, bookType: XLSX.BookType): void {
+  const limit = bookType === "xlsx" || bookType === "biff8" ? SHEET_LIMITS[bookType] : undefined;
+  if (limit === undefined) return;
+  for (const name of book.SheetNames) {
+    const ref = book.Sheets[name]?.["!ref"];
+    if (ref === undefined) continue;
+    const range = XLSX.utils.decode_range(ref);
+    const rows = range.e.r + 1;
+    const columns = range.e.c + 1;
+    if (rows > limit.rows || columns > limit.columns) {
+      throw new Error(
+        `The sheet "${name}" has ${rows} rows and ${columns} columns; this format holds at most ${limit.rows} rows and ${limit.columns} columns`,
+      );
+    }
+  }
+}
+
 function writeBook(book: Workbook, bookType: XLSX.BookType): Uint8Array {
+  checkLimits(book, bookType);
   const out: unknown = XLSX.write(book, { bookType, type: "array", compression: true });
   if (out instanceof ArrayBuffer) return new Uint8Array(out);
   if (out instanceof Uint8Array) return out;

@@ -162,6 +162,23 @@ describe("sheet writing", () => {
     ]);
   });
 
+  it.each([
+    ["xls", 65_537, 1],
+    ["xls", 1, 257],
+  ] as const)("refuses a %s of %s rows and %s columns instead of cutting it off", (target, rowCount, columnCount) => {
+    const line = Array.from({ length: columnCount }, (_, c) => c).join(",");
+    const source = Array.from({ length: rowCount }, () => line).join("\n") + "\n";
+    expect(() => convertData(encodeUtf8(source), "csv", target)).toThrow(
+      `has ${rowCount} rows and ${columnCount} columns; this format holds at most 65536 rows and 256 columns`,
+    );
+    expect(() => convertData(encodeUtf8(source), "csv", target)).not.toThrow(DataConversionError);
+  });
+
+  it("writes an XLS of exactly 256 columns", () => {
+    const line = Array.from({ length: 256 }, (_, c) => c).join(",");
+    expect(cells(convertData(encodeUtf8(`${line}\n${line}\n`), "csv", "xls"))[1]?.[255]).toBe(255);
+  });
+
   it("stores the ODS mimetype entry first and uncompressed", () => {
     const ods = convertData(encodeUtf8("a\n1\n"), "csv", "ods");
     expect(decodeUtf8(ods.subarray(30, 38))).toBe("mimetype");
