@@ -221,6 +221,11 @@ describe("StartSecondField", () => {
     }
     fireEvent.blur(field);
     expect(field.value).toBe("14400");
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    expect(onChange).toHaveBeenLastCalledWith(14400);
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(field.value).toBe("14399.5");
+    expect(field.getAttribute("aria-valuenow")).toBe("14399.5");
   });
 });
 

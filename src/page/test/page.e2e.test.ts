@@ -98,7 +98,7 @@ function installStandIn(): void {
     platform: "linux",
     version: "0.1.9",
     pathOf: answer(""),
-    capabilities: answer({ conversions: ["png>jpg", "png>webp", "png>gif", "mp4>webm"], tools }),
+    capabilities: answer({ conversions: ["png>jpg", "png>webp", "png>gif", "mp4>webm", "mp4>gif"], tools }),
     redetect: answer({ conversions: [], tools }),
     extras: answer([{ id: "libreoffice", installed: false, method: "page", sizeMb: null }]),
     installExtras: answer({ conversions: [], tools }),
@@ -218,6 +218,25 @@ describe("the built page", () => {
     expect(await jpg.isVisible()).toBe(true);
     expect(await jpg.getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByRole("radio", { name: "1280 px" }).getAttribute("aria-checked")).toBe("true");
+
+    // A GIF's start takes partly typed numbers as they are typed.
+    await page.evaluate(() =>
+      (window as unknown as { __push: (c: string, v: unknown) => void }).__push("open-files", [
+        { path: "/home/me/clip.mp4", name: "clip.mp4", size: 4096, header: new Uint8Array([0, 0, 0, 0x18]) },
+      ]),
+    );
+    await page.getByRole("button", { name: "GIF", exact: true }).click();
+    const start = page.getByRole("spinbutton", { name: "Start at (seconds)" });
+    await start.fill("");
+    await start.pressSequentially("12.");
+    expect(await start.inputValue()).toBe("12.");
+    await start.pressSequentially("5");
+    await page.getByText("from 12.5 s").waitFor();
+    await start.fill("");
+    await start.pressSequentially("-");
+    expect(await start.inputValue()).toBe("-");
+    await start.press("Tab");
+    expect(await start.inputValue()).toBe("0");
 
     expect(await violations(page)).toEqual([]);
     expect(consoleErrors.filter((text) => /Content Security Policy|Refused/i.test(text))).toEqual([]);

@@ -30,6 +30,7 @@ import type { ChosenOptions, OptionKey } from "./optionRules";
 /** The window width from which the panel first shows open. */
 export const WIDE_WINDOW = 1024;
 export const START_MAX_SECONDS = 14400;
+export const START_STEP = 0.5;
 
 export interface ChoiceChipsProps<V extends string> {
   label: string;
@@ -115,7 +116,9 @@ export interface StartSecondFieldProps {
 
 /**
  * The number field for a GIF's start. It keeps the text as typed ("12." or "-" on the way to a number)
- * and sends the clamped number with every edit; leaving the field shows the number that was sent.
+ * and sends the clamped number with every edit; leaving the field shows the number that was sent. It is a
+ * text field with the spin-button role rather than a browser number field, which reports partly typed
+ * numbers as empty and would lose them.
  */
 export function StartSecondField({ value, onChange, gifSeconds }: StartSecondFieldProps): ReactElement {
   const t = useTranslator("settings");
@@ -138,12 +141,20 @@ export function StartSecondField({ value, onChange, gifSeconds }: StartSecondFie
         aria-valuemin={0}
         aria-valuemax={START_MAX_SECONDS}
         aria-valuenow={value}
-        data-step="0.5"
         autoComplete="off"
         value={text}
         onChange={(event) => {
           setText(event.target.value);
           onChange(parseStartSeconds(event.target.value));
+        }}
+        onKeyDown={(event) => {
+          // A spin button steps by half a second with the arrow keys.
+          const step = event.key === "ArrowUp" ? START_STEP : event.key === "ArrowDown" ? -START_STEP : 0;
+          if (step === 0) return;
+          event.preventDefault();
+          const next = parseStartSeconds(String(parseStartSeconds(text) + step));
+          setText(String(next));
+          onChange(next);
         }}
         onBlur={() => setText(String(parseStartSeconds(text)))}
       />
