@@ -2,13 +2,14 @@
 // Screens take a translator for an optional namespace prefix and look keys up relative to it.
 import { createContext, useCallback, useContext, useMemo } from "react";
 import type { ReactElement, ReactNode } from "react";
-import type { Translator } from "@kelvoro/i18n";
+import { createFormatter } from "@kelvoro/i18n";
+import type { Locale, LocaleFormatter, Translator } from "@kelvoro/i18n";
 
 /** Formats the message of a full dotted key with its parameters. */
 export type Translate = Translator;
 
 export interface MessagesValue {
-  locale: string;
+  locale: Locale;
   timeZone: string;
   translate: Translate;
 }
@@ -34,19 +35,12 @@ export function useTranslator(prefix?: string): Translate {
   );
 }
 
-export function useLocale(): string {
+export function useLocale(): Locale {
   return useMessages().locale;
 }
 
-/** Number and date formatting in the page's locale and time zone. */
-export function useFormatters(): { number: (value: number, options?: Intl.NumberFormatOptions) => string; date: (value: Date) => string } {
+/** Numbers, percentages, sizes and dates in the page's locale and time zone. */
+export function useFormatters(): LocaleFormatter {
   const { locale, timeZone } = useMessages();
-  return useMemo(
-    () => ({
-      number: (value: number, options?: Intl.NumberFormatOptions) => new Intl.NumberFormat(locale, options).format(value),
-      date: (value: Date) =>
-        new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone }).format(value),
-    }),
-    [locale, timeZone],
-  );
+  return useMemo(() => createFormatter(locale, timeZone), [locale, timeZone]);
 }

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ReactElement } from "react";
 import { Dialog, Tabs } from "radix-ui";
+import type { Locale } from "@kelvoro/i18n";
 import type { Capabilities, DesktopBridge, ExtraProgram } from "@kelvoro/shared";
 import { createDesktopLocal, desktopBridge } from "../desktopLocal";
 import { useTranslator } from "../messages";
@@ -32,7 +33,7 @@ export function needsExtras(extras: readonly ExtraProgram[]): boolean {
 }
 
 export interface DesktopAppProps {
-  locale: string;
+  locale: Locale;
   bridge?: DesktopBridge;
   services?: AppServices;
   screens?: AppScreens;

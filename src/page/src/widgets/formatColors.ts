@@ -66,6 +66,7 @@ const CODE_FORMATS: ReadonlySet<string> = new Set(["html", "json", "xml", "yaml"
 export function iconKind(format: FormatId): GlyphKind {
   if (CAMERA_FORMATS.has(format)) return "camera";
   if (CODE_FORMATS.has(format)) return "code";
-  const category = FORMATS[format].category;
+  // A format id that is not in the table (from outside the page) still gets a badge.
+  const category = Object.hasOwn(FORMATS, format) ? FORMATS[format].category : "document";
   return category === "data" ? "code" : category;
 }
