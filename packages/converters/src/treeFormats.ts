@@ -60,6 +60,8 @@ const XML_BUILD_OPTIONS = {
   format: true,
   indentBy: "  ",
   suppressEmptyNode: true,
+  // An attribute holding true is written as a="true": XML has no attributes without a value.
+  suppressBooleanAttributes: false,
 };
 
 const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
@@ -178,9 +180,12 @@ export function xmlRoot(tree: TreeValue): TreeObject {
  * Makes every key a valid XML name: characters other than letters, digits, "_", "." and "-"
  * become "_", and a name that does not start with a letter or "_" gets one in front.
  * "#text" stays; attribute keys keep their "@" and the name after it is made valid the same way.
+ * A list directly inside a list is wrapped as the key "item", one element per item.
  */
 export function sanitizeKeys(value: TreeValue): TreeValue {
-  if (Array.isArray(value)) return value.map(sanitizeKeys);
+  // A list directly inside a list has no name of its own: its items become "item" elements.
+  if (Array.isArray(value))
+    return value.map((item) => (Array.isArray(item) ? wrap("item", sanitizeKeys(item)) : sanitizeKeys(item)));
   if (!isRecord(value)) return value;
   const out = newObject();
   for (const key of Object.keys(value)) {

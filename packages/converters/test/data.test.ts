@@ -1,6 +1,7 @@
 import * as XLSX from "@e965/xlsx";
 import { CONVERSIONS } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
+import { XMLValidator } from "fast-xml-parser";
 import { unzipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import {
@@ -298,8 +299,16 @@ describe("XML", () => {
     ],
     ["an attribute name made valid", '{"d":{"@a b":1,"@1":2}}', '<d a_b="1" _1="2"/>\n'],
     ["an empty element", '{"d":{"e":null,"f":""}}', "<d>\n  <e/>\n  <f/>\n</d>\n"],
+    ["a true attribute has a value", '{"d":{"@on":true}}', '<d on="true"/>\n'],
+    [
+      "lists inside a list",
+      '{"d":[[1,2],[3]]}',
+      "<root>\n  <d>\n    <item>1</item>\n    <item>2</item>\n  </d>\n  <d>\n    <item>3</item>\n  </d>\n</root>\n",
+    ],
   ])("%s", (_name, input, body) => {
-    expect(convert(input, "json", "xml")).toBe(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
+    const out = convert(input, "json", "xml");
+    expect(out).toBe(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
+    expect(XMLValidator.validate(out)).toBe(true);
   });
 
   it("keeps one key, first place, last value, when two names meet", () => {
