@@ -32,7 +32,7 @@ const ENV = { ...process.env, PATH: `/usr/bin:${process.env.PATH ?? ""}` };
 
 async function tool(command: string, args: string[], cwd: string): Promise<string> {
   try {
-    const { stdout } = await run(command, args, { cwd, env: ENV, maxBuffer: 16 * 1024 * 1024 });
+    const { stdout } = await run(command, args, { cwd, env: ENV, maxBuffer: 16 * 1024 * 1024, timeout: 90_000 });
     return stdout;
   } catch (error) {
     const e = error as { stderr?: string; message: string };
