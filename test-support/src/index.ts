@@ -1,2 +1,8 @@
 export {};
 export * from "./fakeTools";
+export { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, CloudStandIn, startCloudStandIn } from "./cloudStandIn";
+export type { HumanCheckPage, ImportOutcome, JobOutcome, LoggedRequest, ScriptedAnswer, StandInJob, StandInOptions } from "./cloudStandIn";
+export { nodeCloudTransport } from "./nodeCloudTransport";
+export type { NodeCloudTransport, NodeTransportOptions } from "./nodeCloudTransport";
+export { makeResult } from "./standInResults";
+export type { ResultInput, ResultMaker } from "./standInResults";
