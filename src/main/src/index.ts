@@ -1,1 +1,9 @@
-export {};
+export * from "./services";
+export * from "./files";
+export * from "./tempRoot";
+export * from "./log";
+export * from "./settings";
+export * from "./placement";
+export * from "./localFiles";
+export * from "./history";
+export * from "./archives";

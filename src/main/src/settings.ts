@@ -1,0 +1,123 @@
+// The person's settings: read once from settings.json in the user data folder, then kept in memory;
+// every save replaces them whole and rewrites the file (atomically, one write at a time).
+import { mkdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { ExtraChoice, ExtraId, OutputMode, Settings } from "@kelvoro/shared";
+import { writeFileAtomic } from "./files";
+
+export const MODES: readonly OutputMode[] = Object.freeze(["beside", "folder", "ask"]);
+export const EXTRA_IDS: readonly ExtraId[] = Object.freeze(["libreoffice", "calibre", "pandoc", "ghostscript"]);
+export const CHOICES: readonly ExtraChoice[] = Object.freeze(["install", "cloud"]);
+
+/** The folder "Kelvoro" in the downloads folder: the default of `outputFolder` and every fallback. */
+export function defaultOutputFolder(downloads: string): string {
+  return join(downloads, "Kelvoro");
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isMode(value: unknown): value is OutputMode {
+  return MODES.includes(value as OutputMode);
+}
+
+function isChoice(value: unknown): value is ExtraChoice {
+  return CHOICES.includes(value as ExtraChoice);
+}
+
+/** The known optional programs with a known choice, in the order of `EXTRA_IDS`; nothing else. */
+export function extrasFrom(value: unknown): Settings["extras"] {
+  const extras: Settings["extras"] = {};
+  if (!isRecord(value)) return extras;
+  for (const id of EXTRA_IDS) {
+    const choice = value[id];
+    if (isChoice(choice)) extras[id] = choice;
+  }
+  return extras;
+}
+
+/** The settings a parsed file holds, each field falling back to its default on its own. */
+export function settingsFrom(value: unknown, outputFolderDefault: string): Settings {
+  const stored = isRecord(value) ? value : {};
+  return {
+    outputMode: isMode(stored.outputMode) ? stored.outputMode : "beside",
+    outputFolder:
+      typeof stored.outputFolder === "string" && stored.outputFolder !== "" ? stored.outputFolder : outputFolderDefault,
+    extras: extrasFrom(stored.extras),
+    extrasSeen: stored.extrasSeen === true,
+  };
+}
+
+/** The settings after a patch from the page, which may hold anything. */
+export function patchedSettings(current: Settings, patch: unknown): Settings {
+  const change = isRecord(patch) ? patch : {};
+  return {
+    outputMode: isMode(change.outputMode) ? change.outputMode : current.outputMode,
+    outputFolder:
+      typeof change.outputFolder === "string" && change.outputFolder !== "" ? change.outputFolder : current.outputFolder,
+    extras: { ...current.extras, ...extrasFrom(change.extras) },
+    extrasSeen: typeof change.extrasSeen === "boolean" ? change.extrasSeen : current.extrasSeen,
+  };
+}
+
+/** The file's text: the four keys in order, indented by two spaces, no final line break. */
+export function settingsText(settings: Settings): string {
+  const extras = extrasFrom(settings.extras);
+  return JSON.stringify(
+    { outputMode: settings.outputMode, outputFolder: settings.outputFolder, extras, extrasSeen: settings.extrasSeen },
+    null,
+    2,
+  );
+}
+
+/** The settings of one run. */
+export class SettingsStore {
+  readonly file: string;
+  private current: Promise<Settings> | null = null;
+  private latest: Settings | null = null;
+  private writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly userData: string,
+    readonly outputFolderDefault: string,
+  ) {
+    this.file = join(userData, "settings.json");
+  }
+
+  /** The settings; the first call reads the file, later ones answer from memory. Channel "settings". */
+  loadSettings(): Promise<Settings> {
+    this.current ??= this.read();
+    return this.current;
+  }
+
+  private async read(): Promise<Settings> {
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(await readFile(this.file, "utf8"));
+    } catch {
+      // Missing, unreadable or damaged: the defaults, silently.
+    }
+    this.latest = settingsFrom(parsed, this.outputFolderDefault);
+    return this.latest;
+  }
+
+  /**
+   * Applies a patch: the new settings are in force at once, then the file is rewritten whole. When the
+   * write fails the request fails, and the new settings stay in memory. Channel "save-settings".
+   */
+  async saveSettings(patch: unknown): Promise<Settings> {
+    // Patch the latest record, not the one this call began with: saves that overlap all count.
+    if (this.latest === null) await this.loadSettings();
+    const next = patchedSettings(this.latest ?? settingsFrom({}, this.outputFolderDefault), patch);
+    this.latest = next;
+    this.current = Promise.resolve(next);
+    const write = this.writes.then(async () => {
+      await mkdir(this.userData, { recursive: true });
+      await writeFileAtomic(this.file, settingsText(next));
+    });
+    this.writes = write.catch(() => undefined);
+    await write;
+    return next;
+  }
+}

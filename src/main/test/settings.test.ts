@@ -1,0 +1,104 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { SettingsStore, defaultOutputFolder, extrasFrom } from "../src/settings";
+import { tempFolder } from "./helpers";
+
+const folders: (() => void)[] = [];
+afterEach(() => folders.splice(0).forEach((cleanup) => cleanup()));
+
+function store(content?: string) {
+  const dir = tempFolder("settings");
+  folders.push(dir.cleanup);
+  const userData = join(dir.path, "user data");
+  if (content !== undefined) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), content);
+  }
+  return new SettingsStore(userData, defaultOutputFolder(join(dir.path, "Downloads")));
+}
+
+describe("settings", () => {
+  it.each([
+    ["missing", undefined, {}],
+    ["not JSON", "{nope", {}],
+    ["a list", "[1,2]", {}],
+    ["another mode", '{"outputMode":"elsewhere"}', {}],
+    ["an empty folder", '{"outputFolder":""}', {}],
+    ["extrasSeen as text", '{"extrasSeen":"true"}', {}],
+    ["good values", '{"outputMode":"ask","outputFolder":"/x","extras":{"pandoc":"cloud","zz":"install","calibre":"maybe"},"extrasSeen":true}',
+      { outputMode: "ask", outputFolder: "/x", extras: { pandoc: "cloud" }, extrasSeen: true }],
+  ])("reads a file that is %s", async (_, content, expected) => {
+    const settings = store(content);
+    expect(await settings.loadSettings()).toEqual({
+      outputMode: "beside",
+      outputFolder: settings.outputFolderDefault,
+      extras: {},
+      extrasSeen: false,
+      ...expected,
+    });
+    expect(settings.outputFolderDefault.endsWith(join("Downloads", "Kelvoro"))).toBe(true);
+  });
+
+  it("reads the file once, then answers from memory", async () => {
+    const settings = store('{"outputMode":"folder"}');
+    expect((await settings.loadSettings()).outputMode).toBe("folder");
+    writeFileSync(settings.file, '{"outputMode":"ask"}');
+    expect((await settings.loadSettings()).outputMode).toBe("folder");
+  });
+
+  it("saves a patch over the current settings and writes the four keys in order", async () => {
+    const settings = store();
+    await settings.saveSettings({ extras: { pandoc: "install", calibre: "cloud" } });
+    const saved = await settings.saveSettings({
+      outputMode: "folder",
+      outputFolder: "",
+      extras: { pandoc: "cloud", word: "install", calibre: null },
+      extrasSeen: "yes",
+      other: 1,
+    });
+    expect(saved).toEqual({
+      outputMode: "folder",
+      outputFolder: settings.outputFolderDefault,
+      extras: { calibre: "cloud", pandoc: "cloud" },
+      extrasSeen: false,
+    });
+    const text = readFileSync(settings.file, "utf8");
+    expect(text).toBe(
+      `{\n  "outputMode": "folder",\n  "outputFolder": ${JSON.stringify(settings.outputFolderDefault)},\n  "extras": {\n    "calibre": "cloud",\n    "pandoc": "cloud"\n  },\n  "extrasSeen": false\n}`,
+    );
+    expect(readdirSync(join(settings.file, ".."))).toEqual(["settings.json"]);
+  });
+
+  it("counts every one of several saves made at once", async () => {
+    const settings = store();
+    await Promise.all([
+      settings.saveSettings({ outputMode: "ask" }),
+      settings.saveSettings({ extrasSeen: true }),
+      settings.saveSettings({ extras: { ghostscript: "install" } }),
+    ]);
+    const expected = { outputMode: "ask", extrasSeen: true, extras: { ghostscript: "install" } };
+    expect(await settings.loadSettings()).toMatchObject(expected);
+    expect(JSON.parse(readFileSync(settings.file, "utf8"))).toMatchObject(expected);
+  });
+
+  it("keeps new settings in memory when the file cannot be written", async () => {
+    const dir = tempFolder("settings-blocked");
+    folders.push(dir.cleanup);
+    writeFileSync(join(dir.path, "file"), "");
+    const settings = new SettingsStore(join(dir.path, "file", "user"), "/out");
+    await expect(settings.saveSettings({ outputMode: "ask" })).rejects.toThrow();
+    expect((await settings.loadSettings()).outputMode).toBe("ask");
+    expect(existsSync(join(dir.path, "file", "user"))).toBe(false);
+  });
+
+  it("takes only known optional programs with known choices", () => {
+    expect(extrasFrom({ ghostscript: "install", libreoffice: "cloud", x: "install" })).toEqual({
+      libreoffice: "cloud",
+      ghostscript: "install",
+    });
+    expect(Object.keys(extrasFrom({ ghostscript: "install", libreoffice: "cloud" }))).toEqual(["libreoffice", "ghostscript"]);
+    expect(extrasFrom("install")).toEqual({});
+    expect(extrasFrom(null)).toEqual({});
+  });
+});
