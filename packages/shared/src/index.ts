@@ -1,5 +1,6 @@
 export * from "./assertNever";
 export * from "./bridge";
 export * from "./options";
-export * from "./cloud";
 export * from "./resultNames";
+export * from "./cloud";
+export * from "./origin";

@@ -1,0 +1,211 @@
+// The loopback HTTP server behind the app origin. The browsers we start resolve the origin's host
+// to it; it answers only requests that carry this run's secret cookie and the origin's Host, so no
+// other local process or web page can use it. Requests go to the shell's handler as Fetch
+// `Request`s and its `Response`s stream back.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { Readable } from "node:stream";
+import type { AddressInfo } from "node:net";
+
+/** Answers one request of the app origin. A `Response.error()` ends the connection (a failed fetch). */
+export type OriginHandler = (request: Request) => Response | Promise<Response>;
+
+/** Name of the per-run cookie that every request of the app origin must carry. */
+export const SESSION_COOKIE = "kelvoro-run";
+
+/** Where the page's bridge sends and fetches messages too large for the protocol. */
+export const BULK_PATH = "/.kelvoro/bridge";
+
+/** How long a parked bridge message waits to be taken. */
+const BULK_TTL_MS = 120_000;
+
+function notFound(): Response {
+  return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq === -1) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+/** The Cookie header without our session cookie, or null when nothing else is left. */
+function withoutSessionCookie(header: string): string | null {
+  const rest = header
+    .split(";")
+    .map((part) => part.trim())
+    .filter((part) => part !== "" && !part.startsWith(`${SESSION_COOKIE}=`));
+  return rest.length > 0 ? rest.join("; ") : null;
+}
+
+function sameSecret(given: string | null, secret: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export class AppServer {
+  /** This run's secret, the value of `SESSION_COOKIE`. */
+  readonly secret = randomBytes(32).toString("hex");
+  private handler: OriginHandler = () => notFound();
+  private readonly parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+
+  private constructor(
+    private readonly server: Server,
+    /** The origin's host, as the Host header must give it. */
+    readonly host: string,
+    readonly origin: string,
+  ) {
+    server.on("request", (req, res) => void this.serve(req, res));
+  }
+
+  static async start(origin: string): Promise<AppServer> {
+    const server = createServer({ requestTimeout: 0, keepAliveTimeout: 5000 });
+    const app = new AppServer(server, new URL(origin).host, origin);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    return app;
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  setHandler(handler: OriginHandler): void {
+    this.handler = handler;
+  }
+
+  /** Parks a message for the page to fetch once; answers its token. */
+  park(text: string): string {
+    const token = randomBytes(16).toString("hex");
+    const timer = setTimeout(() => this.parked.delete(token), BULK_TTL_MS);
+    timer.unref();
+    this.parked.set(token, { text, timer });
+    return token;
+  }
+
+  /** Takes a message the page parked (once). */
+  take(token: string): string | null {
+    const entry = this.parked.get(token);
+    if (!entry) return null;
+    clearTimeout(entry.timer);
+    this.parked.delete(token);
+    return entry.text;
+  }
+
+  async close(): Promise<void> {
+    for (const entry of this.parked.values()) clearTimeout(entry.timer);
+    this.parked.clear();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private allowed(req: IncomingMessage): boolean {
+    return req.headers.host === this.host && sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), this.secret);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.allowed(req)) {
+      req.resume();
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
+      return;
+    }
+    const url = req.url ?? "/";
+    if (url === BULK_PATH || url.startsWith(`${BULK_PATH}/`)) {
+      await this.serveBulk(req, res, url);
+      return;
+    }
+    const abort = new AbortController();
+    res.on("close", () => abort.abort());
+    let response: Response;
+    try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (value === undefined) continue;
+        if (name === "cookie") {
+          const rest = withoutSessionCookie(String(value));
+          if (rest !== null) headers.set(name, rest);
+          continue;
+        }
+        if (Array.isArray(value)) for (const item of value) headers.append(name, item);
+        else headers.set(name, value);
+      }
+      const method = req.method ?? "GET";
+      const hasBody = method !== "GET" && method !== "HEAD";
+      const request = new Request(this.origin + url, {
+        method,
+        headers,
+        body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
+        signal: abort.signal,
+        ...(hasBody ? { duplex: "half" } : {}),
+      } as RequestInit);
+      response = await this.handler(request);
+    } catch (error) {
+      console.error("app origin handler failed:", error);
+      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end("Internal error");
+      return;
+    }
+    await this.write(response, req, res);
+  }
+
+  private async write(response: Response, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (response.type === "error") {
+      req.socket.destroy();
+      return;
+    }
+    const headers: Record<string, string | string[]> = {};
+    response.headers.forEach((value, name) => {
+      if (name === "set-cookie") return;
+      headers[name] = value;
+    });
+    const cookies = response.headers.getSetCookie();
+    if (cookies.length > 0) headers["set-cookie"] = cookies;
+    res.socket?.setNoDelay(true);
+    res.writeHead(response.status, response.statusText || undefined, headers);
+    res.flushHeaders();
+    if (!response.body || req.method === "HEAD") {
+      res.end();
+      await response.body?.cancel().catch(() => undefined);
+      return;
+    }
+    const reader = response.body.getReader();
+    res.on("close", () => void reader.cancel().catch(() => undefined));
+    try {
+      while (true) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!res.write(value)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+        if (res.destroyed) return;
+      }
+      res.end();
+    } catch {
+      res.destroy();
+    }
+  }
+
+  private async serveBulk(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
+    if (req.method === "POST" && url === BULK_PATH) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of req) chunks.push(chunk as Buffer);
+      const token = this.park(Buffer.concat(chunks).toString("utf8"));
+      res.writeHead(200, { "content-type": "text/plain", "cache-control": "no-store" }).end(token);
+      return;
+    }
+    const token = decodeURIComponent(url.slice(BULK_PATH.length + 1));
+    const text = req.method === "GET" ? this.take(token) : null;
+    if (text === null) {
+      req.resume();
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+      return;
+    }
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(text);
+  }
+}

@@ -1,0 +1,290 @@
+// Native open, save and folder dialogs through the system's own tools: zenity or kdialog on Linux,
+// osascript on macOS, PowerShell on Windows. Every value goes to the tool as an argument or an
+// environment variable, never into a command line or a script's text.
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { basename, delimiter, dirname, join } from "node:path";
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  multiple?: boolean;
+  filters?: FileFilter[];
+}
+
+export interface FolderDialogOptions {
+  title?: string;
+  defaultPath?: string;
+}
+
+export type DialogRequest =
+  | { kind: "save"; options: SaveDialogOptions }
+  | { kind: "open"; options: OpenDialogOptions }
+  | { kind: "folder"; options: FolderDialogOptions };
+
+export type DialogTool = "zenity" | "kdialog" | "osascript" | "powershell";
+
+/** One run of a dialog tool. */
+export interface DialogCommand {
+  program: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+const safeExtension = (ext: string): string => ext.replace(/^\.+/, "").replace(/[^A-Za-z0-9._+-]/g, "");
+
+function zenityFilters(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map(
+    (filter) => `--file-filter=${filter.name.replace(/\|/g, " ")} | ${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}`,
+  );
+}
+
+function kdialogFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((filter) => `${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}|${filter.name.replace(/[|\n]/g, " ")}`)
+    .join("\n");
+}
+
+const OSASCRIPT_SAVE = [
+  "on run argv",
+  "set p to item 1 of argv",
+  "set n to item 2 of argv",
+  "set d to item 3 of argv",
+  "try",
+  "set f to choose file name with prompt p default name n default location (POSIX file d)",
+  "return POSIX path of f",
+  "on error number -128",
+  'return ""',
+  "end try",
+  "end run",
+];
+const OSASCRIPT_OPEN = [
+  "on run argv",
+  "set p to item 1 of argv",
+  "set m to (item 2 of argv) is \"1\"",
+  "try",
+  "if m then",
+  "set fs to choose file with prompt p with multiple selections allowed",
+  "else",
+  "set fs to {choose file with prompt p}",
+  "end if",
+  'set out to ""',
+  "repeat with f in fs",
+  "set out to out & POSIX path of f & linefeed",
+  "end repeat",
+  "return out",
+  "on error number -128",
+  'return ""',
+  "end try",
+  "end run",
+];
+const OSASCRIPT_FOLDER = [
+  "on run argv",
+  "set p to item 1 of argv",
+  "set d to item 2 of argv",
+  "try",
+  'if d is "" then',
+  "set f to choose folder with prompt p",
+  "else",
+  "set f to choose folder with prompt p default location (POSIX file d)",
+  "end if",
+  "return POSIX path of f",
+  "on error number -128",
+  'return ""',
+  "end try",
+  "end run",
+];
+
+/** PowerShell scripts read their values from environment variables, so nothing is interpolated. */
+const POWERSHELL = {
+  save: [
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$d = New-Object System.Windows.Forms.SaveFileDialog",
+    "$d.Title = $env:KELVORO_DIALOG_TITLE",
+    "$d.InitialDirectory = $env:KELVORO_DIALOG_FOLDER",
+    "$d.FileName = $env:KELVORO_DIALOG_NAME",
+    "if ($env:KELVORO_DIALOG_FILTER) { $d.Filter = $env:KELVORO_DIALOG_FILTER }",
+    "$d.OverwritePrompt = $true",
+    "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }",
+  ],
+  open: [
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$d = New-Object System.Windows.Forms.OpenFileDialog",
+    "$d.Title = $env:KELVORO_DIALOG_TITLE",
+    "$d.Multiselect = ($env:KELVORO_DIALOG_MULTIPLE -eq '1')",
+    "if ($env:KELVORO_DIALOG_FILTER) { $d.Filter = $env:KELVORO_DIALOG_FILTER }",
+    "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }",
+  ],
+  folder: [
+    "Add-Type -AssemblyName System.Windows.Forms",
+    "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
+    "$d.Description = $env:KELVORO_DIALOG_TITLE",
+    "$d.ShowNewFolderButton = $true",
+    "if ($env:KELVORO_DIALOG_FOLDER) { $d.SelectedPath = $env:KELVORO_DIALOG_FOLDER }",
+    "if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }",
+  ],
+};
+
+function powershellFilter(filters: FileFilter[] | undefined): string {
+  return (filters ?? [])
+    .map((filter) => `${filter.name.replace(/\|/g, " ")}|${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(";")}`)
+    .join("|");
+}
+
+/** The command that shows a dialog with a given tool. */
+export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogCommand {
+  const title = request.options.title ?? "";
+  switch (tool) {
+    case "zenity": {
+      const args = ["--file-selection"];
+      if (title) args.push(`--title=${title}`);
+      switch (request.kind) {
+        case "save":
+          args.push("--save", "--confirm-overwrite", `--filename=${request.options.defaultPath}`, ...zenityFilters(request.options.filters));
+          break;
+        case "open":
+          if (request.options.multiple) args.push("--multiple", "--separator=\n");
+          args.push(...zenityFilters(request.options.filters));
+          break;
+        case "folder":
+          args.push("--directory");
+          if (request.options.defaultPath) args.push(`--filename=${join(request.options.defaultPath, "/")}`);
+          break;
+      }
+      return { program: "zenity", args };
+    }
+    case "kdialog": {
+      const args: string[] = [];
+      switch (request.kind) {
+        case "save":
+          args.push("--getsavefilename", request.options.defaultPath, kdialogFilter(request.options.filters));
+          break;
+        case "open":
+          args.push("--getopenfilename", ".", kdialogFilter(request.options.filters));
+          if (request.options.multiple) args.push("--multiple", "--separate-output");
+          break;
+        case "folder":
+          args.push("--getexistingdirectory", request.options.defaultPath ?? ".");
+          break;
+      }
+      if (title) args.push("--title", title);
+      return { program: "kdialog", args };
+    }
+    case "osascript": {
+      switch (request.kind) {
+        case "save":
+          return {
+            program: "osascript",
+            args: [
+              ...OSASCRIPT_SAVE.flatMap((line) => ["-e", line]),
+              title || "Save",
+              basename(request.options.defaultPath),
+              dirname(request.options.defaultPath),
+            ],
+          };
+        case "open":
+          return {
+            program: "osascript",
+            args: [...OSASCRIPT_OPEN.flatMap((line) => ["-e", line]), title || "Open", request.options.multiple ? "1" : "0"],
+          };
+        case "folder":
+          return {
+            program: "osascript",
+            args: [...OSASCRIPT_FOLDER.flatMap((line) => ["-e", line]), title || "Choose a folder", request.options.defaultPath ?? ""],
+          };
+      }
+      break;
+    }
+    case "powershell": {
+      const env: Record<string, string> = { KELVORO_DIALOG_TITLE: title };
+      let script: string[];
+      switch (request.kind) {
+        case "save":
+          env["KELVORO_DIALOG_FOLDER"] = dirname(request.options.defaultPath);
+          env["KELVORO_DIALOG_NAME"] = basename(request.options.defaultPath);
+          env["KELVORO_DIALOG_FILTER"] = powershellFilter(request.options.filters);
+          script = POWERSHELL.save;
+          break;
+        case "open":
+          env["KELVORO_DIALOG_MULTIPLE"] = request.options.multiple ? "1" : "0";
+          env["KELVORO_DIALOG_FILTER"] = powershellFilter(request.options.filters);
+          script = POWERSHELL.open;
+          break;
+        case "folder":
+          env["KELVORO_DIALOG_FOLDER"] = request.options.defaultPath ?? "";
+          script = POWERSHELL.folder;
+          break;
+      }
+      return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script.join("; ")], env };
+    }
+  }
+  throw new Error(`unknown dialog tool ${String(tool)}`);
+}
+
+/** The chosen paths from what a dialog tool printed; none when the person closed the dialog. */
+export function dialogPaths(output: string): string[] {
+  return output
+    .split(/\r?\n/)
+    .map((line) => line.replace(/\r$/, ""))
+    .filter((line) => line !== "")
+    .map((line) => (line.length > 1 && line.endsWith("/") ? line.slice(0, -1) : line));
+}
+
+function onPath(program: string): boolean {
+  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
+    if (!folder) continue;
+    try {
+      accessSync(join(folder, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** The dialog tool of this system, or null when there is none. */
+export function systemDialogTool(platform: NodeJS.Platform = process.platform): DialogTool | null {
+  switch (platform) {
+    case "darwin":
+      return "osascript";
+    case "win32":
+      return "powershell";
+    default: {
+      const kde = (process.env["XDG_CURRENT_DESKTOP"] ?? "").toUpperCase().includes("KDE");
+      const order: DialogTool[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
+      return order.find((tool) => onPath(tool)) ?? null;
+    }
+  }
+}
+
+/** Shows a dialog with the system's tool; answers the chosen paths (none when closed). */
+export async function runDialog(request: DialogRequest): Promise<string[]> {
+  const tool = systemDialogTool();
+  if (!tool) throw new Error("no dialog program is installed (zenity or kdialog)");
+  const command = dialogCommand(tool, request);
+  const output = await new Promise<string>((resolve, reject) => {
+    const child = spawn(command.program, command.args, {
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...process.env, ...(command.env ?? {}) },
+      windowsHide: true,
+    });
+    let text = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (text += chunk));
+    child.once("error", reject);
+    // A non-zero exit is the person closing the dialog.
+    child.once("close", (code) => resolve(code === 0 ? text : ""));
+  });
+  return dialogPaths(output);
+}

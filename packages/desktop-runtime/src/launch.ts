@@ -1,0 +1,183 @@
+// Starting a browser process driven over the debugging pipe, and ending it with everything it started.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp";
+
+/**
+ * Features switched off in every browser we start. Chromium reads only the last
+ * `--disable-features` switch, so they all go into one. HTTPS upgrades must be among them, or
+ * plain http addresses (the app origin) turn into https navigations.
+ */
+export const DISABLED_FEATURES = [
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "HttpsFirstModeV2ForTypicallySecureUsers",
+  "Translate",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "OptimizationHints",
+  "AutofillServerCommunication",
+  "PrivacySandboxSettings4",
+  "InterestFeedContentSuggestions",
+];
+
+export interface BrowserArgsOptions {
+  /** The profile folder (ours alone). */
+  profileDir: string;
+  /** Loopback port of the app origin's server. */
+  port: number;
+  /** Host name of the app origin, mapped to the loopback server. */
+  host: string;
+  headless: boolean;
+  /** True when running as root: only then the sandbox is switched off (it cannot run as root). */
+  noSandbox: boolean;
+  /** The first window's size; the window starts far off-screen and is moved into view once set up. */
+  windowSize?: { width: number; height: number };
+  /** The `WM_CLASS` of the windows. */
+  className?: string;
+  /** Address of the first (app-mode) window; never a page of the app, which is loaded after set-up. */
+  startUrl?: string;
+}
+
+/** A first page that shows nothing; the app's page is loaded only after the window is set up. */
+export const BLANK_PAGE = "data:text/html,<!doctype html><title></title>";
+
+/** Off-screen position of the first window until it has been set up. */
+export const OFF_SCREEN = -32000;
+
+/** The browser's command line (without the binary). */
+export function browserArgs(options: BrowserArgsOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.profileDir}`,
+    `--host-resolver-rules=MAP ${options.host} 127.0.0.1:${options.port}`,
+    `--disable-features=${DISABLED_FEATURES.join(",")}`,
+    "--deny-permission-prompts",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-breakpad",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+  ];
+  if (options.className) args.push(`--class=${options.className}`);
+  if (options.noSandbox) args.push("--no-sandbox");
+  if (options.headless) args.push("--headless=new");
+  else {
+    args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
+    if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
+  args.push(options.headless ? (options.startUrl ?? "about:blank") : `--app=${options.startUrl ?? BLANK_PAGE}`);
+  return args;
+}
+
+/** Whether this process runs as root (Chromium's sandbox cannot run then). */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** Kills a process group (Unix) or a process tree (Windows); a process that is gone already is fine. */
+export function killGroup(pid: number): void {
+  if (process.platform === "win32") {
+    spawn("taskkill", ["/T", "/F", "/PID", String(pid)], { stdio: "ignore", windowsHide: true }).on("error", () => undefined);
+    return;
+  }
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+/** A running browser with its protocol connection. */
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  readonly pid: number;
+  /** Resolves once with the exit code (null when ended by a signal). */
+  readonly exited: Promise<number | null>;
+  private stderrTail: string[] = [];
+  private done = false;
+
+  private constructor(private readonly child: ChildProcess) {
+    if (child.pid === undefined) throw new Error("the browser did not start");
+    this.pid = child.pid;
+    const stdio = child.stdio as unknown as [null, null, Readable, Writable, Readable];
+    this.connection = new CdpConnection(stdio[3], stdio[4]);
+    stdio[2].setEncoding("utf8");
+    stdio[2].on("data", (text: string) => {
+      this.stderrTail.push(text);
+      if (this.stderrTail.length > 20) this.stderrTail.shift();
+    });
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code) => {
+        this.done = true;
+        this.connection.close(new Error("the browser exited"));
+        // Whatever the browser left behind in its group goes with it.
+        killGroup(this.pid);
+        resolve(code);
+      });
+    });
+  }
+
+  /** Starts the binary; resolves once the protocol answers. */
+  static async start(binary: string, args: string[]): Promise<BrowserProcess> {
+    const child = spawn(binary, args, {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      // A process group of its own, so that quitting can end every process it started.
+      detached: process.platform !== "win32",
+      windowsHide: false,
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+    });
+    const browser = new BrowserProcess(child);
+    try {
+      await browser.connection.send("Browser.getVersion");
+    } catch (error) {
+      browser.kill();
+      throw new Error(`the browser did not answer: ${(error as Error).message}\n${browser.stderrTail.join("")}`);
+    }
+    return browser;
+  }
+
+  get running(): boolean {
+    return !this.done;
+  }
+
+  /** The last lines the browser printed, for a diagnostic. */
+  get lastOutput(): string {
+    return this.stderrTail.join("");
+  }
+
+  /**
+   * Ends the browser politely (`Browser.close` writes the profile's pending storage), then kills
+   * its process group if it is still there after `graceMs`.
+   */
+  async close(graceMs = 5000): Promise<void> {
+    if (this.done) {
+      killGroup(this.pid);
+      return;
+    }
+    this.connection.send("Browser.close").catch(() => undefined);
+    const timer = new Promise<"late">((resolve) => setTimeout(() => resolve("late"), graceMs).unref());
+    const outcome = await Promise.race([this.exited.then(() => "exited" as const), timer]);
+    if (outcome === "late") this.kill();
+    await this.exited;
+  }
+
+  kill(): void {
+    killGroup(this.pid);
+  }
+}

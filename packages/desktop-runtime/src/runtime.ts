@@ -1,0 +1,330 @@
+// The desktop runtime: the one object the shell drives. It owns the app origin's server, the
+// browser of the windows, the headless browser of hidden pages, the bridges, the child processes,
+// the HTTP client and the desktop services.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ORIGIN } from "@kelvoro/shared";
+import { AppServer, type OriginHandler } from "./appServer";
+import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
+import { findBrowser } from "./findBrowser";
+import { createHttpClient, type HttpClient } from "./httpClient";
+import { BrowserProcess, browserArgs, OFF_SCREEN, runningAsRoot } from "./launch";
+import type { BridgeScript } from "./pageScript";
+import {
+  BrowserHost,
+  newPageEnvironment,
+  PageTarget,
+  type BridgeHandler,
+  type BridgeListener,
+  type PageEnvironment,
+  type PageHandle,
+  type PageSetup,
+} from "./pages";
+import { createDesktopServices, type DesktopServices } from "./services";
+import { AppWindow, type WindowHandle } from "./windows";
+
+export interface RuntimeOptions {
+  /** The user data folder: the browser profile and the cookie jar live in it. */
+  userData: string;
+  /** Desktop services; the real ones by default (tests pass doubles). */
+  services?: DesktopServices;
+  /** A browser binary chosen by the person; else one is looked for. */
+  browserPath?: string | null;
+  /** Windows without a display (tests); hidden pages are always headless. */
+  headless?: boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown until the page gives its own title. */
+  title?: string;
+  /** "#rrggbb", painted before the page draws. */
+  backgroundColor?: string;
+  bridge?: BridgeScript | null;
+  /** A cookie store and storage of its own, dropped when the window closes. */
+  separateStore?: boolean;
+  /** Addresses outside the app origin the window may navigate to (none by default). */
+  allowNavigation?: (url: string) => boolean;
+  /** Whether secure web addresses the page tries to open go to the system browser (default true). */
+  externalLinks?: boolean;
+}
+
+export interface HiddenPageOptions {
+  width?: number;
+  height?: number;
+  bridge?: BridgeScript | null;
+}
+
+export interface RuntimeBridge {
+  /** Handles calls of a channel from any of our pages showing a document of the app origin. */
+  handle(channel: string, handler: BridgeHandler): () => void;
+  /** Listens to one-way messages of a channel from documents of the app origin. */
+  on(channel: string, listener: BridgeListener): () => void;
+}
+
+export interface Runtime {
+  /** The app origin ("http://kelvoro.localhost"). */
+  readonly origin: string;
+  /** Answers every request of the app origin (after the runtime's own checks). */
+  serveOrigin(handler: OriginHandler): void;
+  /** Makes a window, set up but off-screen and blank: load its page, then `show` it. */
+  createWindow(options: WindowOptions): Promise<WindowHandle>;
+  /** Makes a page that is never shown and draws at full speed (a second, headless browser). */
+  createHiddenPage(options?: HiddenPageOptions): Promise<PageHandle>;
+  readonly bridge: RuntimeBridge;
+  forkChild(entry: string, options?: ForkOptions): ChildHandle;
+  readonly http: HttpClient;
+  readonly services: DesktopServices;
+  /** The open windows, oldest first. */
+  windows(): WindowHandle[];
+  /** Called when the last window has closed. */
+  onAllWindowsClosed(listener: () => void): () => void;
+  /** Process ids of the browsers running now (diagnostics and tests). */
+  browserPids(): number[];
+  /** Ends the browsers (letting them write their storage), kills every child and stops the server. */
+  quit(): Promise<void>;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+class DesktopRuntime implements Runtime {
+  readonly origin = ORIGIN;
+  readonly bridge: RuntimeBridge;
+  private main: BrowserHost | null = null;
+  private mainStarting: Promise<BrowserHost> | null = null;
+  private hidden: BrowserHost | null = null;
+  private hiddenStarting: Promise<BrowserHost> | null = null;
+  private hiddenProfile: string | null = null;
+  private readonly open: AppWindow[] = [];
+  private readonly allClosed = new Set<() => void>();
+  private readonly children = new Set<ChildHandle>();
+  private quitting = false;
+
+  constructor(
+    private readonly options: RuntimeOptions,
+    private readonly server: AppServer,
+    private readonly env: PageEnvironment,
+    readonly http: HttpClient,
+    readonly services: DesktopServices,
+    private readonly binary: string,
+  ) {
+    this.bridge = {
+      handle: (channel, handler) => {
+        env.handlers.set(channel, handler);
+        return () => {
+          if (env.handlers.get(channel) === handler) env.handlers.delete(channel);
+        };
+      },
+      on: (channel, listener) => {
+        let set = env.listeners.get(channel);
+        if (!set) {
+          set = new Set();
+          env.listeners.set(channel, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    };
+  }
+
+  serveOrigin(handler: OriginHandler): void {
+    this.server.setHandler(handler);
+  }
+
+  private async startBrowser(headless: boolean, profileDir: string, size?: { width: number; height: number }): Promise<BrowserHost> {
+    const browser = await BrowserProcess.start(
+      this.binary,
+      browserArgs({
+        profileDir,
+        port: this.server.port,
+        host: new URL(ORIGIN).hostname,
+        headless,
+        noSandbox: runningAsRoot(),
+        className: "Kelvoro",
+        // The first window opens at the origin's root, off-screen; without this run's cookie it
+        // gets a bare 403 until it is set up and loads its page. The address names the window's
+        // instance (`WM_CLASS`).
+        startUrl: `${ORIGIN}/`,
+        ...(size ? { windowSize: size } : {}),
+      }),
+    );
+    const host = new BrowserHost(browser, this.env);
+    host.resizeListener = (page) => {
+      if (page instanceof AppWindow) void page.enforceMinimum();
+    };
+    try {
+      await host.start();
+    } catch (error) {
+      await browser.close(1000);
+      throw error;
+    }
+    return host;
+  }
+
+  private mainBrowser(size: { width: number; height: number }): Promise<BrowserHost> {
+    if (this.main?.browser.running) return Promise.resolve(this.main);
+    if (!this.mainStarting) {
+      const profile = join(this.options.userData, "browser");
+      mkdirSync(profile, { recursive: true, mode: 0o700 });
+      this.mainStarting = this.startBrowser(this.options.headless ?? false, profile, size).then(
+        (host) => {
+          this.main = host;
+          this.mainStarting = null;
+          void host.browser.exited.then(() => {
+            if (this.main === host) this.main = null;
+          });
+          return host;
+        },
+        (error: unknown) => {
+          this.mainStarting = null;
+          throw error;
+        },
+      );
+    }
+    return this.mainStarting;
+  }
+
+  private hiddenBrowser(): Promise<BrowserHost> {
+    if (this.hidden?.browser.running) return Promise.resolve(this.hidden);
+    if (!this.hiddenStarting) {
+      // A throw-away profile: hidden pages keep nothing between runs.
+      this.hiddenProfile ??= mkdtempSync(join(tmpdir(), "kelvoro-hidden-"));
+      this.hiddenStarting = this.startBrowser(true, this.hiddenProfile).then(
+        (host) => {
+          this.hidden = host;
+          this.hiddenStarting = null;
+          return host;
+        },
+        (error: unknown) => {
+          this.hiddenStarting = null;
+          throw error;
+        },
+      );
+    }
+    return this.hiddenStarting;
+  }
+
+  async createWindow(options: WindowOptions): Promise<WindowHandle> {
+    if (this.quitting) throw new Error("the application is quitting");
+    const size = {
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth ?? 0,
+      minHeight: options.minHeight ?? 0,
+    };
+    const host = await this.mainBrowser({ width: size.width, height: size.height });
+    const setup: PageSetup = {
+      kind: "window",
+      bridge: options.bridge ?? null,
+      externalLinks: options.externalLinks ?? true,
+      reportResize: size.minWidth > 0 || size.minHeight > 0,
+      ...(options.allowNavigation ? { allowNavigation: options.allowNavigation } : {}),
+      ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+    };
+    let attached;
+    if (options.separateStore) {
+      const { browserContextId } = await host.connection.send<{ browserContextId: string }>("Target.createBrowserContext", {
+        disposeOnDetach: true,
+      });
+      await host.prepareContext(browserContextId);
+      attached = await host.createTarget({
+        browserContextId,
+        newWindow: true,
+        left: OFF_SCREEN,
+        top: OFF_SCREEN,
+        width: size.width,
+        height: size.height,
+      });
+    } else if (host.launchTarget) {
+      attached = host.launchTarget;
+      host.launchTarget = null;
+    } else {
+      const opener = this.open.find((window) => !window.closed && !window.separateStore && window.host === host);
+      attached = opener
+        ? await host.openPopup(opener, size.width, size.height)
+        : await host.createTarget({ newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN, width: size.width, height: size.height });
+    }
+    const window = await host.adopt(attached, (a) => {
+      const made = new AppWindow(host, a.targetId, a.sessionId, a.browserContextId, setup);
+      made.size = size;
+      made.separateStore = options.separateStore ?? false;
+      return made;
+    });
+    this.open.push(window);
+    window.onClosed(() => {
+      const index = this.open.indexOf(window);
+      if (index !== -1) this.open.splice(index, 1);
+      if (window.separateStore && window.browserContextId && host.browser.running) {
+        void host.connection.send("Target.disposeBrowserContext", { browserContextId: window.browserContextId }).catch(() => undefined);
+      }
+      if (this.open.length === 0 && !this.quitting) for (const listener of [...this.allClosed]) listener();
+    });
+    await window.setSize(size.width, size.height).catch(() => undefined);
+    if (options.title) await window.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
+    return window;
+  }
+
+  async createHiddenPage(options: HiddenPageOptions = {}): Promise<PageHandle> {
+    if (this.quitting) throw new Error("the application is quitting");
+    const host = await this.hiddenBrowser();
+    const width = options.width ?? DEFAULT_SIZE.width;
+    const height = options.height ?? DEFAULT_SIZE.height;
+    const attached = await host.createTarget({});
+    const setup: PageSetup = { kind: "hidden", bridge: options.bridge ?? null, externalLinks: false };
+    const page = await host.adopt(attached, (a) => new PageTarget(host, a.targetId, a.sessionId, a.browserContextId, setup));
+    await page.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false }).catch(() => undefined);
+    return page;
+  }
+
+  forkChild(entry: string, options?: ForkOptions): ChildHandle {
+    if (this.quitting) throw new Error("the application is quitting");
+    const child = forkChild(entry, options);
+    this.children.add(child);
+    child.onExit(() => this.children.delete(child));
+    return child;
+  }
+
+  windows(): WindowHandle[] {
+    return [...this.open];
+  }
+
+  onAllWindowsClosed(listener: () => void): () => void {
+    this.allClosed.add(listener);
+    return () => this.allClosed.delete(listener);
+  }
+
+  browserPids(): number[] {
+    return [this.main, this.hidden].filter((host): host is BrowserHost => host !== null && host.browser.running).map((host) => host.browser.pid);
+  }
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const child of this.children) child.kill();
+    killAllChildren();
+    const starting = await Promise.allSettled([this.mainStarting, this.hiddenStarting].filter((p) => p !== null));
+    void starting;
+    await Promise.all([this.main, this.hidden].map((host) => host?.browser.close()));
+    await this.http.flush();
+    await this.server.close();
+    if (this.hiddenProfile) rmSync(this.hiddenProfile, { recursive: true, force: true });
+  }
+}
+
+/** Starts the runtime: the app origin's server and the HTTP client. Browsers start on first use. */
+export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
+  const binary = findBrowser({ configured: options.browserPath ?? null });
+  if (!binary) throw new Error("no Chromium, Chrome or Edge browser is installed");
+  const services = options.services ?? createDesktopServices({ userData: options.userData });
+  mkdirSync(options.userData, { recursive: true });
+  const server = await AppServer.start(ORIGIN);
+  const env = newPageEnvironment(server, ORIGIN, (url) => {
+    services.openExternal(url).catch((error: unknown) => console.error("opening a link failed:", (error as Error).message));
+  });
+  const http = await createHttpClient({ jarFile: join(options.userData, "cookies.json") });
+  return new DesktopRuntime(options, server, env, http, services, binary);
+}

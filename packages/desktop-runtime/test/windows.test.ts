@@ -1,0 +1,290 @@
+// Windows under a private X display: size, title, screenshot, the bridge with sender checks,
+// refused popups and navigations, refused permissions, file paths and a separate cookie store.
+import { spawnSync } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import { writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORIGIN } from "@kelvoro/shared";
+import { createRuntime, createServiceDoubles, type Runtime, type ServiceDoubles, type WindowHandle } from "../src/index";
+import type { AppWindow } from "../src/windows";
+import { alive, startDisplay, tempFolder, until, type Display } from "./helpers";
+
+const BRIDGE = {
+  globalName: "desktop",
+  build: `(ipc) => ({
+    call: (channel, ...args) => ipc.invoke(channel, ...args),
+    send: (channel, ...args) => ipc.send(channel, ...args),
+    on: (channel, listener) => ipc.on(channel, listener),
+    pathOf: (file) => ipc.pathOf(file),
+    platform: ipc.platform,
+  })`,
+};
+
+const PAGE = `<!doctype html><html><head><title>Test page</title></head>
+<body style="margin:0;background:#2050c0">
+<input type="file" id="picker">
+<a id="secure" href="https://example.com/blank" target="_blank">secure popup</a>
+<a id="plain" href="http://example.net/plain">plain</a>
+<a id="same" href="https://example.org/here">same window</a>
+</body></html>`;
+
+let display: Display;
+let userData: ReturnType<typeof tempFolder>;
+let doubles: ServiceDoubles;
+let runtime: Runtime;
+let main: WindowHandle;
+let outside: Server;
+let outsideOrigin: string;
+
+function html(body: string): Response {
+  return new Response(body, { headers: { "content-type": "text/html; charset=utf-8" } });
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  process.env["DISPLAY"] = display.name;
+  userData = tempFolder("kelvoro-windows-");
+  doubles = createServiceDoubles();
+  outside = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Outside</title>"));
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+  runtime = await createRuntime({ userData: userData.path, services: doubles.services });
+  runtime.serveOrigin((request) => {
+    const path = new URL(request.url).pathname;
+    if (path === "/blank") return html("<!doctype html><title>Blank</title>");
+    return html(PAGE);
+  });
+  main = await runtime.createWindow({
+    width: 900,
+    height: 700,
+    minWidth: 600,
+    minHeight: 400,
+    title: "Kelvoro",
+    backgroundColor: "#f2efe8",
+    bridge: BRIDGE,
+  });
+  await main.load(`${ORIGIN}/index.html`);
+  await main.show();
+});
+
+afterAll(async () => {
+  await runtime?.quit();
+  outside?.close();
+  display?.stop();
+  userData?.remove();
+});
+
+describe("the main window", () => {
+  it("opens at its size, takes the page's title and can be photographed", async () => {
+    const bounds = await main.bounds();
+    expect(bounds).toMatchObject({ width: 900, height: 700, state: "normal" });
+    expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(await main.title()).toBe("Test page");
+    // The X window carries the page's title, its size and the app's class.
+    const tree = spawnSync("xwininfo", ["-display", display.name, "-root", "-tree"], { encoding: "utf8" }).stdout;
+    const line = tree.split("\n").find((l) => l.includes('"Test page"')) ?? "";
+    expect(line).toContain('"Kelvoro")');
+    expect(line).toContain("900x700");
+    const png = await main.screenshot();
+    expect(Buffer.from(png.subarray(0, 8)).toString("hex")).toBe("89504e470d0a1a0a");
+    const view = await main.evaluate<{ w: number; h: number }>("({ w: innerWidth, h: innerHeight })");
+    const width = Buffer.from(png).readUInt32BE(16);
+    const height = Buffer.from(png).readUInt32BE(20);
+    expect([width, height]).toEqual([view.w, view.h]);
+    expect(width).toBeGreaterThan(800);
+  });
+
+  it("keeps its minimum size", async () => {
+    await main.setSize(300, 200);
+    expect(await main.bounds()).toMatchObject({ width: 600, height: 400 });
+    await main.setSize(900, 700);
+  });
+});
+
+describe("the bridge", () => {
+  it("carries byte arrays and undefined both ways, and rejections as errors", async () => {
+    const seen: unknown[] = [];
+    const off = runtime.bridge.handle("echo", (sender, ...args) => {
+      seen.push(sender.origin, sender.page === main, sender.mainFrame);
+      return [...args, new Uint8Array([0, 255, 7])];
+    });
+    const failing = runtime.bridge.handle("fail", () => {
+      throw Object.assign(new Error("it went wrong"), { code: "conversionFailed" });
+    });
+    const answer = await main.evaluate<unknown>(`desktop.call("echo", new Uint8Array([1, 2, 3]), undefined, { a: undefined, t: "é\\u2028\\u0000" })
+      .then((v) => ({
+        first: v[0] instanceof Uint8Array ? Array.from(v[0]) : "not bytes",
+        second: v[1] === undefined && v.length === 4,
+        keptKey: "a" in v[2] && v[2].a === undefined,
+        text: v[2].t,
+        last: v[3] instanceof Uint8Array ? Array.from(v[3]) : "not bytes",
+      }))`);
+    expect(answer).toEqual({ first: [1, 2, 3], second: true, keptKey: true, text: "é\u2028\u0000", last: [0, 255, 7] });
+    expect(seen).toEqual([ORIGIN, true, true]);
+    const rejected = await main.evaluate(`desktop.call("fail").then(() => "resolved", (e) => [e instanceof Error, e.message, e.code])`);
+    expect(rejected).toEqual([true, "it went wrong", "conversionFailed"]);
+    const unknown = await main.evaluate(`desktop.call("nobody").then(() => "resolved", (e) => e.code)`);
+    expect(unknown).toBe("refused");
+    off();
+    failing();
+  });
+
+  it("delivers one-way messages, and pushes to the listeners still subscribed", async () => {
+    const got: unknown[] = [];
+    const off = runtime.bridge.on("note", (_sender, ...args) => got.push(args));
+    await main.evaluate(`(() => {
+      window.heard = [];
+      const a = desktop.on("progress", (id, f) => window.heard.push(["a", id, f]));
+      const b = desktop.on("progress", (id, f) => window.heard.push(["b", id, f]));
+      window.stopB = b;
+      desktop.send("note", "hello", undefined);
+    })()`);
+    await until(() => got.length === 1);
+    expect(got).toEqual([["hello", undefined]]);
+    main.push("progress", "job-1", 0.5);
+    await until(async () => (await main.evaluate<unknown[]>("window.heard")).length === 2);
+    await main.evaluate("window.stopB()");
+    main.push("progress", "job-1", 1);
+    main.push("other", "ignored");
+    await until(async () => (await main.evaluate<unknown[]>("window.heard")).length === 3);
+    expect(await main.evaluate("window.heard")).toEqual([
+      ["a", "job-1", 0.5],
+      ["b", "job-1", 0.5],
+      ["a", "job-1", 1],
+    ]);
+    off();
+  });
+
+  it("cannot be replaced or reached raw by the page", async () => {
+    const result = await main.evaluate(`(() => {
+      try { desktop.call = () => "fake"; } catch {}
+      try { window.desktop = {}; } catch {}
+      const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__kelvoroBinding"));
+      return [typeof desktop.call("x").catch(() => 0).then, Object.isFrozen(desktop), names.length, desktop.platform];
+    })()`);
+    expect(result).toEqual(["function", true, 0, process.platform]);
+  });
+
+  it("refuses calls from another window and from another origin", async () => {
+    const other = await runtime.createWindow({ width: 500, height: 400, bridge: BRIDGE });
+    await other.load(`${ORIGIN}/blank`);
+    const onlyMain = main.handle("main-only", () => "for the main window");
+    expect(await main.evaluate(`desktop.call("main-only")`)).toBe("for the main window");
+    expect(await other.evaluate(`desktop.call("main-only").then(() => "answered", (e) => e.code)`)).toBe("refused");
+    onlyMain();
+
+    const foreign = await runtime.createWindow({
+      width: 500,
+      height: 400,
+      bridge: { ...BRIDGE, origins: ["*"] },
+      allowNavigation: (url) => url.startsWith(outsideOrigin),
+    });
+    const senders: string[] = [];
+    runtime.bridge.handle("shared", () => "shared answer");
+    foreign.handle("check", (sender) => {
+      senders.push(sender.origin);
+      return "ok";
+    });
+    await foreign.load(`${outsideOrigin}/`);
+    expect(await foreign.evaluate(`desktop.call("shared").then(() => "answered", (e) => e.code)`)).toBe("refused");
+    expect(await foreign.evaluate(`desktop.call("check")`)).toBe("ok");
+    expect(senders).toEqual([outsideOrigin]);
+    await other.close();
+    await foreign.close();
+    expect(runtime.windows()).toEqual([main]);
+  });
+});
+
+describe("links, popups and permissions", () => {
+  it("refuses popups, sends secure addresses to the system browser and drops plain ones", async () => {
+    const before = doubles.external.length;
+    await main.evaluate(`document.getElementById("secure").click()`);
+    expect(await doubles.nextExternal()).toBe("https://example.com/blank");
+    await main.evaluate(`void (window.popup = window.open("https://example.com/popup", "_blank", "popup,width=300,height=300"))`);
+    expect(await doubles.nextExternal()).toBe("https://example.com/popup");
+    await until(() => main.evaluate<boolean>("window.popup === null || window.popup.closed"));
+    await main.evaluate(`document.getElementById("plain").click()`);
+    await main.evaluate(`document.getElementById("same").click()`);
+    expect(await doubles.nextExternal()).toBe("https://example.org/here");
+    expect(doubles.external.slice(before)).toEqual([
+      "https://example.com/blank",
+      "https://example.com/popup",
+      "https://example.org/here",
+    ]);
+    expect(await main.evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
+    await until(async () => {
+      const targets = await (main as AppWindow).connection.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
+      return targets.targetInfos.filter((t) => t.type === "page").length === 1;
+    });
+    expect(runtime.windows()).toEqual([main]);
+  });
+
+  it("answers permission requests with a refusal at once", async () => {
+    const answers = await main.evaluate(`Promise.all([
+      Notification.requestPermission(),
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve(e.code === e.PERMISSION_DENIED ? "denied" : "error " + e.code))),
+      navigator.permissions.query({ name: "camera" }).then((s) => s.state),
+    ])`);
+    expect(answers).toEqual(["denied", "denied", "denied"]);
+  });
+});
+
+describe("files", () => {
+  it("finds the path of a picked file and none for a file made in script", async () => {
+    const folder = tempFolder("kelvoro-picked-");
+    const file = join(folder.path, "pické d.txt");
+    writeFileSync(file, "picked");
+    const input = await (main as AppWindow).cdp<{ result: { objectId: string } }>("Runtime.evaluate", {
+      expression: `document.getElementById("picker")`,
+    });
+    await (main as AppWindow).cdp("DOM.setFileInputFiles", { objectId: input.result.objectId, files: [file] });
+    expect(await main.evaluate(`desktop.pathOf(document.getElementById("picker").files[0])`)).toBe(file);
+    expect(await main.evaluate(`desktop.pathOf(new File(["x"], "made.txt"))`)).toBe("");
+    expect(await main.evaluate(`desktop.pathOf("not a file")`)).toBe("");
+    folder.remove();
+  });
+});
+
+describe("a window with a cookie store of its own", () => {
+  it("sees none of the main store's cookies or storage", async () => {
+    await main.evaluate(`document.cookie = "who=main; path=/"; localStorage.setItem("who", "main")`);
+    const separate = await runtime.createWindow({ width: 420, height: 260, separateStore: true, bridge: BRIDGE });
+    await separate.load(`${ORIGIN}/blank`);
+    expect(await separate.evaluate(`[document.cookie, localStorage.getItem("who")]`)).toEqual(["", null]);
+    await separate.evaluate(`document.cookie = "who=check; path=/"`);
+    expect(await main.evaluate("document.cookie")).toBe("who=main");
+    await separate.clearCookies();
+    await separate.close();
+    expect(runtime.windows()).toEqual([main]);
+  });
+});
+
+describe("quitting", () => {
+  it("leaves no browser or child process, and the page's storage survives a restart", async () => {
+    await main.evaluate(`localStorage.setItem("kept", "yes")`);
+    const child = runtime.forkChild(join(import.meta.dirname, "fixtures", "child.ts"), { stdio: "ignore" });
+    const grandchild = await new Promise<number>((resolve) => child.onMessage((m) => resolve((m as { grandchild: number }).grandchild)));
+    await runtime.createHiddenPage();
+    const pids = [...runtime.browserPids(), child.pid!, grandchild];
+    expect(pids.every(alive)).toBe(true);
+    let exits = 0;
+    child.onExit(() => exits++);
+    const closed: string[] = [];
+    runtime.onAllWindowsClosed(() => closed.push("all"));
+    await runtime.quit();
+    await until(() => !pids.some(alive));
+    expect(exits).toBe(1);
+    expect(closed).toEqual([]);
+
+    runtime = await createRuntime({ userData: userData.path, services: doubles.services });
+    runtime.serveOrigin(() => html("<!doctype html><title>Again</title>"));
+    main = await runtime.createWindow({ width: 600, height: 400, bridge: BRIDGE });
+    await main.load(`${ORIGIN}/`);
+    expect(await main.evaluate(`localStorage.getItem("kept")`)).toBe("yes");
+    const second = runtime.browserPids();
+    await runtime.quit();
+    await until(() => !second.some(alive));
+  });
+});
