@@ -1,3 +1,10 @@
 export * from "./errors";
 export * from "./process";
 export * from "./shutdown";
+export * from "./engines/types";
+export * from "./engines/index";
+export * from "./h264";
+export * from "./profilePool";
+export * from "./output";
+export * from "./thumbnail";
+export { loadImage, MAX_PIXELS } from "./engines/image";

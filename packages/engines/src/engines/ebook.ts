@@ -1,0 +1,7 @@
+// Stands in for the e-book engine until it is built: it refuses every pair, so no job runs half-made.
+import { JobError } from "../errors";
+import type { Engine } from "./types";
+
+export const ebookEngine: Engine = async () => {
+  throw new JobError("unsupportedConversion");
+};

@@ -1,0 +1,57 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import { builtinEngine } from "../src/engines/builtin";
+import { JobError, verifyOutput } from "../src/index";
+import type { EngineContext } from "../src/index";
+
+let dir: string;
+let jobs = 0;
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+});
+afterAll(() => removeDir(dir));
+
+async function context(content: string, from: EngineContext["from"], to: EngineContext["to"]): Promise<EngineContext> {
+  jobs += 1;
+  const job = path.join(dir, `job-${jobs}`);
+  await mkdir(path.join(job, "work"), { recursive: true });
+  await mkdir(path.join(job, "out"), { recursive: true });
+  const input = path.join(job, `input.${from}`);
+  await writeFile(input, content);
+  return {
+    input,
+    from,
+    to,
+    title: "input",
+    workDir: path.join(job, "work"),
+    outDir: path.join(job, "out"),
+    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
+    options: {},
+    timeoutMs: 30_000,
+    nice: 10,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+  };
+}
+
+describe("builtinEngine", () => {
+  it("converts CSV to JSON into output.json", async () => {
+    const ctx = await context("name,age\nAda,36\n", "csv", "json");
+    const result = await builtinEngine(ctx);
+    expect(result).toEqual({ path: path.join(ctx.outDir, "output.json"), format: "json" });
+    expect(JSON.parse(await readFile(result.path, "utf8"))).toEqual([{ name: "Ada", age: 36 }]);
+    await verifyOutput(result.path, "output.json", "json");
+  });
+
+  it.each([
+    ["", "csv", "json", "conversionFailed"],
+    ["a,b\n", "csv", "srt", "unsupportedConversion"],
+  ] as const)("turns the converters' failure on %j (%s>%s) into %s", async (content, from, to, code) => {
+    const error = await builtinEngine(await context(content, from, to)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(JobError);
+    expect(error).toMatchObject({ code, params: undefined });
+  });
+});
