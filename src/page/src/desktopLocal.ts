@@ -1,6 +1,7 @@
 // The one adapter through which the page reaches this computer: `LocalConverter` over the bridge `desktop`.
 // Screens never call the bridge themselves; they take a `LocalConverter` as their prop `local`.
 import type { FormatId } from "@kelvoro/formats";
+import { ORIGIN } from "@kelvoro/shared";
 import type {
   ArchiveFailure,
   Capabilities,
@@ -68,9 +69,6 @@ export interface LocalConverter {
   humanCheck(): Promise<string | null>;
   onFiles(listener: (files: DescribedFile[]) => void): Unsubscribe;
 }
-
-// TODO(kelvoro): import ORIGIN from @kelvoro/shared once the origin module lands.
-const ORIGIN = "http://kelvoro.localhost";
 
 /** The message of the error `load` throws when the shell does not serve a path. */
 export const FILE_GONE = "file is gone";

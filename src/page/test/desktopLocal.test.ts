@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ORIGIN } from "@kelvoro/shared";
 import type { DescribedFile } from "@kelvoro/shared";
 import { cloudResultRequest, conversionRequest, createDesktopLocal, fileUrl, FILE_GONE } from "../src/desktopLocal";
 import { CAPABILITIES, FakeBridge } from "./support";
@@ -19,7 +20,7 @@ describe("fileUrl", () => {
     ["/keep/-_.!~*'()", "%2Fkeep%2F-_.!~*'()"],
     ["/emoji/😀", "%2Femoji%2F%F0%9F%98%80"],
   ])("encodes %s as one URI component", (path, encoded) => {
-    expect(fileUrl(path)).toBe(`http://kelvoro.localhost/local?path=${encoded}`);
+    expect(fileUrl(path)).toBe(`${ORIGIN}/local?path=${encoded}`);
     expect(decodeURIComponent(fileUrl(path).split("path=")[1]!)).toBe(path);
   });
 });
