@@ -149,6 +149,34 @@ interface Account {
   quota: Quota;
 }
 
+/** The control methods reachable over HTTP. */
+const CONTROL_METHODS = {
+  setCatalog: true,
+  setGuestQuota: true,
+  addAccount: true,
+  issueSignInToken: true,
+  signInLink: true,
+  setSignInAccount: true,
+  signedIn: true,
+  requireHumanCheck: true,
+  humanCheckToken: true,
+  setHumanCheckPage: true,
+  script: true,
+  conflictNextChunk: true,
+  setPrice: true,
+  setStepMs: true,
+  setPricing: true,
+  queueOutcomes: true,
+  queueImports: true,
+  setEventDelay: true,
+  holdEvents: true,
+  setReleaseFeed: true,
+  advance: true,
+  setJobStatus: true,
+  jobView: true,
+} as const;
+type ControlMethod = keyof typeof CONTROL_METHODS;
+
 const SESSION_COOKIE = "kelvoro_session";
 export const APP_ORIGIN_HEADER = "expo-origin";
 export const APP_ORIGIN_VALUE = "kelvoro://";
@@ -499,6 +527,8 @@ export class CloudStandIn {
     const parts = path.split("/").filter((part) => part !== "").map(decodeURIComponent);
     const owner = this.sessionOf(entry);
 
+    if (parts[0] === "_control") return this.control(entry, parts[1] ?? "", body, sendJson);
+
     // The website.
     if (method === "GET" && path === "/desktop-sign-in") return send(200, this.signInPage(), { "content-type": "text/html; charset=utf-8" });
     if (method === "GET" && path === "/mobile-captcha") {
@@ -586,6 +616,33 @@ export class CloudStandIn {
       default:
         return refuse(404, "notFound");
     }
+  }
+
+  /**
+   * The control methods over HTTP, for a stand-in run as a process of its own: POST /_control/<method>
+   * with {"args": [...]} answers {"result": ...}; GET /_control/requests answers the request log.
+   * Patterns of `script` are given as {"pattern": "<regular expression>"}.
+   */
+  private async control(
+    entry: LoggedRequest,
+    name: string,
+    body: Buffer,
+    sendJson: (status: number, value: unknown) => void,
+  ): Promise<void> {
+    if (entry.method === "GET" && name === "requests") {
+      return sendJson(200, { requests: this.requests.filter((item) => !item.path.startsWith("/_control/")) });
+    }
+    if (entry.method !== "POST" || !Object.hasOwn(CONTROL_METHODS, name)) return refuse(404, "notFound");
+    const args = body.length > 0 ? (this.jsonBody(entry, body) as { args?: unknown }).args ?? [] : [];
+    if (!Array.isArray(args)) return refuse(400, "invalidRequest");
+    if (name === "script" && typeof args[0] === "object" && args[0] !== null) {
+      const answer = args[0] as { path?: unknown };
+      const pattern = (answer.path as { pattern?: unknown } | null | undefined)?.pattern;
+      if (typeof pattern === "string") args[0] = { ...answer, path: new RegExp(pattern) };
+    }
+    const method = this[name as ControlMethod] as (...values: unknown[]) => unknown;
+    const result = await method.apply(this, args);
+    return sendJson(200, { result: result ?? null });
   }
 
   // --- helpers of the service -------------------------------------------------------------------------

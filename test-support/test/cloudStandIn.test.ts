@@ -191,3 +191,45 @@ describe("the stand-in service", () => {
     expect((await call("GET", "/api/quota")).status).toBe(200);
   });
 });
+
+describe("the stand-in as a process of its own", () => {
+  it("prints its address, is scripted over HTTP and stops on SIGTERM", async () => {
+    const { spawn } = await import("node:child_process");
+    const { fileURLToPath } = await import("node:url");
+    const main = fileURLToPath(new URL("../src/cloudStandInMain.ts", import.meta.url));
+    const child = spawn(process.execPath, ["--import", "tsx", main], { stdio: ["pipe", "pipe", "inherit"] });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          if (text.includes("\n")) resolve(text.split("\n")[0] ?? "");
+        });
+        child.once("exit", () => reject(new Error("the stand-in ended early")));
+      });
+      const { url } = JSON.parse(line) as { url: string };
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const control = (name: string, args: unknown[]) =>
+        fetch(`${url}/_control/${name}`, { method: "POST", headers: jsonHeaders, body: JSON.stringify({ args }) });
+      await control("requireHumanCheck", [1]);
+      await control("script", [{ method: "GET", path: { pattern: "^/api/quota$" }, answer: { status: 502 } }]);
+      const refused = await fetch(`${url}/api/jobs`, { method: "POST", headers: jsonHeaders, body: JSON.stringify(jobBody) });
+      expect(await refused.json()).toEqual({ error: "captchaFailed" });
+      expect((await fetch(`${url}/api/quota`)).status).toBe(502);
+      const { result: token } = (await (await control("humanCheckToken", [])).json()) as { result: string };
+      const made = await fetch(`${url}/api/jobs`, {
+        method: "POST",
+        headers: jsonHeaders,
+        body: JSON.stringify({ ...jobBody, turnstileToken: token }),
+      });
+      expect(made.status).toBe(201);
+      const log = (await (await fetch(`${url}/_control/requests`)).json()) as { requests: { path: string; status: number }[] };
+      expect(log.requests.map((entry) => `${entry.path} ${entry.status}`)).toEqual(["/api/jobs 403", "/api/quota 502", "/api/jobs 201"]);
+      expect((await control("dropEverything", [])).status).toBe(404);
+    } finally {
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      if (child.pid !== undefined) process.kill(child.pid, "SIGTERM");
+      expect(await ended).toBe(0);
+    }
+  });
+});
