@@ -40,12 +40,7 @@ export class JobError extends Error {
 const MESSAGE_LINES = 5;
 
 /** The message of a program's failure: "<tool> timed out", or its exit status and last lines of error output. */
-export function toolErrorMessage(
-  tool: string,
-  exitCode: number | null,
-  stderr: string,
-  timedOut: boolean,
-): string {
+export function toolErrorMessage(tool: string, exitCode: number | null, stderr: string, timedOut: boolean): string {
   if (timedOut) return `${tool} timed out`;
   const lines = stderr.trim().split(/\r?\n/).slice(-MESSAGE_LINES).join(" | ");
   return `${tool} exited with ${exitCode === null ? "null" : String(exitCode)}: ${lines}`;

@@ -30,6 +30,7 @@ export interface H264EncoderSpec {
 
 const LIBOPENH264: SwitchTemplate = { switches: ["-c:v", "libopenh264", "-b:v", BITRATE, "-pix_fmt", "yuv420p"] };
 
+// prettier-ignore
 export const H264_ENCODERS: Readonly<Record<string, H264EncoderSpec>> = {
   libx264: {
     args: {
@@ -122,6 +123,7 @@ const TRIAL_SOURCE = "testsrc2=size=320x240:rate=30:duration=0.5";
 
 /** The arguments of one encoder's trial on a short generated clip. */
 export function trialArgs(spec: H264EncoderSpec): string[] {
+  // prettier-ignore
   return [
     "-hide_banner", "-nostdin", "-v", "error",
     ...(spec.input ?? []),

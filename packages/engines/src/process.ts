@@ -103,11 +103,7 @@ export function localeFor(platform: NodeJS.Platform): string | null {
 }
 
 /** Every path a lookup tries, in order: names, then folders, then endings. */
-export function candidatePaths(
-  command: string,
-  searchPath: readonly string[],
-  platform: NodeJS.Platform,
-): string[] {
+export function candidatePaths(command: string, searchPath: readonly string[], platform: NodeJS.Platform): string[] {
   const join = pathApi(platform).join;
   const candidates: string[] = [];
   for (const name of aliasesFor(command, platform)) {

@@ -45,6 +45,7 @@ async function grabFrame(input: string, options: ThumbnailOptions): Promise<stri
   await rm(frame, { force: true });
   // The frame is written by its bare name inside the work folder, so no character of the folder's
   // path (a "%" in particular) is read by FFmpeg's image writer as a file-name pattern.
+  // prettier-ignore
   const grab = (seek: string[]): string[] => [
     "-hide_banner", "-nostdin", "-v", "error", "-y", ...seek, "-i", input, "-frames:v", "1", "-an", FRAME_FILE,
   ];
@@ -57,11 +58,11 @@ async function grabFrame(input: string, options: ThumbnailOptions): Promise<stri
 /** The first page of a PDF as PNG, its longer side scaled to the size. */
 async function renderFirstPage(input: string, size: number, options: ThumbnailOptions): Promise<string> {
   const base = path.join(options.workDir, PAGE_BASE);
-  await run(
-    "pdftocairo",
-    ["-png", "-singlefile", "-f", "1", "-l", "1", "-scale-to", String(size), input, base],
-    { timeoutMs: options.timeoutMs, nice: options.nice, signal: options.signal },
-  );
+  await run("pdftocairo", ["-png", "-singlefile", "-f", "1", "-l", "1", "-scale-to", String(size), input, base], {
+    timeoutMs: options.timeoutMs,
+    nice: options.nice,
+    signal: options.signal,
+  });
   return `${base}.png`;
 }
 

@@ -31,7 +31,12 @@ describe("encoder switches", () => {
     ["libopenh264", 1, 921600, ["-c:v", "libopenh264", "-b:v", "2304k", "-pix_fmt", "yuv420p"]],
     ["libopenh264", 2, 76800, ["-c:v", "libopenh264", "-b:v", "250k", "-pix_fmt", "yuv420p"]],
     ["h264_videotoolbox", 0, 2073600, ["-c:v", "h264_videotoolbox", "-b:v", "8294k", "-pix_fmt", "yuv420p"]],
-    ["h264_nvenc", 2, 1, ["-c:v", "h264_nvenc", "-preset", "p4", "-rc", "vbr", "-cq", "28", "-b:v", "0", "-pix_fmt", "yuv420p"]],
+    [
+      "h264_nvenc",
+      2,
+      1,
+      ["-c:v", "h264_nvenc", "-preset", "p4", "-rc", "vbr", "-cq", "28", "-b:v", "0", "-pix_fmt", "yuv420p"],
+    ],
     ["h264_qsv", 0, 1, ["-c:v", "h264_qsv", "-preset", "faster", "-global_quality", "20", "-pix_fmt", "nv12"]],
     ["h264_amf", 1, 1, ["-c:v", "h264_amf", "-rc", "cqp", "-qp_i", "24", "-qp_p", "24", "-pix_fmt", "yuv420p"]],
     ["h264_mf", 1, 921600, ["-c:v", "h264_mf", "-b:v", "2304k", "-pix_fmt", "nv12"]],
@@ -46,9 +51,23 @@ describe("encoder switches", () => {
       .map(([name]) => name);
     expect(withBaseline).toEqual(["libx264", "libopenh264"]);
     expect(fillSwitches(H264_ENCODERS.libx264!.baseline!, 1, 1)).toEqual([
-      "-c:v", "libx264", "-profile:v", "baseline", "-level", "3.0", "-preset", "veryfast", "-crf", "26", "-pix_fmt", "yuv420p",
+      "-c:v",
+      "libx264",
+      "-profile:v",
+      "baseline",
+      "-level",
+      "3.0",
+      "-preset",
+      "veryfast",
+      "-crf",
+      "26",
+      "-pix_fmt",
+      "yuv420p",
     ]);
-    expect(H264_ENCODERS.h264_vaapi).toMatchObject({ input: ["-vaapi_device", "/dev/dri/renderD128"], upload: "format=nv12,hwupload" });
+    expect(H264_ENCODERS.h264_vaapi).toMatchObject({
+      input: ["-vaapi_device", "/dev/dri/renderD128"],
+      upload: "format=nv12,hwupload",
+    });
   });
 
   it.each([
@@ -62,9 +81,25 @@ describe("encoder switches", () => {
 
   it("tries an encoder on a half-second generated clip", () => {
     expect(trialArgs(H264_ENCODERS.h264_vaapi!)).toEqual([
-      "-hide_banner", "-nostdin", "-v", "error", "-vaapi_device", "/dev/dri/renderD128",
-      "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=0.5",
-      "-vf", "format=nv12,hwupload", "-c:v", "h264_vaapi", "-qp", "24", "-f", "null", "-",
+      "-hide_banner",
+      "-nostdin",
+      "-v",
+      "error",
+      "-vaapi_device",
+      "/dev/dri/renderD128",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=320x240:rate=30:duration=0.5",
+      "-vf",
+      "format=nv12,hwupload",
+      "-c:v",
+      "h264_vaapi",
+      "-qp",
+      "24",
+      "-f",
+      "null",
+      "-",
     ]);
   });
 });

@@ -10,7 +10,9 @@ let png: Buffer;
 
 beforeAll(async () => {
   dir = await makeTempDir();
-  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#336699" } }).png().toBuffer();
+  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#336699" } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => removeDir(dir));
 
@@ -40,14 +42,31 @@ describe("verifyOutput", () => {
     ["RTF content as txt", (): Uint8Array | string => "{\\rtf1\\ansi hello}", "output.txt", "txt"],
     ["JSON content as txt", (): Uint8Array | string => '{"a": 1}', "output.txt", "txt"],
     ["plain text as txt", (): Uint8Array | string => "hello\n", "output.txt", "txt"],
-    ["unknown bytes under a non-text name", (): Uint8Array | string => new Uint8Array([1, 2, 3, 250, 0, 7]), "output.mobi", "mobi"],
+    [
+      "unknown bytes under a non-text name",
+      (): Uint8Array | string => new Uint8Array([1, 2, 3, 250, 0, 7]),
+      "output.mobi",
+      "mobi",
+    ],
   ] as const)("accepts %s", async (_what, bytes, name, format) => {
     await expect(verifyOutput(await fileWith(bytes()), name, format)).resolves.toBeUndefined();
   });
 
   it.each([
-    ["PNG bytes for a JPEG", (): Uint8Array | string => png, "output.jpg", "jpg", "output detected as png, expected jpg"],
-    ["a PDF signature for text", (): Uint8Array | string => "%PDF-1.7\n%...", "output.txt", "txt", "output detected as pdf, expected txt"],
+    [
+      "PNG bytes for a JPEG",
+      (): Uint8Array | string => png,
+      "output.jpg",
+      "jpg",
+      "output detected as png, expected jpg",
+    ],
+    [
+      "a PDF signature for text",
+      (): Uint8Array | string => "%PDF-1.7\n%...",
+      "output.txt",
+      "txt",
+      "output detected as pdf, expected txt",
+    ],
     ["an empty file", (): Uint8Array | string => "", "output.docx", "docx", "output detected as null, expected docx"],
     ["an empty text file", (): Uint8Array | string => "", "output.txt", "txt", "output detected as null, expected txt"],
   ] as const)("refuses %s", async (_what, bytes, name, format, message) => {
@@ -57,7 +76,9 @@ describe("verifyOutput", () => {
   });
 
   it("rejects with the file system's error when there is no file", async () => {
-    await expect(verifyOutput(path.join(dir, "missing"), "output.png", "png")).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(verifyOutput(path.join(dir, "missing"), "output.png", "png")).rejects.toMatchObject({
+      code: "ENOENT",
+    });
   });
 
   it("reads at most 64 KiB", async () => {

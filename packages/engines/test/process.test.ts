@@ -5,15 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  linkTool,
-  makeTempDir,
-  niceOf,
-  processGone,
-  removeDir,
-  waitUntil,
-  writeFakeTool,
-} from "@kelvoro/test-support";
+import { linkTool, makeTempDir, niceOf, processGone, removeDir, waitUntil, writeFakeTool } from "@kelvoro/test-support";
 import {
   MAX_CAPTURE,
   ToolError,
@@ -84,11 +76,7 @@ afterAll(async () => {
 });
 
 /** Runs a waiting program until `look` has seen its first line, then cancels it. */
-async function whileRunning(
-  tool: string,
-  nice: number | undefined,
-  look: (pids: number[]) => void,
-): Promise<unknown> {
+async function whileRunning(tool: string, nice: number | undefined, look: (pids: number[]) => void): Promise<unknown> {
   const controller = new AbortController();
   let seen: unknown = null;
   const outcome = await run(tool, [], {
@@ -122,10 +110,18 @@ describe("platform rules", () => {
 
   it("tries names, then folders, then endings", () => {
     expect(candidatePaths("7z", ["/a", "/b"], "linux")).toEqual([
-      "/a/7z", "/b/7z", "/a/7zz", "/b/7zz", "/a/7za", "/b/7za",
+      "/a/7z",
+      "/b/7z",
+      "/a/7zz",
+      "/b/7zz",
+      "/a/7za",
+      "/b/7za",
     ]);
     expect(candidatePaths("ffmpeg", ["C:\\tools", "D:\\bin"], "win32")).toEqual([
-      "C:\\tools\\ffmpeg.exe", "C:\\tools\\ffmpeg.com", "D:\\bin\\ffmpeg.exe", "D:\\bin\\ffmpeg.com",
+      "C:\\tools\\ffmpeg.exe",
+      "C:\\tools\\ffmpeg.com",
+      "D:\\bin\\ffmpeg.exe",
+      "D:\\bin\\ffmpeg.com",
     ]);
     expect(extensionsFor("win32")).toEqual([".exe", ".com"]);
     expect(extensionsFor("darwin")).toEqual([""]);

@@ -55,7 +55,9 @@ describe("the tool set", () => {
       ffmpeg: false,
       poppler: false,
     });
-    expect(toolSetFrom(found(["ffmpeg", "ffprobe", "pdftocairo", "pdftotext", "pdfinfo"]), false, "linux")).toMatchObject({
+    expect(
+      toolSetFrom(found(["ffmpeg", "ffprobe", "pdftocairo", "pdftotext", "pdfinfo"]), false, "linux"),
+    ).toMatchObject({
       ffmpeg: true,
       poppler: true,
     });
@@ -73,7 +75,17 @@ describe("the tool set", () => {
   it("maps every other command to its field, in order", () => {
     const set = toolSetFrom(found(DETECT_COMMANDS), true, "linux");
     expect(Object.keys(set)).toEqual([
-      "ffmpeg", "soffice", "poppler", "dcraw", "pandoc", "calibre", "sevenZip", "fonttools", "rsvg", "ghostscript", "tesseract",
+      "ffmpeg",
+      "soffice",
+      "poppler",
+      "dcraw",
+      "pandoc",
+      "calibre",
+      "sevenZip",
+      "fonttools",
+      "rsvg",
+      "ghostscript",
+      "tesseract",
     ]);
     expect(set).toEqual(ALL);
     expect(toolSetFrom(found([]), false, "linux")).toEqual(NONE);

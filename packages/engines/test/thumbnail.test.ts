@@ -35,15 +35,35 @@ async function sizeOf(file: string): Promise<[number | undefined, number | undef
 beforeAll(async () => {
   dir = await makeTempDir();
   configureTools({ searchPath: SYSTEM_PATH });
-  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:duration=2", "-pix_fmt", "yuv420p", path.join(dir, "clip.mp4"));
-  ffmpeg("-f", "lavfi", "-i", "testsrc2=size=480x270:rate=25:duration=0.5", "-pix_fmt", "yuv420p", path.join(dir, "short.mp4"));
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=640x360:rate=25:duration=2",
+    "-pix_fmt",
+    "yuv420p",
+    path.join(dir, "clip.mp4"),
+  );
+  ffmpeg(
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=480x270:rate=25:duration=0.5",
+    "-pix_fmt",
+    "yuv420p",
+    path.join(dir, "short.mp4"),
+  );
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=200x100:rate=10:duration=0.4", path.join(dir, "anim.gif"));
   const pdf = await PDFDocument.create();
   const page = pdf.addPage([600, 800]);
   page.drawRectangle({ x: 50, y: 50, width: 200, height: 300, color: rgb(0.2, 0.4, 0.8) });
   await writeFile(path.join(dir, "doc.pdf"), await pdf.save());
-  await sharp({ create: { width: 100, height: 50, channels: 3, background: "#884422" } }).png().toFile(path.join(dir, "small.png"));
-  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#224488" } }).jpeg().toFile(path.join(dir, "photo.jpg"));
+  await sharp({ create: { width: 100, height: 50, channels: 3, background: "#884422" } })
+    .png()
+    .toFile(path.join(dir, "small.png"));
+  await sharp({ create: { width: 4000, height: 3000, channels: 3, background: "#224488" } })
+    .jpeg()
+    .toFile(path.join(dir, "photo.jpg"));
   await sharp({ create: { width: 200, height: 100, channels: 3, background: "#448822" } })
     .jpeg()
     .withMetadata({ orientation: 6 })
@@ -99,7 +119,10 @@ describe("makeThumbnail", () => {
     const empty = await makeTempDir();
     try {
       configureTools({ searchPath: [empty] });
-      await expect(preview(path.join(dir, "anim.gif"), "gif")).rejects.toMatchObject({ name: "ToolError", tool: "ffmpeg" });
+      await expect(preview(path.join(dir, "anim.gif"), "gif")).rejects.toMatchObject({
+        name: "ToolError",
+        tool: "ffmpeg",
+      });
     } finally {
       configureTools({ searchPath: SYSTEM_PATH });
       await removeDir(empty);

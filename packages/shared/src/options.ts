@@ -46,9 +46,7 @@ export type OptionKey = keyof ConversionOptions;
 
 /** How one key is checked. */
 export type OptionRule =
-  | { kind: "list"; values: readonly string[] }
-  | { kind: "boolean" }
-  | { kind: "number"; min: number; max: number };
+  { kind: "list"; values: readonly string[] } | { kind: "boolean" } | { kind: "number"; min: number; max: number };
 
 /** Every key, in order, with its rule. */
 export const OPTION_RULES: { readonly [K in OptionKey]-?: OptionRule } = {

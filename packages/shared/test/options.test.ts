@@ -17,7 +17,16 @@ import {
 
 describe("value lists", () => {
   it("hold the values in their order", () => {
-    expect([VIDEO_HEIGHTS, QUALITIES, AUDIO_BITRATES, IMAGE_WIDTHS, GIF_WIDTHS, GIF_FPS, PDF_DPIS, PDF_COMPRESSIONS]).toEqual([
+    expect([
+      VIDEO_HEIGHTS,
+      QUALITIES,
+      AUDIO_BITRATES,
+      IMAGE_WIDTHS,
+      GIF_WIDTHS,
+      GIF_FPS,
+      PDF_DPIS,
+      PDF_COMPRESSIONS,
+    ]).toEqual([
       ["1080", "720", "480"],
       ["high", "balanced", "small"],
       ["128", "192", "256", "320"],
@@ -29,7 +38,17 @@ describe("value lists", () => {
     ]);
     expect(GIF_MAX_SECONDS).toBe(60);
     expect(OPTION_KEYS).toEqual([
-      "height", "quality", "mute", "bitrate", "width", "keepMetadata", "gifWidth", "fps", "start", "dpi", "compression",
+      "height",
+      "quality",
+      "mute",
+      "bitrate",
+      "width",
+      "keepMetadata",
+      "gifWidth",
+      "fps",
+      "start",
+      "dpi",
+      "compression",
     ]);
   });
 
@@ -56,8 +75,17 @@ describe("conversionOptionsSchema", () => {
     [Object.assign(Object.create(null) as object, { fps: "10" })],
     [
       {
-        height: "480", quality: "high", mute: false, bitrate: "128", width: "2560", keepMetadata: true,
-        gifWidth: "320", fps: "12", start: 3, dpi: "72", compression: "light",
+        height: "480",
+        quality: "high",
+        mute: false,
+        bitrate: "128",
+        width: "2560",
+        keepMetadata: true,
+        gifWidth: "320",
+        fps: "12",
+        start: 3,
+        dpi: "72",
+        compression: "light",
       },
     ],
   ])("accepts %j", (value) => {

@@ -18,7 +18,14 @@ import {
   supportedConversions,
   verifyOutput,
 } from "@kelvoro/engines";
-import type { EngineContext, EngineLimits, EngineRegistry, JobErrorCode, JobErrorParams, ToolSet } from "@kelvoro/engines";
+import type {
+  EngineContext,
+  EngineLimits,
+  EngineRegistry,
+  JobErrorCode,
+  JobErrorParams,
+  ToolSet,
+} from "@kelvoro/engines";
 import { getConversion, outputExtension } from "@kelvoro/formats";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { GIF_MAX_SECONDS, assertNever, conversionOptionsSchema } from "@kelvoro/shared";

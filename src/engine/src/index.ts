@@ -1,7 +1,17 @@
 import { fileURLToPath } from "node:url";
 
 export * from "./messages";
-export { H264_TARGETS, IMAGE_THREADS, LIMITS, NICE, PROGRESS_INTERVAL_MS, THUMBNAIL_TIMEOUT_MS, TIMEOUT_MS, createHost, failureDetail } from "./host";
+export {
+  H264_TARGETS,
+  IMAGE_THREADS,
+  LIMITS,
+  NICE,
+  PROGRESS_INTERVAL_MS,
+  THUMBNAIL_TIMEOUT_MS,
+  TIMEOUT_MS,
+  createHost,
+  failureDetail,
+} from "./host";
 export type { Host, HostDeps } from "./host";
 export { compressPdfBuiltIn } from "./compress";
 export type { CompressRequest } from "./compress";

@@ -114,7 +114,13 @@ export type EngineMessage = ShellMessage | EngineReply;
 /** The answer of a job, as the pool hands it on. */
 export type EngineOutcome = DoneMessage | FailedMessage;
 
-const SHELL_TYPES: ReadonlySet<string> = new Set<ShellMessage["type"]>(["init", "detect", "job", "cancel", "thumbnail"]);
+const SHELL_TYPES: ReadonlySet<string> = new Set<ShellMessage["type"]>([
+  "init",
+  "detect",
+  "job",
+  "cancel",
+  "thumbnail",
+]);
 
 /** Whether a received value is a record with one of the shell's message types. */
 export function isShellMessage(value: unknown): value is ShellMessage {

@@ -21,19 +21,29 @@ afterAll(() => removeDir(dir));
 
 /** Starts the real engine process and collects what it sends. */
 function start(searchPath: string[], encoders: string[] | null = null) {
-  const child: ChildProcess = fork(ENGINE_ENTRY, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  const child: ChildProcess = fork(ENGINE_ENTRY, [], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
   const received: EngineReply[] = [];
   child.on("message", (message: EngineReply) => received.push(message));
   const send = (message: ShellMessage): void => {
     child.send(message);
   };
   send({ type: "init", tools: { searchPath }, encoders, officeProfiles: path.join(dir, "office", "1") });
-  const next = async <T extends EngineReply["type"]>(type: T, id?: string): Promise<Extract<EngineReply, { type: T }>> => {
+  const next = async <T extends EngineReply["type"]>(
+    type: T,
+    id?: string,
+  ): Promise<Extract<EngineReply, { type: T }>> => {
     let found: EngineReply | undefined;
-    await waitUntil(() => {
-      found = received.find((m) => m.type === type && (id === undefined || ("id" in m && m.id === id)));
-      return found !== undefined;
-    }, 60_000, `a "${type}" message`);
+    await waitUntil(
+      () => {
+        found = received.find((m) => m.type === type && (id === undefined || ("id" in m && m.id === id)));
+        return found !== undefined;
+      },
+      60_000,
+      `a "${type}" message`,
+    );
     return found as Extract<EngineReply, { type: T }>;
   };
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
@@ -88,7 +98,9 @@ describe("the engine process", () => {
     const engine = start(SYSTEM_PATH, ["libx264"]);
     const input = path.join(dir, "people.csv");
     await writeFile(input, "name,age\nAda,36\n");
-    await sharp({ create: { width: 64, height: 32, channels: 3, background: "#abcdef" } }).png().toFile(path.join(dir, "p.png"));
+    await sharp({ create: { width: 64, height: 32, channels: 3, background: "#abcdef" } })
+      .png()
+      .toFile(path.join(dir, "p.png"));
     const job = path.join(dir, "jobs", "j1");
     engine.send({
       type: "job",
@@ -113,7 +125,17 @@ describe("the engine process", () => {
     expect(done).toEqual({ type: "done", id: "j1", path: path.join(job, "out", "output.json"), format: "json" });
     expect(JSON.parse(await readFile(done.path, "utf8"))).toEqual([{ name: "Ada", age: 36 }]);
     expect(await engine.next("thumbnailDone", "t1")).toEqual({ type: "thumbnailDone", id: "t1", made: true });
-    engine.send({ type: "job", id: "j2", input, options: {}, workDir: path.join(job, "w2"), outDir: path.join(job, "o2"), title: "people", from: "mp3", to: "csv" });
+    engine.send({
+      type: "job",
+      id: "j2",
+      input,
+      options: {},
+      workDir: path.join(job, "w2"),
+      outDir: path.join(job, "o2"),
+      title: "people",
+      from: "mp3",
+      to: "csv",
+    });
     expect(await engine.next("failed", "j2")).toEqual({
       type: "failed",
       id: "j2",

@@ -32,7 +32,9 @@ let jobs = 0;
 beforeAll(async () => {
   dir = await makeTempDir();
   bin = await makeTempDir();
-  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123456" } }).png().toBuffer();
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#123456" } })
+    .png()
+    .toBuffer();
   await writeFakeTool(
     bin,
     "tree",
@@ -84,7 +86,12 @@ function harness(overrides: Partial<HostDeps> = {}, tools: ToolSet = ALL, encode
     ...overrides,
   });
   const init = (encoderList: string[] | null = ["libx264"]) =>
-    host.handle({ type: "init", tools: { searchPath: [bin] }, encoders: encoderList, officeProfiles: path.join(dir, "office") });
+    host.handle({
+      type: "init",
+      tools: { searchPath: [bin] },
+      encoders: encoderList,
+      officeProfiles: path.join(dir, "office"),
+    });
   return { host, sent, engines, calls, clock, pools, init };
 }
 
@@ -119,25 +126,46 @@ describe("jobs", () => {
     const { host, sent, engines, init, pools } = harness();
     init();
     let seen: EngineContext | null = null;
-    engines.set("png>jpg", writing(png, (context) => {
-      seen = context;
-    }));
+    engines.set(
+      "png>jpg",
+      writing(png, (context) => {
+        seen = context;
+      }),
+    );
     engines.set("jpg>png", writing(png));
     const message = job("jpg", "png");
     host.handle(message);
     await host.idle();
-    expect(sent).toEqual([{ type: "done", id: message.id, path: path.join(message.outDir, "output.png"), format: "png" }]);
+    expect(sent).toEqual([
+      { type: "done", id: message.id, path: path.join(message.outDir, "output.png"), format: "png" },
+    ]);
     expect(existsSync(message.workDir)).toBe(true);
     expect(pools[0]?.baseDir).toBe(path.join(dir, "office"));
     host.handle(job("png", "jpg", { quality: "small" }));
     await host.idle();
-    expect(seen).toMatchObject({ limits: LIMITS, timeoutMs: 1_800_000, nice: 10, options: { quality: "small" }, title: "input" });
+    expect(seen).toMatchObject({
+      limits: LIMITS,
+      timeoutMs: 1_800_000,
+      nice: 10,
+      options: { quality: "small" },
+      title: "input",
+    });
     expect(LIMITS).toEqual({ maxVideoSeconds: 86400, gifMaxSeconds: 60 });
   });
 
   it.each([
-    ["before init", false, () => job("csv", "json"), { error: "conversionFailed", detail: "JobError: engine not ready" }],
-    ["for a pair the catalogue lacks", true, () => job("mp3", "mp4"), { error: "unsupportedConversion", detail: "JobError: unsupportedConversion" }],
+    [
+      "before init",
+      false,
+      () => job("csv", "json"),
+      { error: "conversionFailed", detail: "JobError: engine not ready" },
+    ],
+    [
+      "for a pair the catalogue lacks",
+      true,
+      () => job("mp3", "mp4"),
+      { error: "unsupportedConversion", detail: "JobError: unsupportedConversion" },
+    ],
     [
       "with options outside the lists",
       true,
@@ -177,7 +205,12 @@ describe("jobs", () => {
       },
       { error: "conversionFailed", detail: "fail: fail exited with 4: bad input" },
     ],
-    ["a thrown value that is no error", "csv>json", (): Engine => () => Promise.reject("boom"), { error: "conversionFailed", detail: "boom" }],
+    [
+      "a thrown value that is no error",
+      "csv>json",
+      (): Engine => () => Promise.reject("boom"),
+      { error: "conversionFailed", detail: "boom" },
+    ],
     [
       "an error of ours that is no job error",
       "csv>json",
@@ -220,9 +253,12 @@ describe("jobs", () => {
     const { host, sent, engines, init } = harness();
     init();
     let late: ((fraction: number) => void) | null = null;
-    engines.set("csv>json", writing("[]", (context) => {
-      late = context.onProgress;
-    }));
+    engines.set(
+      "csv>json",
+      writing("[]", (context) => {
+        late = context.onProgress;
+      }),
+    );
     host.handle(job("csv", "json"));
     await host.idle();
     (late as ((fraction: number) => void) | null)?.(0.5);
@@ -281,7 +317,13 @@ describe("cancel", () => {
     host.handle({ type: "cancel", id: message.id });
     await host.idle();
     expect(sent).toEqual([
-      { type: "failed", id: message.id, error: "canceled", params: { maxMinutes: 1440 }, detail: "JobError: durationTooLong" },
+      {
+        type: "failed",
+        id: message.id,
+        error: "canceled",
+        params: { maxMinutes: 1440 },
+        detail: "JobError: durationTooLong",
+      },
     ]);
   });
 
@@ -291,9 +333,12 @@ describe("cancel", () => {
       detectH264Encoders: () => new Promise((resolve) => (finish = resolve)),
     });
     init(null);
-    engines.set("csv>json", writing("[]", () => {
-      calls.push("engine");
-    }));
+    engines.set(
+      "csv>json",
+      writing("[]", () => {
+        calls.push("engine");
+      }),
+    );
     const message = job("csv", "json");
     host.handle(message);
     host.handle({ type: "cancel", id: message.id });
@@ -312,9 +357,12 @@ describe("the H.264 encoders", () => {
   ])("init with %j looks for them %i times over two jobs", async (encoders, detections) => {
     const { host, engines, init, calls } = harness();
     init(encoders);
-    engines.set("csv>json", writing("[]", () => {
-      calls.push("engine");
-    }));
+    engines.set(
+      "csv>json",
+      writing("[]", () => {
+        calls.push("engine");
+      }),
+    );
     host.handle(job("csv", "json"));
     await host.idle();
     host.handle(job("csv", "json"));
@@ -382,9 +430,12 @@ describe("PDF compression", () => {
     init();
     host.handle({ type: "detect" });
     await host.idle();
-    engines.set("pdf>pdf", writing("%PDF-1.4\n", () => {
-      calls.push("pdf engine");
-    }));
+    engines.set(
+      "pdf>pdf",
+      writing("%PDF-1.4\n", () => {
+        calls.push("pdf engine");
+      }),
+    );
     const message = job("pdf", "pdf");
     host.handle(message);
     await host.idle();
@@ -400,13 +451,37 @@ describe("previews and other messages", () => {
     await writeFile(path.join(dir, "picture.png"), png);
     await writeFile(path.join(dir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     let release: () => void = () => undefined;
-    engines.set("csv>json", writing("[]", () => new Promise<void>((resolve) => (release = resolve))));
+    engines.set(
+      "csv>json",
+      writing("[]", () => new Promise<void>((resolve) => (release = resolve))),
+    );
     const message = job("csv", "json");
     host.handle(message);
     const work = path.join(dir, "thumb-1");
-    host.handle({ type: "thumbnail", id: "t1", input: path.join(dir, "picture.png"), format: "png", output: path.join(dir, "t1.webp"), workDir: work });
-    host.handle({ type: "thumbnail", id: "t2", input: path.join(dir, "drawing.svg"), format: "svg", output: path.join(dir, "t2.webp"), workDir: work });
-    host.handle({ type: "thumbnail", id: "t3", input: path.join(dir, "missing.png"), format: "png", output: path.join(dir, "t3.webp"), workDir: work });
+    host.handle({
+      type: "thumbnail",
+      id: "t1",
+      input: path.join(dir, "picture.png"),
+      format: "png",
+      output: path.join(dir, "t1.webp"),
+      workDir: work,
+    });
+    host.handle({
+      type: "thumbnail",
+      id: "t2",
+      input: path.join(dir, "drawing.svg"),
+      format: "svg",
+      output: path.join(dir, "t2.webp"),
+      workDir: work,
+    });
+    host.handle({
+      type: "thumbnail",
+      id: "t3",
+      input: path.join(dir, "missing.png"),
+      format: "png",
+      output: path.join(dir, "t3.webp"),
+      workDir: work,
+    });
     await waitUntil(() => sent.length === 3);
     release();
     await host.idle();

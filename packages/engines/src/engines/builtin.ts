@@ -13,7 +13,11 @@ export const builtinEngine: Engine = async (context) => {
     bytes = convertBuiltin(new Uint8Array(input.buffer, input.byteOffset, input.byteLength), context.from, context.to);
   } catch (error) {
     if (error instanceof DataConversionError) {
-      throw new JobError(error.code === "unsupported" ? "unsupportedConversion" : "conversionFailed", undefined, error.message);
+      throw new JobError(
+        error.code === "unsupported" ? "unsupportedConversion" : "conversionFailed",
+        undefined,
+        error.message,
+      );
     }
     throw error;
   }
