@@ -84,7 +84,8 @@ describe("crc32 and names", () => {
     ["../x", null],
     ["/etc/x", null],
     ["C:/x", null],
-    ["c:x", null],
+    ["c:", null],
+    ["a:b?.txt", "a:b?.txt"],
     ["a/./../b", null],
     [" ../b", null],
     ["a/ ../b", null],
@@ -108,6 +109,7 @@ describe("crc32 and names", () => {
     ["CON/NUL.pdf", "CON_/NUL_.pdf"],
     ["x/com1.txt", "x/com1_.txt"],
     ["x/a:b/c?.txt", "x/a_b/c_.txt"],
+    ["c:x", "c_x"],
     ["a/ ../b", null],
   ])("cleans %j for Windows to %j", (raw, expected) => {
     expect(safeEntryPath(raw, true)).toBe(expected);

@@ -34,7 +34,8 @@ const WINDOWS_UNSAFE = /[<>:"|?*]/g;
  */
 export function safeEntryPath(raw: string, windows = false): string | null {
   const path = raw.replace(/\\/g, "/");
-  if (path.startsWith("/") || /^[A-Za-z]:/.test(path)) return null;
+  // A drive ("C:/x", "C:"); "a:b.txt" is a name, whose ":" is replaced for Windows below.
+  if (path.startsWith("/") || /^[A-Za-z]:(\/|$)/.test(path)) return null;
   const parts: string[] = [];
   for (const rawPart of path.split("/")) {
     let part = rawPart.replace(CONTROL, "").trim();

@@ -1,0 +1,125 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { HistoryEntry } from "@kelvoro/shared";
+import { afterEach, describe, expect, it } from "vitest";
+import { HistoryStore, MAX_ENTRIES, newEntryId, thumbnailUrl } from "../src/history";
+import { tempFolder } from "./helpers";
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+function setup(stored?: string) {
+  const dir = tempFolder("history");
+  cleanups.push(dir.cleanup);
+  if (stored !== undefined) {
+    mkdirSync(join(dir.path, "history"), { recursive: true });
+    writeFileSync(join(dir.path, "history", "history.json"), stored);
+  }
+  const history = new HistoryStore(dir.path);
+  mkdirSync(history.thumbnailFolder(), { recursive: true });
+  const entry = (n: number, withPicture = true): Omit<HistoryEntry, "createdAt"> => {
+    const id = `id-${n}`;
+    const outputPath = join(dir.path, "saved", `file ${n}.png`);
+    mkdirSync(join(dir.path, "saved"), { recursive: true });
+    writeFileSync(outputPath, "saved");
+    if (withPicture) writeFileSync(join(history.thumbnailFolder(), `${id}.webp`), "picture");
+    return {
+      id,
+      inputName: `file ${n}.jpg`,
+      from: "jpg",
+      to: "png",
+      outputPath,
+      outputName: `file ${n}.png`,
+      size: 5,
+      where: "device",
+      thumbnailFile: withPicture ? `${id}.webp` : null,
+    };
+  };
+  const stored_ = (): unknown => JSON.parse(readFileSync(history.file, "utf8"));
+  return { root: dir.path, history, entry, stored: stored_ };
+}
+
+describe("history", () => {
+  it.each([
+    ["missing", undefined],
+    ["damaged", "[{"],
+    ["an object", '{"entries":[]}'],
+  ])("reads a file that is %s as empty", async (_, content) => {
+    expect(await setup(content).history.listEntries()).toEqual([]);
+  });
+
+  it("adds entries newest first, stores them compactly in key order and lists them", async () => {
+    const s = setup();
+    await s.history.addEntry(s.entry(1));
+    await s.history.addEntry({ ...s.entry(2, false), where: "cloud", tool: "merge" });
+    const text = readFileSync(s.history.file, "utf8");
+    expect(text.startsWith('[{"id":"id-2","inputName"')).toBe(true);
+    expect(text).not.toContain("\n");
+    const stored = s.stored() as HistoryEntry[];
+    expect(Object.keys(stored[1]!)).toEqual(["id", "inputName", "from", "to", "outputPath", "outputName", "size", "where", "thumbnailFile", "createdAt"]);
+    expect(stored[1]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const listed = await s.history.listEntries();
+    expect(listed.map((e) => [e.id, e.thumbnail, e.exists, e.tool])).toEqual([
+      ["id-2", null, true, "merge"],
+      ["id-1", "app://kelvoro/thumbnails/id-1.webp", true, undefined],
+    ]);
+    expect(listed[0]).not.toHaveProperty("thumbnailFile");
+  });
+
+  it("pushes the oldest entry out at the 501st, with its picture but not its file", async () => {
+    const s = setup();
+    for (let n = 0; n <= MAX_ENTRIES; n++) await s.history.addEntry(s.entry(n));
+    const listed = await s.history.listEntries();
+    expect(listed).toHaveLength(500);
+    expect(listed.at(-1)!.id).toBe("id-1");
+    expect(existsSync(join(s.history.thumbnailFolder(), "id-0.webp"))).toBe(false);
+    expect(existsSync(join(s.history.thumbnailFolder(), "id-1.webp"))).toBe(true);
+    expect(existsSync(join(s.root, "saved", "file 0.png"))).toBe(true);
+    expect(s.stored()).toHaveLength(500);
+  });
+
+  it("forgets one entry or all, never the saved files; an unknown id writes nothing", async () => {
+    const s = setup();
+    for (const n of [1, 2, 3]) await s.history.addEntry(s.entry(n));
+    writeFileSync(s.history.file, "sentinel");
+    await s.history.forget("nope");
+    expect(readFileSync(s.history.file, "utf8")).toBe("sentinel");
+    await s.history.forget("id-2");
+    expect((s.stored() as HistoryEntry[]).map((e) => e.id)).toEqual(["id-3", "id-1"]);
+    expect(readdirSync(s.history.thumbnailFolder()).sort()).toEqual(["id-1.webp", "id-3.webp"]);
+    await s.history.forget("all");
+    expect(s.stored()).toEqual([]);
+    expect(readdirSync(s.history.thumbnailFolder())).toEqual([]);
+    expect(readdirSync(join(s.root, "saved"))).toHaveLength(3);
+  });
+
+  it("marks entries whose file is gone and never deletes outside the thumbnails folder", async () => {
+    const other = tempFolder("history-outside");
+    cleanups.push(other.cleanup);
+    const outside = other.path;
+    const victim = join(outside, "victim.txt");
+    writeFileSync(victim, "keep");
+    const s = setup(JSON.stringify([
+      { id: "a", outputPath: join(outside, "gone.png"), thumbnailFile: join("..", "..", "..", victim) },
+      { id: "b", outputPath: victim, thumbnailFile: "../history.json" },
+    ]));
+    const listed = await s.history.listEntries();
+    expect(listed.map((e) => [e.exists, e.thumbnail])).toEqual([[false, null], [true, null]]);
+    await s.history.forget("all");
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    expect(existsSync(s.history.file)).toBe(true);
+  });
+
+  it("writes one at a time in the order asked, ending with the last state", async () => {
+    const s = setup();
+    await Promise.all([1, 2, 3, 4, 5].map((n) => s.history.addEntry(s.entry(n))));
+    expect((s.stored() as HistoryEntry[]).map((e) => e.id)).toEqual(["id-5", "id-4", "id-3", "id-2", "id-1"]);
+    expect(readdirSync(join(s.root, "history"))).toEqual(["history.json", "thumbnails"]);
+  });
+
+  it("makes ids and picture addresses", () => {
+    expect(newEntryId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(thumbnailUrl("a b#.png")).toBe("app://kelvoro/thumbnails/a%20b%23.png");
+    expect(thumbnailUrl(null)).toBeNull();
+  });
+});
