@@ -183,6 +183,66 @@ describe("the stand-in service", () => {
     expect((await call("GET", `/api/jobs/${created.job.id}`)).status).toBe(401);
   });
 
+  async function quotedJob(name = "photo.png") {
+    const body = new Uint8Array([1, 2, 3, 4]);
+    const created = (await call("POST", "/api/jobs", { ...jobBody, fileName: name })).json as { job: { id: string }; token: string };
+    const auth = { authorization: `Bearer ${created.token}` };
+    await fetch(`${service.url}/api/jobs/${created.job.id}/upload`, {
+      method: "PUT",
+      headers: { ...auth, "content-type": "application/octet-stream" },
+      body,
+    });
+    return { id: created.job.id, auth };
+  }
+
+  it("refuses a confirmation beyond the balance, and cancels a quoted job", async () => {
+    service.setPrice(60);
+    const { id, auth } = await quotedJob();
+    expect(await call("POST", `/api/jobs/${id}/confirm`, undefined, auth)).toMatchObject({
+      status: 402,
+      json: { error: "notEnoughCredits", params: { balance: 50, price: 60 } },
+    });
+    expect((await call("POST", `/api/jobs/${id}/cancel`, undefined, auth)).json).toMatchObject({ job: { status: "canceled" } });
+    expect((await call("POST", `/api/jobs/${id}/confirm`, undefined, auth)).status).toBe(409);
+  });
+
+  it("ends confirmed jobs by the queued outcomes", async () => {
+    service.queueOutcomes({ status: "failed", error: { error: "conversionFailed" } }, { status: "expired" });
+    const ends = [];
+    for (const name of ["a.png", "b.png", "c.png"]) {
+      const { id, auth } = await quotedJob(name);
+      await call("POST", `/api/jobs/${id}/confirm`, undefined, auth);
+      await service.advance(id);
+      ends.push(await service.advance(id));
+    }
+    expect(ends.map((job) => [job.status, job.error?.error, job.downloadUrl !== undefined])).toEqual([
+      ["failed", "conversionFailed", false],
+      ["expired", undefined, false],
+      ["done", undefined, true],
+    ]);
+  });
+
+  it("refuses uploads out of turn: a wrong offset gets 409 with what it holds, an oversized body 413", async () => {
+    const created = (await call("POST", "/api/jobs", { ...jobBody, fileSize: 10 })).json as { job: { id: string }; token: string };
+    const put = (offset: string | null, size: number) =>
+      fetch(`${service.url}/api/jobs/${created.job.id}/upload`, {
+        method: "PUT",
+        headers: {
+          authorization: `Bearer ${created.token}`,
+          "content-type": "application/octet-stream",
+          ...(offset !== null ? { "upload-offset": offset } : {}),
+        },
+        body: new Uint8Array(size),
+      });
+    expect((await put("0", 4)).status).toBe(200);
+    const wrong = await put("0", 4);
+    expect([wrong.status, await wrong.json()]).toEqual([409, { error: "uploadOffset", params: { received: 4 } }]);
+    expect((await put("4", 7)).status).toBe(413);
+    expect((await put(null, 3)).status).toBe(400);
+    const last = await put("4", 6);
+    expect([last.status, ((await last.json()) as { status: string }).status]).toEqual([202, "quoted"]);
+  });
+
   it("answers scripted statuses and dropped connections", async () => {
     service.script({ method: "GET", path: "/api/catalog", answer: { status: 404, body: "<html>gone</html>", headers: { "content-type": "text/html" } } });
     service.script({ method: "GET", path: "/api/quota", answer: "drop" });
