@@ -558,7 +558,10 @@ export class CloudStandIn {
         return sendJson(200, { user: owner === null ? null : { email: owner }, credits: this.quotaOf(owner) });
       case "POST /auth/one-time-token/verify": {
         this.requireAppOrigin(entry);
-        const value = (this.jsonBody(entry, body) as { token?: unknown }).token;
+        const request = this.jsonBody(entry, body);
+        const keys = typeof request === "object" && request !== null && !Array.isArray(request) ? Object.keys(request) : null;
+        if (keys?.length !== 1 || keys[0] !== "token") return refuse(400, "invalidRequest", { issue: "the body holds only a token" });
+        const value = (request as { token?: unknown }).token;
         const email = typeof value === "string" ? this.signInTokens.get(value) : undefined;
         if (typeof value !== "string" || email === undefined) return refuse(401, "invalidToken");
         this.signInTokens.delete(value);
@@ -568,6 +571,10 @@ export class CloudStandIn {
       }
       case "POST /auth/sign-out": {
         this.requireAppOrigin(entry);
+        const request = this.jsonBody(entry, body);
+        if (typeof request !== "object" || request === null || Array.isArray(request) || Object.keys(request).length > 0) {
+          return refuse(400, "invalidRequest", { issue: "the body is an empty record" });
+        }
         const session = this.cookieOf(entry, SESSION_COOKIE);
         if (session !== null) this.sessions.delete(session);
         return sendJson(200, {}, { "set-cookie": `${SESSION_COOKIE}=; Path=/; HttpOnly; Max-Age=0` });

@@ -90,6 +90,8 @@ describe("the stand-in service", () => {
     const token = service.issueSignInToken("ada@example.com");
     const origin = { "expo-origin": "kelvoro://" };
     expect((await call("POST", "/api/auth/one-time-token/verify", { token })).status).toBe(403);
+    expect((await call("POST", "/api/auth/one-time-token/verify", { token, remember: true }, origin)).status).toBe(400);
+    expect((await call("POST", "/api/auth/sign-out", { all: true }, origin)).status).toBe(400);
     const verified = await call("POST", "/api/auth/one-time-token/verify", { token }, origin);
     expect(verified.status).toBe(200);
     const cookie = verified.headers.getSetCookie()[0]?.split(";")[0] ?? "";
