@@ -19,8 +19,11 @@ export const SUSPICIOUS_BYTES = 256 * 1024 * 1024;
 export const SUSPICIOUS_RATIO = 200;
 /** Read size when extracting. */
 export const CHUNK = 1024 * 1024;
-/** Compressed bytes handed to the inflater at once, so one push never inflates far past a limit. */
-const INFLATE_STEP = 16 * 1024;
+/**
+ * Compressed bytes handed to the inflater at once: DEFLATE expands at most about 1032 times, so one
+ * push never produces more than about 33 MiB, however hostile the data.
+ */
+const INFLATE_STEP = 32 * 1024;
 
 const END_SIZE = 22;
 const MAX_COMMENT = 65535;
@@ -251,6 +254,16 @@ export async function dataStart(source: ZipSource, entry: ArchiveEntry): Promise
   return start;
 }
 
+function join(pieces: readonly Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Hands one output piece to the writer; the entry's own data is checked against its record. */
 export type WritePiece = (piece: Uint8Array) => void | Promise<void>;
 
@@ -271,30 +284,32 @@ export async function extractEntry(
   let crc = 0;
   let overflow = false;
   let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
 
   const count = (piece: Uint8Array): void => {
     if (overflow || piece.length === 0) return;
-    const room = entry.size - produced;
-    if (piece.length > room) {
+    if (piece.length > entry.size - produced) {
       overflow = true;
       return;
     }
     produced += piece.length;
     crc = crc32(piece, crc);
     pending.push(piece);
+    pendingBytes += piece.length;
   };
+  // Output is handed on in pieces of about `CHUNK` bytes (small inflater pieces joined), in order.
   const flush = async (): Promise<void> => {
-    const pieces = pending;
-    pending = [];
-    for (const piece of pieces) await write(piece);
+    if (pending.length > 0) {
+      const piece = pending.length === 1 ? pending[0]! : join(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await write(piece);
+    }
     if (overflow) throw new ZipError("bomb");
   };
 
   const inflater = entry.method === 8 ? new Inflate((piece) => count(piece)) : null;
-  if (inflater && entry.compressedSize === 0) {
-    inflater.push(new Uint8Array(0), true);
-    await flush();
-  }
+  if (inflater && entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
   for (let offset = start; offset < end; ) {
     signal?.throwIfAborted();
     const length = Math.min(CHUNK, end - offset);
@@ -308,8 +323,9 @@ export async function extractEntry(
     for (let at = 0; at < piece.length; at += INFLATE_STEP) {
       const last = offset === end && at + INFLATE_STEP >= piece.length;
       inflater.push(piece.subarray(at, at + INFLATE_STEP), last);
-      await flush();
+      if (overflow || pendingBytes >= CHUNK) await flush();
     }
   }
+  await flush();
   if (produced !== entry.size || crc !== entry.crc) throw new ZipError("damaged");
 }
