@@ -294,3 +294,53 @@ describe("describe", () => {
     expect([isGiven(small), isGiven(big), isGiven(folder)]).toEqual([true, true, false]);
   });
 });
+
+describe("read-only folders for a user who is not root", () => {
+  // Root may write anywhere, so as root the check runs in a child process under the "nobody" user.
+  it("finds a read-only folder not writable and saves beside-mode results in the default folder", async () => {
+    const dir = tempFolder("read-only");
+    cleanups.push(dir.cleanup);
+    const root = dir.path;
+    const locked = join(root, "locked");
+    mkdirSync(locked);
+    writeFileSync(join(locked, "photo.jpg"), "source");
+    mkdirSync(join(root, "job"));
+    writeFileSync(join(root, "job", "output.png"), "result");
+    const script = join(root, "place.mts");
+    writeFileSync(
+      script,
+      `import { placeResult, writable } from ${JSON.stringify(join(import.meta.dirname, "..", "src", "placement.ts"))};
+const [root] = process.argv.slice(2);
+const lines = [];
+const saved = await placeResult(
+  { dialogs: {}, defaultOutputFolder: root + "/Downloads/Kelvoro", log: (...parts) => lines.push(parts), windows: false },
+  { produced: root + "/job/output.png", inputPath: root + "/locked/photo.jpg", inputName: "photo.jpg", from: "jpg", format: "png",
+    settings: { outputMode: "beside", outputFolder: root + "/out", extras: {}, extrasSeen: false } },
+);
+console.log(JSON.stringify({ lockedWritable: await writable(root + "/locked"), rootWritable: await writable(root), saved, lines }));
+`,
+    );
+    const { chmodSync } = await import("node:fs");
+    const { execFileSync } = await import("node:child_process");
+    chmodSync(locked, 0o555);
+    chmodSync(root, 0o777);
+    chmodSync(join(root, "job"), 0o777);
+    const asRoot = process.getuid?.() === 0;
+    const command = asRoot
+      ? ["setpriv", "--reuid=65534", "--regid=65534", "--clear-groups", process.execPath]
+      : [process.execPath];
+    const output = execFileSync(command[0]!, [...command.slice(1), "--import", "tsx", script, root], {
+      cwd: join(import.meta.dirname, "..", "..", ".."),
+      encoding: "utf8",
+      env: { ...process.env, HOME: root },
+    });
+    expect(JSON.parse(output)).toEqual({
+      lockedWritable: false,
+      rootWritable: true,
+      saved: join(root, "Downloads", "Kelvoro", "photo.png"),
+      lines: [],
+    });
+    expect(readdirSync(locked)).toEqual(["photo.jpg"]);
+    chmodSync(locked, 0o755);
+  });
+});
