@@ -63,6 +63,15 @@ describe("the German catalogue", () => {
     expect(keys).toHaveLength(342);
   });
 
+  it("merged over English holds every English key, in English order, the display names from English", () => {
+    const merged = flattenCatalog(MESSAGES[LOCALE]);
+    expect(merged.map(([key]) => key)).toEqual(flattenCatalog(MESSAGES.en).map(([key]) => key));
+    for (const [key, text] of merged) {
+      if (/^formats\.format\.[^.]+\.name$/.test(key)) expect(text, key).toBe(english(key));
+      else expect(text, key).toBe(lookupMessage(catalog, key));
+    }
+  });
+
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
     for (const key of keys) {
       const source = lookupMessage(catalog, key) ?? "";
