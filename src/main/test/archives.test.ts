@@ -126,7 +126,7 @@ describe("archives", () => {
     expect(readFileSync(a, "utf8")).toBe("first ".repeat(1000));
     expect(readFileSync(b, "utf8")).toBe("second");
     expect(isGiven(a) && isGiven(b)).toBe(true);
-    expect(s.asked[0]).toBe(join(folder, String(first!.index)));
+    expect([...s.asked].sort()).toEqual([join(folder, String(first!.index)), join(folder, String(second!.index))].sort());
     await s.store.releaseArchiveEntry(archive.id, first!.index);
     expect(existsSync(join(folder, String(first!.index)))).toBe(false);
     await s.store.releaseArchiveEntry(archive.id, first!.index);
