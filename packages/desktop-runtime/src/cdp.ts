@@ -55,6 +55,7 @@ export class NulSplitter {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (value: Record<string, unknown>) => void;
   reject: (error: Error) => void;
 }
@@ -96,7 +97,7 @@ export class CdpConnection {
       return Promise.reject(new ProtocolError(method, "message too large for the protocol", -1));
     }
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (v: Record<string, unknown>) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (v: Record<string, unknown>) => void, reject });
       this.output.write(message + "\0");
     });
   }
@@ -119,6 +120,15 @@ export class CdpConnection {
     }
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
+  }
+
+  /** Rejects the commands still waiting for an answer of one session (its target crashed or went away). */
+  failSession(sessionId: string, message: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, message, -1));
+    }
   }
 
   close(error: Error = new Error("the protocol connection was closed")): void {

@@ -154,7 +154,8 @@ const live = new Set<ChildHandle>();
 
 /** Starts a Node child process from an entry script, with a message port. */
 export function forkChild(entry: string, options: ForkOptions = {}): ChildHandle {
-  const execArgv = options.execArgv ?? (/\.[cm]?ts$/.test(entry) ? ["--import", "tsx"] : []);
+  // The loader is named by its resolved address, so a child with another working folder finds it.
+  const execArgv = options.execArgv ?? (/\.[cm]?ts$/.test(entry) ? ["--import", import.meta.resolve("tsx")] : []);
   const child = fork(entry, options.args ?? [], {
     execArgv,
     serialization: "advanced",

@@ -25,10 +25,13 @@ export function encodeValue(value: unknown): Json {
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : { [TAG]: "n", d: String(value) };
   if (typeof value === "bigint") return { [TAG]: "i", d: value.toString() };
-  if (typeof value === "function" || typeof value === "symbol") throw new TypeError(`a ${typeof value} cannot cross the bridge`);
-  if (value instanceof Uint8Array) return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (typeof value === "function" || typeof value === "symbol")
+    throw new TypeError(`a ${typeof value} cannot cross the bridge`);
+  if (value instanceof Uint8Array)
+    return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
   if (value instanceof ArrayBuffer) return { [TAG]: "b", d: Buffer.from(value).toString("base64") };
-  if (ArrayBuffer.isView(value)) return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (ArrayBuffer.isView(value))
+    return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
   if (value instanceof Date) return { [TAG]: "d", d: value.toISOString() };
   if (value instanceof Error) return { [TAG]: "e", d: encodeValue(errorFields(value)) };
   if (Array.isArray(value)) {

@@ -45,13 +45,17 @@ const safeExtension = (ext: string): string => ext.replace(/^\.+/, "").replace(/
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map(
-    (filter) => `--file-filter=${filter.name.replace(/\|/g, " ")} | ${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}`,
+    (filter) =>
+      `--file-filter=${filter.name.replace(/\|/g, " ")} | ${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}`,
   );
 }
 
 function kdialogFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? [])
-    .map((filter) => `${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}|${filter.name.replace(/[|\n]/g, " ")}`)
+    .map(
+      (filter) =>
+        `${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(" ")}|${filter.name.replace(/[|\n]/g, " ")}`,
+    )
     .join("\n");
 }
 
@@ -71,7 +75,7 @@ const OSASCRIPT_SAVE = [
 const OSASCRIPT_OPEN = [
   "on run argv",
   "set p to item 1 of argv",
-  "set m to (item 2 of argv) is \"1\"",
+  'set m to (item 2 of argv) is "1"',
   "try",
   "if m then",
   "set fs to choose file with prompt p with multiple selections allowed",
@@ -137,7 +141,10 @@ const POWERSHELL = {
 
 function powershellFilter(filters: FileFilter[] | undefined): string {
   return (filters ?? [])
-    .map((filter) => `${filter.name.replace(/\|/g, " ")}|${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(";")}`)
+    .map(
+      (filter) =>
+        `${filter.name.replace(/\|/g, " ")}|${filter.extensions.map((ext) => `*.${safeExtension(ext)}`).join(";")}`,
+    )
     .join("|");
 }
 
@@ -150,7 +157,12 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
       if (title) args.push(`--title=${title}`);
       switch (request.kind) {
         case "save":
-          args.push("--save", "--confirm-overwrite", `--filename=${request.options.defaultPath}`, ...zenityFilters(request.options.filters));
+          args.push(
+            "--save",
+            "--confirm-overwrite",
+            `--filename=${request.options.defaultPath}`,
+            ...zenityFilters(request.options.filters),
+          );
           break;
         case "open":
           if (request.options.multiple) args.push("--multiple", "--separator=\n");
@@ -195,12 +207,20 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
         case "open":
           return {
             program: "osascript",
-            args: [...OSASCRIPT_OPEN.flatMap((line) => ["-e", line]), title || "Open", request.options.multiple ? "1" : "0"],
+            args: [
+              ...OSASCRIPT_OPEN.flatMap((line) => ["-e", line]),
+              title || "Open",
+              request.options.multiple ? "1" : "0",
+            ],
           };
         case "folder":
           return {
             program: "osascript",
-            args: [...OSASCRIPT_FOLDER.flatMap((line) => ["-e", line]), title || "Choose a folder", request.options.defaultPath ?? ""],
+            args: [
+              ...OSASCRIPT_FOLDER.flatMap((line) => ["-e", line]),
+              title || "Choose a folder",
+              request.options.defaultPath ?? "",
+            ],
           };
       }
       break;
@@ -225,7 +245,11 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
           script = POWERSHELL.folder;
           break;
       }
-      return { program: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script.join("; ")], env };
+      return {
+        program: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script.join("; ")],
+        env,
+      };
     }
   }
   throw new Error(`unknown dialog tool ${String(tool)}`);

@@ -5,7 +5,14 @@ import { accessSync, constants, openSync, readSync, closeSync, statSync } from "
 import { delimiter, join } from "node:path";
 
 const PATH_NAMES: Record<string, readonly string[]> = {
-  linux: ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome", "microsoft-edge-stable", "microsoft-edge"],
+  linux: [
+    "chromium",
+    "chromium-browser",
+    "google-chrome-stable",
+    "google-chrome",
+    "microsoft-edge-stable",
+    "microsoft-edge",
+  ],
   darwin: [],
   win32: ["chrome.exe", "msedge.exe", "chromium.exe"],
 };

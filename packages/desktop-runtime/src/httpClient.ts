@@ -104,7 +104,7 @@ export async function createHttpClient(options: { jarFile: string }): Promise<Ht
           ...init,
           method,
           headers,
-          body: method === "GET" || method === "HEAD" ? null : body ?? null,
+          body: method === "GET" || method === "HEAD" ? null : (body ?? null),
           redirect: "manual",
           ...(body instanceof ReadableStream ? { duplex: "half" } : {}),
         } as RequestInit);

@@ -86,7 +86,10 @@ export function runningAsRoot(): boolean {
 /** Kills a process group (Unix) or a process tree (Windows); a process that is gone already is fine. */
 export function killGroup(pid: number): void {
   if (process.platform === "win32") {
-    spawn("taskkill", ["/T", "/F", "/PID", String(pid)], { stdio: "ignore", windowsHide: true }).on("error", () => undefined);
+    spawn("taskkill", ["/T", "/F", "/PID", String(pid)], { stdio: "ignore", windowsHide: true }).on(
+      "error",
+      () => undefined,
+    );
     return;
   }
   try {

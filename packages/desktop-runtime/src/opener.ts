@@ -13,7 +13,15 @@ export interface OpenCommand {
 const SETTLE_MS = 10_000;
 
 /** Schemes the system may open for us; a file address or script address is never opened as a link. */
-const EXTERNAL_SCHEMES = new Set(["https:", "http:", "mailto:", "ms-windows-store:", "macappstore:", "snap:", "appstream:"]);
+const EXTERNAL_SCHEMES = new Set([
+  "https:",
+  "http:",
+  "mailto:",
+  "ms-windows-store:",
+  "macappstore:",
+  "snap:",
+  "appstream:",
+]);
 
 export function checkedPath(path: string): string {
   if (typeof path !== "string" || path === "" || !isAbsolute(path)) throw new Error("not an absolute path");
@@ -27,7 +35,8 @@ export function checkedUrl(url: string): string {
   } catch {
     throw new Error("not a valid address");
   }
-  if (!EXTERNAL_SCHEMES.has(parsed.protocol)) throw new Error(`addresses of the scheme ${parsed.protocol} are not opened`);
+  if (!EXTERNAL_SCHEMES.has(parsed.protocol))
+    throw new Error(`addresses of the scheme ${parsed.protocol} are not opened`);
   return parsed.href;
 }
 

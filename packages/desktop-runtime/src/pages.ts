@@ -69,12 +69,38 @@ export interface PageHandle {
 /** Permissions refused in every browser context, before any page loads (as permission descriptors). */
 export const DENIED_PERMISSIONS: readonly Record<string, unknown>[] = [
   ...[
-    "geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write",
-    "persistent-storage", "background-sync", "background-fetch", "periodic-background-sync", "accelerometer",
-    "gyroscope", "magnetometer", "ambient-light-sensor", "payment-handler", "idle-detection", "screen-wake-lock",
-    "system-wake-lock", "display-capture", "nfc", "local-fonts", "window-management", "storage-access",
-    "top-level-storage-access", "captured-surface-control", "speaker-selection", "keyboard-lock", "pointer-lock",
-    "web-app-installation", "local-network-access", "loopback-network", "local-network",
+    "geolocation",
+    "notifications",
+    "camera",
+    "microphone",
+    "clipboard-read",
+    "clipboard-write",
+    "persistent-storage",
+    "background-sync",
+    "background-fetch",
+    "periodic-background-sync",
+    "accelerometer",
+    "gyroscope",
+    "magnetometer",
+    "ambient-light-sensor",
+    "payment-handler",
+    "idle-detection",
+    "screen-wake-lock",
+    "system-wake-lock",
+    "display-capture",
+    "nfc",
+    "local-fonts",
+    "window-management",
+    "storage-access",
+    "top-level-storage-access",
+    "captured-surface-control",
+    "speaker-selection",
+    "keyboard-lock",
+    "pointer-lock",
+    "web-app-installation",
+    "local-network-access",
+    "loopback-network",
+    "local-network",
   ].map((name) => ({ name })),
   { name: "midi", sysex: true },
   { name: "push", userVisibleOnly: true },
@@ -173,7 +199,10 @@ export class PageTarget implements PageHandle {
   }
 
   /** Sends a protocol command to this page's session. */
-  cdp<T extends Record<string, unknown> = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  cdp<T extends Record<string, unknown> = Record<string, unknown>>(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<T> {
     return this.connection.send<T>(method, params, this.sessionId);
   }
 
@@ -188,7 +217,11 @@ export class PageTarget implements PageHandle {
       );
     };
     on("Runtime.executionContextCreated", (params) => {
-      const context = params["context"] as { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } };
+      const context = params["context"] as {
+        id: number;
+        origin: string;
+        auxData?: { frameId?: string; isDefault?: boolean };
+      };
       this.contexts.set(context.id, {
         origin: context.origin,
         frameId: context.auxData?.frameId ?? "",
@@ -240,11 +273,14 @@ export class PageTarget implements PageHandle {
     this.closed = true;
     for (const off of this.offs) off();
     this.offs.length = 0;
+    this.connection.failSession(this.sessionId, "the page was closed");
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
   }
 
   markCrashed(reason: string): void {
+    // A renderer that went away answers nothing more.
+    this.connection.failSession(this.sessionId, `the page's renderer went away: ${reason}`);
     for (const listener of [...this.crashedListeners]) listener(reason);
   }
 
@@ -267,7 +303,11 @@ export class PageTarget implements PageHandle {
       }
       // Failing the document request leaves the page where it was.
       await this.cdp("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      if (this.setup.externalLinks && url.startsWith("https://") && (params["frameId"] === this.targetId || !params["frameId"])) {
+      if (
+        this.setup.externalLinks &&
+        url.startsWith("https://") &&
+        (params["frameId"] === this.targetId || !params["frameId"])
+      ) {
         this.host.env.openExternal(url);
       }
     } catch {
@@ -305,7 +345,9 @@ export class PageTarget implements PageHandle {
     const reply = (ok: boolean, value: unknown): void => {
       let body: Record<string, unknown>;
       try {
-        body = ok ? { t: "res", id, ok, v: encodeValue(value) } : { t: "res", id, ok, e: encodeValue(errorFields(value)) };
+        body = ok
+          ? { t: "res", id, ok, v: encodeValue(value) }
+          : { t: "res", id, ok, e: encodeValue(errorFields(value)) };
       } catch (error) {
         body = { t: "res", id, ok: false, e: encodeValue(errorFields(error)) };
       }
@@ -328,7 +370,8 @@ export class PageTarget implements PageHandle {
     // Handlers of this page take calls from the origins its bridge is installed for; the
     // runtime-wide handlers only from documents of the app origin.
     const own = pageMayCall ? this.ownHandlers.get(channel) : undefined;
-    const shared = pageMayCall && sender.origin === this.host.env.appOrigin ? this.host.env.handlers.get(channel) : undefined;
+    const shared =
+      pageMayCall && sender.origin === this.host.env.appOrigin ? this.host.env.handlers.get(channel) : undefined;
     if (type === "call") {
       const handler = own ?? shared;
       if (!handler) return reply(false, new BridgeRefused(channel));
@@ -388,7 +431,12 @@ export class PageTarget implements PageHandle {
   private mainContext(): number | null {
     const origins = this.setup.bridge?.origins ?? [this.host.env.appOrigin];
     for (const [id, context] of this.contexts) {
-      if (context.frameId === this.targetId && context.isDefault && (origins.includes("*") || origins.includes(context.origin))) return id;
+      if (
+        context.frameId === this.targetId &&
+        context.isDefault &&
+        (origins.includes("*") || origins.includes(context.origin))
+      )
+        return id;
     }
     return null;
   }
@@ -419,25 +467,27 @@ export class PageTarget implements PageHandle {
   }
 
   async load(url: string): Promise<void> {
-    let off: (() => void) | null = null;
+    const offs: (() => void)[] = [];
     const loaded = new Promise<void>((resolve, reject) => {
-      off = this.onLoaded(resolve);
-      this.onClosed(() => reject(new LoadError("closed", "the page was closed")));
+      offs.push(this.onLoaded(resolve));
+      offs.push(this.onClosed(() => reject(new LoadError("closed", "the page was closed"))));
+      offs.push(this.onCrashed((reason) => reject(new LoadError("crashed", reason))));
     });
+    loaded.catch(() => undefined);
     try {
       const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
       if (result.errorText) throw new LoadError(result.errorText, "");
       await loaded;
     } finally {
-      (off as (() => void) | null)?.();
+      for (const off of offs) off();
     }
   }
 
   async evaluate<T = unknown>(expression: string): Promise<T> {
-    const result = await this.cdp<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
-      "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
-    );
+    const result = await this.cdp<{
+      result: { value?: unknown };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: true });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
@@ -514,7 +564,12 @@ export class BrowserHost {
     const connection = browser.connection;
     connection.on("Target.attachedToTarget", (params, sessionId) => {
       if (sessionId !== undefined) return;
-      const info = params["targetInfo"] as { targetId: string; type: string; openerId?: string; browserContextId?: string };
+      const info = params["targetInfo"] as {
+        targetId: string;
+        type: string;
+        openerId?: string;
+        browserContextId?: string;
+      };
       this.onAttached({
         sessionId: params["sessionId"] as string,
         targetId: info.targetId,
@@ -546,7 +601,11 @@ export class BrowserHost {
   /** Starts watching targets: every new one is held paused until it is set up. */
   async start(): Promise<void> {
     await this.connection.send("Target.setDiscoverTargets", { discover: true });
-    await this.connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.connection.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
     await this.prepareContext(undefined);
     // The launch page attaches as soon as auto-attach is on; wait for it briefly.
     for (let i = 0; i < 40 && this.launchTarget === null; i++) await new Promise((resolve) => setTimeout(resolve, 50));
@@ -557,7 +616,9 @@ export class BrowserHost {
     const context = browserContextId ? { browserContextId } : {};
     await Promise.all(
       DENIED_PERMISSIONS.map((permission) =>
-        this.connection.send("Browser.setPermission", { permission, setting: "denied", ...context }).catch(() => undefined),
+        this.connection
+          .send("Browser.setPermission", { permission, setting: "denied", ...context })
+          .catch(() => undefined),
       ),
     );
     await this.connection.send("Storage.setCookies", {
@@ -647,7 +708,10 @@ export class BrowserHost {
   async createTarget(params: Record<string, unknown>): Promise<Attached> {
     this.pendingCreates++;
     try {
-      const { targetId } = await this.connection.send<{ targetId: string }>("Target.createTarget", { url: "", ...params });
+      const { targetId } = await this.connection.send<{ targetId: string }>("Target.createTarget", {
+        url: "",
+        ...params,
+      });
       return await this.claim(targetId);
     } finally {
       this.pendingCreates--;

@@ -135,7 +135,11 @@ class DesktopRuntime implements Runtime {
     this.server.setHandler(handler);
   }
 
-  private async startBrowser(headless: boolean, profileDir: string, size?: { width: number; height: number }): Promise<BrowserHost> {
+  private async startBrowser(
+    headless: boolean,
+    profileDir: string,
+    size?: { width: number; height: number },
+  ): Promise<BrowserHost> {
     const browser = await BrowserProcess.start(
       this.binary,
       browserArgs({
@@ -227,9 +231,12 @@ class DesktopRuntime implements Runtime {
     };
     let attached;
     if (options.separateStore) {
-      const { browserContextId } = await host.connection.send<{ browserContextId: string }>("Target.createBrowserContext", {
-        disposeOnDetach: true,
-      });
+      const { browserContextId } = await host.connection.send<{ browserContextId: string }>(
+        "Target.createBrowserContext",
+        {
+          disposeOnDetach: true,
+        },
+      );
       await host.prepareContext(browserContextId);
       attached = await host.createTarget({
         browserContextId,
@@ -246,7 +253,13 @@ class DesktopRuntime implements Runtime {
       const opener = this.open.find((window) => !window.closed && !window.separateStore && window.host === host);
       attached = opener
         ? await host.openPopup(opener, size.width, size.height)
-        : await host.createTarget({ newWindow: true, left: OFF_SCREEN, top: OFF_SCREEN, width: size.width, height: size.height });
+        : await host.createTarget({
+            newWindow: true,
+            left: OFF_SCREEN,
+            top: OFF_SCREEN,
+            width: size.width,
+            height: size.height,
+          });
     }
     const window = await host.adopt(attached, (a) => {
       const made = new AppWindow(host, a.targetId, a.sessionId, a.browserContextId, setup);
@@ -259,12 +272,15 @@ class DesktopRuntime implements Runtime {
       const index = this.open.indexOf(window);
       if (index !== -1) this.open.splice(index, 1);
       if (window.separateStore && window.browserContextId && host.browser.running) {
-        void host.connection.send("Target.disposeBrowserContext", { browserContextId: window.browserContextId }).catch(() => undefined);
+        void host.connection
+          .send("Target.disposeBrowserContext", { browserContextId: window.browserContextId })
+          .catch(() => undefined);
       }
       if (this.open.length === 0 && !this.quitting) for (const listener of [...this.allClosed]) listener();
     });
     await window.setSize(size.width, size.height).catch(() => undefined);
-    if (options.title) await window.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
+    if (options.title)
+      await window.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
     return window;
   }
 
@@ -275,8 +291,13 @@ class DesktopRuntime implements Runtime {
     const height = options.height ?? DEFAULT_SIZE.height;
     const attached = await host.createTarget({});
     const setup: PageSetup = { kind: "hidden", bridge: options.bridge ?? null, externalLinks: false };
-    const page = await host.adopt(attached, (a) => new PageTarget(host, a.targetId, a.sessionId, a.browserContextId, setup));
-    await page.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false }).catch(() => undefined);
+    const page = await host.adopt(
+      attached,
+      (a) => new PageTarget(host, a.targetId, a.sessionId, a.browserContextId, setup),
+    );
+    await page
+      .cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false })
+      .catch(() => undefined);
     return page;
   }
 
@@ -298,7 +319,9 @@ class DesktopRuntime implements Runtime {
   }
 
   browserPids(): number[] {
-    return [this.main, this.hidden].filter((host): host is BrowserHost => host !== null && host.browser.running).map((host) => host.browser.pid);
+    return [this.main, this.hidden]
+      .filter((host): host is BrowserHost => host !== null && host.browser.running)
+      .map((host) => host.browser.pid);
   }
 
   async quit(): Promise<void> {
@@ -323,7 +346,9 @@ export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
   mkdirSync(options.userData, { recursive: true });
   const server = await AppServer.start(ORIGIN);
   const env = newPageEnvironment(server, ORIGIN, (url) => {
-    services.openExternal(url).catch((error: unknown) => console.error("opening a link failed:", (error as Error).message));
+    services
+      .openExternal(url)
+      .catch((error: unknown) => console.error("opening a link failed:", (error as Error).message));
   });
   const http = await createHttpClient({ jarFile: join(options.userData, "cookies.json") });
   return new DesktopRuntime(options, server, env, http, services, binary);

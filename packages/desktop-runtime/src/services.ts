@@ -39,7 +39,10 @@ export interface DesktopServices {
 export const APP_NAME = "Kelvoro";
 
 /** The user data folder: `KELVORO_USER_DATA` when set, else the platform's per-user config folder. */
-export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function userDataFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const configured = env["KELVORO_USER_DATA"];
   if (configured) return configured;
   switch (platform) {
@@ -53,7 +56,10 @@ export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform: N
 }
 
 /** The person's downloads folder (on Linux as `user-dirs.dirs` names it). */
-export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function downloadsFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const home = homedir();
   if (platform === "linux") {
     try {

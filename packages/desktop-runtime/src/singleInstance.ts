@@ -56,7 +56,9 @@ function handOver(address: string, start: SecondInstance): Promise<"handed" | "n
 function listen(address: string): Promise<Server | null> {
   return new Promise((resolvePromise, reject) => {
     const server = createServer();
-    server.once("error", (error: NodeJS.ErrnoException) => (error.code === "EADDRINUSE" ? resolvePromise(null) : reject(error)));
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      error.code === "EADDRINUSE" ? resolvePromise(null) : reject(error),
+    );
     server.listen(address, () => resolvePromise(server));
   });
 }

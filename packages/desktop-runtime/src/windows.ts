@@ -44,7 +44,9 @@ export class AppWindow extends PageTarget implements WindowHandle {
 
   private async id_(): Promise<number> {
     if (this.windowId === null) {
-      const { windowId } = await this.connection.send<{ windowId: number }>("Browser.getWindowForTarget", { targetId: this.targetId });
+      const { windowId } = await this.connection.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId: this.targetId,
+      });
       this.windowId = windowId;
     }
     return this.windowId;
@@ -54,7 +56,13 @@ export class AppWindow extends PageTarget implements WindowHandle {
     const { bounds } = await this.connection.send<{
       bounds: { left: number; top: number; width: number; height: number; windowState: WindowBounds["state"] };
     }>("Browser.getWindowBounds", { windowId: await this.id_() });
-    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height, state: bounds.windowState };
+    return {
+      left: bounds.left,
+      top: bounds.top,
+      width: bounds.width,
+      height: bounds.height,
+      state: bounds.windowState,
+    };
   }
 
   private async setBounds(bounds: Record<string, unknown>): Promise<void> {

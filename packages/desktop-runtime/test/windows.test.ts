@@ -2,14 +2,20 @@
 // refused popups and navigations, refused permissions, file paths and a separate cookie store.
 import { spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "@kelvoro/shared";
-import { createRuntime, createServiceDoubles, type Runtime, type ServiceDoubles, type WindowHandle } from "../src/index";
+import {
+  createRuntime,
+  createServiceDoubles,
+  type Runtime,
+  type ServiceDoubles,
+  type WindowHandle,
+} from "../src/index";
 import type { AppWindow } from "../src/windows";
-import { alive, startDisplay, tempFolder, until, type Display } from "./helpers";
+import { alive, processesMentioning, startDisplay, tempFolder, until, type Display } from "./helpers";
 
 const BRIDGE = {
   globalName: "desktop",
@@ -47,7 +53,9 @@ beforeAll(async () => {
   process.env["DISPLAY"] = display.name;
   userData = tempFolder("kelvoro-windows-");
   doubles = createServiceDoubles();
-  outside = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Outside</title>"));
+  outside = createServer((_req, res) =>
+    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Outside</title>"),
+  );
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
   outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   runtime = await createRuntime({ userData: userData.path, services: doubles.services });
@@ -113,7 +121,8 @@ describe("the bridge", () => {
     const failing = runtime.bridge.handle("fail", () => {
       throw Object.assign(new Error("it went wrong"), { code: "conversionFailed" });
     });
-    const answer = await main.evaluate<unknown>(`desktop.call("echo", new Uint8Array([1, 2, 3]), undefined, { a: undefined, t: "é\\u2028\\u0000" })
+    const answer =
+      await main.evaluate<unknown>(`desktop.call("echo", new Uint8Array([1, 2, 3]), undefined, { a: undefined, t: "é\\u2028\\u0000" })
       .then((v) => ({
         first: v[0] instanceof Uint8Array ? Array.from(v[0]) : "not bytes",
         second: v[1] === undefined && v.length === 4,
@@ -123,7 +132,9 @@ describe("the bridge", () => {
       }))`);
     expect(answer).toEqual({ first: [1, 2, 3], second: true, keptKey: true, text: "é\u2028\u0000", last: [0, 255, 7] });
     expect(seen).toEqual([ORIGIN, true, true]);
-    const rejected = await main.evaluate(`desktop.call("fail").then(() => "resolved", (e) => [e instanceof Error, e.message, e.code])`);
+    const rejected = await main.evaluate(
+      `desktop.call("fail").then(() => "resolved", (e) => [e instanceof Error, e.message, e.code])`,
+    );
     expect(rejected).toEqual([true, "it went wrong", "conversionFailed"]);
     const unknown = await main.evaluate(`desktop.call("nobody").then(() => "resolved", (e) => e.code)`);
     expect(unknown).toBe("refused");
@@ -202,7 +213,9 @@ describe("links, popups and permissions", () => {
     const before = doubles.external.length;
     await main.evaluate(`document.getElementById("secure").click()`);
     expect(await doubles.nextExternal()).toBe("https://example.com/blank");
-    await main.evaluate(`void (window.popup = window.open("https://example.com/popup", "_blank", "popup,width=300,height=300"))`);
+    await main.evaluate(
+      `void (window.popup = window.open("https://example.com/popup", "_blank", "popup,width=300,height=300"))`,
+    );
     expect(await doubles.nextExternal()).toBe("https://example.com/popup");
     await until(() => main.evaluate<boolean>("window.popup === null || window.popup.closed"));
     await main.evaluate(`document.getElementById("plain").click()`);
@@ -215,7 +228,9 @@ describe("links, popups and permissions", () => {
     ]);
     expect(await main.evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
     await until(async () => {
-      const targets = await (main as AppWindow).connection.send<{ targetInfos: { type: string }[] }>("Target.getTargets");
+      const targets = await (main as AppWindow).connection.send<{ targetInfos: { type: string }[] }>(
+        "Target.getTargets",
+      );
       return targets.targetInfos.filter((t) => t.type === "page").length === 1;
     });
     expect(runtime.windows()).toEqual([main]);
@@ -265,16 +280,24 @@ describe("quitting", () => {
   it("leaves no browser or child process, and the page's storage survives a restart", async () => {
     await main.evaluate(`localStorage.setItem("kept", "yes")`);
     const child = runtime.forkChild(join(import.meta.dirname, "fixtures", "child.ts"), { stdio: "ignore" });
-    const grandchild = await new Promise<number>((resolve) => child.onMessage((m) => resolve((m as { grandchild: number }).grandchild)));
+    const grandchild = await new Promise<number>((resolve) =>
+      child.onMessage((m) => resolve((m as { grandchild: number }).grandchild)),
+    );
     await runtime.createHiddenPage();
     const pids = [...runtime.browserPids(), child.pid!, grandchild];
     expect(pids.every(alive)).toBe(true);
+    const profiles = runtime
+      .browserPids()
+      .map((pid) => /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "");
+    expect(profiles).toEqual([join(userData.path, "browser"), expect.stringContaining("kelvoro-hidden-")]);
     let exits = 0;
     child.onExit(() => exits++);
     const closed: string[] = [];
     runtime.onAllWindowsClosed(() => closed.push("all"));
     await runtime.quit();
     await until(() => !pids.some(alive));
+    expect(processesMentioning(userData.path)).toEqual([]);
+    expect(existsSync(profiles[1]!)).toBe(false);
     expect(exits).toBe(1);
     expect(closed).toEqual([]);
 

@@ -1,0 +1,391 @@
+// The runtime's services that need no browser: the HTTP client and its jar, child processes, the
+// single-instance lock, the link-scheme registration, dialogs and openers, and the pipe's framing.
+import { spawn, spawnSync } from "node:child_process";
+import { createServer, type Server } from "node:http";
+import { readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient } from "../src/httpClient";
+import { forkChild } from "../src/children";
+import { NulSplitter } from "../src/cdp";
+import { decodeValue, encodeValue } from "../src/codec";
+import { dialogCommand, dialogPaths, type DialogRequest } from "../src/dialogs";
+import { checkedUrl, openCommand, revealCommands } from "../src/opener";
+import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
+import { findBrowser } from "../src/findBrowser";
+import { browserArgs } from "../src/launch";
+import { createServiceDoubles, freeDiskSpace, userDataFolder } from "../src/index";
+import { alive, tempFolder, until } from "./helpers";
+
+const FIXTURES = join(import.meta.dirname, "fixtures");
+
+describe("the HTTP client", () => {
+  let server: Server;
+  let base: string;
+  const folder = tempFolder("kelvoro-http-");
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const cookie = req.headers.cookie ?? "";
+      switch (req.url) {
+        case "/login":
+          res
+            .writeHead(200, { "set-cookie": ["sid=abc123; Path=/; Max-Age=3600; HttpOnly", "pref=1; Path=/"] })
+            .end("in");
+          return;
+        case "/hop":
+          res.writeHead(302, { location: "/landing", "set-cookie": "hop=yes; Path=/" }).end();
+          return;
+        case "/landing":
+          res.writeHead(200).end(`landed with ${cookie}`);
+          return;
+        case "/gzip":
+          res
+            .writeHead(200, { "content-encoding": "gzip", "content-type": "text/plain" })
+            .end(gzipSync("decoded text"));
+          return;
+        default:
+          res.writeHead(200).end(cookie);
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    server.close();
+    folder.remove();
+  });
+
+  it("keeps cookies across a restart in an owner-only file, and clears them", async () => {
+    const jarFile = join(folder.path, "cookies.json");
+    const first = await createHttpClient({ jarFile });
+    await first.fetch(`${base}/login`);
+    expect(await (await first.fetch(`${base}/echo`, { headers: { cookie: "forged=1" } })).text()).toBe(
+      "sid=abc123; pref=1",
+    );
+    await first.flush();
+    expect(statSync(jarFile).mode & 0o777).toBe(0o600);
+
+    const second = await createHttpClient({ jarFile });
+    expect(await (await second.fetch(`${base}/echo`)).text()).toBe("sid=abc123; pref=1");
+    await second.clearCookies();
+    expect(await (await second.fetch(`${base}/echo`)).text()).toBe("");
+    const third = await createHttpClient({ jarFile });
+    expect(await third.cookieHeader(base)).toBe("");
+  });
+
+  it("follows redirects with the cookies they set, or hands them back when asked", async () => {
+    const client = await createHttpClient({ jarFile: join(folder.path, "redirects.json") });
+    const manual = await client.fetch(`${base}/hop`, { redirect: "manual" });
+    expect(manual.status).toBe(302);
+    expect(manual.headers.get("location")).toBe("/landing");
+    await client.clearCookies();
+    const followed = await client.fetch(`${base}/hop`);
+    expect(await followed.text()).toBe("landed with hop=yes");
+  });
+
+  it("drops the encoding headers of a body it has decoded", async () => {
+    const client = await createHttpClient({ jarFile: join(folder.path, "gzip.json") });
+    const answer = await client.fetch(`${base}/gzip`);
+    expect(answer.headers.get("content-encoding")).toBeNull();
+    expect(answer.headers.get("content-length")).toBeNull();
+    expect(await answer.text()).toBe("decoded text");
+  });
+
+  it("starts empty from a damaged jar file", async () => {
+    const jarFile = join(folder.path, "damaged.json");
+    writeFileSync(jarFile, "{not json");
+    const client = await createHttpClient({ jarFile });
+    expect(await client.cookieHeader(base)).toBe("");
+  });
+});
+
+describe("child processes", () => {
+  it("carry structured values over their port, report their exit once and die with their descendants", async () => {
+    const child = forkChild(join(FIXTURES, "echo.ts"), { stdio: "ignore" });
+    const messages: unknown[] = [];
+    child.onMessage((message) => messages.push(message));
+    await until(() => messages.length === 1);
+    const value = { bytes: new Uint8Array([1, 2, 250]), missing: undefined, map: new Map([["a", 1]]) };
+    child.send(value);
+    await until(() => messages.length === 2);
+    expect(messages[1]).toEqual(value);
+    expect((messages[1] as typeof value).bytes).toBeInstanceOf(Uint8Array);
+    const nice = Number(readFileSync(`/proc/${child.pid}/stat`, "utf8").split(") ")[1]!.split(" ")[16]);
+    expect(nice).toBe(10);
+
+    const parent = forkChild(join(FIXTURES, "child.ts"), { stdio: "ignore" });
+    const grandchild = await new Promise<number>((resolve) =>
+      parent.onMessage((m) => resolve((m as { grandchild: number }).grandchild)),
+    );
+    const exits: unknown[] = [];
+    parent.onExit((code, signal) => exits.push([code, signal]));
+    parent.kill();
+    child.kill();
+    await until(() => exits.length === 1 && !alive(grandchild) && !alive(parent.pid!) && child.exited);
+    parent.kill();
+    expect(exits).toEqual([[null, "SIGKILL"]]);
+  });
+});
+
+describe("the single-instance lock", () => {
+  it("sends a second start's arguments and working folder to the first, and the second exits with 0", async () => {
+    const userData = tempFolder("kelvoro-instance-");
+    const cwd = tempFolder("kelvoro-cwd-");
+    const script = join(FIXTURES, "instance.ts");
+    const loader = import.meta.resolve("tsx");
+    const first = spawn(process.execPath, ["--import", loader, script, userData.path, "first"], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const firstExit = new Promise<number | null>((resolve) => first.once("exit", resolve));
+    try {
+      let output = "";
+      first.stdout.setEncoding("utf8");
+      first.stdout.on("data", (text: string) => (output += text));
+      await until(() => output.includes("primary"), 20_000);
+      const second = spawnSync(
+        process.execPath,
+        ["--import", loader, script, userData.path, "file one.txt", "--flag"],
+        {
+          cwd: cwd.path,
+          encoding: "utf8",
+        },
+      );
+      expect(second.status).toBe(0);
+      expect(second.stdout).not.toContain("primary");
+      expect(await firstExit).toBe(0);
+      const handed = JSON.parse(output.split("\n")[1]!) as { args: string[]; cwd: string };
+      expect(handed).toEqual({ args: ["file one.txt", "--flag"], cwd: cwd.path });
+    } finally {
+      first.kill("SIGKILL");
+      userData.remove();
+      cwd.remove();
+    }
+  });
+});
+
+describe("the link scheme", () => {
+  it("writes a desktop entry for x-scheme-handler/kelvoro and makes it the default", async () => {
+    const home = tempFolder("kelvoro-xdg-");
+    const saved = { data: process.env["XDG_DATA_HOME"], config: process.env["XDG_CONFIG_HOME"] };
+    process.env["XDG_DATA_HOME"] = join(home.path, "data");
+    process.env["XDG_CONFIG_HOME"] = join(home.path, "config");
+    try {
+      const ok = await registerSchemeHandler({
+        scheme: "kelvoro",
+        executable: "/opt/Kelvoro/kelvoro",
+        args: ["/opt/my app"],
+        name: "Kelvoro",
+      });
+      expect(ok).toBe(true);
+      const entry = readFileSync(join(home.path, "data", "applications", "kelvoro-url-handler.desktop"), "utf8");
+      expect(entry).toContain('Exec=/opt/Kelvoro/kelvoro "/opt/my app" %u');
+      expect(entry).toContain("MimeType=x-scheme-handler/kelvoro;");
+      const query = spawnSync("xdg-mime", ["query", "default", "x-scheme-handler/kelvoro"], {
+        encoding: "utf8",
+        env: process.env,
+      });
+      expect(query.stdout.trim()).toBe("kelvoro-url-handler.desktop");
+    } finally {
+      process.env["XDG_DATA_HOME"] = saved.data;
+      process.env["XDG_CONFIG_HOME"] = saved.config;
+      if (saved.data === undefined) delete process.env["XDG_DATA_HOME"];
+      if (saved.config === undefined) delete process.env["XDG_CONFIG_HOME"];
+      home.remove();
+    }
+  });
+
+  it.each([
+    ["/usr/bin/kelvoro", "/usr/bin/kelvoro"],
+    ["/a b/c", '"/a b/c"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["100%", "100%%"],
+    ["$HOME", '"\\$HOME"'],
+  ])("quotes %j in an Exec line as %s", (arg, quoted) => {
+    expect(execArgument(arg)).toBe(quoted);
+  });
+
+  it("keeps line breaks of the name out of the entry", () => {
+    expect(desktopEntry({ scheme: "kelvoro", executable: "/x", args: [], name: "K\nExec=evil" })).not.toMatch(
+      /^Exec=evil/m,
+    );
+  });
+});
+
+describe("dialogs and openers", () => {
+  const cases: [string, Parameters<typeof dialogCommand>[0], DialogRequest, string[]][] = [
+    [
+      "zenity save",
+      "zenity",
+      {
+        kind: "save",
+        options: {
+          title: "Save",
+          defaultPath: "/home/a/b c.png",
+          filters: [{ name: "PNG image", extensions: ["png"] }],
+        },
+      },
+      [
+        "--file-selection",
+        "--title=Save",
+        "--save",
+        "--confirm-overwrite",
+        "--filename=/home/a/b c.png",
+        "--file-filter=PNG image | *.png",
+      ],
+    ],
+    [
+      "zenity open",
+      "zenity",
+      { kind: "open", options: { multiple: true } },
+      ["--file-selection", "--multiple", "--separator=\n"],
+    ],
+    [
+      "zenity folder",
+      "zenity",
+      { kind: "folder", options: { defaultPath: "/tmp/x" } },
+      ["--file-selection", "--directory", "--filename=/tmp/x/"],
+    ],
+    [
+      "kdialog folder",
+      "kdialog",
+      { kind: "folder", options: { title: "Pick" } },
+      ["--getexistingdirectory", ".", "--title", "Pick"],
+    ],
+    [
+      "kdialog save",
+      "kdialog",
+      { kind: "save", options: { defaultPath: "/h/r.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] } },
+      ["--getsavefilename", "/h/r.pdf", "*.pdf|PDF"],
+    ],
+  ];
+  it.each(cases)("builds the %s command", (_name, tool, request, args) => {
+    expect(dialogCommand(tool, request).args).toEqual(args);
+  });
+
+  it("hands values to osascript and PowerShell as arguments and variables, never in the script", () => {
+    const tricky = '/x/"; do shell script "rm -rf ~" --.txt';
+    const mac = dialogCommand("osascript", { kind: "save", options: { title: 'a"b', defaultPath: tricky } });
+    expect(mac.args.slice(-3)).toEqual(['a"b', '"; do shell script "rm -rf ~" --.txt', "/x"]);
+    expect(mac.args.filter((_a, i) => mac.args[i - 1] === "-e").join("\n")).not.toContain("rm -rf");
+    const win = dialogCommand("powershell", { kind: "save", options: { defaultPath: "C:\\a\\$(evil).txt" } });
+    expect(win.args.join(" ")).not.toContain("evil");
+    expect(Object.values(win.env ?? {}).join(" ")).toContain("$(evil).txt");
+  });
+
+  it("reads chosen paths from a tool's output", () => {
+    expect(dialogPaths("/a/b.txt\n/c d/e.txt\n")).toEqual(["/a/b.txt", "/c d/e.txt"]);
+    expect(dialogPaths("/a/folder/\r\n")).toEqual(["/a/folder"]);
+    expect(dialogPaths("")).toEqual([]);
+  });
+
+  it.each([
+    ["linux", "xdg-open", ["/a/b.pdf"]],
+    ["darwin", "open", ["/a/b.pdf"]],
+    ["win32", "explorer.exe", ["/a/b.pdf"]],
+  ] as const)("opens files on %s with %s", (platform, program, args) => {
+    expect(openCommand("/a/b.pdf", platform)).toEqual({ program, args });
+  });
+
+  it("reveals through the file manager's D-Bus interface first on Linux", () => {
+    const [first, fallback] = revealCommands("/a/b c.pdf", "linux");
+    expect(first!.args).toContain("array:string:file:///a/b%20c.pdf");
+    expect(fallback).toEqual({ program: "xdg-open", args: ["/a"] });
+    expect(revealCommands("C:\\a\\b.pdf", "win32")).toEqual([
+      { program: "explorer.exe", args: ["/select,C:\\a\\b.pdf"] },
+    ]);
+  });
+
+  it.each(["file:///etc/passwd", "javascript:alert(1)", "--help", "/etc/passwd"])(
+    "refuses to open %s as a link",
+    (url) => {
+      expect(() => checkedUrl(url)).toThrow();
+    },
+  );
+
+  it("scripts dialog answers and records what was opened", async () => {
+    const doubles = createServiceDoubles();
+    doubles.answerSave("/tmp/out.png");
+    doubles.answerFolder("/tmp");
+    expect(await doubles.services.showSaveDialog({ defaultPath: "/tmp/in.png" })).toBe("/tmp/out.png");
+    expect(await doubles.services.showSaveDialog({ defaultPath: "/tmp/in.png" })).toBeNull();
+    expect(await doubles.services.showFolderDialog({})).toBe("/tmp");
+    expect(await doubles.services.showOpenDialog({ multiple: true })).toEqual([]);
+    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["save", "save", "folder", "open"]);
+    doubles.failOpen("/tmp/broken.xyz");
+    await doubles.services.openPath("/tmp/fine.txt");
+    await expect(doubles.services.openPath("/tmp/broken.xyz")).rejects.toThrow();
+    await doubles.services.showItemInFolder("/tmp/fine.txt");
+    expect([doubles.opened, doubles.revealed]).toEqual([["/tmp/fine.txt", "/tmp/broken.xyz"], ["/tmp/fine.txt"]]);
+  });
+});
+
+describe("system facts", () => {
+  it("gives folders, free space, cores and memory", async () => {
+    const services = createServiceDoubles().services;
+    expect(await freeDiskSpace(services.paths.temp)).toBeGreaterThan(0);
+    expect(services.cores()).toBeGreaterThanOrEqual(1);
+    expect(services.totalMemory()).toBeGreaterThan(services.freeMemory());
+    expect(userDataFolder({ KELVORO_USER_DATA: "/data/k" }, "linux")).toBe("/data/k");
+    expect(userDataFolder({ XDG_CONFIG_HOME: "/c" }, "linux")).toBe("/c/Kelvoro");
+  });
+
+  it("finds the real browser binary behind a launcher script", () => {
+    const folder = tempFolder("kelvoro-browser-");
+    const wrapper = join(folder.path, "chromium");
+    writeFileSync(wrapper, '#!/bin/sh\nexec /usr/lib/chromium/chromium "$@"\n');
+    chmodSync(wrapper, 0o755);
+    expect(findBrowser({ env: { PATH: folder.path }, platform: "linux" })).toBe("/usr/lib/chromium/chromium");
+    expect(findBrowser({ configured: "/usr/lib/chromium/chromium", env: { PATH: "" } })).toBe(
+      "/usr/lib/chromium/chromium",
+    );
+    folder.remove();
+  });
+
+  it("joins every disabled feature into one switch and never opens a debugging port", () => {
+    const args = browserArgs({
+      profileDir: "/p",
+      port: 4321,
+      host: "kelvoro.localhost",
+      headless: false,
+      noSandbox: false,
+    });
+    expect(args.filter((a) => a.startsWith("--disable-features="))).toHaveLength(1);
+    expect(args.find((a) => a.startsWith("--disable-features="))).toContain("HttpsUpgrades");
+    expect(args).toContain("--host-resolver-rules=MAP kelvoro.localhost 127.0.0.1:4321");
+    expect(args).toContain("--remote-debugging-pipe");
+    expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).not.toContain("--no-sandbox");
+  });
+});
+
+describe("the protocol pipe's framing and the bridge's values", () => {
+  it("splits NUL-ended messages however the chunks fall", () => {
+    const got: string[] = [];
+    const splitter = new NulSplitter((text) => got.push(text));
+    const big = "x".repeat(100_000);
+    const stream = Buffer.from(`{"a":1}\0${big}\0é\0`);
+    for (let i = 0; i < stream.length; i += 777) splitter.push(stream.subarray(i, i + 777));
+    expect(got).toEqual(['{"a":1}', big, "é"]);
+  });
+
+  it.each([
+    ["undefined", undefined],
+    ["bytes", new Uint8Array([0, 1, 255])],
+    ["nested", { a: [1, undefined, { b: new Uint8Array([9]) }], c: null, d: "é\u0000" }],
+    ["a tag-like key", { "\u0000k": "b", d: "AAAA" }],
+    ["special numbers", [Number.NaN, Number.POSITIVE_INFINITY, -0.5]],
+    ["a date", new Date("2026-01-02T03:04:05.000Z")],
+  ])("round-trips %s", (_name, value) => {
+    expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(value))))).toEqual(value);
+  });
+
+  it("keeps a key named __proto__ a plain key", () => {
+    const decoded = decodeValue(JSON.parse('{"__proto__":{"polluted":true}}')) as Record<string, unknown>;
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+    expect(Object.keys(decoded)).toEqual(["__proto__"]);
+  });
+});
