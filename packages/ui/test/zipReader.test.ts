@@ -203,6 +203,19 @@ describe("readZip", () => {
     expect(await extractAll(source, entry(listing, "one.txt"))).toEqual(textBytes(1000));
   });
 
+  it("reads ZIP64 archives made by zip -fz", async () => {
+    const big = textBytes(300_000, 9);
+    for (const level of ["-0", "-6"]) {
+      const source = memorySource(realZip(`zip64${level}`, { "d/big.txt": big, "small.txt": "hi" }, ["-fz", level]));
+      const listing = await readZip(source);
+      expect(listing.entries.map((e) => [e.path, e.size])).toEqual([
+        ["d/big.txt", 300_000],
+        ["small.txt", 2],
+      ]);
+      expect(await extractAll(source, entry(listing, "d/big.txt"))).toEqual(big);
+    }
+  });
+
   it.each<[string, () => Uint8Array]>([
     ["a ZIP64 count without its locator", () => {
       const bytes = buildZip([{ name: "a" }], { zip64End: true });
