@@ -8,3 +8,7 @@ export * from "./profilePool";
 export * from "./output";
 export * from "./thumbnail";
 export { loadImage, MAX_PIXELS } from "./engines/image";
+export { ffmpegEngine } from "./engines/ffmpeg";
+export * from "./engines/ffmpegArgs";
+export * from "./engines/ffmpegProgress";
+export * from "./engines/mediaProbe";
