@@ -10,6 +10,7 @@ import {
   labels,
   lookupMessage,
   pickLocale,
+  withFallback,
   type MessageParams,
 } from "../src";
 import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
@@ -65,6 +66,23 @@ describe("the Italian catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
     expect(keys).toHaveLength(342);
+  });
+
+  it("reads as in English only in the messages that keep the English words", () => {
+    expect(keys.filter((key) => source(key) === english(key))).toEqual([
+      "common.appName",
+      "formats.category.video",
+      "formats.category.audio",
+      "formats.category.ebook",
+      "formats.category.font",
+      "formats.format.eps.description",
+      "tools.rotate.flip",
+      "settings.kbps",
+      "settings.px",
+      "settings.fpsValue",
+      "settings.dpiValue",
+      "app.desktop.account",
+    ]);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
@@ -448,6 +466,15 @@ describe("Italian sentences around English format names, the product name and th
     expect(lookupMessage(MESSAGES.it, "formats.format.png.name")).toBe("PNG");
     expect(lookupMessage(MESSAGES.it, "formats.format.heic.name")).toBe("HEIC");
     expect(formatName("md")).toBe("Markdown");
+  });
+
+  it("shows English for a message the catalogue lacks or holds as null", () => {
+    const { converter, ...rest } = catalog as { converter: Record<string, unknown> };
+    const { done: _done, ...withoutDone } = converter;
+    const merged = withFallback({ ...rest, converter: { ...withoutDone, convert: null } });
+    expect(lookupMessage(merged, "converter.done")).toBe(english("converter.done"));
+    expect(lookupMessage(merged, "converter.convert")).toBe(english("converter.convert"));
+    expect(lookupMessage(merged, "converter.selectFile")).toBe(source("converter.selectFile"));
   });
 
   it("gives the Linux menus the Italian label whatever the page's locale, and the hint quotes it in guillemets", () => {
