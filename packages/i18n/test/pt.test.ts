@@ -10,6 +10,7 @@ import {
   labels,
   lookupMessage,
   pickLocale,
+  withFallback,
   type MessageParams,
 } from "../src";
 import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
@@ -65,6 +66,21 @@ describe("the Portuguese catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
     expect(keys).toHaveLength(342);
+  });
+
+  it("reads as in English only in its ten messages that English and Portuguese share", () => {
+    expect(keys.filter((key) => source(key) === english(key))).toEqual([
+      "common.appName",
+      "formats.category.ebook",
+      "formats.format.eps.description",
+      "tools.rotate.flip",
+      "settings.original",
+      "settings.kbps",
+      "settings.px",
+      "settings.fpsValue",
+      "settings.dpiValue",
+      "app.desktop.extras.calibre",
+    ]);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
@@ -419,6 +435,15 @@ describe("Portuguese sentences around English format names, the product name and
   it("keeps the English format display names", () => {
     expect(lookupMessage(MESSAGES.pt, "formats.format.webp.name")).toBe("WebP");
     expect(formatName("md")).toBe("Markdown");
+  });
+
+  it("shows English for a message the catalogue lacks or holds as null", () => {
+    const { converter, ...rest } = catalog as { converter: Record<string, unknown> };
+    const { done: _done, ...withoutDone } = converter;
+    const merged = withFallback({ ...rest, converter: { ...withoutDone, convert: null } });
+    expect(lookupMessage(merged, "converter.done")).toBe(english("converter.done"));
+    expect(lookupMessage(merged, "converter.convert")).toBe(english("converter.convert"));
+    expect(lookupMessage(merged, "converter.selectFile")).toBe(source("converter.selectFile"));
   });
 
   it("gives the Linux menus the Portuguese label, which needs no cleaning, and the hint quotes it", () => {
