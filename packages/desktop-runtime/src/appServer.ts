@@ -16,6 +16,12 @@ export const SESSION_COOKIE = "kelvoro-run";
 /** Where the page's bridge sends and fetches messages too large for the protocol. */
 export const BULK_PATH = "/.kelvoro/bridge";
 
+/**
+ * The address of the first window before it is set up: answered here with an empty page, never by
+ * the shell's handler, so no page code runs before its bridge is installed.
+ */
+export const LAUNCH_PATH = "/?kelvoro-launch";
+
 /** How long a parked bridge message waits to be taken. */
 const BULK_TTL_MS = 120_000;
 
@@ -119,6 +125,13 @@ export class AppServer {
       return;
     }
     const url = req.url ?? "/";
+    if (url === LAUNCH_PATH) {
+      req.resume();
+      res
+        .writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" })
+        .end("<!doctype html><title></title>");
+      return;
+    }
     if (url === BULK_PATH || url.startsWith(`${BULK_PATH}/`)) {
       await this.serveBulk(req, res, url);
       return;

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ORIGIN } from "@kelvoro/shared";
-import { AppServer, type OriginHandler } from "./appServer";
+import { AppServer, LAUNCH_PATH, type OriginHandler } from "./appServer";
 import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
 import { findBrowser } from "./findBrowser";
 import { createHttpClient, type HttpClient } from "./httpClient";
@@ -149,10 +149,9 @@ class DesktopRuntime implements Runtime {
         headless,
         noSandbox: runningAsRoot(),
         className: "Kelvoro",
-        // The first window opens at the origin's root, off-screen; without this run's cookie it
-        // gets a bare 403 until it is set up and loads its page. The address names the window's
-        // instance (`WM_CLASS`).
-        startUrl: `${ORIGIN}/`,
+        // The first window opens off-screen on an empty page of the origin (its address names the
+        // window's instance in `WM_CLASS`); the app's page is loaded once the window is set up.
+        startUrl: `${ORIGIN}${LAUNCH_PATH}`,
         ...(size ? { windowSize: size } : {}),
       }),
     );

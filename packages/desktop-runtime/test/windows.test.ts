@@ -93,7 +93,7 @@ describe("the main window", () => {
     // The X window carries the page's title, its size and the app's class.
     const tree = spawnSync("xwininfo", ["-display", display.name, "-root", "-tree"], { encoding: "utf8" }).stdout;
     const line = tree.split("\n").find((l) => l.includes('"Test page"')) ?? "";
-    expect(line).toContain('"Kelvoro")');
+    expect(line).toContain('("kelvoro.localhost" "Kelvoro")');
     expect(line).toContain("900x700");
     const png = await main.screenshot();
     expect(Buffer.from(png.subarray(0, 8)).toString("hex")).toBe("89504e470d0a1a0a");
