@@ -29,11 +29,20 @@ const BRIDGE = {
 };
 
 const PAGE = `<!doctype html><html><head><title>Test page</title></head>
-<body style="margin:0;background:#2050c0">
+<body style="margin:0;min-height:100vh;background:#2050c0">
 <input type="file" id="picker">
 <a id="secure" href="https://example.com/blank" target="_blank">secure popup</a>
 <a id="plain" href="http://example.net/plain">plain</a>
 <a id="same" href="https://example.org/here">same window</a>
+<script>
+  window.drops = [];
+  addEventListener("dragover", (e) => e.preventDefault());
+  addEventListener("drop", (e) => {
+    e.preventDefault();
+    // The files must be taken while the drop event runs.
+    for (const file of e.dataTransfer.files) window.drops.push(desktop.pathOf(file));
+  });
+</script>
 </body></html>`;
 
 let display: Display;
@@ -247,7 +256,7 @@ describe("links, popups and permissions", () => {
 });
 
 describe("files", () => {
-  it("finds the path of a picked file and none for a file made in script", async () => {
+  it("finds the path of a picked or dropped file and none for a file made in script", async () => {
     const folder = tempFolder("kelvoro-picked-");
     const file = join(folder.path, "pické d.txt");
     writeFileSync(file, "picked");
@@ -258,6 +267,11 @@ describe("files", () => {
     expect(await main.evaluate(`desktop.pathOf(document.getElementById("picker").files[0])`)).toBe(file);
     expect(await main.evaluate(`desktop.pathOf(new File(["x"], "made.txt"))`)).toBe("");
     expect(await main.evaluate(`desktop.pathOf("not a file")`)).toBe("");
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) {
+      await (main as AppWindow).cdp("Input.dispatchDragEvent", { type, x: 400, y: 300, data });
+    }
+    expect(await main.evaluate("Promise.all(window.drops)")).toEqual([file]);
     folder.remove();
   });
 });
