@@ -133,7 +133,9 @@ const listeners = new Map();
 const files = new Map();
 const post = (message) => {
   const text = _stringify(message);
-  if (text.length < THRESHOLD || location.origin !== APP_ORIGIN) { binding(text); return Promise.resolve(); }
+  if (text.length < THRESHOLD) { binding(text); return Promise.resolve(); }
+  // Outside the app origin there is no loopback server to carry a large message.
+  if (location.origin !== APP_ORIGIN) return Promise.reject(new RangeError("the message is too large"));
   return _fetch(BULK, { method: "POST", body: text, headers: { "content-type": "text/plain;charset=utf-8" } })
     .then((r) => { if (!r.ok) throw new Error("the message could not be sent: " + r.status); return r.text(); })
     .then((token) => binding(_stringify({ t: "ref", token })));

@@ -296,20 +296,17 @@ export class PageTarget implements PageHandle {
   private async onRequestPaused(params: Record<string, unknown>): Promise<void> {
     const requestId = params["requestId"] as string;
     const url = (params["request"] as { url: string }).url;
+    const mainFrame = !params["frameId"] || params["frameId"] === this.targetId;
     try {
-      if (this.navigationAllowed(url)) {
+      // Frames inside a window that shows outside pages (the human check's widgets) load freely;
+      // every other document must stay at the app origin or where the window allows.
+      if (this.navigationAllowed(url) || (!mainFrame && this.setup.allowNavigation)) {
         await this.cdp("Fetch.continueRequest", { requestId });
         return;
       }
       // Failing the document request leaves the page where it was.
       await this.cdp("Fetch.failRequest", { requestId, errorReason: "Aborted" });
-      if (
-        this.setup.externalLinks &&
-        url.startsWith("https://") &&
-        (params["frameId"] === this.targetId || !params["frameId"])
-      ) {
-        this.host.env.openExternal(url);
-      }
+      if (this.setup.externalLinks && mainFrame && url.startsWith("https://")) this.host.env.openExternal(url);
     } catch {
       // The page went away meanwhile.
     }

@@ -21,6 +21,7 @@ import {
   type PageHandle,
   type PageSetup,
 } from "./pages";
+import { prepareProfile } from "./profile";
 import { createDesktopServices, type DesktopServices } from "./services";
 import { AppWindow, type WindowHandle } from "./windows";
 
@@ -140,6 +141,7 @@ class DesktopRuntime implements Runtime {
     profileDir: string,
     size?: { width: number; height: number },
   ): Promise<BrowserHost> {
+    prepareProfile(profileDir);
     const browser = await BrowserProcess.start(
       this.binary,
       browserArgs({

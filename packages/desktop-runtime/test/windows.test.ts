@@ -320,6 +320,8 @@ describe("quitting", () => {
     main = await runtime.createWindow({ width: 600, height: 400, bridge: BRIDGE });
     await main.load(`${ORIGIN}/`);
     expect(await main.evaluate(`localStorage.getItem("kept")`)).toBe("yes");
+    const prefs = JSON.parse(readFileSync(join(userData.path, "browser", "Default", "Preferences"), "utf8"));
+    expect(prefs.browser.enable_spellchecking).toBe(false);
     const second = runtime.browserPids();
     await runtime.quit();
     await until(() => !second.some(alive));
