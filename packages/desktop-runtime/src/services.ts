@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:os";
-import { join } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { runDialog, type FolderDialogOptions, type OpenDialogOptions, type SaveDialogOptions } from "./dialogs";
 import { openExternal, openPath, showItemInFolder } from "./opener";
 
@@ -73,9 +73,19 @@ export function downloadsFolder(
   return join(platform === "win32" ? env["USERPROFILE"] || home : home, "Downloads");
 }
 
+/** Bytes available to this user where the path is or would be (a missing path counts as its nearest folder). */
 export async function freeDiskSpace(path: string): Promise<number> {
-  const stats = await statfs(path);
-  return Number(stats.bavail) * Number(stats.bsize);
+  let current = resolve(path);
+  while (true) {
+    try {
+      const stats = await statfs(current);
+      return Number(stats.bavail) * Number(stats.bsize);
+    } catch (error) {
+      const parent = dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === current) throw error;
+      current = parent;
+    }
+  }
 }
 
 export function createDesktopServices(options: { userData?: string } = {}): DesktopServices {

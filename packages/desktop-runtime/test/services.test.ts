@@ -326,7 +326,10 @@ describe("dialogs and openers", () => {
 describe("system facts", () => {
   it("gives folders, free space, cores and memory", async () => {
     const services = createServiceDoubles().services;
-    expect(await freeDiskSpace(services.paths.temp)).toBeGreaterThan(0);
+    const free = await freeDiskSpace(services.paths.temp);
+    expect(free).toBeGreaterThan(0);
+    const missing = await freeDiskSpace(join(services.paths.temp, "kelvoro-not-there", "deeper"));
+    expect(Math.abs(missing - free)).toBeLessThan(free / 10);
     expect(services.cores()).toBeGreaterThanOrEqual(1);
     expect(services.totalMemory()).toBeGreaterThan(services.freeMemory());
     expect(userDataFolder({ KELVORO_USER_DATA: "/data/k" }, "linux")).toBe("/data/k");
