@@ -1,7 +1,7 @@
 // Pages of a browser we drive: the targets we create or adopt, each set up (bridge script, binding,
 // navigation guard, permission refusals) while it is still paused, and the bridge traffic of each.
 import { randomBytes } from "node:crypto";
-import type { BrowserProcess } from "./launch";
+import { OFF_SCREEN, type BrowserProcess } from "./launch";
 import type { CdpConnection } from "./cdp";
 import type { AppServer } from "./appServer";
 import { BULK_PATH, SESSION_COOKIE } from "./appServer";
@@ -717,13 +717,38 @@ export class BrowserHost {
   }
 
   /** Opens a chrome-less popup window from one of our pages and answers it, paused. */
-  async openPopup(opener: PageTarget, width: number, height: number): Promise<Attached> {
+  async openPopup(opener: { targetId: string; sessionId: string }, width: number, height: number): Promise<Attached> {
     const attached = new Promise<Attached>((resolve) => this.expectedPopups.set(opener.targetId, resolve));
-    await opener.cdp("Runtime.evaluate", {
-      expression: `void window.open("about:blank", "_blank", "popup,noopener,width=${width},height=${height}")`,
-      userGesture: true,
-    });
+    await this.connection.send(
+      "Runtime.evaluate",
+      {
+        expression: `void window.open("about:blank", "_blank", "popup,noopener,width=${width},height=${height}")`,
+        userGesture: true,
+      },
+      opener.sessionId,
+    );
     return attached;
+  }
+
+  /**
+   * Opens a chrome-less window in another browser context: a tab window of that context opens
+   * the popup and is closed again. Both stay off-screen until the popup is shown.
+   */
+  async openPopupInContext(browserContextId: string, width: number, height: number): Promise<Attached> {
+    const helper = await this.createTarget({
+      browserContextId,
+      newWindow: true,
+      left: OFF_SCREEN,
+      top: OFF_SCREEN,
+      width,
+      height,
+    });
+    try {
+      if (helper.waiting) await this.connection.send("Runtime.runIfWaitingForDebugger", {}, helper.sessionId);
+      return await this.openPopup(helper, width, height);
+    } finally {
+      void this.connection.send("Target.closeTarget", { targetId: helper.targetId }).catch(() => undefined);
+    }
   }
 
   /** Sets a claimed target up as one of our pages. */

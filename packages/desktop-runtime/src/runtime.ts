@@ -239,14 +239,7 @@ class DesktopRuntime implements Runtime {
         },
       );
       await host.prepareContext(browserContextId);
-      attached = await host.createTarget({
-        browserContextId,
-        newWindow: true,
-        left: OFF_SCREEN,
-        top: OFF_SCREEN,
-        width: size.width,
-        height: size.height,
-      });
+      attached = await host.openPopupInContext(browserContextId, size.width, size.height);
     } else if (host.launchTarget) {
       attached = host.launchTarget;
       host.launchTarget = null;
