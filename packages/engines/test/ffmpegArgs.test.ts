@@ -17,6 +17,7 @@ import {
   printableCommand,
   probeArgs,
   progressReader,
+  setH264Encoders,
   videoEncoder,
   VIDEO_PRESETS,
 } from "../src/index";
@@ -236,6 +237,26 @@ describe("video targets", () => {
     expect(inner.slice(inner.indexOf("-c:v"))).toEqual([
       "-c:v", "h264_vaapi", "-qp", "24", "-movflags", "+faststart",
     ]);
+  });
+
+  it("uses the working encoders of the process unless given others", () => {
+    const job = {
+      input: "/in/a.mkv",
+      output: "/out/output.mkv",
+      from: "mkv",
+      to: "mkv",
+      options: {},
+      limits: LIMITS,
+    } as const;
+    try {
+      setH264Encoders(["libopenh264", "libx264"]);
+      expect(middle(planConversion(job, WITH_SOUND).args)).toContain("libopenh264");
+      setH264Encoders([]);
+      expect(middle(planConversion(job, WITH_SOUND).args)).toContain("libopenh264");
+    } finally {
+      setH264Encoders(["libx264"]);
+    }
+    expect(middle(planConversion(job, WITH_SOUND).args)).toContain("libx264");
   });
 
   it("fails without a real video stream", () => {

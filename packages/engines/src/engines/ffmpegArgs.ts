@@ -6,7 +6,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { gifStart, qualityLevel } from "@kelvoro/shared";
 import type { AudioBitrate, ConversionOptions, Quality, VideoHeight } from "@kelvoro/shared";
 import { JobError } from "../errors";
-import { H264_ENCODERS, fillSwitches } from "../h264";
+import { H264_ENCODERS, currentH264Encoders, fillSwitches } from "../h264";
 import type { H264EncoderSpec, QualityLevel } from "../h264";
 import type { MediaInfo } from "./mediaProbe";
 import type { EngineLimits } from "./types";
@@ -187,7 +187,7 @@ export function videoEncoder(
   preset: VideoPreset,
   quality: Quality | undefined,
   pixels: number,
-  encoders: readonly string[],
+  encoders: readonly string[] = currentH264Encoders(),
 ): VideoEncoderChoice {
   const level = levelOf(quality);
   if (preset.video === "h264" || preset.video === "baseline") {
@@ -312,7 +312,11 @@ function videoSwitches(job: MediaJob, target: VideoTarget, info: MediaInfo, enco
  * limit, "noAudio" for sound from a file without any, "conversionFailed" for pictures from a file
  * without a real video stream.
  */
-export function planConversion(job: MediaJob, info: MediaInfo, encoders: readonly string[]): FfmpegPlan {
+export function planConversion(
+  job: MediaJob,
+  info: MediaInfo,
+  encoders: readonly string[] = currentH264Encoders(),
+): FfmpegPlan {
   const { maxVideoSeconds } = job.limits;
   if (FORMATS[job.from].category === "video" && info.duration !== null && info.duration > maxVideoSeconds) {
     throw new JobError("durationTooLong", { maxMinutes: Math.round(maxVideoSeconds / 60) });
