@@ -1,18 +1,233 @@
-// Stands in for the image engine until it is built: the engine refuses every pair, and `loadImage`
-// opens only what the image library reads by itself (enough for preview pictures of common images).
+// The image engine: raster images between JPEG, PNG, WebP, AVIF, GIF, BMP, TIFF and ICO, from those
+// and from HEIC and camera RAW. `loadImage` opens every source format as a pipeline of the image
+// library; the PDF engine and the preview pictures open images with it too.
+
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
+import type { FormatId } from "@kelvoro/formats";
+import { assertNever, qualityLevel } from "@kelvoro/shared";
+import type { Quality } from "@kelvoro/shared";
 import { JobError } from "../errors";
-import type { Engine, ImageSource } from "./types";
+import { defaultOutput } from "../output";
+import { run } from "../process";
+import type { Engine, EngineContext, ImageSource } from "./types";
 
 /** The most pixels (width × height) of an input image. */
 export const MAX_PIXELS = 100_000_000;
 
-export const imageEngine: Engine = async () => {
-  throw new JobError("unsupportedConversion");
+/** Camera RAW formats, decoded through `dcraw_emu`. */
+export const RAW_FORMATS: readonly FormatId[] = ["cr2", "nef", "arw", "dng"];
+
+/** Formats decoded and encoded through FFmpeg. */
+export const VIA_FFMPEG: readonly FormatId[] = ["bmp", "ico"];
+
+/** An animation stays an animation when both source and target are one of these. */
+export const ANIMATED: readonly FormatId[] = ["gif", "webp"];
+
+/** The lossy targets, which take an encoder quality. */
+export type LossyTarget = "jpg" | "webp" | "avif";
+
+/** The encoder quality of each lossy target, by quality level ("high", "balanced", "small"). */
+export const QUALITY: Readonly<Record<LossyTarget, readonly [number, number, number]>> = {
+  jpg: [90, 80, 65],
+  webp: [90, 78, 60],
+  avif: [60, 50, 38],
 };
+
+/** The box an ICO result fits inside. */
+export const ICO_MAX_SIDE = 256;
+
+/** The colour transparency is flattened onto for targets without an alpha channel. */
+export const FLATTEN_BACKGROUND = "#ffffff";
+
+/** The AVIF encoder's effort. */
+export const AVIF_EFFORT = 4;
+
+/** Scratch files in the job's work folder. */
+export const DECODED_PNG = "decoded.png";
+export const DECODED_TIFF = "decoded.tiff";
+export const ENCODE_PNG = "encode.png";
+
+/** The targets the image engine writes. */
+export type ImageTarget = "jpg" | "png" | "webp" | "avif" | "gif" | "tiff" | "bmp" | "ico";
+
+const IMAGE_TARGETS: readonly FormatId[] = ["jpg", "png", "webp", "avif", "gif", "tiff", "bmp", "ico"];
+
+function isImageTarget(format: FormatId): format is ImageTarget {
+  return IMAGE_TARGETS.includes(format);
+}
+
+/** The encoder quality of a lossy target: its `QUALITY` row at the option's level, "high" when absent. */
+export function imageQuality(target: LossyTarget, quality: Quality | undefined): number {
+  const row = QUALITY[target];
+  return row[quality === undefined ? 0 : qualityLevel(quality)];
+}
+
+/** Whether a conversion keeps the animation: both formats can hold one. */
+export function keepsAnimation(from: FormatId, to: FormatId): boolean {
+  return ANIMATED.includes(from) && ANIMATED.includes(to);
+}
+
+// FFmpeg reads a "%" followed by digits and "d" in a file name as an image-sequence pattern. So the
+// scratch files are handed to it by their bare names inside the work folder (FFmpeg runs there), the
+// source is read by the demuxer of its detected format (which takes no pattern), and a BMP result is
+// written as one image ("-update 1"), whatever the names of the folders and files hold.
+
+/** The FFmpeg demuxer of each source format decoded through FFmpeg. */
+export const FFMPEG_DEMUXER: Readonly<Record<"bmp" | "ico", string>> = { bmp: "bmp_pipe", ico: "ico" };
+
+/** FFmpeg's arguments that decode the first image of a BMP or ICO file to `decoded.png`. */
+export function ffmpegDecodeArgs(from: "bmp" | "ico", input: string): string[] {
+  // prettier-ignore
+  return [
+    "-hide_banner", "-nostdin", "-v", "error", "-y", "-f", FFMPEG_DEMUXER[from], "-i", input,
+    "-frames:v", "1", DECODED_PNG,
+  ];
+}
+
+/** FFmpeg's arguments that write `encode.png` as BMP (24-bit, no alpha) or ICO. */
+export function ffmpegEncodeArgs(to: "bmp" | "ico", output: string): string[] {
+  const pixels = to === "bmp" ? ["-pix_fmt", "bgr24", "-update", "1"] : [];
+  return ["-hide_banner", "-nostdin", "-v", "error", "-y", "-i", ENCODE_PNG, ...pixels, output];
+}
+
+/**
+ * `dcraw_emu`'s arguments: camera white balance, sRGB output, 16 bits per sample, a TIFF written to
+ * the given path.
+ */
+export function dcrawArgs(input: string, output: string): string[] {
+  return ["-w", "-o", "1", "-6", "-T", "-Z", output, input];
+}
+
+// ---- HEIC
+
+interface HeicImage {
+  width: number;
+  height: number;
+  decode(): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+
+interface HeicImageList extends Array<HeicImage> {
+  dispose(): void;
+}
+
+interface HeicDecoder {
+  all(input: { buffer: Uint8Array }): Promise<HeicImageList>;
+}
+
+let heicDecoder: HeicDecoder | null = null;
+
+/** The HEIC decoder, loaded when the first HEIC image is opened (its WebAssembly module is large). */
+function loadHeicDecoder(): HeicDecoder {
+  if (heicDecoder === null) {
+    const require = createRequire(import.meta.url);
+    heicDecoder = require("heic-decode") as HeicDecoder;
+  }
+  return heicDecoder;
+}
+
+/**
+ * Decodes the first image of a HEIC file to raw RGBA. Its dimensions are read from the file's header
+ * and checked against the pixel limit before any pixel is decoded, so a small file that claims a huge
+ * picture is refused without the memory it would take.
+ */
+async function openHeic(input: string): Promise<Sharp> {
+  const bytes = await readFile(input);
+  const images = await loadHeicDecoder().all({ buffer: bytes });
+  try {
+    const first = images[0];
+    if (first === undefined) throw new JobError("conversionFailed", undefined, "HEIF image not found");
+    if (first.width * first.height > MAX_PIXELS) {
+      throw new JobError("fileTooLarge", undefined, `image of ${first.width} × ${first.height} pixels`);
+    }
+    const { width, height, data } = await first.decode();
+    const pixels = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return sharp(pixels, { raw: { width, height, channels: 4 }, limitInputPixels: MAX_PIXELS });
+  } finally {
+    images.dispose();
+  }
+}
+
+// ---- Opening
+
+function runOptions(source: ImageSource, cwd?: string) {
+  return { cwd, timeoutMs: source.timeoutMs, nice: source.nice, signal: source.signal };
+}
 
 /** Opens an image as a pipeline of the image library; the first frame unless the animation is kept. */
 export async function loadImage(source: ImageSource, keepAnimation = false): Promise<Sharp> {
-  return sharp(source.input, { limitInputPixels: MAX_PIXELS, animated: keepAnimation });
+  const { input, from, workDir } = source;
+  if (from === "heic") return openHeic(input);
+  if (from === "bmp" || from === "ico") {
+    await run("ffmpeg", ffmpegDecodeArgs(from, input), runOptions(source, workDir));
+    return sharp(path.join(workDir, DECODED_PNG), { limitInputPixels: MAX_PIXELS });
+  }
+  if (RAW_FORMATS.includes(from)) {
+    const decoded = path.join(workDir, DECODED_TIFF);
+    await run("dcraw_emu", dcrawArgs(input, decoded), runOptions(source));
+    return sharp(decoded, { limitInputPixels: MAX_PIXELS });
+  }
+  return sharp(input, { limitInputPixels: MAX_PIXELS, animated: keepAnimation });
 }
+
+// ---- Converting
+
+/** Writes the pipeline as BMP or ICO: a PNG in the work folder, then FFmpeg. */
+async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, context: EngineContext): Promise<void> {
+  const prepared =
+    to === "ico"
+      ? image.resize(ICO_MAX_SIDE, ICO_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+      : image.flatten({ background: FLATTEN_BACKGROUND });
+  await prepared.png().toFile(path.join(context.workDir, ENCODE_PNG));
+  await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));
+}
+
+async function writeImage(image: Sharp, to: ImageTarget, output: string, context: EngineContext): Promise<void> {
+  const { quality } = context.options;
+  switch (to) {
+    case "jpg":
+      await image
+        .flatten({ background: FLATTEN_BACKGROUND })
+        .jpeg({ quality: imageQuality("jpg", quality), mozjpeg: true })
+        .toFile(output);
+      return;
+    case "png":
+      await image.png().toFile(output);
+      return;
+    case "webp":
+      await image.webp({ quality: imageQuality("webp", quality) }).toFile(output);
+      return;
+    case "avif":
+      await image.avif({ quality: imageQuality("avif", quality), effort: AVIF_EFFORT }).toFile(output);
+      return;
+    case "gif":
+      await image.gif().toFile(output);
+      return;
+    case "tiff":
+      await image.tiff({ compression: "lzw" }).toFile(output);
+      return;
+    case "bmp":
+    case "ico":
+      await writeViaFfmpeg(image, to, output, context);
+      return;
+    default:
+      assertNever(to);
+  }
+}
+
+export const imageEngine: Engine = async (context) => {
+  const { from, to, options } = context;
+  if (!isImageTarget(to)) throw new JobError("unsupportedConversion");
+  const image = await loadImage(context, keepsAnimation(from, to));
+  image.autoOrient();
+  if (options.keepMetadata === true) image.keepMetadata();
+  if (options.width !== undefined && to !== "ico") {
+    image.resize({ width: Number(options.width), withoutEnlargement: true });
+  }
+  const output = defaultOutput(context);
+  await writeImage(image, to, output, context);
+  return { path: output, format: to };
+};

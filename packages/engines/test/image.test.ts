@@ -1,0 +1,387 @@
+import { execFileSync } from "node:child_process";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FormatId } from "@kelvoro/formats";
+import type { ConversionOptions, Quality } from "@kelvoro/shared";
+import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import {
+  JobError,
+  MAX_PIXELS,
+  QUALITY,
+  configureTools,
+  dcrawArgs,
+  ffmpegDecodeArgs,
+  ffmpegEncodeArgs,
+  imageEngine,
+  imageQuality,
+  keepsAnimation,
+  loadImage,
+  removeToolHome,
+  verifyOutput,
+} from "../src/index";
+import type { EngineContext, LossyTarget } from "../src/index";
+import { hugePngHeader, makeLinearDng, withClaimedSize } from "./imageFixtures";
+
+const SYSTEM_PATH = ["/usr/local/bin", "/usr/bin", "/bin"];
+const RED = { r: 255, g: 0, b: 0 };
+const BLUE = { r: 0, g: 0, b: 255 };
+let dir: string;
+let jobs = 0;
+
+async function context(
+  input: string,
+  from: FormatId,
+  to: FormatId,
+  options: ConversionOptions = {},
+): Promise<EngineContext> {
+  jobs += 1;
+  const job = path.join(dir, `job-${jobs}`);
+  const workDir = path.join(job, "work");
+  const outDir = path.join(job, "out");
+  await mkdir(workDir, { recursive: true });
+  await mkdir(outDir, { recursive: true });
+  return {
+    input,
+    from,
+    to,
+    title: "picture",
+    workDir,
+    outDir,
+    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
+    options,
+    timeoutMs: 60_000,
+    nice: 10,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+  };
+}
+
+/** Converts and checks that the result is of the target format. */
+async function convert(input: string, from: FormatId, to: FormatId, options: ConversionOptions = {}) {
+  const job = await context(input, from, to, options);
+  const result = await imageEngine(job);
+  expect(result.format).toBe(to);
+  await verifyOutput(result.path, path.basename(result.path), to);
+  return { ...result, job };
+}
+
+/** A result as raw RGBA pixels; BMP and ICO are read back through FFmpeg. */
+async function pixelsOf(file: string, format: FormatId) {
+  let source = file;
+  if (format === "bmp" || format === "ico") {
+    source = `${file}.png`;
+    execFileSync("ffmpeg", ["-hide_banner", "-nostdin", "-v", "error", "-y", "-i", file, "-frames:v", "1", source]);
+  }
+  const { data, info } = await sharp(source).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => {
+    const offset = (y * info.width + x) * 4;
+    return { r: data[offset] ?? -1, g: data[offset + 1] ?? -1, b: data[offset + 2] ?? -1, a: data[offset + 3] ?? -1 };
+  };
+  return { width: info.width, height: info.height, at };
+}
+
+function near(actual: { r: number; g: number; b: number }, expected: { r: number; g: number; b: number }): boolean {
+  return (
+    Math.abs(actual.r - expected.r) < 60 && Math.abs(actual.g - expected.g) < 60 && Math.abs(actual.b - expected.b) < 60
+  );
+}
+
+/** A two-colour picture: the left half red, the right half blue. */
+function halves(width: number, height: number): Sharp {
+  return sharp({ create: { width, height, channels: 3, background: BLUE } }).composite([
+    { input: { create: { width: width / 2, height, channels: 3, background: RED } }, left: 0, top: 0 },
+  ]);
+}
+
+async function solid(file: string, width: number, height: number): Promise<string> {
+  await sharp({ create: { width, height, channels: 3, background: { r: 30, g: 120, b: 200 } } }).toFile(file);
+  return file;
+}
+
+beforeAll(async () => {
+  dir = await makeTempDir();
+  configureTools({ searchPath: SYSTEM_PATH });
+  await halves(40, 20).png().toFile(path.join(dir, "halves.png"));
+  // Stored sideways with the orientation tag 6: shown turned a quarter clockwise, red on top.
+  await halves(40, 20).jpeg().withMetadata({ orientation: 6 }).toFile(path.join(dir, "rotated.jpg"));
+  // Left half opaque red, right half fully transparent.
+  await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+    .composite([
+      { input: { create: { width: 20, height: 20, channels: 4, background: { ...RED, alpha: 1 } } }, left: 0, top: 0 },
+    ])
+    .png()
+    .toFile(path.join(dir, "alpha.png"));
+  await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 150, b: 30 } } })
+    .jpeg()
+    .withExif({ IFD0: { Make: "KelvoroCam", Model: "Model K1" } })
+    .toFile(path.join(dir, "photo.jpg"));
+  execFileSync("ffmpeg", [
+    "-hide_banner",
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=64x48:rate=10:duration=0.3",
+    path.join(dir, "anim.gif"),
+  ]);
+});
+
+afterAll(async () => {
+  removeToolHome();
+  await removeDir(dir);
+});
+
+describe("argument lists and tables", () => {
+  it.each([
+    ["jpg", undefined, 90],
+    ["jpg", "high", 90],
+    ["jpg", "balanced", 80],
+    ["jpg", "small", 65],
+    ["webp", undefined, 90],
+    ["webp", "balanced", 78],
+    ["webp", "small", 60],
+    ["avif", undefined, 60],
+    ["avif", "balanced", 50],
+    ["avif", "small", 38],
+  ] as const)("%s at quality %s is %i", (target, quality, expected) => {
+    expect(imageQuality(target, quality)).toBe(expected);
+  });
+
+  it.each([
+    ["gif", "webp", true],
+    ["webp", "gif", true],
+    ["gif", "gif", true],
+    ["gif", "png", false],
+    ["png", "webp", false],
+    ["webp", "jpg", false],
+  ] as const)("%s to %s keeps the animation: %s", (from, to, kept) => {
+    expect(keepsAnimation(from, to)).toBe(kept);
+  });
+
+  it("builds the FFmpeg and dcraw_emu argument lists", () => {
+    // prettier-ignore
+    expect(ffmpegDecodeArgs("bmp", "/in/a.bmp")).toEqual([
+      "-hide_banner", "-nostdin", "-v", "error", "-y", "-f", "bmp_pipe", "-i", "/in/a.bmp", "-frames:v", "1", "decoded.png",
+    ]);
+    expect(ffmpegDecodeArgs("ico", "/in/a.ico")).toContain("ico");
+    // prettier-ignore
+    expect(ffmpegEncodeArgs("bmp", "/out/output.bmp")).toEqual([
+      "-hide_banner", "-nostdin", "-v", "error", "-y", "-i", "encode.png", "-pix_fmt", "bgr24", "-update", "1", "/out/output.bmp",
+    ]);
+    // prettier-ignore
+    expect(ffmpegEncodeArgs("ico", "/out/output.ico")).toEqual([
+      "-hide_banner", "-nostdin", "-v", "error", "-y", "-i", "encode.png", "/out/output.ico",
+    ]);
+    expect(dcrawArgs("/in/a.cr2", "/work/decoded.tiff")).toEqual([
+      "-w",
+      "-o",
+      "1",
+      "-6",
+      "-T",
+      "-Z",
+      "/work/decoded.tiff",
+      "/in/a.cr2",
+    ]);
+  });
+});
+
+describe("image conversions", () => {
+  const qualityCases: [LossyTarget, Quality | undefined][] = [
+    ["jpg", undefined],
+    ["jpg", "balanced"],
+    ["jpg", "small"],
+    ["webp", "balanced"],
+    ["webp", "small"],
+    ["avif", "small"],
+  ];
+  it.each(qualityCases)("writes %s at the quality of level %s", async (to, quality) => {
+    const source = path.join(dir, "halves.png");
+    const { path: output } = await convert(source, "png", to, quality === undefined ? {} : { quality });
+    const level = quality === undefined ? 0 : ["high", "balanced", "small"].indexOf(quality);
+    const encoderQuality = QUALITY[to][level as 0 | 1 | 2];
+    const image = sharp(source);
+    const expected =
+      to === "jpg"
+        ? image.flatten({ background: "#ffffff" }).jpeg({ quality: encoderQuality, mozjpeg: true })
+        : to === "webp"
+          ? image.webp({ quality: encoderQuality })
+          : image.avif({ quality: encoderQuality, effort: 4 });
+    expect((await readFile(output)).equals(await expected.toBuffer())).toBe(true);
+  });
+
+  it.each([
+    [640, 480, "800", 640, 480],
+    [4000, 3000, "800", 800, 600],
+    [3000, 2000, "1280", 1280, 853],
+  ] as const)("a %i × %i image with width %s becomes %i × %i", async (width, height, option, outWidth, outHeight) => {
+    const source = await solid(path.join(dir, `solid-${width}.png`), width, height);
+    const { path: output } = await convert(source, "png", "jpg", { width: option });
+    const meta = await sharp(output).metadata();
+    expect([meta.width, meta.height]).toEqual([outWidth, outHeight]);
+  });
+
+  it.each([
+    [1024, 768, {}, 256, 192],
+    [64, 64, {}, 64, 64],
+    [1024, 768, { width: "800" }, 256, 192],
+  ] as const)("ICO from %i × %i (%o) is %i × %i", async (width, height, options, outWidth, outHeight) => {
+    const source = await solid(path.join(dir, `icon-${width}.png`), width, height);
+    const { path: output } = await convert(source, "png", "ico", options);
+    const picture = await pixelsOf(output, "ico");
+    expect([picture.width, picture.height]).toEqual([outWidth, outHeight]);
+  });
+
+  it.each(["jpg", "bmp", "png", "webp", "avif", "tiff"] as const)("transparency to %s", async (to) => {
+    const { path: output } = await convert(path.join(dir, "alpha.png"), "png", to);
+    const picture = await pixelsOf(output, to);
+    expect(near(picture.at(5, 10), RED)).toBe(true);
+    const clear = picture.at(35, 10);
+    if (to === "jpg" || to === "bmp") {
+      expect(clear).toMatchObject({ a: 255 });
+      expect(near(clear, { r: 255, g: 255, b: 255 })).toBe(true);
+    } else {
+      expect(clear.a).toBe(0);
+    }
+  });
+
+  it("keeps an animation between GIF and WebP and takes the first frame otherwise", async () => {
+    const gif = path.join(dir, "anim.gif");
+    expect((await sharp(gif, { animated: true }).metadata()).pages).toBe(3);
+    const webp = await convert(gif, "gif", "webp");
+    expect((await sharp(webp.path, { animated: true }).metadata()).pages).toBe(3);
+    const back = await convert(webp.path, "webp", "gif");
+    expect((await sharp(back.path, { animated: true }).metadata()).pages).toBe(3);
+    for (const to of ["png", "jpg"] as const) {
+      const still = await convert(gif, "gif", to);
+      const meta = await sharp(still.path, { animated: true }).metadata();
+      expect([meta.pages ?? 1, meta.width, meta.height]).toEqual([1, 64, 48]);
+    }
+  });
+
+  it.each([
+    [false, "jpg"],
+    [true, "jpg"],
+    [false, "webp"],
+    [true, "webp"],
+  ] as const)("keepMetadata %s to %s", async (keepMetadata, to) => {
+    const { path: output } = await convert(path.join(dir, "photo.jpg"), "jpg", to, { keepMetadata });
+    const meta = await sharp(output).metadata();
+    if (keepMetadata) expect(meta.exif?.toString("latin1")).toContain("KelvoroCam");
+    else expect(meta.exif).toBeUndefined();
+  });
+
+  it.each(["jpg", "png", "webp", "avif", "gif", "tiff", "bmp", "ico"] as const)(
+    "turns a rotated JPEG upright in %s",
+    async (to) => {
+      for (const keepMetadata of [false, true]) {
+        const { path: output } = await convert(path.join(dir, "rotated.jpg"), "jpg", to, { keepMetadata });
+        const picture = await pixelsOf(output, to);
+        expect([picture.width, picture.height]).toEqual([20, 40]);
+        expect(near(picture.at(10, 3), RED)).toBe(true);
+        expect(near(picture.at(10, 36), BLUE)).toBe(true);
+        // A kept orientation tag would turn the upright result once more in a viewer.
+        if (to === "jpg") expect([undefined, 1]).toContain((await sharp(output).metadata()).orientation);
+      }
+    },
+  );
+
+  it("never writes HEIC", async () => {
+    const job = await context(path.join(dir, "halves.png"), "png", "heic");
+    await expect(imageEngine(job)).rejects.toMatchObject({ code: "unsupportedConversion" });
+  });
+
+  it("refuses a PNG above the pixel limit as a failure of the library", async () => {
+    const huge = path.join(dir, "huge.png");
+    await writeFile(huge, hugePngHeader(12_000, 9_000));
+    const job = await context(huge, "png", "jpg");
+    const failure = await imageEngine(job).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toBeInstanceOf(JobError);
+    expect(String(failure)).toMatch(/pixel limit/i);
+  });
+});
+
+describe("formats read and written by outside programs", () => {
+  it("turns a HEIC made by heif-enc into a JPEG", async () => {
+    const heic = path.join(dir, "photo.heic");
+    await halves(64, 48).png().toFile(path.join(dir, "for-heic.png"));
+    execFileSync("heif-enc", ["-q", "90", "-o", heic, path.join(dir, "for-heic.png")]);
+    const { path: output } = await convert(heic, "heic", "jpg");
+    const picture = await pixelsOf(output, "jpg");
+    expect([picture.width, picture.height]).toEqual([64, 48]);
+    expect(near(picture.at(5, 24), RED)).toBe(true);
+    expect(near(picture.at(58, 24), BLUE)).toBe(true);
+  });
+
+  it("refuses a HEIC that claims 108 million pixels before decoding it", async () => {
+    const small = path.join(dir, "small.heic");
+    await halves(64, 48).png().toFile(path.join(dir, "for-small.png"));
+    execFileSync("heif-enc", ["-q", "50", "-o", small, path.join(dir, "for-small.png")]);
+    const huge = path.join(dir, "huge.heic");
+    await writeFile(huge, withClaimedSize(await readFile(small), 12_000, 9_000));
+    expect(12_000 * 9_000).toBeGreaterThan(MAX_PIXELS);
+    // In a process of its own, so its peak memory is the open alone (the decoded picture would be 432 MB).
+    const child = path.join(import.meta.dirname, "fixtures", "imageHeicChild.ts");
+    const answer = execFileSync(process.execPath, ["--import", "tsx", child, huge, path.join(dir, "child-work")], {
+      encoding: "utf8",
+    });
+    const { code, maxRssMb } = JSON.parse(answer) as { code: string; maxRssMb: number };
+    expect(code).toBe("fileTooLarge");
+    expect(maxRssMb).toBeLessThan(300);
+  });
+
+  it("turns a DNG into PNG and JPEG through a 16-bit TIFF from dcraw_emu", async () => {
+    const dng = path.join(dir, "photo.dng");
+    await writeFile(
+      dng,
+      makeLinearDng(64, 48, (x) => (x < 32 ? [60_000, 2_000, 2_000] : [2_000, 2_000, 60_000])),
+    );
+    const png = await convert(dng, "dng", "png");
+    const decoded = await sharp(path.join(png.job.workDir, "decoded.tiff")).metadata();
+    expect([decoded.format, decoded.depth]).toEqual(["tiff", "ushort"]);
+    const jpg = await convert(dng, "dng", "jpg");
+    const picture = await pixelsOf(jpg.path, "jpg");
+    expect([picture.width, picture.height]).toEqual([64, 48]);
+    expect(picture.at(5, 24).r).toBeGreaterThan(picture.at(5, 24).b);
+    expect(picture.at(58, 24).b).toBeGreaterThan(picture.at(58, 24).r);
+  });
+
+  it("writes and reads BMP and ICO through FFmpeg", async () => {
+    const source = path.join(dir, "halves.png");
+    const bmp = await convert(source, "png", "bmp");
+    const ico = await convert(path.join(dir, "alpha.png"), "png", "ico");
+    for (const [file, from] of [
+      [bmp.path, "bmp"],
+      [ico.path, "ico"],
+    ] as const) {
+      const back = await convert(file, from, "png");
+      expect(await readdir(back.job.workDir)).toEqual(["decoded.png"]);
+      const picture = await pixelsOf(back.path, "png");
+      expect([picture.width, picture.height]).toEqual([40, 20]);
+      expect(near(picture.at(5, 10), RED)).toBe(true);
+    }
+    const icoBack = await pixelsOf(ico.path, "ico");
+    expect(icoBack.at(35, 10).a).toBe(0);
+  });
+
+  it("reads a BMP whose name looks like an FFmpeg file pattern", async () => {
+    const folder = path.join(dir, "scans%d");
+    await mkdir(folder);
+    const { path: bmp } = await convert(path.join(dir, "halves.png"), "png", "bmp");
+    const named = path.join(folder, "page%03d.bmp");
+    await writeFile(named, await readFile(bmp));
+    const image = await loadImage({
+      input: named,
+      from: "bmp",
+      workDir: (await context(named, "bmp", "png")).workDir,
+      timeoutMs: 30_000,
+    });
+    expect((await image.metadata()).width).toBe(40);
+  });
+});
