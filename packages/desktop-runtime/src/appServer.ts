@@ -22,6 +22,9 @@ export const BULK_PATH = "/.kelvoro/bridge";
  */
 export const LAUNCH_PATH = "/?kelvoro-launch";
 
+/** The largest bridge message a page may park (the bytes it carries are base64 inside JSON). */
+const MAX_BULK_BYTES = 1024 * 1024 * 1024;
+
 /** How long a parked bridge message waits to be taken. */
 const BULK_TTL_MS = 120_000;
 
@@ -207,7 +210,16 @@ export class AppServer {
   private async serveBulk(req: IncomingMessage, res: ServerResponse, url: string): Promise<void> {
     if (req.method === "POST" && url === BULK_PATH) {
       const chunks: Buffer[] = [];
-      for await (const chunk of req) chunks.push(chunk as Buffer);
+      let size = 0;
+      for await (const chunk of req) {
+        size += (chunk as Buffer).length;
+        if (size > MAX_BULK_BYTES) {
+          res.writeHead(413, { "content-type": "text/plain" }).end("Too large");
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk as Buffer);
+      }
       const token = this.park(Buffer.concat(chunks).toString("utf8"));
       res.writeHead(200, { "content-type": "text/plain", "cache-control": "no-store" }).end(token);
       return;
