@@ -290,7 +290,12 @@ function gifSwitches(job: MediaJob, info: MediaInfo): TargetSwitches {
   };
 }
 
-function videoSwitches(job: MediaJob, target: VideoTarget, info: MediaInfo, encoders: readonly string[]) {
+function videoSwitches(
+  job: MediaJob,
+  target: VideoTarget,
+  info: MediaInfo,
+  encoders: readonly string[],
+): TargetSwitches {
   if (!info.hasVideo) throw new JobError("conversionFailed", undefined, "no video stream");
   const preset: VideoPreset = VIDEO_PRESETS[target];
   const { options } = job;
