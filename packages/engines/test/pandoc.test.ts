@@ -1,0 +1,348 @@
+import { execFile } from "node:child_process";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { unzipSync } from "fflate";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FormatId } from "@kelvoro/formats";
+import { makeTempDir, removeDir, writeFakeTool } from "@kelvoro/test-support";
+import { createOfficeStep } from "../src/engines/office";
+import {
+  READERS,
+  SAFE_MEDIA_FILTER,
+  WRITERS,
+  createPandocEngine,
+  embedFlagFor,
+  pandocArgs,
+  pandocSafetyArgs,
+  pandocTarget,
+} from "../src/engines/pandoc";
+import { ProfilePool, configureTools, verifyOutput } from "../src/index";
+import type { EngineContext } from "../src/index";
+
+const exec = promisify(execFile);
+
+let dir: string;
+let jobs = 0;
+
+beforeAll(async () => {
+  dir = await makeTempDir("kelvoro-pandoc-");
+});
+afterAll(() => removeDir(dir));
+
+async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
+  jobs += 1;
+  const job = path.join(dir, `job-${jobs}`);
+  await mkdir(path.join(job, "work"), { recursive: true });
+  await mkdir(path.join(job, "out"), { recursive: true });
+  return {
+    input,
+    from,
+    to,
+    title: "Notes",
+    workDir: path.join(job, "work"),
+    outDir: path.join(job, "out"),
+    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
+    options: {},
+    timeoutMs: 120_000,
+    nice: 10,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+  };
+}
+
+/** A Pandoc engine over an office step with a profile folder of its own. */
+function pandocEngine(name: string) {
+  return createPandocEngine(createOfficeStep(new ProfilePool(path.join(dir, `profiles-${name}`), 1)));
+}
+
+describe("Pandoc argument lists", () => {
+  it.each([
+    ["html5", true],
+    ["rtf", true],
+    ["gfm", true],
+    ["plain", true],
+    ["docx", false],
+    ["odt", false],
+    ["epub3", false],
+  ])("begins a %s run with the safety arguments (sandbox: %s)", (writer, sandboxed) => {
+    expect(pandocSafetyArgs(writer)).toEqual([
+      ...(sandboxed ? ["--sandbox"] : []),
+      `--lua-filter=${SAFE_MEDIA_FILTER}`,
+      "--resource-path=.",
+    ]);
+  });
+
+  it("finds the filter file among the application's resources", async () => {
+    expect(SAFE_MEDIA_FILTER.endsWith(path.join("resources", "pandoc", "safe-media.lua"))).toBe(true);
+    expect(await readFile(SAFE_MEDIA_FILTER, "utf8")).toContain("function Image");
+  });
+
+  const safety = (writer: string) => pandocSafetyArgs(writer);
+  it.each([
+    [
+      "md to pdf (a standalone HTML page with its resources embedded)",
+      { reader: "markdown", writer: "html5", target: "html", embedFlag: "--self-contained" },
+      ["--standalone", "--self-contained"],
+    ],
+    [
+      "md to html with a Pandoc from 2.19 on",
+      { reader: "markdown", writer: "html5", target: "html", embedFlag: "--embed-resources" },
+      ["--standalone", "--embed-resources"],
+    ],
+    ["md to rtf (a complete document)", { reader: "markdown", writer: "rtf", target: "rtf" }, ["--standalone"]],
+    ["docx to epub", { reader: "docx", writer: "epub3", target: "epub" }, []],
+  ] as const)("builds %s", (_name, job, standalone) => {
+    expect(pandocArgs({ ...job, title: "My notes", output: "/w/pandoc/out", input: "/in/a.md" })).toEqual([
+      ...safety(job.writer),
+      "-f",
+      job.reader,
+      "-t",
+      job.writer,
+      "--metadata",
+      "title=My notes",
+      ...standalone,
+      "-o",
+      "/w/pandoc/out",
+      "/in/a.md",
+    ]);
+  });
+
+  it.each([
+    ["pandoc 2.17.1.1\nCompiled with pandoc-types 1.22.1", "--self-contained"],
+    ["pandoc 2.18\n", "--self-contained"],
+    ["pandoc 2.19.2\n", "--embed-resources"],
+    ["pandoc 3.1.11.1\nFeatures: +server +lua", "--embed-resources"],
+    ["pandoc.exe 3.0\r\n", "--embed-resources"],
+    ["something else", "--self-contained"],
+  ])("chooses the embedding flag for %j: %s", (version, flag) => {
+    expect(embedFlagFor(version)).toBe(flag);
+  });
+
+  it.each([
+    ["doc", "docx"],
+    ["pdf", "html"],
+    ["epub", "epub"],
+    ["md", "md"],
+  ] as const)("has Pandoc write %s results as %s", (to, target) => {
+    expect(pandocTarget(to)).toBe(target);
+  });
+
+  it("reads six source formats and writes seven targets", () => {
+    expect(Object.keys(READERS).sort()).toEqual(["docx", "html", "md", "odt", "rtf", "txt"]);
+    expect(Object.keys(WRITERS).sort()).toEqual(["docx", "epub", "html", "md", "odt", "rtf", "txt"]);
+  });
+});
+
+describe("the Pandoc engine with a fake pandoc", () => {
+  beforeAll(async () => {
+    const tools = path.join(dir, "fake-tools");
+    await mkdir(tools);
+    // A Pandoc of version 3.1 that logs its working folder, what lies in it and its arguments.
+    await writeFakeTool(
+      tools,
+      "pandoc",
+      `const fs = require("fs"), path = require("path");
+const args = process.argv.slice(2);
+if (args[0] === "--version") { process.stdout.write("pandoc 3.1.2\\nFeatures: +server\\n"); process.exit(0); }
+const input = args[args.length - 1];
+fs.writeFileSync(input + ".log", JSON.stringify({ cwd: process.cwd(), entries: fs.readdirSync("."), args }));
+fs.writeFileSync(args[args.indexOf("-o") + 1], "<!DOCTYPE html><html><body>x</body></html>");`,
+    );
+    configureTools({ searchPath: [tools] });
+  });
+  afterAll(() => configureTools({}));
+
+  it("runs Pandoc in the empty folder <workDir>/pandoc with the flag of its version", async () => {
+    const input = path.join(dir, "fake.md");
+    await writeFile(input, "# x\n");
+    const ctx = await context(input, "md", "html");
+    const result = await pandocEngine("fake")(ctx);
+    expect(result).toEqual({ path: path.join(ctx.outDir, "output.html"), format: "html" });
+    const log = JSON.parse(await readFile(`${input}.log`, "utf8")) as {
+      cwd: string;
+      entries: string[];
+      args: string[];
+    };
+    const folder = path.join(ctx.workDir, "pandoc");
+    expect(log).toEqual({
+      cwd: folder,
+      entries: [],
+      args: pandocArgs({
+        reader: "markdown",
+        writer: "html5",
+        target: "html",
+        embedFlag: "--embed-resources",
+        title: "Notes",
+        output: path.join(folder, "output.html"),
+        input,
+      }),
+    });
+  });
+
+  it.each([
+    ["md", "xlsx"],
+    ["pdf", "md"],
+  ] as const)("refuses %s to %s as unsupportedConversion", async (from, to) => {
+    const ctx = await context(path.join(dir, "fake.md"), from, to);
+    await expect(pandocEngine("refused")(ctx)).rejects.toMatchObject({
+      name: "JobError",
+      code: "unsupportedConversion",
+    });
+  });
+});
+
+/** The entries of a ZIP-based result, or the file itself for a plain one. */
+async function resultParts(file: string): Promise<Uint8Array[]> {
+  const bytes = new Uint8Array(await readFile(file));
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) return Object.values(unzipSync(bytes));
+  return [bytes];
+}
+
+function holds(haystack: Uint8Array, needle: Uint8Array): boolean {
+  return Buffer.from(haystack.buffer, haystack.byteOffset, haystack.byteLength).indexOf(needle) !== -1;
+}
+
+describe("the Pandoc engine with Pandoc and LibreOffice", () => {
+  const markdown = [
+    "# Notes heading",
+    "",
+    "Some *emphasis* and a list:",
+    "",
+    "- first point",
+    "- second point",
+    "",
+    "<script>alert('raw')</script>",
+    "",
+  ].join("\n");
+  let source: string;
+
+  beforeAll(async () => {
+    source = path.join(dir, "notes.md");
+    await writeFile(source, markdown);
+  });
+
+  async function convert(engine: ReturnType<typeof pandocEngine>, input: string, from: FormatId, to: FormatId) {
+    const ctx = await context(input, from, to);
+    const result = await engine(ctx);
+    expect(result).toEqual({ path: path.join(ctx.outDir, `output.${to}`), format: to });
+    await verifyOutput(result.path, path.basename(result.path), to);
+    return result.path;
+  }
+
+  it("converts Markdown to DOCX, HTML, EPUB, ODT, RTF, TXT and PDF, and DOC to Markdown", async () => {
+    const engine = pandocEngine("real");
+    const targets = ["docx", "html", "epub", "odt", "rtf", "txt"] as const;
+    const docFixture = (async () => {
+      // The DOC source: Pandoc's DOCX turned into DOC by LibreOffice.
+      const docx = path.join(dir, "fixture.docx");
+      await exec("pandoc", ["-f", "markdown", "-t", "docx", "-o", docx, source]);
+      const viaOffice = await convert(pandocEngine("doc-fixture"), source, "md", "doc");
+      return { docx, doc: viaOffice };
+    })();
+    const [files, pdf, fixture] = await Promise.all([
+      Promise.all(targets.map((to) => convert(engine, source, "md", to))),
+      convert(pandocEngine("pdf"), source, "md", "pdf"),
+      docFixture,
+    ]);
+    const byTarget = Object.fromEntries(targets.map((to, index) => [to, files[index] ?? ""]));
+
+    const html = await readFile(byTarget.html ?? "", "utf8");
+    expect(html).toMatch(/^<!DOCTYPE html>/);
+    expect(html).toContain("<title>Notes</title>");
+    expect(html).toContain("Notes heading");
+    expect(html).not.toContain("alert('raw')");
+    expect(await readFile(byTarget.rtf ?? "", "utf8")).toMatch(/^\{\\rtf1/);
+    expect(await readFile(byTarget.txt ?? "", "utf8")).toContain("second point");
+    const docxXml = new TextDecoder().decode(
+      unzipSync(new Uint8Array(await readFile(byTarget.docx ?? "")))["word/document.xml"],
+    );
+    expect(docxXml).toContain("Notes heading");
+    expect((await exec("pdftotext", [pdf, "-"])).stdout).toContain("Notes heading");
+
+    const md = await convert(engine, fixture.doc, "doc", "md");
+    const text = await readFile(md, "utf8");
+    expect(text).toContain("Notes heading");
+    expect(text).toContain("second point");
+  });
+
+  it("keeps local images, the cover image and style sheets a Markdown file names out of every result", async () => {
+    const folder = path.join(dir, "leaky");
+    await mkdir(folder);
+    const picture = (width: number, height: number, file: string) =>
+      sharp({ create: { width, height, channels: 3, background: "#a1b2c3" } })
+        .png()
+        .toFile(file);
+    const secretImage = path.join(folder, "secret-photo.png");
+    const secretCover = path.join(folder, "secret-cover.png");
+    const secretCss = path.join(folder, "secret.css");
+    await picture(41, 37, secretImage);
+    await picture(43, 29, secretCover);
+    await writeFile(secretCss, "body { color: #0a0b0c; } /* SECRET-STYLE */\n");
+    const dataImage = await sharp({ create: { width: 3, height: 2, channels: 3, background: "#00ff00" } })
+      .png()
+      .toBuffer();
+    const input = path.join(folder, "leaky.md");
+    await writeFile(
+      input,
+      [
+        "---",
+        `cover-image: ${secretCover}`,
+        `css: ${secretCss}`,
+        `stylesheet: ${secretCss}`,
+        "---",
+        "# Leaky",
+        "",
+        `![absolute alt](${secretImage})`,
+        "",
+        "![relative alt](secret-photo.png) ![url alt](file://" + secretImage + ")",
+        "",
+        `<img src="${secretImage}">`,
+        "",
+        `![inline alt](data:image/png;base64,${dataImage.toString("base64")})`,
+        "",
+      ].join("\n"),
+    );
+    const secrets = await Promise.all(
+      [secretImage, secretCover, secretCss].map(async (file) => new Uint8Array(await readFile(file))),
+    );
+    const engine = pandocEngine("leaky");
+    for (const to of ["docx", "odt", "epub", "html"] as const) {
+      const result = await convert(engine, input, "md", to);
+      const parts = await resultParts(result);
+      for (const secret of secrets) {
+        expect(
+          parts.some((part) => holds(part, secret)),
+          `${to} holds a local file`,
+        ).toBe(false);
+        const base64 = new TextEncoder().encode(Buffer.from(secret).toString("base64").slice(0, 40));
+        expect(
+          parts.some((part) => holds(part, base64)),
+          `${to} holds a local file as base64`,
+        ).toBe(false);
+      }
+      const text = parts.map((part) => Buffer.from(part).toString("latin1")).join("\n");
+      expect(text).not.toContain("SECRET-STYLE");
+      expect(text).toContain("absolute alt");
+      if (to === "docx" || to === "epub") {
+        // An image that came inside the document stays.
+        expect(parts.some((part) => holds(part, dataImage))).toBe(true);
+      }
+    }
+  });
+
+  it("keeps the media that came inside a DOCX source", async () => {
+    const picture = await sharp({ create: { width: 5, height: 4, channels: 3, background: "#123abc" } })
+      .png()
+      .toBuffer();
+    const md = path.join(dir, "with-picture.md");
+    await writeFile(md, `# Pictured\n\n![own picture](data:image/png;base64,${picture.toString("base64")})\n`);
+    const docx = path.join(dir, "with-picture.docx");
+    await exec("pandoc", ["-f", "markdown", "-t", "docx", "-o", docx, md]);
+    const epub = await convert(pandocEngine("media"), docx, "docx", "epub");
+    const parts = await resultParts(epub);
+    expect(parts.some((part) => holds(part, picture))).toBe(true);
+    expect(await readdir(path.dirname(epub))).toEqual(["output.epub"]);
+  });
+});
