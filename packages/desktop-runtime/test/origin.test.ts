@@ -64,11 +64,12 @@ describe("the loopback server", () => {
 describe("hidden pages", () => {
   let runtime: Runtime;
   let page: PageHandle;
-  const userData = tempFolder("kelvoro-origin-");
+  let userData: ReturnType<typeof tempFolder>;
   const uploads: { size: number; sha: string }[] = [];
   let sendEvent: ((text: string) => void) | null = null;
 
   beforeAll(async () => {
+    userData = tempFolder("kelvoro-origin-");
     runtime = await createRuntime({ userData: userData.path, services: createServiceDoubles().services });
     runtime.serveOrigin(async (req) => {
       const url = new URL(req.url);
@@ -99,7 +100,7 @@ describe("hidden pages", () => {
 
   afterAll(async () => {
     await runtime?.quit();
-    userData.remove();
+    userData?.remove();
   });
 
   it("receives server-sent events live", async () => {

@@ -24,9 +24,10 @@ const FIXTURES = join(import.meta.dirname, "fixtures");
 describe("the HTTP client", () => {
   let server: Server;
   let base: string;
-  const folder = tempFolder("kelvoro-http-");
+  let folder: ReturnType<typeof tempFolder>;
 
   beforeAll(async () => {
+    folder = tempFolder("kelvoro-http-");
     server = createServer((req, res) => {
       const cookie = req.headers.cookie ?? "";
       switch (req.url) {
@@ -56,7 +57,7 @@ describe("the HTTP client", () => {
 
   afterAll(() => {
     server.close();
-    folder.remove();
+    folder?.remove();
   });
 
   it("keeps cookies across a restart in an owner-only file, and clears them", async () => {
