@@ -475,6 +475,8 @@ export class PageTarget implements PageHandle {
       const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
       if (result.errorText) throw new LoadError(result.errorText, "");
       await loaded;
+      // The blank page the target started on is not a place to go back to.
+      await this.cdp("Page.resetNavigationHistory").catch(() => undefined);
     } finally {
       for (const off of offs) off();
     }

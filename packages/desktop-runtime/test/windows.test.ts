@@ -98,6 +98,7 @@ describe("the main window", () => {
     const bounds = await main.bounds();
     expect(bounds).toMatchObject({ width: 900, height: 700, state: "normal" });
     expect(bounds.left).toBeGreaterThanOrEqual(0);
+    expect(await main.evaluate("history.length")).toBe(1);
     expect(await main.title()).toBe("Test page");
     // The X window carries the page's title, its size and the app's class.
     const tree = spawnSync("xwininfo", ["-display", display.name, "-root", "-tree"], { encoding: "utf8" }).stdout;
