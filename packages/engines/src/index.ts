@@ -13,3 +13,4 @@ export { ffmpegEngine } from "./engines/ffmpeg";
 export * from "./engines/ffmpegArgs";
 export * from "./engines/ffmpegProgress";
 export * from "./engines/mediaProbe";
+export { SAFE_MEDIA_FILTER, pandocSafetyArgs, runPandoc } from "./engines/pandoc";

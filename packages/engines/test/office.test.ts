@@ -215,6 +215,24 @@ setTimeout(() => {
     expect(await readFile(profileSettingsFile(slot), "utf8")).toBe(PROFILE_SETTINGS);
   });
 
+  it("does not start soffice for a job cancelled while it waited for the slot", async () => {
+    const step = createOfficeStep(new ProfilePool(path.join(dir, "fake-profiles-3"), 1));
+    const folder = path.join(dir, "fake-cancel");
+    await mkdir(folder);
+    const [a, b] = [path.join(folder, "a.docx"), path.join(folder, "b.docx")];
+    await writeFile(a, "a");
+    await writeFile(b, "b");
+    const first = await context(a, "docx", "pdf");
+    const controller = new AbortController();
+    const second = { ...(await context(b, "docx", "pdf")), signal: controller.signal };
+    const runs = [step(first, a, "docx", "pdf"), step(second, b, "docx", "pdf")];
+    controller.abort();
+    await expect(runs[1]).rejects.toMatchObject({ name: "JobError", code: "canceled" });
+    await runs[0];
+    const starts = (await readFile(path.join(folder, "soffice.log"), "utf8")).match(/"start"/g);
+    expect(starts).toHaveLength(1);
+  });
+
   it("fails conversionFailed when soffice exits 0 without a file, and with the ToolError when it fails", async () => {
     const step = createOfficeStep(new ProfilePool(path.join(dir, "fake-profiles-2"), 1));
     const folder = path.join(dir, "fake-failures");
