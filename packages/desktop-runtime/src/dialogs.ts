@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { basename, delimiter, dirname, join } from "node:path";
+import { portalAvailable, runPortalDialog } from "./portal";
 
 export interface FileFilter {
   name: string;
@@ -292,8 +293,18 @@ export function systemDialogTool(platform: NodeJS.Platform = process.platform): 
   }
 }
 
-/** Shows a dialog with the system's tool; answers the chosen paths (none when closed). */
+/**
+ * Shows a dialog: on Linux through the desktop portal where one answers, else with the system's
+ * tool. Answers the chosen paths (none when closed).
+ */
 export async function runDialog(request: DialogRequest): Promise<string[]> {
+  if (process.platform === "linux" && portalAvailable()) {
+    try {
+      return await runPortalDialog(request);
+    } catch (error) {
+      console.error("the portal's file dialog failed, trying zenity or kdialog:", (error as Error).message);
+    }
+  }
   const tool = systemDialogTool();
   if (!tool) throw new Error("no dialog program is installed (zenity or kdialog)");
   const command = dialogCommand(tool, request);
