@@ -265,6 +265,18 @@ describe("the Pandoc engine with Pandoc and LibreOffice", () => {
     const text = await readFile(md, "utf8");
     expect(text).toContain("Notes heading");
     expect(text).toContain("second point");
+
+    // DOC to EPUB: LibreOffice writes DOCX into an office-<n> folder (the step's counter runs on across
+    // jobs: this engine's second office run), which Pandoc turns into the EPUB.
+    const ctx = await context(fixture.doc, "doc", "epub");
+    const epub = await engine(ctx);
+    await verifyOutput(epub.path, "output.epub", "epub");
+    expect((await readdir(path.join(ctx.workDir, "office-2"))).map((name) => path.extname(name))).toEqual([".docx"]);
+    const chapters = Object.entries(unzipSync(new Uint8Array(await readFile(epub.path))))
+      .filter(([name]) => name.endsWith(".xhtml"))
+      .map(([, bytes]) => new TextDecoder().decode(bytes))
+      .join("\n");
+    expect(chapters).toContain("second point");
   });
 
   it("keeps local images, the cover image and style sheets a Markdown file names out of every result", async () => {
