@@ -13,7 +13,7 @@ PACKAGES=(
   tesseract-ocr-spa tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-nld tesseract-ocr-pol
   tesseract-ocr-rus
   python3-fonttools python3-munkres python3-brotli python3-yaml
-  chromium xvfb xauth
+  chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox
 )
 
