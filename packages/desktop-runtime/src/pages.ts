@@ -465,8 +465,10 @@ export class PageTarget implements PageHandle {
 
   async load(url: string): Promise<void> {
     const offs: (() => void)[] = [];
+    // A load event of the document before this navigation (the launch page) does not count.
+    let committed = false;
     const loaded = new Promise<void>((resolve, reject) => {
-      offs.push(this.onLoaded(resolve));
+      offs.push(this.onLoaded(() => committed && resolve()));
       offs.push(this.onClosed(() => reject(new LoadError("closed", "the page was closed"))));
       offs.push(this.onCrashed((reason) => reject(new LoadError("crashed", reason))));
     });
@@ -474,6 +476,7 @@ export class PageTarget implements PageHandle {
     try {
       const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
       if (result.errorText) throw new LoadError(result.errorText, "");
+      committed = true;
       await loaded;
       // The blank page the target started on is not a place to go back to.
       await this.cdp("Page.resetNavigationHistory").catch(() => undefined);
