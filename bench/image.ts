@@ -1,0 +1,211 @@
+// The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo to a
+// smaller JPEG, to WebP, AVIF and PNG; a transparent PNG to JPEG on white and to BMP; an animated GIF
+// to WebP. Both sides write the same target with the same settings (quality, width, white background,
+// metadata stripped). Times are medians of a few rounds; ratios are ours over the bare tool.
+//
+//   node --import tsx bench/image.ts
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { FormatId } from "@kelvoro/formats";
+import type { ConversionOptions } from "@kelvoro/shared";
+import { configureTools, imageEngine, removeToolHome } from "@kelvoro/engines";
+import type { EngineContext } from "@kelvoro/engines";
+
+const ROUNDS = 3;
+/** The engine process runs the image library with 4 threads. */
+sharp.concurrency(4);
+
+const dir = mkdtempSync(join(tmpdir(), "kelvoro-bench-image-"));
+let jobs = 0;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function context(input: string, from: FormatId, to: FormatId, options: ConversionOptions): EngineContext {
+  jobs += 1;
+  const job = join(dir, `job-${jobs}`);
+  mkdirSync(join(job, "work"), { recursive: true });
+  mkdirSync(join(job, "out"), { recursive: true });
+  return {
+    input,
+    from,
+    to,
+    title: "bench",
+    workDir: join(job, "work"),
+    outDir: join(job, "out"),
+    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
+    options,
+    timeoutMs: 600_000,
+    nice: 0,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+  };
+}
+
+async function ours(input: string, from: FormatId, to: FormatId, options: ConversionOptions) {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const job = context(input, from, to, options);
+    const start = performance.now();
+    const result = await imageEngine(job);
+    times.push(performance.now() - start);
+    bytes = statSync(result.path).size;
+    rmSync(join(job.outDir, ".."), { recursive: true, force: true });
+  }
+  return { ms: median(times), bytes };
+}
+
+function bare(args: string[], output: string) {
+  const times: number[] = [];
+  let bytes = 0;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const start = performance.now();
+    execFileSync("convert", [...args, output], { stdio: ["ignore", "ignore", "inherit"] });
+    times.push(performance.now() - start);
+    bytes = statSync(output.replace(/^[A-Z0-9]+:/, "")).size;
+    rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
+  }
+  return { ms: median(times), bytes };
+}
+
+interface Case {
+  label: string;
+  input: string;
+  from: FormatId;
+  to: FormatId;
+  options: ConversionOptions;
+  /** ImageMagick's arguments before the output, and the output. */
+  convert: string[];
+  output: string;
+}
+
+try {
+  configureTools({});
+  const photo = join(dir, "photo.jpg");
+  // A photo-like picture: smooth colour with grain, so encoders have real work.
+  const width = 4000;
+  const height = 3000;
+  const noise = await sharp({
+    create: { width, height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 30 } },
+  })
+    .blur(0.8)
+    .raw()
+    .toBuffer();
+  await sharp(noise, { raw: { width, height, channels: 3 } })
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g">` +
+            `<stop offset="0" stop-color="#d04020"/><stop offset="1" stop-color="#2060d0"/></linearGradient></defs>` +
+            `<rect width="100%" height="100%" fill="url(#g)" opacity="0.7"/></svg>`,
+        ),
+      },
+    ])
+    .jpeg({ quality: 92 })
+    .toFile(photo);
+  const alpha = join(dir, "alpha.png");
+  // The photo made smaller and half transparent.
+  await sharp(photo).resize(1600, 1200).ensureAlpha(0.5).png().toFile(alpha);
+  const gif = join(dir, "anim.gif");
+  execFileSync("ffmpeg", [
+    "-hide_banner",
+    "-nostdin",
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=480x270:rate=10:duration=3",
+    gif,
+  ]);
+
+  const cases: Case[] = [
+    {
+      label: "photo jpg > jpg, width 1280, balanced",
+      input: photo,
+      from: "jpg",
+      to: "jpg",
+      options: { width: "1280", quality: "balanced" },
+      convert: [photo, "-auto-orient", "-strip", "-resize", "1280x>", "-quality", "80"],
+      output: join(dir, "im.jpg"),
+    },
+    {
+      label: "photo jpg > webp, high",
+      input: photo,
+      from: "jpg",
+      to: "webp",
+      options: {},
+      convert: [photo, "-auto-orient", "-strip", "-quality", "90"],
+      output: join(dir, "im.webp"),
+    },
+    {
+      label: "photo jpg > avif, width 1920, small",
+      input: photo,
+      from: "jpg",
+      to: "avif",
+      options: { width: "1920", quality: "small" },
+      convert: [photo, "-auto-orient", "-strip", "-resize", "1920x>", "-quality", "38"],
+      output: join(dir, "im.avif"),
+    },
+    {
+      label: "photo jpg > png",
+      input: photo,
+      from: "jpg",
+      to: "png",
+      options: {},
+      convert: [photo, "-auto-orient", "-strip"],
+      output: join(dir, "im.png"),
+    },
+    {
+      label: "alpha png > jpg on white",
+      input: alpha,
+      from: "png",
+      to: "jpg",
+      options: {},
+      convert: [alpha, "-strip", "-background", "white", "-flatten", "-quality", "90"],
+      output: join(dir, "im2.jpg"),
+    },
+    {
+      label: "alpha png > bmp on white",
+      input: alpha,
+      from: "png",
+      to: "bmp",
+      options: {},
+      convert: [alpha, "-strip", "-background", "white", "-flatten", "-type", "TrueColor"],
+      output: `BMP3:${join(dir, "im.bmp")}`,
+    },
+    {
+      label: "animated gif > webp, 30 frames",
+      input: gif,
+      from: "gif",
+      to: "webp",
+      options: {},
+      convert: [gif, "-coalesce", "-quality", "90"],
+      output: join(dir, "im-anim.webp"),
+    },
+  ];
+
+  console.log(
+    `${"case".padEnd(40)}${"ours ms".padStart(10)}${"convert ms".padStart(12)}${"time".padStart(8)}` +
+      `${"ours KB".padStart(10)}${"convert KB".padStart(12)}${"size".padStart(8)}`,
+  );
+  for (const item of cases) {
+    const mine = await ours(item.input, item.from, item.to, item.options);
+    const theirs = bare(item.convert, item.output);
+    console.log(
+      `${item.label.padEnd(40)}${mine.ms.toFixed(0).padStart(10)}${theirs.ms.toFixed(0).padStart(12)}` +
+        `${(mine.ms / theirs.ms).toFixed(2).padStart(8)}${(mine.bytes / 1024).toFixed(0).padStart(10)}` +
+        `${(theirs.bytes / 1024).toFixed(0).padStart(12)}${(mine.bytes / theirs.bytes).toFixed(2).padStart(8)}`,
+    );
+  }
+} finally {
+  removeToolHome();
+  rmSync(dir, { recursive: true, force: true });
+}
