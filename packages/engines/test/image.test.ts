@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -6,11 +7,12 @@ import type { Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
 import type { ConversionOptions, Quality } from "@kelvoro/shared";
-import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import { makeTempDir, processGone, removeDir, waitUntil, writeShellTool } from "@kelvoro/test-support";
 import {
   JobError,
   MAX_PIXELS,
   QUALITY,
+  ToolError,
   configureTools,
   dcrawArgs,
   ffmpegDecodeArgs,
@@ -116,7 +118,10 @@ beforeAll(async () => {
     .toFile(path.join(dir, "alpha.png"));
   await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 150, b: 30 } } })
     .jpeg()
-    .withExif({ IFD0: { Make: "KelvoroCam", Model: "Model K1" } })
+    .withExif({
+      IFD0: { Make: "KelvoroCam", Model: "Model K1" },
+      IFD3: { GPSLatitudeRef: "N", GPSLatitude: "41/1 1/1 0/1", GPSLongitudeRef: "E", GPSLongitude: "28/1 58/1 0/1" },
+    })
     .toFile(path.join(dir, "photo.jpg"));
   execFileSync("ffmpeg", [
     "-hide_banner",
@@ -272,8 +277,13 @@ describe("image conversions", () => {
   ] as const)("keepMetadata %s to %s", async (keepMetadata, to) => {
     const { path: output } = await convert(path.join(dir, "photo.jpg"), "jpg", to, { keepMetadata });
     const meta = await sharp(output).metadata();
-    if (keepMetadata) expect(meta.exif?.toString("latin1")).toContain("KelvoroCam");
-    else expect(meta.exif).toBeUndefined();
+    if (keepMetadata) {
+      expect(meta.exif?.toString("latin1")).toContain("KelvoroCam");
+      // The GPS directory (tag 0x8825) is there with the camera.
+      expect(meta.exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true);
+    } else {
+      expect(meta.exif).toBeUndefined();
+    }
   });
 
   it.each(["jpg", "png", "webp", "avif", "gif", "tiff", "bmp", "ico"] as const)(
@@ -368,6 +378,26 @@ describe("formats read and written by outside programs", () => {
     }
     const icoBack = await pixelsOf(ico.path, "ico");
     expect(icoBack.at(35, 10).a).toBe(0);
+  });
+
+  it("kills dcraw_emu at a cancel and fails with its ToolError", async () => {
+    const fakes = await makeTempDir();
+    try {
+      await writeShellTool(fakes, "dcraw_emu", 'echo $$ > "$(dirname "$7")/pid"; exec sleep 30');
+      configureTools({ searchPath: [fakes, ...SYSTEM_PATH] });
+      const controller = new AbortController();
+      const job = { ...(await context(path.join(dir, "any.cr2"), "cr2", "jpg")), signal: controller.signal };
+      const running = imageEngine(job);
+      const pidFile = path.join(job.workDir, "pid");
+      await waitUntil(() => existsSync(pidFile), 10_000, "dcraw_emu to start");
+      controller.abort();
+      await expect(running).rejects.toBeInstanceOf(ToolError);
+      const pid = Number((await readFile(pidFile, "utf8")).trim());
+      await waitUntil(() => processGone(pid), 5_000, "dcraw_emu to end");
+    } finally {
+      configureTools({ searchPath: SYSTEM_PATH });
+      await removeDir(fakes);
+    }
   });
 
   it("reads a BMP whose name looks like an FFmpeg file pattern", async () => {
