@@ -14,3 +14,16 @@ export * from "./engines/ffmpegArgs";
 export * from "./engines/ffmpegProgress";
 export * from "./engines/mediaProbe";
 export { SAFE_MEDIA_FILTER, pandocSafetyArgs, runPandoc } from "./engines/pandoc";
+export {
+  DEFAULT_COMPRESSION,
+  GHOSTSCRIPT_BASE,
+  PDF_SETTINGS,
+  compressArgs,
+  compressPdf,
+  ghostscript,
+  ghostscriptArgs,
+  imageToPdf,
+  outputFileSwitch,
+  pdfEngine,
+} from "./engines/pdf";
+export * from "./engines/vector";

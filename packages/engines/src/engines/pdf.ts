@@ -1,7 +1,112 @@
-// Stands in for the PDF engine until it is built: it refuses every pair, so no job runs half-made.
-import { JobError } from "../errors";
-import type { Engine } from "./types";
+// The PDF engine: a one-page PDF from any raster image, and a PDF compressed into a smaller PDF with
+// Ghostscript. The Ghostscript helpers here also serve the vector engine.
 
-export const pdfEngine: Engine = async () => {
-  throw new JobError("unsupportedConversion");
+import { copyFile, stat, writeFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
+import type { PdfCompression } from "@kelvoro/shared";
+import { JobError } from "../errors";
+import { defaultOutput } from "../output";
+import { run } from "../process";
+import { loadImage } from "./image";
+import type { Engine, EngineContext } from "./types";
+
+/** Ghostscript's PDF settings of each compression level. */
+export const PDF_SETTINGS: Readonly<Record<PdfCompression, string>> = {
+  light: "/printer",
+  balanced: "/ebook",
+  strong: "/screen",
+};
+
+/** The level of a job without the compression option. */
+export const DEFAULT_COMPRESSION: PdfCompression = "balanced";
+
+/** The JPEG quality of an opaque image placed in a PDF. */
+export const PDF_JPEG_QUALITY = 92;
+
+/** Points per pixel: an image's pixels are laid out at 96 per inch on a 72-point inch. */
+export const POINTS_PER_PIXEL = 0.75;
+
+/** The switches every Ghostscript run of the vector engine starts with. */
+export const GHOSTSCRIPT_BASE = ["-dSAFER", "-dBATCH", "-dNOPAUSE", "-dQUIET", "-dEPSCrop"] as const;
+
+/**
+ * `-sOutputFile=` for a path. Ghostscript reads "%" in an output name as the start of a page-number
+ * template ("%d") or a device ("%pipe%"), so every "%" of the path is doubled to stand for itself.
+ */
+export function outputFileSwitch(file: string): string {
+  return `-sOutputFile=${file.replaceAll("%", "%%")}`;
+}
+
+/** The whole argument list of a Ghostscript run of the vector engine: the base switches, the given ones, the input. */
+export function ghostscriptArgs(input: string, switches: readonly string[]): string[] {
+  return [...GHOSTSCRIPT_BASE, ...switches, input];
+}
+
+/** Runs Ghostscript on the job's input with the given switches, under the job's limits. */
+export async function ghostscript(context: EngineContext, switches: readonly string[]): Promise<void> {
+  await runTool(context, "gs", ghostscriptArgs(context.input, switches));
+}
+
+/** Ghostscript's arguments that rewrite a PDF at a compression level. */
+export function compressArgs(input: string, output: string, level: PdfCompression): string[] {
+  // prettier-ignore
+  return [
+    "-dSAFER", "-dBATCH", "-dNOPAUSE", "-dQUIET", "-sDEVICE=pdfwrite", "-dCompatibilityLevel=1.5",
+    `-dPDFSETTINGS=${PDF_SETTINGS[level]}`, "-dDetectDuplicateImages=true", "-dCompressFonts=true",
+    "-dSubsetFonts=true", "-dAutoRotatePages=/None", outputFileSwitch(output), input,
+  ];
+}
+
+/** Runs a program under the job's time limit, priority and signal; a cancel ends as "canceled". */
+export async function runTool(context: EngineContext, command: string, args: readonly string[]): Promise<void> {
+  try {
+    await run(command, args, { timeoutMs: context.timeoutMs, nice: context.nice, signal: context.signal });
+  } catch (error) {
+    if (context.signal.aborted) throw new JobError("canceled");
+    throw error;
+  }
+}
+
+/** Fails with "conversionFailed" when a produced PDF is empty; gives its size otherwise. */
+export async function nonEmptySize(file: string, what: string): Promise<number> {
+  const { size } = await stat(file);
+  if (size === 0) throw new JobError("conversionFailed", undefined, `${what} wrote an empty PDF`);
+  return size;
+}
+
+/** Compresses a PDF with Ghostscript; a result that is not smaller is replaced by the input's own bytes. */
+export const compressPdf: Engine = async (context) => {
+  const output = defaultOutput(context, "pdf");
+  const level = context.options.compression ?? DEFAULT_COMPRESSION;
+  await runTool(context, "gs", compressArgs(context.input, output, level));
+  const written = await nonEmptySize(output, "Ghostscript");
+  const { size: original } = await stat(context.input);
+  if (written >= original) await copyFile(context.input, output);
+  return { path: output, format: "pdf" };
+};
+
+/**
+ * A one-page PDF holding the image upright over the whole page, at 96 pixels per inch: a lossless PNG
+ * when the image has an alpha channel (the transparency stays), a JPEG otherwise.
+ */
+export const imageToPdf: Engine = async (context) => {
+  const image = await loadImage(context);
+  const { hasAlpha } = await image.metadata();
+  image.autoOrient();
+  const encoded = hasAlpha ? image.png() : image.jpeg({ quality: PDF_JPEG_QUALITY });
+  const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+  const document = await PDFDocument.create();
+  const embedded = hasAlpha ? await document.embedPng(data) : await document.embedJpg(data);
+  const width = info.width * POINTS_PER_PIXEL;
+  const height = info.height * POINTS_PER_PIXEL;
+  document.addPage([width, height]).drawImage(embedded, { x: 0, y: 0, width, height });
+  const output = defaultOutput(context, "pdf");
+  await writeFile(output, await document.save());
+  await nonEmptySize(output, "the image conversion");
+  return { path: output, format: "pdf" };
+};
+
+export const pdfEngine: Engine = async (context) => {
+  if (context.to !== "pdf") throw new JobError("unsupportedConversion");
+  return context.from === "pdf" ? compressPdf(context) : imageToPdf(context);
 };
