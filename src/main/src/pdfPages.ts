@@ -1,0 +1,271 @@
+// PDF pages in a hidden page: PDF to JPEG, PNG, WebP, TIFF or text runs in a hidden page of its own with
+// the PDF renderer, which hands back each page's PNG (or the whole text) through the bridge `pdfJob`.
+// Pages go to the job's work folder as they arrive; the result is one image, a ZIP of page images
+// (stored, not compressed) or one text file.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { zipSync, type Zippable } from "fflate";
+import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/desktop-runtime";
+import { LoadError } from "@kelvoro/desktop-runtime";
+import type { FormatId } from "@kelvoro/formats";
+import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
+import { ORIGIN, type ConversionOptions } from "@kelvoro/shared";
+import { TARGETS } from "./pdfRouting";
+
+export { PDF_PAGE_CONVERSIONS, TARGETS, readsWithPdfPage } from "./pdfRouting";
+
+/** The most pages of one document that are rendered or read; later pages are ignored. */
+export const MAX_PAGES = 2000;
+/** The time limit of one job, from the creation of its hidden page. */
+export const TIMEOUT_MS = 30 * 60_000;
+/** The hidden page's size. */
+const PAGE_SIZE = { width: 800, height: 600 };
+
+/** A job's outcome, shaped like an engine's answer without the job id. */
+export type PdfOutcome =
+  | { type: "done"; path: string; format: FormatId }
+  | { type: "failed"; error: string; detail?: string };
+
+export interface PdfRequest {
+  id: string;
+  input: string;
+  options: ConversionOptions;
+  workDir: string;
+  outDir: string;
+  /** One of `TARGETS`. */
+  to: FormatId;
+  onProgress: (fraction: number) => void;
+  /** The bridge installed in the hidden page (`pdfJob` by default). */
+  bridge?: BridgeScript;
+}
+
+export interface PdfJobState {
+  window: PageHandle | null;
+  job: PdfJobDescription;
+  workDir: string;
+  outDir: string;
+  input: string;
+  /** The secret that lets this job's page alone read its input at `/local`. */
+  grant: string;
+  pages: (string | undefined)[];
+  onProgress: (fraction: number) => void;
+  text: string | null;
+  finish: (error: string | null, detail?: string) => void;
+}
+
+export interface PdfPagesDeps {
+  runtime: Pick<Runtime, "createHiddenPage" | "bridge">;
+  /** The time limit (tests shorten it). */
+  timeoutMs?: number;
+}
+
+/** The error the request channels answer a call that is not from its job's own page. */
+const NOT_A_JOB = "not a PDF job of this window";
+
+/** The rendering scale of a job: its dpi option (150 by default) divided by 72. */
+export function pdfScale(options: ConversionOptions): number {
+  return Number(options.dpi ?? "150") / 72;
+}
+
+function clamp(fraction: number): number {
+  return Math.min(1, Math.max(0, fraction));
+}
+
+function wholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** Encodes one page PNG in the target format. */
+export async function encodePage(png: Uint8Array, to: FormatId): Promise<Uint8Array> {
+  const image = sharp(png);
+  switch (to) {
+    case "jpg":
+      return image.flatten({ background: "#ffffff" }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+    case "webp":
+      return image.webp({ quality: 90 }).toBuffer();
+    case "tiff":
+      return image.tiff({ compression: "lzw" }).toBuffer();
+    default:
+      return image.png().toBuffer();
+  }
+}
+
+/** The ZIP member names of `count` pages: "page-01.png" ... with as many digits as the count has. */
+export function memberName(number: number, count: number, extension: string): string {
+  return `page-${String(number).padStart(String(count).length, "0")}.${extension}`;
+}
+
+export class PdfPages {
+  readonly running = new Map<string, PdfJobState>();
+  private registered = false;
+
+  constructor(private readonly deps: PdfPagesDeps) {}
+
+  /** Whether the grant is a running job's own and names that job's input (its page reads it at `/local`). */
+  mayRead(grant: string, path: string): boolean {
+    for (const state of this.running.values()) if (state.grant === grant && state.input === path) return true;
+    return false;
+  }
+
+  /** Ends a running job with "canceled"; other ids change nothing. */
+  cancelPdf(id: string): void {
+    this.running.get(id)?.finish("canceled");
+  }
+
+  private jobOf(sender: BridgeSender, id: unknown): PdfJobState {
+    const state = typeof id === "string" ? this.running.get(id) : undefined;
+    if (!state || !state.window || state.window.closed || sender.page !== state.window) throw new Error(NOT_A_JOB);
+    return state;
+  }
+
+  private register(): void {
+    if (this.registered) return;
+    this.registered = true;
+    const { bridge } = this.deps.runtime;
+    bridge.handle("pdf-start", (sender, id) => this.jobOf(sender, id).job);
+    bridge.handle("pdf-page", async (sender, id, index, total, png) => {
+      const state = this.jobOf(sender, id);
+      if (
+        !wholeNumber(index) ||
+        !wholeNumber(total) ||
+        index < 1 ||
+        index > Math.min(total, MAX_PAGES) ||
+        !(png instanceof Uint8Array)
+      ) {
+        throw new Error("bad page");
+      }
+      const path = join(state.workDir, `page-${index}.png`);
+      await writeFile(path, png);
+      state.pages[index - 1] = path;
+      state.onProgress((index / total) * 0.8);
+    });
+    bridge.handle("pdf-text", (sender, id, text) => {
+      const state = this.jobOf(sender, id);
+      if (typeof text !== "string") throw new Error("bad text");
+      state.text = text;
+    });
+    bridge.on("pdf-progress", (sender, id, fraction) => {
+      const state = typeof id === "string" ? this.running.get(id) : undefined;
+      if (!state || sender.page !== state.window || typeof fraction !== "number" || Number.isNaN(fraction)) return;
+      state.onProgress(clamp(fraction) * 0.9);
+    });
+    bridge.handle("pdf-end", (sender, id, error, detail) => {
+      const state = this.jobOf(sender, id);
+      state.finish(typeof error === "string" ? error : null, typeof detail === "string" ? detail : undefined);
+    });
+  }
+
+  /** Runs one job in a hidden page of its own; rejects only when the folders or the result cannot be written. */
+  async convertPdf(request: PdfRequest): Promise<PdfOutcome> {
+    this.register();
+    if (!TARGETS.has(request.to)) return { type: "failed", error: "unsupportedConversion" };
+    if (this.running.has(request.id)) return { type: "failed", error: "invalidRequest", detail: "a job with this id is running" };
+    await mkdir(request.workDir, { recursive: true });
+    await mkdir(request.outDir, { recursive: true });
+    const grant = randomUUID();
+    const job: PdfJobDescription = {
+      url: `${ORIGIN}/local?path=${encodeURIComponent(request.input)}&job=${grant}`,
+      to: request.to,
+      scale: pdfScale(request.options),
+      maxPages: MAX_PAGES,
+    };
+    let progressOpen = true;
+    let end!: (result: { error: string | null; detail?: string }) => void;
+    const ended = new Promise<{ error: string | null; detail?: string }>((resolve) => (end = resolve));
+    let timer: NodeJS.Timeout | null = null;
+    const state: PdfJobState = {
+      window: null,
+      job,
+      workDir: request.workDir,
+      outDir: request.outDir,
+      input: request.input,
+      grant,
+      pages: [],
+      onProgress: (fraction) => {
+        if (progressOpen) request.onProgress(clamp(fraction));
+      },
+      text: null,
+      finish: (error, detail) => {
+        if (this.running.get(request.id) !== state) return;
+        if (timer) clearTimeout(timer);
+        this.running.delete(request.id);
+        end(detail === undefined ? { error } : { error, detail });
+      },
+    };
+    // Recorded before the page exists, so a cancel that comes while it is being made still counts.
+    this.running.set(request.id, state);
+    timer = setTimeout(() => state.finish("conversionFailed", "timed out"), this.deps.timeoutMs ?? TIMEOUT_MS);
+    const offs: (() => void)[] = [];
+    try {
+      let page: PageHandle;
+      try {
+        page = await this.deps.runtime.createHiddenPage({ ...PAGE_SIZE, bridge: request.bridge ?? PDF_JOB_BRIDGE });
+      } catch (error) {
+        state.finish("conversionFailed", `the PDF window did not load: ${(error as Error).message}`);
+        const result = await ended;
+        return { type: "failed", error: result.error ?? "conversionFailed", ...(result.detail ? { detail: result.detail } : {}) };
+      }
+      state.window = page;
+      offs.push(page.onCrashed((reason) => state.finish("conversionFailed", `the PDF window stopped: ${reason}`)));
+      offs.push(page.onClosed(() => state.finish("conversionFailed", "the PDF window stopped: closed")));
+      if (this.running.get(request.id) === state) {
+        page.load(`${ORIGIN}/pdf.html?job=${encodeURIComponent(request.id)}`).catch((error: unknown) => {
+          if (error instanceof LoadError && error.code === "crashed") {
+            state.finish("conversionFailed", `the PDF window stopped: ${error.description}`);
+          } else if (error instanceof LoadError) {
+            state.finish("conversionFailed", `the PDF window did not load: ${error.code} ${error.description}`.trim());
+          } else {
+            state.finish("conversionFailed", `the PDF window did not load: ${(error as Error).message}`);
+          }
+        });
+      }
+      const result = await ended;
+      if (result.error !== null) {
+        return { type: "failed", error: result.error, ...(result.detail !== undefined ? { detail: result.detail } : {}) };
+      }
+      return await this.assemble(state, request);
+    } finally {
+      progressOpen = false;
+      if (timer) clearTimeout(timer);
+      for (const off of offs) off();
+      if (this.running.get(request.id) === state) this.running.delete(request.id);
+      if (state.window && !state.window.closed) await state.window.close().catch(() => undefined);
+    }
+  }
+
+  /** Builds the result in the job's out folder. */
+  private async assemble(state: PdfJobState, request: PdfRequest): Promise<PdfOutcome> {
+    const to = request.to;
+    if (to === "txt") {
+      const text = state.text ?? "";
+      if (text.trim() === "") return { type: "failed", error: "noText" };
+      const path = join(state.outDir, "output.txt");
+      await writeFile(path, text, "utf8");
+      request.onProgress(1);
+      return { type: "done", path, format: "txt" };
+    }
+    const pages = state.pages.filter((path): path is string => typeof path === "string");
+    if (pages.length === 0) return { type: "failed", error: "conversionFailed", detail: "no pages" };
+    if (pages.length === 1) {
+      const path = join(state.outDir, `output.${to}`);
+      await writeFile(path, await encodePage(await readFile(pages[0]!), to));
+      request.onProgress(1);
+      return { type: "done", path, format: to };
+    }
+    const members: Zippable = {};
+    for (const [k, page] of pages.entries()) {
+      members[memberName(k + 1, pages.length, to)] = [await encodePage(await readFile(page), to), { level: 0 }];
+      request.onProgress(0.8 + (0.2 * (k + 1)) / pages.length);
+    }
+    const path = join(state.outDir, "output.zip");
+    await writeFile(path, zipSync(members, { level: 0 }));
+    return { type: "done", path, format: "zip" };
+  }
+}
+
+/** The shell's hidden PDF page jobs; the channel handlers are installed on the first job. */
+export function createPdfPages(deps: PdfPagesDeps): PdfPages {
+  return new PdfPages(deps);
+}
