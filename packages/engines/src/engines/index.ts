@@ -7,7 +7,7 @@ import type { Conversion, ConversionKey, EngineId, FormatId } from "@kelvoro/for
 import { assertNever } from "@kelvoro/shared";
 import type { ProfilePool } from "../profilePool";
 import { hasCommand, run } from "../process";
-import { archiveEngine } from "./archive";
+import { archiveEngine, noteRarSupport, readsRar, sevenZipReadsRar } from "./archive";
 import { builtinEngine } from "./builtin";
 import { ebookEngine } from "./ebook";
 import { ffmpegEngine } from "./ffmpeg";
@@ -83,7 +83,10 @@ export async function detectTools(): Promise<ToolSet> {
   const answers = await Promise.all(DETECT_COMMANDS.map((command) => hasCommand(command).catch(() => false)));
   const found = Object.fromEntries(DETECT_COMMANDS.map((command, index) => [command, answers[index] === true]));
   const fonttools = await hasFontTools();
-  return toolSetFrom(found as Record<DetectCommand, boolean>, fonttools);
+  const tools = toolSetFrom(found as Record<DetectCommand, boolean>, fonttools);
+  // Free builds of 7-Zip (Debian's among them) carry no RAR decoder: RAR sources are offered only when it has one.
+  if (tools.sevenZip) noteRarSupport(tools, await sevenZipReadsRar());
+  return tools;
 }
 
 const RAW_SOURCES: ReadonlySet<FormatId> = new Set<FormatId>(["cr2", "nef", "arw", "dng"]);
@@ -124,7 +127,7 @@ export function canRun(conversion: Conversion, tools: ToolSet): boolean {
     case "ebook":
       return tools.calibre;
     case "archive":
-      return tools.sevenZip;
+      return from === "rar" ? readsRar(tools) : tools.sevenZip;
     case "font":
       return tools.fonttools;
     case "vector":

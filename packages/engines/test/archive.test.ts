@@ -1,0 +1,553 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { link, mkdir, readFile, readdir, symlink, truncate, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { zipSync } from "fflate";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERSIONS, conversionKey } from "@kelvoro/formats";
+import type { FormatId } from "@kelvoro/formats";
+import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import {
+  DUMMY_PASSWORD_SWITCH,
+  MAX_UNPACKED_BYTES,
+  PACK_TYPES,
+  archiveEngine,
+  checkListing,
+  extract,
+  keepRegularFiles,
+  noteRarSupport,
+  sevenZipArgs,
+  sevenZipCommand,
+  sevenZipReadsRar,
+} from "../src/engines/archive";
+import { ListingReader, codecsReadRar, safeNameParts, unsafeEntry } from "../src/engines/archiveListing";
+import type { ListedEntry } from "../src/engines/archiveListing";
+import { JobError, ToolError, canRun, configureTools, detectTools, verifyOutput } from "../src/index";
+import type { EngineContext, ToolSet } from "../src/index";
+
+const exec = promisify(execFile);
+
+let dir: string;
+let jobs = 0;
+
+beforeAll(async () => {
+  configureTools({});
+  dir = await makeTempDir("kelvoro-archive-");
+});
+afterAll(() => removeDir(dir));
+
+/** A job folder with `work` and `out` for a source file that already exists. */
+async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
+  jobs += 1;
+  const job = path.join(dir, `job-${jobs}`);
+  await mkdir(path.join(job, "work"), { recursive: true });
+  await mkdir(path.join(job, "out"), { recursive: true });
+  return {
+    input,
+    from,
+    to,
+    title: "input",
+    workDir: path.join(job, "work"),
+    outDir: path.join(job, "out"),
+    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
+    options: {},
+    timeoutMs: 60_000,
+    nice: 10,
+    signal: new AbortController().signal,
+    onProgress: () => undefined,
+  };
+}
+
+/** A fresh folder for fixtures. */
+async function fixtureDir(name: string): Promise<string> {
+  const folder = path.join(dir, "fixtures", name);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** Every path below a folder, "/" at the end of folders, sorted. */
+async function tree(folder: string, prefix = ""): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    const name = prefix + entry.name;
+    if (entry.isDirectory()) found.push(`${name}/`, ...(await tree(path.join(folder, entry.name), `${name}/`)));
+    else found.push(name);
+  }
+  return found.sort();
+}
+
+/** Unpacks an archive with the format's own tool (not 7-Zip) and answers its tree. */
+async function unpackWithOwnTool(archive: string, format: FormatId): Promise<string[]> {
+  const target = await makeTempDir("kelvoro-archive-check-");
+  try {
+    if (format === "zip") await exec("unzip", ["-q", archive, "-d", target]);
+    else if (format === "tar") await exec("tar", ["-xf", archive, "-C", target]);
+    else if (format === "tgz") await exec("tar", ["-xzf", archive, "-C", target]);
+    else await exec("7z", ["x", `-o${target}`, "-y", archive]);
+    return await tree(target);
+  } finally {
+    await removeDir(target);
+  }
+}
+
+/** Writes a tar with hand-made members through the system's Python; `extra` are its sys.argv[2:]. */
+async function pythonTar(file: string, members: string, ...extra: string[]): Promise<string> {
+  const script = [
+    "import io, sys, tarfile",
+    "def add(t, name, data=b'x', **kw):",
+    "    info = tarfile.TarInfo(name)",
+    "    for key, value in kw.items(): setattr(info, key, value)",
+    "    if info.type == tarfile.REGTYPE:",
+    "        info.size = len(data)",
+    "        t.addfile(info, io.BytesIO(data))",
+    "    else:",
+    "        t.addfile(info)",
+    "with tarfile.open(sys.argv[1], 'w') as t:",
+    ...members.split("\n").map((line) => `    ${line}`),
+  ].join("\n");
+  await exec("/usr/bin/python3", ["-c", script, file, ...extra]);
+  return file;
+}
+
+describe("7-Zip command lines", () => {
+  it.each([
+    [
+      ["l", "-slt", "/a.zip"],
+      ["l", "-slt", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH],
+    ],
+    [
+      ["x", "-o/w/files", "/a.zip"],
+      ["x", "-o/w/files", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH],
+    ],
+    [
+      ["a", "-tzip", "-mx=6", "/o/output.zip", "/w/files/*"],
+      ["a", "-tzip", "-mx=6", "/o/output.zip", "/w/files/*", "-bd", "-y"],
+    ],
+  ])("%j runs as %j", (args, expected) => {
+    expect(sevenZipArgs(args)).toEqual(expected);
+  });
+
+  it("uses a one-character dummy password", () => {
+    expect(DUMMY_PASSWORD_SWITCH).toMatch(/^-p.$/);
+  });
+
+  it.each([
+    [
+      "linux",
+      true,
+      "prlimit",
+      ["--fsize=2147483648", "/usr/bin/7z", "l", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH],
+    ],
+    ["linux", false, "7z", ["l", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH]],
+    ["darwin", true, "7z", ["l", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH]],
+    ["win32", false, "7z", ["l", "/a.zip", "-bd", "-y", "-spd", DUMMY_PASSWORD_SWITCH]],
+  ] as const)("on %s with prlimit %s runs %s %j", (platform, prlimit, command, args) => {
+    expect(sevenZipCommand(platform, "/usr/bin/7z", prlimit, ["l", "/a.zip"])).toEqual({ command, args });
+    expect(MAX_UNPACKED_BYTES).toBe(2 ** 31);
+  });
+
+  it("packs zip at level 6, 7z at level 7 and tar as tar", () => {
+    expect(PACK_TYPES).toEqual({ zip: ["-tzip", "-mx=6"], "7z": ["-t7z", "-mx=7"], tar: ["-ttar"] });
+  });
+});
+
+// Lines as 7-Zip 26 prints them for a tar with a folder, a symbolic link and a hard-linked pair.
+const TAR_LISTING = `
+7-Zip [64] 26.02 : Copyright (c) 1999-2026 Igor Pavlov : 2026-06-25
+
+Listing archive: t.tar
+
+--
+Path = t.tar
+Type = tar
+Physical Size = 10240
+Headers Size = 8192
+
+----------
+Path = ./sub
+Folder = +
+Size = 0
+Mode = drwxr-xr-x
+Symbolic Link = 
+Hard Link = 
+
+Path = ./link
+Folder = -
+Size = 11
+Mode = lrwxrwxrwx
+Symbolic Link = /etc/passwd
+Hard Link = 
+
+Path = ./sub/b.txt
+Folder = -
+Size = 2
+Mode = -rw-r--r--
+Symbolic Link = 
+Hard Link = 
+
+Path = ./h1
+Folder = -
+Size = 0
+Mode = -rw-r--r--
+Symbolic Link = 
+Hard Link = ./h2
+`;
+
+// A zip entry of a symbolic link shows only in its attributes.
+const ZIP_LISTING = `--
+Path = l.zip
+Type = zip
+
+----------
+Path = link
+Folder = -
+Size = 11
+Attributes =  lrwxrwxrwx
+
+Path = .hid
+Folder = +
+Size = 0
+Attributes = D drwxr-xr-x
+`;
+
+describe("the technical listing", () => {
+  it.each([1, 7, 100, 100_000])("counts entries after the archive's own Path line, fed in pieces of %i", (size) => {
+    const reader = new ListingReader(10);
+    for (let at = 0; at < TAR_LISTING.length; at += size) reader.push(TAR_LISTING.slice(at, at + size));
+    reader.end();
+    expect(reader.totals).toEqual({ entries: 4, bytes: 13 });
+    expect(reader.entries.map((entry) => [entry.path, entry.link, entry.hardLinkTarget])).toEqual([
+      ["./sub", false, ""],
+      ["./link", true, ""],
+      ["./sub/b.txt", false, ""],
+      ["./h1", true, "./h2"],
+    ]);
+  });
+
+  it("knows links by their attributes and takes CRLF lines and a last line without a break", () => {
+    const reader = new ListingReader(10);
+    reader.push(ZIP_LISTING.replaceAll("\n", "\r\n").trimEnd());
+    reader.end();
+    expect(reader.entries.map((entry) => [entry.path, entry.link])).toEqual([
+      ["link", true],
+      [".hid", false],
+    ]);
+  });
+
+  it("keeps only as many entries as asked but counts on", () => {
+    const reader = new ListingReader(2);
+    reader.push(TAR_LISTING);
+    expect(reader.totals.entries).toBe(4);
+    expect(reader.entries).toHaveLength(2);
+  });
+
+  it.each([
+    ["a/b.txt", ["a", "b.txt"]],
+    ["./a//b", ["a", "b"]],
+    [".dot", [".dot"]],
+    ["a..b/..c", ["a..b", "..c"]],
+    ["../x", null],
+    ["a/../../x", null],
+    ["a\\..\\x", null],
+    ["/etc/passwd", null],
+    ["\\\\server\\share", null],
+    ["C:\\Windows\\x", null],
+    ["c:x", null],
+  ] as const)("name %j has the safe parts %j", (name, parts) => {
+    expect(safeNameParts(name)).toEqual(parts);
+  });
+
+  const file = (entryPath: string): ListedEntry => ({ path: entryPath, link: false, hardLinkTarget: "" });
+  const symlinkTo = (entryPath: string): ListedEntry => ({ path: entryPath, link: true, hardLinkTarget: "" });
+  const hardLink = (entryPath: string, target: string): ListedEntry => ({
+    path: entryPath,
+    link: true,
+    hardLinkTarget: target,
+  });
+
+  it.each([
+    ["plain files and folders", [file("a"), file("a/b"), file(".c")], null],
+    ["a link with nothing below it", [symlinkTo("d"), file("e"), hardLink("h", "e")], null],
+    ["a name that climbs out", [file("ok"), file("../../evil")], "leaves the folder"],
+    ["an absolute name", [file("/tmp/evil")], "leaves the folder"],
+    ["a hard link to a name outside", [hardLink("h", "/etc/passwd")], "hard link leaves"],
+    ["a file below a link", [symlinkTo("d"), file("d/evil")], "below a link"],
+    ["a file below a link in other case", [symlinkTo("./D"), file("d/x/evil")], "below a link"],
+    ["a file written over a link", [hardLink("h", "target"), file("h")], "repeats a link"],
+  ] as const)("%s: %s", (_name, entries, reason) => {
+    const answer = unsafeEntry(entries);
+    if (reason === null) expect(answer).toBeNull();
+    else expect(answer).toContain(reason);
+  });
+});
+
+describe("RAR support", () => {
+  const codecs = (names: string[]): string =>
+    [
+      "Formats:",
+      " 0  ...F..  Rar      rar r00",
+      "",
+      "Codecs:",
+      ...names.map((name) => ` 0  ED   40108 ${name}`),
+      "",
+      "Hashers:",
+      "   4  1 CRC32",
+    ].join("\n");
+
+  it.each([
+    [["Deflate", "LZMA2", "7zAES"], false],
+    [["Deflate", "Rar1", "Rar2", "Rar3", "Rar5"], true],
+  ] as const)("codecs %j read RAR: %s", (names, expected) => {
+    expect(codecsReadRar(codecs([...names]))).toBe(expected);
+  });
+
+  it("knows that this computer's 7-Zip has no RAR decoder and offers no RAR source, but the other archives", async () => {
+    expect(await sevenZipReadsRar()).toBe(false);
+    const tools = await detectTools();
+    expect(tools.sevenZip).toBe(true);
+    const archivePairs = [...CONVERSIONS.values()].filter((conversion) => conversion.engines.server === "archive");
+    const offered = archivePairs.filter((conversion) => canRun(conversion, tools));
+    expect(offered.map((conversion) => conversionKey(conversion.from, conversion.to))).not.toContain("rar>zip");
+    expect(offered.filter((conversion) => conversion.from === "rar")).toEqual([]);
+    expect(offered.length).toBe(archivePairs.filter((conversion) => conversion.from !== "rar").length);
+  });
+
+  it("offers RAR sources when the probe found a decoder or when no probe made the tool set", () => {
+    const rarToZip = CONVERSIONS.get("rar>zip");
+    expect(rarToZip).toBeDefined();
+    const tools: ToolSet = {
+      ffmpeg: false,
+      soffice: false,
+      poppler: false,
+      dcraw: false,
+      pandoc: false,
+      calibre: false,
+      sevenZip: true,
+      fonttools: false,
+      rsvg: false,
+      ghostscript: false,
+      tesseract: false,
+    };
+    expect(canRun(rarToZip!, tools)).toBe(true);
+    noteRarSupport(tools, true);
+    expect(canRun(rarToZip!, tools)).toBe(true);
+    noteRarSupport(tools, false);
+    expect(canRun(rarToZip!, tools)).toBe(false);
+    expect(canRun(rarToZip!, { ...tools, sevenZip: false })).toBe(false);
+  });
+});
+
+describe("keepRegularFiles", () => {
+  it("deletes links, hard-linked files and pipes, keeps folders and fixes their rights", async () => {
+    const folder = await fixtureDir("keep");
+    await mkdir(path.join(folder, "sub", "empty"), { recursive: true });
+    await writeFile(path.join(folder, ".dot"), "a");
+    await writeFile(path.join(folder, "sub", "b.txt"), "b");
+    await symlink("/etc/passwd", path.join(folder, "link"));
+    await writeFile(path.join(folder, "h1"), "h");
+    await link(path.join(folder, "h1"), path.join(folder, "h2"));
+    await exec("mkfifo", [path.join(folder, "pipe")]);
+    await exec("chmod", ["0555", path.join(folder, "sub")]);
+    expect(await keepRegularFiles(folder)).toBe(2);
+    expect(await tree(folder)).toEqual([".dot", "sub/", "sub/b.txt", "sub/empty/"]);
+  });
+});
+
+describe("archive engine with 7-Zip", () => {
+  /** A tree with dotfiles, a hidden folder, a nested file and an empty folder. */
+  async function sourceTree(): Promise<string> {
+    const folder = await fixtureDir("tree");
+    await mkdir(path.join(folder, ".hid"), { recursive: true });
+    await mkdir(path.join(folder, "sub", "empty"), { recursive: true });
+    await writeFile(path.join(folder, ".dot"), "dot\n");
+    await writeFile(path.join(folder, ".hid", "c.txt"), "hidden\n");
+    await writeFile(path.join(folder, "sub", "b.txt"), "nested\n");
+    await writeFile(path.join(folder, "top.txt"), "top\n");
+    return folder;
+  }
+  const TREE = [".dot", ".hid/", ".hid/c.txt", "sub/", "sub/b.txt", "sub/empty/", "top.txt"];
+
+  it("keeps dotfiles and folders through zip, 7z, tar and tgz", async () => {
+    const source = await sourceTree();
+    const first = path.join(dir, "fixtures", "tree.zip");
+    await exec("zip", ["-qr", first, "."], { cwd: source });
+    let input = first;
+    let from: FormatId = "zip";
+    for (const to of ["7z", "tar", "tgz", "zip"] as const) {
+      const job = await context(input, from, to);
+      const result = await archiveEngine(job);
+      expect(result).toEqual({
+        path: path.join(job.outDir, to === "tgz" ? "output.tar.gz" : `output.${to}`),
+        format: to,
+      });
+      await verifyOutput(result.path, path.basename(result.path), to);
+      expect(await unpackWithOwnTool(result.path, to)).toEqual(TREE);
+      input = result.path;
+      from = to;
+    }
+    const last = await unpackWithOwnTool(input, "zip");
+    expect(last).toEqual(TREE);
+  });
+
+  it("packs a tgz as a tar inside gzip at level 9", async () => {
+    const source = await sourceTree();
+    const zip = path.join(dir, "fixtures", "for-tgz.zip");
+    await exec("zip", ["-qr", zip, "."], { cwd: source });
+    const job = await context(zip, "zip", "tgz");
+    const result = await archiveEngine(job);
+    const listing = (await exec("7z", ["l", "-slt", result.path])).stdout;
+    expect(listing).toContain("Type = gzip");
+    expect(listing).toContain("Path = output.tar");
+    expect(existsSync(path.join(job.workDir, "output.tar"))).toBe(true);
+  });
+
+  it("drops links and hard-linked pairs from a tar; a tar of only links fails", async () => {
+    const source = await fixtureDir("links");
+    await writeFile(path.join(source, "keep.txt"), "keep");
+    await symlink("/etc/passwd", path.join(source, "link"));
+    await writeFile(path.join(source, "h1"), "h");
+    await link(path.join(source, "h1"), path.join(source, "h2"));
+    const tar = path.join(dir, "fixtures", "links.tar");
+    await exec("tar", ["-cf", tar, "-C", source, "keep.txt", "link", "h1", "h2"]);
+    const result = await archiveEngine(await context(tar, "tar", "zip"));
+    expect(await unpackWithOwnTool(result.path, "zip")).toEqual(["keep.txt"]);
+
+    const onlyLinks = path.join(dir, "fixtures", "only-links.tar");
+    await exec("tar", ["-cf", onlyLinks, "-C", source, "link", "h1", "h2"]);
+    await expect(archiveEngine(await context(onlyLinks, "tar", "zip"))).rejects.toMatchObject({
+      name: "JobError",
+      code: "conversionFailed",
+    });
+  });
+
+  it("fails fileTooLarge before unpacking a sparse tar that lists 3 GiB", async () => {
+    const source = await fixtureDir("sparse");
+    await writeFile(path.join(source, "big"), "");
+    await truncate(path.join(source, "big"), 3 * 2 ** 30);
+    const tar = path.join(dir, "fixtures", "sparse.tar");
+    await exec("tar", ["-Scf", tar, "-C", source, "big"]);
+    const job = await context(tar, "tar", "zip");
+    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    expect(await tree(job.workDir)).toEqual(["files/"]);
+  });
+
+  it("fails fileTooLarge before unpacking a zip of 10001 entries, and converts one of 10000", async () => {
+    const entries = (count: number): Uint8Array =>
+      zipSync(Object.fromEntries(Array.from({ length: count }, (_, index) => [`f${index}.txt`, new Uint8Array(0)])));
+    const over = path.join(dir, "fixtures", "10001.zip");
+    await writeFile(over, entries(10_001));
+    const job = await context(over, "zip", "tar");
+    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    expect(await readdir(path.join(job.workDir, "files"))).toEqual([]);
+
+    const limit = path.join(dir, "fixtures", "10000.zip");
+    await writeFile(limit, entries(10_000));
+    const result = await archiveEngine(await context(limit, "zip", "tar"));
+    const { stdout } = await exec("tar", ["-tf", result.path], { maxBuffer: 16 * 2 ** 20 });
+    expect(stdout.trim().split("\n")).toHaveLength(10_000);
+  }, 60_000);
+
+  it("fails a password-protected zip at once with 7-Zip's error", async () => {
+    const source = await fixtureDir("secret");
+    await writeFile(path.join(source, "secret.txt"), "secret");
+    const zip = path.join(dir, "fixtures", "secret.zip");
+    await exec("zip", ["-q", "-P", "hunter2", zip, "secret.txt"], { cwd: source });
+    const job = await context(zip, "zip", "7z");
+    const error = await archiveEngine(job).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ToolError);
+    expect(error).toMatchObject({ tool: "7z", timedOut: false });
+    expect((error as ToolError).stderr).toMatch(/password/i);
+    expect(await readdir(job.outDir)).toEqual([]);
+  });
+
+  it.each([
+    ["a ../ entry", "add(t, 'ok.txt')\nadd(t, '../../evil.txt')"],
+    [
+      "an entry through a link to a folder outside",
+      "add(t, 'd', type=tarfile.SYMTYPE, linkname=sys.argv[2])\nadd(t, 'd/evil.txt')",
+    ],
+    [
+      "a hard link to a file outside, then written over",
+      "add(t, 'h', type=tarfile.LNKTYPE, linkname=sys.argv[3])\nadd(t, 'h', b'changed')",
+    ],
+  ])("writes nothing outside the work folder for %s", async (_name, members) => {
+    const outside = await fixtureDir(`outside-${jobs}`);
+    const target = path.join(outside, "target.txt");
+    await writeFile(target, "original");
+    const tar = path.join(dir, "fixtures", `escape-${jobs}.tar`);
+    await pythonTar(tar, members, outside, target);
+    const job = await context(tar, "tar", "zip");
+    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "conversionFailed" });
+    expect(await tree(outside)).toEqual(["target.txt"]);
+    expect(await readFile(target, "utf8")).toBe("original");
+    expect(await tree(path.dirname(job.workDir))).toEqual(["out/", "work/", "work/files/"]);
+    expect(existsSync(path.join(dir, "evil.txt"))).toBe(false);
+  });
+
+  it("refuses a target without a packing row before unpacking anything", async () => {
+    const job = await context(path.join(dir, "fixtures", "tree.zip"), "zip", "rar");
+    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "unsupportedConversion" });
+    expect(await readdir(job.workDir)).toEqual([]);
+  });
+
+  it("unpacks only the source itself when its name holds wildcard characters", async () => {
+    const folder = await fixtureDir("wild");
+    await writeFile(path.join(folder, "mine.txt"), "mine");
+    await writeFile(path.join(folder, "other.txt"), "other");
+    await exec("zip", ["-q", path.join(folder, "in?.zip"), "mine.txt"], { cwd: folder });
+    await exec("zip", ["-q", path.join(folder, "inX.zip"), "other.txt"], { cwd: folder });
+    const result = await archiveEngine(await context(path.join(folder, "in?.zip"), "zip", "zip"));
+    expect(await unpackWithOwnTool(result.path, "zip")).toEqual(["mine.txt"]);
+  });
+});
+
+describe("size limits of one unpacking", () => {
+  const SMALL = { bytes: 1_000_000, entries: 100 };
+
+  /** A tgz of one file of zeros of the given size. */
+  async function zerosTgz(name: string, size: number): Promise<string> {
+    const folder = await fixtureDir(name);
+    await writeFile(path.join(folder, "zeros.bin"), new Uint8Array(size));
+    const tgz = path.join(dir, "fixtures", `${name}.tgz`);
+    await exec("tar", ["-czf", tgz, "-C", folder, "zeros.bin"]);
+    return tgz;
+  }
+
+  it("fails fileTooLarge when the gzip layer unpacks to more than the limit", async () => {
+    const job = await context(await zerosTgz("gz-over", 3_000_000), "tgz", "zip");
+    const target = path.join(job.workDir, "files");
+    await mkdir(target);
+    await expect(extract(job, target, SMALL)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    expect(await readdir(target)).toEqual([]);
+  });
+
+  it("counts the tar of a tgz against the limit with the files it lists", async () => {
+    const tgz = await zerosTgz("gz-both", 600_000);
+    const job = await context(tgz, "tgz", "zip");
+    const target = path.join(job.workDir, "files");
+    await mkdir(target);
+    await expect(extract(job, target, SMALL)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    expect(await readdir(target)).toEqual([]);
+
+    // The same files in a plain tar stay within the limit.
+    const tar = path.join(job.workDir, "gz", (await readdir(path.join(job.workDir, "gz")))[0] ?? "");
+    const plain = await context(tar, "tar", "zip");
+    await checkListing(plain, tar, SMALL);
+    const unpacked = path.join(plain.workDir, "files");
+    await mkdir(unpacked);
+    await extract(plain, unpacked, SMALL);
+    expect(await readdir(unpacked)).toEqual(["zeros.bin"]);
+  });
+
+  it("stops the listing of too many entries with fileTooLarge", async () => {
+    const zip = path.join(dir, "fixtures", "101.zip");
+    await writeFile(
+      zip,
+      zipSync(Object.fromEntries(Array.from({ length: 101 }, (_, index) => [`e${index}`, new Uint8Array(0)]))),
+    );
+    const job = await context(zip, "zip", "tar");
+    await expect(checkListing(job, zip, SMALL)).rejects.toBeInstanceOf(JobError);
+    await expect(checkListing(job, zip, { ...SMALL, entries: 101 })).resolves.toBeUndefined();
+  });
+});
