@@ -90,7 +90,10 @@ function notFound(): Response {
 }
 
 /** One byte range of a Range header, or "whole" to serve everything, or "unsatisfiable". */
-export function parseRange(header: string | null, size: number): { start: number; end: number } | "whole" | "unsatisfiable" {
+export function parseRange(
+  header: string | null,
+  size: number,
+): { start: number; end: number } | "whole" | "unsatisfiable" {
   if (header === null) return "whole";
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === "" && match[2] === "")) return "whole";
@@ -180,19 +183,6 @@ function loggedPath(pathAndQuery: string): string {
   return at === -1 ? pathAndQuery : pathAndQuery.slice(0, at);
 }
 
-/** Whether a raw path holds a "." or ".." segment, plain or percent-encoded. */
-export function hasDotSegment(rawPath: string): boolean {
-  return rawPath.split("/").some((segment) => {
-    let decoded = segment;
-    try {
-      decoded = decodeURIComponent(segment);
-    } catch {
-      // Not decodable: not a dot segment either.
-    }
-    return decoded === "." || decoded === "..";
-  });
-}
-
 export interface ProxyDeps {
   http: Pick<HttpClient, "fetch">;
   apiUrl: string;
@@ -258,8 +248,9 @@ export function createOriginHandler(deps: OriginDeps): OriginHandler {
     const url = new URL(request.url);
     if (url.hostname !== HOST) return notFound();
     const raw = url.pathname;
+    // The address was parsed as a web address, so "." and ".." segments (plain or percent-encoded)
+    // are already resolved: nothing reaches the service from outside "/api/".
     if (raw.startsWith("/api/")) {
-      if (hasDotSegment(raw)) return notFound();
       return proxyApi(deps, request, raw.slice("/api".length) + url.search);
     }
     let path: string;

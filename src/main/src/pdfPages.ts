@@ -25,8 +25,7 @@ const PAGE_SIZE = { width: 800, height: 600 };
 
 /** A job's outcome, shaped like an engine's answer without the job id. */
 export type PdfOutcome =
-  | { type: "done"; path: string; format: FormatId }
-  | { type: "failed"; error: string; detail?: string };
+  { type: "done"; path: string; format: FormatId } | { type: "failed"; error: string; detail?: string };
 
 export interface PdfRequest {
   id: string;
@@ -161,7 +160,8 @@ export class PdfPages {
   async convertPdf(request: PdfRequest): Promise<PdfOutcome> {
     this.register();
     if (!TARGETS.has(request.to)) return { type: "failed", error: "unsupportedConversion" };
-    if (this.running.has(request.id)) return { type: "failed", error: "invalidRequest", detail: "a job with this id is running" };
+    if (this.running.has(request.id))
+      return { type: "failed", error: "invalidRequest", detail: "a job with this id is running" };
     await mkdir(request.workDir, { recursive: true });
     await mkdir(request.outDir, { recursive: true });
     const grant = randomUUID();
@@ -205,7 +205,11 @@ export class PdfPages {
       } catch (error) {
         state.finish("conversionFailed", `the PDF window did not load: ${(error as Error).message}`);
         const result = await ended;
-        return { type: "failed", error: result.error ?? "conversionFailed", ...(result.detail ? { detail: result.detail } : {}) };
+        return {
+          type: "failed",
+          error: result.error ?? "conversionFailed",
+          ...(result.detail ? { detail: result.detail } : {}),
+        };
       }
       state.window = page;
       offs.push(page.onCrashed((reason) => state.finish("conversionFailed", `the PDF window stopped: ${reason}`)));
@@ -223,7 +227,11 @@ export class PdfPages {
       }
       const result = await ended;
       if (result.error !== null) {
-        return { type: "failed", error: result.error, ...(result.detail !== undefined ? { detail: result.detail } : {}) };
+        return {
+          type: "failed",
+          error: result.error,
+          ...(result.detail !== undefined ? { detail: result.detail } : {}),
+        };
       }
       return await this.assemble(state, request);
     } finally {

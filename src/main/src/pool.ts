@@ -6,7 +6,14 @@ import { rm } from "node:fs/promises";
 import { availableParallelism, freemem, totalmem } from "node:os";
 import { join } from "node:path";
 import type { ChildHandle, ForkOptions } from "@kelvoro/desktop-runtime";
-import type { EngineJob, EngineOutcome, EngineReply, FailedMessage, JobMessage, ShellMessage } from "@kelvoro/app-engine";
+import type {
+  EngineJob,
+  EngineOutcome,
+  EngineReply,
+  FailedMessage,
+  JobMessage,
+  ShellMessage,
+} from "@kelvoro/app-engine";
 import type { ToolConfig, ToolSet } from "@kelvoro/engines";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
@@ -100,9 +107,7 @@ function failed(id: string, error: "canceled" | "conversionFailed", detail = "")
 function isReply(value: unknown): value is EngineReply {
   if (typeof value !== "object" || value === null) return false;
   const { type } = value as { type?: unknown };
-  return (
-    type === "detected" || type === "progress" || type === "done" || type === "failed" || type === "thumbnailDone"
-  );
+  return type === "detected" || type === "progress" || type === "done" || type === "failed" || type === "thumbnailDone";
 }
 
 export class EnginePool {

@@ -72,9 +72,7 @@ const PROGRAM_FILES_FOLDERS = ["LibreOffice\\program", "Calibre2", "Pandoc", "Te
 const LOCAL_APP_DATA_FOLDERS = ["Pandoc", "Programs\\Tesseract-OCR", "Microsoft\\WinGet\\Links"];
 
 /** The usual install folders of the outside programs on the platform, in search order. */
-export function installFolders(
-  context: Pick<ToolPathContext, "platform" | "env" | "readFolder">,
-): string[] {
+export function installFolders(context: Pick<ToolPathContext, "platform" | "env" | "readFolder">): string[] {
   const { join } = pathApi(context.platform);
   switch (context.platform) {
     case "darwin":
@@ -85,7 +83,8 @@ export function installFolders(
         const root = context.env[variable];
         if (!root) continue;
         for (const sub of PROGRAM_FILES_FOLDERS) folders.push(join(root, sub));
-        for (const version of versionFolders(join(root, "gs"), context.readFolder, join)) folders.push(join(version, "bin"));
+        for (const version of versionFolders(join(root, "gs"), context.readFolder, join))
+          folders.push(join(version, "bin"));
       }
       const local = context.env.LOCALAPPDATA;
       if (local) for (const sub of LOCAL_APP_DATA_FOLDERS) folders.push(join(local, sub));
@@ -117,7 +116,8 @@ export function toolConfig(context: ToolPathContext): ToolConfig {
 
 /** A tool search path builder bound to this run's platform, environment and app folders. */
 export function createToolPath(
-  options: Omit<ToolPathContext, "platform" | "arch" | "env"> & Partial<Pick<ToolPathContext, "platform" | "arch" | "env">>,
+  options: Omit<ToolPathContext, "platform" | "arch" | "env"> &
+    Partial<Pick<ToolPathContext, "platform" | "arch" | "env">>,
 ): () => ToolConfig {
   return () =>
     toolConfig({
@@ -127,4 +127,3 @@ export function createToolPath(
       ...options,
     });
 }
-

@@ -26,7 +26,11 @@ const pages: PageHandle[] = [];
 
 beforeAll(async () => {
   const renderer = buildRenderer(join(folder.path, "renderer"));
-  runtime = await createRuntime({ userData: join(folder.path, "user"), headless: true, services: createServiceDoubles().services });
+  runtime = await createRuntime({
+    userData: join(folder.path, "user"),
+    headless: true,
+    services: createServiceDoubles().services,
+  });
   // Every hidden page made is recorded, to check that each job closed its own.
   deps.runtime = {
     bridge: runtime.bridge,
@@ -64,7 +68,12 @@ afterAll(async () => {
   folder.cleanup();
 });
 
-function request(input: string, to: FormatId, options: ConversionOptions = {}, onProgress: (f: number) => void = () => undefined) {
+function request(
+  input: string,
+  to: FormatId,
+  options: ConversionOptions = {},
+  onProgress: (f: number) => void = () => undefined,
+) {
   const id = `pdf-${++counter}`;
   const root = join(folder.path, "jobs", id);
   return { id, input, options, to, workDir: join(root, "work"), outDir: join(root, "out"), onProgress };
@@ -187,12 +196,8 @@ describe("hidden PDF pages", () => {
     const outcome = await pdf.convertPdf({ ...request(fixtures.one!, "png"), bridge: { ...PDF_JOB_BRIDGE, build } });
     expect(outcome.type).toBe("failed");
     const tried = JSON.parse((outcome as { detail: string }).detail) as string[];
-    expect(tried.map((message) => message.replace(/^.*?(not a PDF job of this window|bad page|bad text).*$/, "$1"))).toEqual([
-      "not a PDF job of this window",
-      "bad page",
-      "bad page",
-      "bad page",
-      "bad text",
-    ]);
+    expect(
+      tried.map((message) => message.replace(/^.*?(not a PDF job of this window|bad page|bad text).*$/, "$1")),
+    ).toEqual(["not a PDF job of this window", "bad page", "bad page", "bad page", "bad text"]);
   });
 });

@@ -12,7 +12,16 @@ const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 export function buildRenderer(outDir: string): string {
   execFileSync(
     join(ROOT, "node_modules", ".bin", "vite"),
-    ["build", "--config", join(ROOT, "src", "page", "vite.config.ts"), "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    [
+      "build",
+      "--config",
+      join(ROOT, "src", "page", "vite.config.ts"),
+      "--outDir",
+      outDir,
+      "--emptyOutDir",
+      "--logLevel",
+      "error",
+    ],
     { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
   );
   // A blank page of the origin for tests that only need a document to fetch from.
@@ -36,7 +45,13 @@ export async function writePdf(path: string, fixture: PdfFixture): Promise<strin
   for (let n = 1; n <= fixture.pages; n++) {
     const page = doc.addPage([width, height]);
     if (fixture.text !== false) {
-      page.drawText(`Page ${n}`, { x: Math.min(20, width / 4), y: height / 2, size: Math.min(24, height / 3), font, color: rgb(0, 0, 0) });
+      page.drawText(`Page ${n}`, {
+        x: Math.min(20, width / 4),
+        y: height / 2,
+        size: Math.min(24, height / 3),
+        font,
+        color: rgb(0, 0, 0),
+      });
     }
   }
   writeFileSync(path, await doc.save());

@@ -65,7 +65,10 @@ function received(): Map<number, { type: string; id?: string; [key: string]: unk
     const match = /^(\d+)\.log$/.exec(name);
     if (!match) continue;
     const lines = readFileSync(join(folder.path, name), "utf8").trim().split("\n").filter(Boolean);
-    all.set(Number(match[1]), lines.map((line) => JSON.parse(line) as { type: string }));
+    all.set(
+      Number(match[1]),
+      lines.map((line) => JSON.parse(line) as { type: string }),
+    );
   }
   return all;
 }
@@ -108,7 +111,14 @@ describe("pool size and memory", () => {
 });
 
 describe("tool search path", () => {
-  const existing = new Set(["/app/resources/tools/linux-x64/bin", "/usr/bin", "/bin", "/opt/tools", "/snap/bin", "/res/tools/bin"]);
+  const existing = new Set([
+    "/app/resources/tools/linux-x64/bin",
+    "/usr/bin",
+    "/bin",
+    "/opt/tools",
+    "/snap/bin",
+    "/res/tools/bin",
+  ]);
   const base = {
     platform: "linux" as const,
     arch: "x64",
@@ -118,10 +128,30 @@ describe("tool search path", () => {
   };
 
   it.each([
-    ["a development run", false, { PATH: "/usr/bin::/missing:/usr/bin" }, ["/app/resources/tools/linux-x64/bin", "/usr/bin", "/bin", "/snap/bin"]],
-    ["KELVORO_TOOLS_PATH in a development run", false, { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "/opt/tools" }, ["/app/resources/tools/linux-x64/bin", "/opt/tools"]],
-    ["an empty KELVORO_TOOLS_PATH", false, { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "" }, ["/app/resources/tools/linux-x64/bin", "/usr/bin", "/bin", "/snap/bin"]],
-    ["an installed build", true, { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "/opt/tools" }, ["/res/tools/bin", "/usr/bin", "/bin", "/snap/bin"]],
+    [
+      "a development run",
+      false,
+      { PATH: "/usr/bin::/missing:/usr/bin" },
+      ["/app/resources/tools/linux-x64/bin", "/usr/bin", "/bin", "/snap/bin"],
+    ],
+    [
+      "KELVORO_TOOLS_PATH in a development run",
+      false,
+      { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "/opt/tools" },
+      ["/app/resources/tools/linux-x64/bin", "/opt/tools"],
+    ],
+    [
+      "an empty KELVORO_TOOLS_PATH",
+      false,
+      { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "" },
+      ["/app/resources/tools/linux-x64/bin", "/usr/bin", "/bin", "/snap/bin"],
+    ],
+    [
+      "an installed build",
+      true,
+      { PATH: "/usr/bin", KELVORO_TOOLS_PATH: "/opt/tools" },
+      ["/res/tools/bin", "/usr/bin", "/bin", "/snap/bin"],
+    ],
   ])("%s", (_name, packaged, env, expected) => {
     expect(toolConfig({ ...base, packaged, env }).searchPath).toEqual(expected);
   });
@@ -131,7 +161,9 @@ describe("tool search path", () => {
       if (path === "C:\\PF\\gs") return ["gs9.56.1", "gs10.02.0"];
       throw new Error("unreadable");
     };
-    expect(installFolders({ platform: "win32", env: { ProgramFiles: "C:\\PF", LOCALAPPDATA: "C:\\L" }, readFolder })).toEqual([
+    expect(
+      installFolders({ platform: "win32", env: { ProgramFiles: "C:\\PF", LOCALAPPDATA: "C:\\L" }, readFolder }),
+    ).toEqual([
       "C:\\PF\\LibreOffice\\program",
       "C:\\PF\\Calibre2",
       "C:\\PF\\Pandoc",
@@ -292,9 +324,11 @@ describe("EnginePool", () => {
       const id = `seeded-${i}`;
       expected.set(id, kind);
       answers.set(id, []);
-      const outcome = pool.run(job(kind, id), () => undefined).then((answer) => {
-        answers.get(id)!.push(answer);
-      });
+      const outcome = pool
+        .run(job(kind, id), () => undefined)
+        .then((answer) => {
+          answers.get(id)!.push(answer);
+        });
       all.push(outcome);
       if (kind === "wait" || random() < 0.15) {
         const delay = Math.floor(random() * 20);
@@ -316,7 +350,8 @@ describe("EnginePool", () => {
       const answer = list[0]!;
       expect(answer.id).toBe(id);
       // A crashing job fails unless it was cancelled while still queued.
-      if (expected.get(id) === "crash") expect(["conversionFailed", "canceled"]).toContain(answer.type === "failed" && answer.error);
+      if (expected.get(id) === "crash")
+        expect(["conversionFailed", "canceled"]).toContain(answer.type === "failed" && answer.error);
     }
     expect(pool.queue).toEqual([]);
     expect(pool.slots.every((slot) => slot.job === null)).toBe(true);

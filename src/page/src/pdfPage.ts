@@ -56,7 +56,13 @@ function canvasPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
   return new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
 }
 
-async function drawPages(bridge: PdfJobBridge, id: string, job: PdfJobDescription, doc: PDFDocumentProxy, count: number) {
+async function drawPages(
+  bridge: PdfJobBridge,
+  id: string,
+  job: PdfJobDescription,
+  doc: PDFDocumentProxy,
+  count: number,
+) {
   const canvas = document.createElement("canvas");
   for (let number = 1; number <= count; number++) {
     const page: PDFPageProxy = await doc.getPage(number);
