@@ -27,3 +27,16 @@ export {
   pdfEngine,
 } from "./engines/pdf";
 export * from "./engines/vector";
+export {
+  ARCHIVE_LIMITS,
+  MAX_ENTRIES,
+  MAX_UNPACKED_BYTES,
+  PACK_TYPES,
+  archiveEngine,
+  checkListing,
+  extract,
+  keepRegularFiles,
+  sevenZip,
+} from "./engines/archive";
+export type { ArchiveLimits } from "./engines/archive";
+export { SCRIPT as FONTS_SCRIPT, fontEngine } from "./engines/font";
