@@ -7,7 +7,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERSIONS, conversionKey } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import { makeTempDir, processGone, removeDir, waitUntil, writeFakeTool } from "@kelvoro/test-support";
 import {
   DUMMY_PASSWORD_SWITCH,
   MAX_UNPACKED_BYTES,
@@ -15,6 +15,7 @@ import {
   archiveEngine,
   checkListing,
   extract,
+  extractBounded,
   keepRegularFiles,
   noteRarSupport,
   sevenZipArgs,
@@ -549,5 +550,36 @@ describe("size limits of one unpacking", () => {
     const job = await context(zip, "zip", "tar");
     await expect(checkListing(job, zip, SMALL)).rejects.toBeInstanceOf(JobError);
     await expect(checkListing(job, zip, { ...SMALL, entries: 101 })).resolves.toBeUndefined();
+  });
+});
+
+describe("the size bound where no file-size limit applies", () => {
+  // A 7-Zip stand-in that writes into its -o folder without end and notes its process id.
+  const ENDLESS = [
+    "const fs = require('node:fs');",
+    "const out = process.argv.slice(2).find((arg) => arg.startsWith('-o')).slice(2);",
+    "fs.writeFileSync(out + '/../pid', String(process.pid));",
+    "const chunk = Buffer.alloc(65536);",
+    "setInterval(() => fs.appendFileSync(out + '/endless.bin', chunk), 5);",
+  ].join("\n");
+
+  it("stops 7-Zip once the folder holds more than the budget, also without prlimit", async () => {
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      await writeFakeTool(bin, "7z", ENDLESS);
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
+      const target = path.join(job.workDir, "files");
+      await mkdir(target);
+      await expect(extractBounded(job, ["x", `-o${target}`, job.input], target, 1_000_000)).rejects.toMatchObject({
+        name: "JobError",
+        code: "fileTooLarge",
+      });
+      const pid = Number(await readFile(path.join(job.workDir, "pid"), "utf8"));
+      await waitUntil(() => processGone(pid));
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
   });
 });
