@@ -1,0 +1,441 @@
+// The three requests that end in a saved file: a local conversion ("convert"), the download of a
+// finished cloud job ("save-cloud-result") and the files of the PDF tools ("save-files"). Each runs in
+// a job folder of its own below <temp>/kelvoro/jobs, removed whatever happens, and shares `keep`:
+// place the file by the output rules, make its preview picture, add the history entry, answer a
+// `KeptResult`. Failures answer an `ErrorResult` and write one log line with their detail.
+import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
+import type { EngineOutcome } from "@kelvoro/app-engine";
+import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
+import {
+  ORIGIN,
+  conversionOptionsSchema,
+  lastSegment,
+  type CloudResultRequest,
+  type ConversionOptions,
+  type ConversionRequest,
+  type ErrorResult,
+  type KeptResult,
+  type SaveFilesRequest,
+  type Settings,
+  type ToolKey,
+} from "@kelvoro/shared";
+import type { EnginePool } from "./pool";
+import type { HistoryStore } from "./history";
+import { newEntryId } from "./history";
+import type { LogFn } from "./log";
+import type { PdfOutcome, PdfPages } from "./pdfPages";
+import { readsWithPdfPage } from "./pdfRouting";
+import { askFolder, placeResult, type PlacementContext } from "./placement";
+import type { DialogServices } from "./services";
+import type { SettingsStore } from "./settings";
+import { tempRoot } from "./tempRoot";
+
+/** The PDF tools' keys, as recorded with their results. */
+export const TOOLS: ReadonlySet<ToolKey> = new Set<ToolKey>([
+  "compress",
+  "merge",
+  "split",
+  "rotate",
+  "extract",
+  "delete",
+]);
+
+/** A job id names one folder: letters, digits, "_" and "-", at most 64. */
+export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** Folders the shell made or handed out in this run (results of a ZIP archive): requests may save below them. */
+const handedFolders = new Set<string>();
+
+/** Records a folder the shell made or handed out; a request's `folder` must lie in one of them. */
+export function handOutFolder(path: string): void {
+  handedFolders.add(resolve(path));
+}
+
+/** Whether the folder is one the shell handed out in this run, or lies below one. */
+export function isHandedFolder(path: string): boolean {
+  const absolute = resolve(path);
+  for (const folder of handedFolders) {
+    if (absolute === folder) return true;
+    const rest = relative(folder, absolute);
+    if (rest !== "" && !rest.startsWith("..") && !isAbsolute(rest) && !rest.split(sep).includes("..")) return true;
+  }
+  return false;
+}
+
+/** The title an engine gets: the name less its last extension ("report.final.docx" gives "report.final"). */
+export function titleOf(inputName: string): string {
+  const dot = inputName.lastIndexOf(".");
+  return dot >= 0 && dot < inputName.length - 1 ? inputName.slice(0, dot) : inputName;
+}
+
+/** A safe PDF file name from a name a PDF tool proposes. */
+export function toolFileName(proposed: unknown): string {
+  const text = String(proposed ?? "")
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_")
+    .replace(/^[.\s]+/, "")
+    .slice(0, 200);
+  return /\.pdf$/i.test(text) ? text : `${text || "document"}.pdf`;
+}
+
+/** Whether a raw address path holds a "." or ".." segment, plain or percent-encoded. */
+function hasDotSegment(path: string): boolean {
+  return path
+    .split(/[?#]/, 1)[0]!
+    .split("/")
+    .some((segment) => {
+      let decoded = segment;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        // Not decodable: not a dot segment.
+      }
+      return decoded === "." || decoded === "..";
+    });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFormat(value: unknown): value is FormatId {
+  return typeof value === "string" && isFormatId(value);
+}
+
+const INVALID: ErrorResult = Object.freeze({ error: "invalidRequest" });
+
+export interface ConversionDeps {
+  dialogs: DialogServices;
+  /** The system temp folder (the shell's own folder is made below it). */
+  temp: string;
+  http: Pick<HttpClient, "fetch">;
+  /** The cloud service's API base address. */
+  apiUrl: string;
+  pool: Pick<EnginePool, "run" | "cancel" | "thumbnail">;
+  pdf: Pick<PdfPages, "convertPdf" | "cancelPdf">;
+  settings: Pick<SettingsStore, "loadSettings">;
+  history: Pick<HistoryStore, "addEntry" | "thumbnailFolder">;
+  log: LogFn;
+  defaultOutputFolder: string;
+  /** The system's thumbnail of a file as PNG (macOS and Windows), null when none. */
+  systemThumbnail?: ((path: string, size: number) => Promise<Uint8Array | null>) | null;
+  /** Placement hooks for tests (Windows name rules, writable folders). */
+  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps">;
+}
+
+export interface KeepArgs {
+  produced: string;
+  inputPath?: string | null;
+  inputName: string;
+  from: FormatId;
+  /** The result's format. */
+  format: FormatId;
+  /** The target asked for. */
+  to: FormatId;
+  where: "device" | "cloud";
+  chosenName?: string;
+  chosenFolder?: string;
+  tool?: ToolKey;
+}
+
+export class Conversions {
+  /** Ids of the local conversions being answered. */
+  readonly running = new Set<string>();
+  /** Running ids cancelled before their job reached a page or the pool. */
+  private readonly cancelled = new Set<string>();
+
+  constructor(private readonly deps: ConversionDeps) {}
+
+  private context(): PlacementContext {
+    return {
+      dialogs: this.deps.dialogs,
+      defaultOutputFolder: this.deps.defaultOutputFolder,
+      log: this.deps.log,
+      ...this.deps.placement,
+    };
+  }
+
+  /** The folder below which every job folder lies. */
+  async jobsFolder(): Promise<string> {
+    return join(await tempRoot(this.deps.temp), "jobs");
+  }
+
+  /** The job folder of a job id. */
+  async jobFolder(id: string): Promise<string> {
+    return join(await this.jobsFolder(), id);
+  }
+
+  /** Removes every job folder and preview work folder (at start, for those a crash left; at quit). */
+  async sweep(): Promise<void> {
+    const root = await tempRoot(this.deps.temp);
+    await rm(join(root, "jobs"), { recursive: true, force: true }).catch(() => undefined);
+    const names = await readdir(root).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => name.startsWith("thumb-"))
+        .map((name) => rm(join(root, name), { recursive: true, force: true }).catch(() => undefined)),
+    );
+  }
+
+  /** Stops a conversion wherever it is: before dispatch, in a hidden PDF page, or in the pool. */
+  cancel(id: unknown): void {
+    if (typeof id !== "string") return;
+    if (this.running.has(id)) this.cancelled.add(id);
+    this.deps.pdf.cancelPdf(id);
+    this.deps.pool.cancel(id);
+  }
+
+  /** A local conversion. Channel "convert"; progress goes to the page that asked. */
+  async convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<KeptResult | ErrorResult> {
+    if (!isRecord(request)) return INVALID;
+    const { id, input, inputName, from, to, folder } = request as Partial<Record<keyof ConversionRequest, unknown>>;
+    if (typeof id !== "string" || !JOB_ID.test(id) || this.running.has(id)) return INVALID;
+    if (typeof input !== "string" || !isAbsolute(input) || typeof inputName !== "string") return INVALID;
+    if (!isFormat(from) || !isFormat(to)) return INVALID;
+    const checked = conversionOptionsSchema.check(request.options ?? {});
+    if (!checked.valid) return INVALID;
+    let chosenFolder: string | undefined;
+    if (typeof folder === "string") {
+      if (!isHandedFolder(folder)) return INVALID;
+      chosenFolder = resolve(folder);
+    }
+    this.running.add(id);
+    let jobDir: string | null = null;
+    try {
+      jobDir = await this.jobFolder(id);
+      const onProgress = (fraction: number) => {
+        const page = sender?.page;
+        if (page && !page.closed) page.push("progress", id, fraction);
+      };
+      let outcome: EngineOutcome | PdfOutcome;
+      try {
+        outcome = await this.dispatch(id, input, inputName, from, to, checked.options, jobDir, onProgress);
+      } catch (error) {
+        this.deps.log(`conversion ${from}>${to} failed:`, error);
+        return { error: "conversionFailed" };
+      }
+      if (outcome.type === "failed") {
+        this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
+        const params = "params" in outcome ? outcome.params : undefined;
+        return params ? { error: outcome.error, params } : { error: outcome.error };
+      }
+      try {
+        return await this.keep({
+          produced: outcome.path,
+          inputPath: input,
+          inputName,
+          from,
+          format: outcome.format,
+          to,
+          where: "device",
+          ...(chosenFolder !== undefined ? { chosenFolder } : {}),
+        });
+      } catch (error) {
+        this.deps.log(`saving a ${to} result failed:`, error);
+        return { error: "saveFailed" };
+      }
+    } finally {
+      if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+      this.running.delete(id);
+      this.cancelled.delete(id);
+    }
+  }
+
+  private async dispatch(
+    id: string,
+    input: string,
+    inputName: string,
+    from: FormatId,
+    to: FormatId,
+    options: ConversionOptions,
+    jobDir: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<EngineOutcome | PdfOutcome> {
+    if (this.cancelled.has(id)) return { type: "failed", error: "canceled" };
+    const job = { id, input, options, workDir: join(jobDir, "work"), outDir: join(jobDir, "out") };
+    if (readsWithPdfPage(from, to)) return this.deps.pdf.convertPdf({ ...job, to, onProgress });
+    return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress);
+  }
+
+  /** Places a produced file, makes its preview and history entry; "canceled" when the save dialog was closed. */
+  async keep(args: KeepArgs): Promise<KeptResult | ErrorResult> {
+    const settings: Settings = await this.deps.settings.loadSettings();
+    const saved = await placeResult(this.context(), {
+      produced: args.produced,
+      inputPath: args.inputPath ?? null,
+      inputName: args.inputName,
+      from: args.from,
+      format: args.format,
+      settings,
+      ...(args.chosenName !== undefined ? { chosenName: args.chosenName } : {}),
+      ...(args.chosenFolder !== undefined ? { chosenFolder: args.chosenFolder } : {}),
+    });
+    if (saved === null) return { error: "canceled" };
+    const historyId = newEntryId();
+    const thumbnailFile = await this.makePreview(saved, args.format, historyId).catch(() => null);
+    const { size } = await stat(saved);
+    const name = lastSegment(saved);
+    await this.deps.history.addEntry({
+      id: historyId,
+      inputName: args.inputName,
+      from: args.from,
+      to: args.to,
+      outputPath: saved,
+      outputName: name,
+      size,
+      where: args.where,
+      ...(args.tool !== undefined ? { tool: args.tool } : {}),
+      thumbnailFile,
+    });
+    return {
+      path: saved,
+      name,
+      size,
+      format: args.format,
+      thumbnail: thumbnailFile ? `${ORIGIN}/thumbnails/${encodeURIComponent(thumbnailFile)}` : null,
+      historyId,
+    };
+  }
+
+  /** The preview picture's file name in the history's thumbnails folder, or null. */
+  async makePreview(path: string, format: FormatId, historyId: string): Promise<string | null> {
+    const folder = this.deps.history.thumbnailFolder();
+    await mkdir(folder, { recursive: true });
+    if (hasThumbnail(format)) {
+      const name = `${historyId}.webp`;
+      if (await this.deps.pool.thumbnail(path, format, join(folder, name))) return name;
+    }
+    const system = this.deps.systemThumbnail;
+    if (system && (process.platform === "darwin" || process.platform === "win32")) {
+      const picture = await system(path, 320).catch(() => null);
+      if (picture && picture.length > 0) {
+        const name = `${historyId}.png`;
+        await writeFile(join(folder, name), picture);
+        return name;
+      }
+    }
+    return null;
+  }
+
+  /** Downloads a finished cloud job's result and keeps it. Channel "save-cloud-result". */
+  async saveCloudResult(request: unknown): Promise<KeptResult | ErrorResult> {
+    if (!isRecord(request)) return INVALID;
+    const { downloadUrl, name, inputPath, inputName, from, to, folder } = request as Partial<
+      Record<keyof CloudResultRequest, unknown>
+    >;
+    if (typeof downloadUrl !== "string" || !downloadUrl.startsWith("/api/") || hasDotSegment(downloadUrl))
+      return INVALID;
+    if (typeof name !== "string" || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return INVALID;
+    if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
+    let chosenFolder: string | undefined;
+    if (typeof folder === "string") {
+      if (!isHandedFolder(folder)) return INVALID;
+      chosenFolder = resolve(folder);
+    }
+    const jobDir = await this.jobFolder(`cloud-${randomUUID()}`);
+    try {
+      let answer: Response;
+      try {
+        answer = await this.deps.http.fetch(`${this.deps.apiUrl}${downloadUrl.slice("/api".length)}`, {
+          method: "GET",
+        });
+      } catch (error) {
+        this.deps.log("downloading a cloud result failed:", error);
+        return { error: "offline" };
+      }
+      if (!answer.ok || !answer.body) {
+        await answer.body?.cancel().catch(() => undefined);
+        return { error: "fileExpired" };
+      }
+      const result = join(jobDir, "result");
+      try {
+        await mkdir(jobDir, { recursive: true });
+        await pipeline(
+          Readable.fromWeb(answer.body as Parameters<typeof Readable.fromWeb>[0]),
+          createWriteStream(result, { flags: "wx" }),
+        );
+      } catch (error) {
+        this.deps.log("downloading a cloud result failed:", error);
+        return { error: "offline" };
+      }
+      const format: FormatId = name.toLowerCase().endsWith(".zip") ? "zip" : to;
+      try {
+        return await this.keep({
+          produced: result,
+          inputPath: typeof inputPath === "string" ? inputPath : null,
+          inputName,
+          from,
+          format,
+          to,
+          where: "cloud",
+          ...(chosenFolder !== undefined ? { chosenFolder } : {}),
+        });
+      } catch (error) {
+        this.deps.log("saving a cloud result failed:", error);
+        return { error: "saveFailed" };
+      }
+    } finally {
+      await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+
+  /** Saves the PDF files a PDF tool produced. Channel "save-files". */
+  async saveFiles(request: unknown): Promise<KeptResult[] | ErrorResult> {
+    if (!isRecord(request)) return INVALID;
+    const { files, tool, inputPath, inputName } = request as Partial<Record<keyof SaveFilesRequest, unknown>>;
+    if (!Array.isArray(files) || files.length === 0) return INVALID;
+    if (typeof tool !== "string" || !TOOLS.has(tool as ToolKey)) return INVALID;
+    if (!files.every((file) => isRecord(file) && file.bytes instanceof Uint8Array)) return INVALID;
+    if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
+    const key = tool as ToolKey;
+    const source = typeof inputPath === "string" ? inputPath : null;
+    let jobDir: string | null = null;
+    try {
+      const settings = await this.deps.settings.loadSettings();
+      let chosenFolder: string | undefined;
+      if (settings.outputMode === "ask" && files.length > 1) {
+        const picked = await askFolder(this.context(), source, settings);
+        if (picked === null) return { error: "canceled" };
+        chosenFolder = picked;
+      }
+      jobDir = await this.jobFolder(`tool-${randomUUID()}`);
+      await mkdir(jobDir, { recursive: true });
+      const kept: KeptResult[] = [];
+      for (const [index, file] of (files as { name?: unknown; bytes: Uint8Array }[]).entries()) {
+        const produced = join(jobDir, String(index));
+        await writeFile(produced, file.bytes, { flag: "wx" });
+        const answer = await this.keep({
+          produced,
+          inputPath: source,
+          inputName: String(inputName ?? ""),
+          from: "pdf",
+          format: "pdf",
+          to: "pdf",
+          where: "device",
+          chosenName: toolFileName(file.name),
+          ...(chosenFolder !== undefined ? { chosenFolder } : {}),
+          tool: key,
+        });
+        if ("error" in answer) return answer;
+        kept.push(answer);
+      }
+      return kept;
+    } catch (error) {
+      this.deps.log(`saving ${key} results failed:`, error);
+      return { error: "saveFailed" };
+    } finally {
+      if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** The convert flow of the shell: one per run. */
+export function createConversions(deps: ConversionDeps): Conversions {
+  return new Conversions(deps);
+}

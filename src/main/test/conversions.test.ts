@@ -1,0 +1,412 @@
+// The convert flow end to end with real engine processes and a real hidden PDF page: results beside
+// the source under a free name, history entries with previews, no job folder left, failures logged
+// once with their detail; cancels, refused requests, the ask mode, cloud results and PDF tool files.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } from "@kelvoro/desktop-runtime";
+import { ENGINE_ENTRY } from "@kelvoro/app-engine";
+import type { FormatId } from "@kelvoro/formats";
+import type { ErrorResult, KeptResult } from "@kelvoro/shared";
+import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { createOriginHandler } from "../src/appOrigin";
+import { Conversions, handOutFolder, titleOf, toolFileName } from "../src/conversions";
+import { HistoryStore } from "../src/history";
+import { isGiven } from "../src/localFiles";
+import { Log } from "../src/log";
+import { PdfPages } from "../src/pdfPages";
+import { EnginePool } from "../src/pool";
+import type { DialogServices } from "../src/services";
+import { SettingsStore } from "../src/settings";
+import { tempRoot } from "../src/tempRoot";
+import { createToolPath } from "../src/toolPath";
+import { buildRenderer, writePdf } from "./pdfPagesSupport";
+import { tempFolder } from "./helpers";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const folder = tempFolder("convert");
+const userData = join(folder.path, "user");
+const temp = join(folder.path, "systemp");
+const sources = join(folder.path, "sources");
+const output = join(folder.path, "Downloads", "Kelvoro");
+let runtime: Runtime;
+let standIn: CloudStandIn;
+let pool: EnginePool;
+let conversions: Conversions;
+let settings: SettingsStore;
+let history: HistoryStore;
+const log = new Log(userData, { console: () => undefined });
+const saves: (string | null)[] = [];
+const folders: (string | null)[] = [];
+const asked: string[] = [];
+const dialogs: DialogServices = {
+  showSaveDialog: async () => (asked.push("save"), saves.shift() ?? null),
+  showFolderDialog: async () => (asked.push("folder"), folders.shift() ?? null),
+};
+const deps = { apiUrl: "" };
+
+function logLines(): string[] {
+  const file = join(userData, "logs", "main.log");
+  return existsSync(file) ? readFileSync(file, "utf8").trim().split("\n") : [];
+}
+
+async function jobFolders(): Promise<string[]> {
+  const jobs = join(await tempRoot(temp), "jobs");
+  return existsSync(jobs) ? readdirSync(jobs) : [];
+}
+
+/** A sender whose page records the events pushed to it. */
+function sender() {
+  const pushed: unknown[][] = [];
+  const page = { closed: false, push: (...args: unknown[]) => void pushed.push(args) } as unknown as PageHandle;
+  return { sender: { page }, pushed };
+}
+
+let counter = 0;
+const newId = () => `job-${++counter}`;
+
+function request(input: string, from: FormatId, to: FormatId, extra: Record<string, unknown> = {}) {
+  return { id: newId(), input, inputName: input.slice(input.lastIndexOf("/") + 1), from, to, options: {}, ...extra };
+}
+
+const fixtures: Record<string, string> = {};
+
+beforeAll(async () => {
+  mkdirSync(sources, { recursive: true });
+  mkdirSync(temp, { recursive: true });
+  const renderer = buildRenderer(join(folder.path, "renderer"));
+  standIn = await startCloudStandIn();
+  runtime = await createRuntime({ userData, headless: true, services: createServiceDoubles().services });
+  const pdf = new PdfPages({ runtime });
+  runtime.serveOrigin(
+    createOriginHandler({
+      rendererFolder: renderer,
+      thumbnailFolder: join(userData, "history", "thumbnails"),
+      isGiven,
+      pdfGrant: (grant, path) => pdf.mayRead(grant, path),
+      http: runtime.http,
+      apiUrl: standIn.apiUrl,
+      log: log.log,
+    }),
+  );
+  pool = new EnginePool({
+    entry: ENGINE_ENTRY,
+    size: 2,
+    fork: (entry, options) => runtime.forkChild(entry, options),
+    toolConfig: createToolPath({ packaged: false, resourcesFolder: "", appFolder: ROOT }),
+    userData,
+    tempRoot: () => tempRoot(temp),
+  });
+  settings = new SettingsStore(userData, output);
+  history = new HistoryStore(userData);
+  deps.apiUrl = standIn.apiUrl;
+  conversions = new Conversions({
+    dialogs,
+    temp,
+    http: runtime.http,
+    get apiUrl() {
+      return deps.apiUrl;
+    },
+    pool,
+    pdf,
+    settings,
+    history,
+    log: log.log,
+    defaultOutputFolder: output,
+  });
+  fixtures.csv = join(sources, "data.csv");
+  writeFileSync(fixtures.csv, "name,count\napple,3\npear,5\n");
+  writeFileSync(join(sources, "data.json"), "taken");
+  fixtures.png = join(sources, "picture.png");
+  await sharp({ create: { width: 40, height: 30, channels: 4, background: "#c03020" } })
+    .png()
+    .toFile(fixtures.png);
+  fixtures.mp4 = join(sources, "clip.mp4");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc=size=64x48:rate=10:duration=0.5",
+    "-pix_fmt",
+    "yuv420p",
+    "-c:v",
+    "mpeg4",
+    fixtures.mp4,
+  ]);
+  fixtures.txt = join(sources, "note.txt");
+  writeFileSync(fixtures.txt, "A short document.\n");
+  fixtures.pdf = await writePdf(join(sources, "three.pdf"), { pages: 3, size: [100, 80] });
+  fixtures.twelve = await writePdf(join(sources, "twelve.pdf"), { pages: 12, size: [300, 300] });
+  fixtures.broken = join(sources, "broken.png");
+  writeFileSync(
+    fixtures.broken,
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]),
+  );
+  await conversions.sweep();
+});
+
+afterEach(async () => {
+  expect(await jobFolders()).toEqual([]);
+  expect(conversions.running.size).toBe(0);
+});
+
+afterAll(async () => {
+  pool?.stop();
+  await runtime?.quit();
+  await standIn?.close();
+  folder.cleanup();
+});
+
+describe("names", () => {
+  it.each([
+    ["report.final.docx", "report.final"],
+    ["photo", "photo"],
+    ["trailing.", "trailing."],
+  ])("title of %s is %s", (name, title) => {
+    expect(titleOf(name)).toBe(title);
+  });
+
+  it.each([
+    ["a/b:c", "a_b_c.pdf"],
+    ["..  hidden.PDF", "hidden.PDF"],
+    ["", "document.pdf"],
+    ["x".repeat(300), `${"x".repeat(200)}.pdf`],
+    ['q?"<>|\u0001.pdf', "q______.pdf"],
+  ])("tool file name of %j", (name, expected) => {
+    expect(toolFileName(name)).toBe(expected);
+  });
+});
+
+describe("convert", () => {
+  it.each([
+    ["csv", "json", "data (2).json", false],
+    ["png", "jpg", "picture.jpg", true],
+    ["mp4", "gif", "clip.gif", true],
+    ["txt", "pdf", "note.pdf", true],
+  ] as const)("converts %s to %s beside the source with a history entry", async (from, to, name, preview) => {
+    const input = fixtures[from]!;
+    const { sender: page, pushed } = sender();
+    const made = request(input, from, to);
+    const answer = (await conversions.convert(page, made)) as KeptResult;
+    expect(answer).toMatchObject({ path: join(sources, name), name, format: to });
+    expect(answer.size).toBe(readFileSync(answer.path).length);
+    const [entry] = await history.listEntries();
+    expect(entry).toMatchObject({
+      id: answer.historyId,
+      from,
+      to,
+      outputPath: answer.path,
+      outputName: name,
+      where: "device",
+      exists: true,
+    });
+    if (preview) {
+      expect(answer.thumbnail).toBe(`http://kelvoro.localhost/thumbnails/${answer.historyId}.webp`);
+      expect(existsSync(join(history.thumbnailFolder(), `${answer.historyId}.webp`))).toBe(true);
+    } else {
+      expect(answer.thumbnail).toBeNull();
+    }
+    expect(pushed.every((event) => event[0] === "progress" && event[1] === made.id)).toBe(true);
+  });
+
+  it("keeps PDF pages as one ZIP while the history keeps the target asked for", async () => {
+    const answer = (await conversions.convert(null, request(fixtures.pdf!, "pdf", "png"))) as KeptResult;
+    expect(answer).toMatchObject({ name: "three.zip", format: "zip" });
+    expect((await history.listEntries())[0]).toMatchObject({ to: "png", outputName: "three.zip" });
+  });
+
+  it("answers a failing conversion with its code and logs one line with the detail", async () => {
+    const before = logLines().length;
+    const answer = (await conversions.convert(null, request(fixtures.broken!, "png", "jpg"))) as ErrorResult;
+    expect(answer.error).not.toBe("saveFailed");
+    expect(typeof answer.error).toBe("string");
+    const added = logLines().slice(before);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(new RegExp(`conversion png>jpg failed: ${answer.error} \\S`));
+    expect(existsSync(join(sources, "broken.jpg"))).toBe(false);
+  });
+
+  it("cancels before the job starts and while a hidden page runs it", async () => {
+    const early = request(fixtures.png!, "png", "webp");
+    const pending = conversions.convert(null, early);
+    conversions.cancel(early.id);
+    expect(await pending).toEqual({ error: "canceled" });
+    const running = request(fixtures.twelve!, "pdf", "png");
+    const page = { closed: false, push: () => conversions.cancel(running.id) } as unknown as PageHandle;
+    expect(await conversions.convert({ page }, running)).toEqual({ error: "canceled" });
+    expect(logLines().filter((line) => /failed: canceled\s*$/.test(line))).toHaveLength(2);
+    expect(existsSync(join(sources, "twelve.zip"))).toBe(false);
+  });
+
+  it("refuses malformed requests and a running id", async () => {
+    const cases = [
+      { id: ".." },
+      { id: "a/b" },
+      { id: "x".repeat(65) },
+      { id: "" },
+      { options: { height: "9" } },
+      { options: { unknown: true } },
+      { input: "relative/data.csv" },
+      { to: "nothing" },
+      { folder: join(folder.path, "never-handed") },
+    ];
+    for (const extra of cases) {
+      expect(
+        await conversions.convert(null, request(fixtures.csv!, "csv", "json", extra)),
+        JSON.stringify(extra),
+      ).toEqual({
+        error: "invalidRequest",
+      });
+    }
+    const first = request(fixtures.csv!, "csv", "yaml");
+    const running = conversions.convert(null, first);
+    expect(await conversions.convert(null, { ...first })).toEqual({ error: "invalidRequest" });
+    expect(await running).toMatchObject({ format: "yaml" });
+  });
+
+  it("saves in a handed-out folder and the folder below it", async () => {
+    const results = join(folder.path, "archive results");
+    mkdirSync(results);
+    handOutFolder(results);
+    const answer = (await conversions.convert(
+      null,
+      request(fixtures.csv!, "csv", "xml", { folder: join(results, "inner", "deeper") }),
+    )) as KeptResult;
+    expect(answer.path).toBe(join(results, "inner", "deeper", "data.xml"));
+    expect(
+      await conversions.convert(null, request(fixtures.csv!, "csv", "xml", { folder: join(results, "..") })),
+    ).toEqual({ error: "invalidRequest" });
+  });
+
+  it("answers canceled when the save dialog is closed, leaving no file and no entry", async () => {
+    await settings.saveSettings({ outputMode: "ask" });
+    try {
+      const entries = (await history.listEntries()).length;
+      saves.push(null);
+      expect(await conversions.convert(null, request(fixtures.csv!, "csv", "xlsx"))).toEqual({ error: "canceled" });
+      expect(existsSync(join(sources, "data.xlsx"))).toBe(false);
+      expect((await history.listEntries()).length).toBe(entries);
+    } finally {
+      await settings.saveSettings({ outputMode: "beside" });
+    }
+  });
+});
+
+describe("cloud results", () => {
+  it("saves an upper-case .ZIP result as a ZIP beside the source", async () => {
+    standIn.script({ path: "/api/files/f1/result", answer: { status: 200, body: { packed: true } } });
+    const answer = (await conversions.saveCloudResult({
+      downloadUrl: "/api/files/f1/result",
+      name: "RESULTS.ZIP",
+      inputPath: fixtures.png,
+      inputName: "picture.png",
+      from: "png",
+      to: "jpg",
+    })) as KeptResult;
+    expect(answer).toMatchObject({ name: "picture.zip", format: "zip", path: join(sources, "picture.zip") });
+    expect(JSON.parse(readFileSync(answer.path, "utf8"))).toEqual({ packed: true });
+    expect((await history.listEntries())[0]).toMatchObject({ where: "cloud", to: "jpg" });
+    const seen = standIn.requests.filter((entry) => entry.path === "/api/files/f1/result").at(-1)!;
+    expect(seen.headers["x-kelvoro-platform"]).toBeUndefined();
+  });
+
+  it.each([
+    ["another path", { downloadUrl: "/files/f2/result" }, "invalidRequest"],
+    ["a climbing path", { downloadUrl: "/api/../files/f2/result" }, "invalidRequest"],
+    ["a refused download", { downloadUrl: "/api/files/gone/result" }, "fileExpired"],
+  ])("answers %s", async (_name, change, code) => {
+    standIn.script({ path: "/api/files/gone/result", answer: { status: 410, body: { error: "fileExpired" } } });
+    const before = standIn.requests.length;
+    const answer = await conversions.saveCloudResult({
+      name: "r.jpg",
+      inputName: "p.png",
+      from: "png",
+      to: "jpg",
+      ...change,
+    });
+    expect(answer).toEqual({ error: code });
+    if (code === "invalidRequest") expect(standIn.requests.length).toBe(before);
+  });
+
+  it("answers offline when the service cannot be reached", async () => {
+    deps.apiUrl = "http://127.0.0.1:9/api";
+    try {
+      expect(
+        await conversions.saveCloudResult({
+          downloadUrl: "/api/files/x/result",
+          name: "r.jpg",
+          inputName: "p.png",
+          from: "png",
+          to: "jpg",
+        }),
+      ).toEqual({ error: "offline" });
+      expect(logLines().at(-1)).toContain("downloading a cloud result failed:");
+    } finally {
+      deps.apiUrl = standIn.apiUrl;
+    }
+  });
+});
+
+describe("PDF tool files", () => {
+  const bytes = () => new Uint8Array(readFileSync(fixtures.pdf!));
+
+  it("saves a merged file under its safe name beside the source", async () => {
+    const answer = (await conversions.saveFiles({
+      files: [{ name: "a/b:c", bytes: bytes() }],
+      tool: "merge",
+      inputPath: fixtures.pdf,
+      inputName: "three.pdf",
+    })) as KeptResult[];
+    expect(answer.map((kept) => kept.path)).toEqual([join(sources, "a_b_c.pdf")]);
+    expect((await history.listEntries())[0]).toMatchObject({ tool: "merge", from: "pdf", to: "pdf" });
+  });
+
+  it.each([
+    ["an unknown tool", { tool: "shred" }],
+    ["no files", { files: [] }],
+    ["files without bytes", { files: [{ name: "x.pdf", bytes: [1, 2] }] }],
+  ])("refuses %s", async (_name, change) => {
+    expect(
+      await conversions.saveFiles({
+        files: [{ name: "x.pdf", bytes: bytes() }],
+        tool: "split",
+        inputName: "three.pdf",
+        ...change,
+      }),
+    ).toEqual({
+      error: "invalidRequest",
+    });
+  });
+
+  it("asks once for a folder for several files in the ask mode; closing it writes nothing", async () => {
+    await settings.saveSettings({ outputMode: "ask" });
+    try {
+      asked.length = 0;
+      folders.push(null);
+      const files = [1, 2, 3].map((n) => ({ name: `part-${n}.pdf`, bytes: bytes() }));
+      expect(
+        await conversions.saveFiles({ files, tool: "split", inputPath: fixtures.pdf, inputName: "three.pdf" }),
+      ).toEqual({ error: "canceled" });
+      expect(asked).toEqual(["folder"]);
+      expect(readdirSync(sources).filter((name) => name.startsWith("part-"))).toEqual([]);
+      const chosen = join(folder.path, "chosen");
+      mkdirSync(chosen);
+      folders.push(chosen);
+      const kept = (await conversions.saveFiles({
+        files,
+        tool: "split",
+        inputPath: fixtures.pdf,
+        inputName: "three.pdf",
+      })) as KeptResult[];
+      expect(kept.map((item) => item.name)).toEqual(["part-1.pdf", "part-2.pdf", "part-3.pdf"]);
+      expect(kept.every((item) => dirname(item.path) === chosen)).toBe(true);
+    } finally {
+      await settings.saveSettings({ outputMode: "beside" });
+    }
+  });
+});
