@@ -120,23 +120,25 @@ export async function checkListing(
 
 /** The bytes below a folder, links and folders counted by their own size, not followed; gone entries count 0. */
 export async function folderBytes(folder: string): Promise<number> {
-  let total = 0;
   let names: string[];
   try {
     names = await readdir(folder);
   } catch {
     return 0;
   }
-  for (const name of names) {
-    const entry = path.join(folder, name);
-    try {
-      const info = await lstat(entry);
-      total += info.isDirectory() ? await folderBytes(entry) : info.size;
-    } catch {
-      // Removed or renamed while 7-Zip works: counts nothing.
-    }
-  }
-  return total;
+  const sizes = await Promise.all(
+    names.map(async (name) => {
+      const entry = path.join(folder, name);
+      try {
+        const info = await lstat(entry);
+        return info.isDirectory() ? await folderBytes(entry) : info.size;
+      } catch {
+        // Removed or renamed while 7-Zip works: counts nothing.
+        return 0;
+      }
+    }),
+  );
+  return sizes.reduce((total, size) => total + size, 0);
 }
 
 /**
@@ -212,15 +214,18 @@ export async function extract(
 
 /** Every entry below a folder with what `lstat` says of it, found before anything is changed. */
 async function walk(folder: string, found: { entry: string; info: Stats }[]): Promise<void> {
-  for (const name of await readdir(folder)) {
-    const entry = path.join(folder, name);
-    const info = await lstat(entry);
-    found.push({ entry, info });
-    if (info.isDirectory()) {
-      // Owner rights first, so that an archive's read-only folder can be walked, emptied and removed.
-      if ((info.mode & 0o700) !== 0o700) await chmod(entry, (info.mode & 0o7777) | 0o700);
-      await walk(entry, found);
-    }
+  const entries = await Promise.all(
+    (await readdir(folder)).map(async (name) => {
+      const entry = path.join(folder, name);
+      return { entry, info: await lstat(entry) };
+    }),
+  );
+  found.push(...entries);
+  for (const { entry, info } of entries) {
+    if (!info.isDirectory()) continue;
+    // Owner rights first, so that an archive's read-only folder can be walked, emptied and removed.
+    if ((info.mode & 0o700) !== 0o700) await chmod(entry, (info.mode & 0o7777) | 0o700);
+    await walk(entry, found);
   }
 }
 
@@ -238,17 +243,15 @@ export async function keepRegularFiles(folder: string): Promise<number> {
   if ((own.mode & 0o700) !== 0o700) await chmod(folder, (own.mode & 0o7777) | 0o700);
   const found: { entry: string; info: Stats }[] = [];
   await walk(folder, found);
-  let kept = 0;
-  for (const { entry, info } of found) {
-    if (info.isDirectory()) continue;
-    if (info.isFile() && info.nlink === 1) {
-      if ((info.mode & 0o600) !== 0o600) await chmod(entry, (info.mode & 0o7777) | 0o600);
-      kept += 1;
-    } else {
-      await rm(entry, { force: true });
-    }
-  }
-  return kept;
+  const files = found.filter(({ info }) => !info.isDirectory());
+  const keep = (info: Stats): boolean => info.isFile() && info.nlink === 1;
+  await Promise.all(
+    files.map(async ({ entry, info }) => {
+      if (!keep(info)) await rm(entry, { force: true });
+      else if ((info.mode & 0o600) !== 0o600) await chmod(entry, (info.mode & 0o7777) | 0o600);
+    }),
+  );
+  return files.filter(({ info }) => keep(info)).length;
 }
 
 export const archiveEngine: Engine = async (context) => {
