@@ -7,3 +7,8 @@ export * from "./placement";
 export * from "./localFiles";
 export * from "./history";
 export * from "./archives";
+export * from "./toolPath";
+export * from "./pool";
+export * from "./appOrigin";
+export * from "./pdfPages";
+export * from "./conversions";
