@@ -1,0 +1,127 @@
+// The layout of a file (or files of one format) waiting for a target: the card on one side; the targets,
+// the options and, in a bar that stays in view, the place choice and the convert button on the other.
+import { useId } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { getConversion } from "@kelvoro/formats";
+import type { Conversion, Execution, FormatId, TargetSuggestions } from "@kelvoro/formats";
+import { GIF_MAX_SECONDS } from "@kelvoro/shared";
+import { useTranslator } from "../messages";
+import { OptionsPanel } from "../options/OptionsPanel";
+import type { ChosenOptions } from "../options/optionRules";
+import { PRIMARY_BUTTON, VISUALLY_HIDDEN } from "../styles";
+import { TargetPicker } from "../targets/TargetPicker";
+import { formatName } from "./model";
+import type { Placement, SourceItem } from "./model";
+
+export interface ChooserLayoutProps {
+  sourceCard: ReactNode;
+  sourceFormats: readonly FormatId[];
+  sources: readonly SourceItem[];
+  targets: TargetSuggestions;
+  selected: FormatId | null;
+  onSelect: (format: FormatId) => void;
+  onConvert: (runs: Execution) => void;
+  chosen: ChosenOptions;
+  onChosen: (chosen: ChosenOptions) => void;
+  /** Where the sources go for the selected target (`placement`). */
+  place: Placement;
+  onPlace: (place: Execution) => void;
+  /** Shortcuts shown above the targets where they apply to the sources (PDF tools, the files inside a ZIP). */
+  shortcuts?: ReactNode;
+}
+
+/** The conversions from each source format to the target; formats without one are skipped. */
+export function conversionsTo(formats: readonly FormatId[], target: FormatId): Conversion[] {
+  const found: Conversion[] = [];
+  for (const format of new Set(formats)) {
+    const conversion = getConversion(format, target);
+    if (conversion) found.push(conversion);
+  }
+  return found;
+}
+
+const PLACES: readonly { value: Execution; label: string; hint: string }[] = [
+  { value: "device", label: "app.desktop.whereComputer", hint: "app.desktop.whereComputerHint" },
+  { value: "server", label: "app.whereCloud", hint: "app.whereCloudHint" },
+];
+
+export function ChooserLayout({
+  sourceCard,
+  sourceFormats,
+  targets,
+  selected,
+  onSelect,
+  onConvert,
+  chosen,
+  onChosen,
+  place,
+  onPlace,
+  shortcuts,
+}: ChooserLayoutProps): ReactElement {
+  const t = useTranslator();
+  const name = useId();
+  const conversions = selected ? conversionsTo(sourceFormats, selected) : [];
+  const disabled = selected === null || (!place.device && !place.cloud);
+  return (
+    <div className="k-chooser" style={{ display: "flex", flexWrap: "wrap", gap: 24, alignItems: "flex-start" }}>
+      <div style={{ flex: "1 1 260px", minWidth: 0 }}>{sourceCard}</div>
+      <div style={{ flex: "2 1 360px", minWidth: 0, display: "flex", flexDirection: "column", gap: 16 }}>
+        {shortcuts}
+        <h2 style={{ margin: 0, fontSize: "var(--text-large)" }}>{t("converter.convertTo")}</h2>
+        <TargetPicker
+          suggestions={targets}
+          selected={selected}
+          onSelect={onSelect}
+          localLabel={t("app.desktop.onComputer")}
+        />
+        {selected && conversions.length > 0 && (
+          <OptionsPanel conversions={conversions} chosen={chosen} onChange={onChosen} gifSeconds={GIF_MAX_SECONDS} />
+        )}
+        <div
+          className="k-convert-bar"
+          style={{
+            position: "sticky",
+            bottom: 0,
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            justifyContent: "space-between",
+            gap: 12,
+            padding: "12px 0",
+            background: "var(--paper)",
+            borderTop: "1px solid var(--rule)",
+          }}
+        >
+          {selected && place.device && place.cloud ? (
+            <fieldset style={{ border: 0, margin: 0, padding: 0, display: "flex", gap: 16 }}>
+              <legend className={VISUALLY_HIDDEN}>{t("app.where")}</legend>
+              {PLACES.map((option) => (
+                <label
+                  key={option.value}
+                  title={t(option.hint)}
+                  style={{ display: "flex", gap: 6, alignItems: "center" }}
+                >
+                  <input
+                    type="radio"
+                    name={name}
+                    value={option.value}
+                    checked={place.runs === option.value}
+                    onChange={() => onPlace(option.value)}
+                  />
+                  {t(option.label)}
+                </label>
+              ))}
+            </fieldset>
+          ) : (
+            <span />
+          )}
+          <button type="button" className={PRIMARY_BUTTON} disabled={disabled} onClick={() => onConvert(place.runs)}>
+            {selected
+              ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} →`
+              : t("converter.convert")}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

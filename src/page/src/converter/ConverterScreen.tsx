@@ -1,0 +1,426 @@
+// The converter screen: the start view with its drop zone and picker, detection, the ready view, the
+// conversion on this computer, and the saved and failed views, all drawn from the one `ConverterState`
+// that `ConverterController` holds for as long as the screen is mounted.
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ComponentType, MouseEvent, ReactElement } from "react";
+import type { FormatId } from "@kelvoro/formats";
+import { assertNever } from "@kelvoro/shared";
+import { onAccountChange, setAccountCredits } from "../account/accountStore";
+import type { ConverterScreenProps } from "../app/screens";
+import { cloudApi } from "../cloud/api";
+import type { LocalConverter } from "../desktopLocal";
+import { useFormatters, useTranslator } from "../messages";
+import type { Translate } from "../messages";
+import { CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { ProgressPanel } from "../widgets/ProgressPanel";
+import { ChooserLayout } from "./ChooserLayout";
+import { ConverterController, NO_ROUTES } from "./controller";
+import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
+import { FilePreview } from "./FilePreview";
+import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
+import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState, SourceItem } from "./model";
+import { SavedResult } from "./SavedResult";
+import { SignatureBytes, SourceCard } from "./SourceCard";
+
+/** The cloud client, the account store and the page's storage, as the running app gives them. */
+export function appConverterServices(): ConverterServices {
+  return {
+    catalog: () => cloudApi.catalog(),
+    credits: () => cloudApi.credits(),
+    onAccountChange,
+    setAccountCredits,
+    storage: quietStorage(),
+    newId: () => crypto.randomUUID(),
+  };
+}
+
+/** Views the other routes of the screen put in: the link form and its sources, the ready view's shortcuts. */
+export interface ConverterSlots {
+  LinkImportForm?: ComponentType<{ disabled: boolean; onSubmit: (link: string) => void }>;
+  LinkSources?: ComponentType;
+  Shortcuts?: ComponentType<{
+    sources: readonly SourceItem[];
+    formats: readonly FormatId[];
+    screen: ConverterController;
+    onPdfTool: ConverterScreenProps["onPdfTool"];
+  }>;
+}
+
+export interface ConverterScreenFullProps extends ConverterScreenProps {
+  services?: ConverterServices;
+  routes?: ConverterRoutes;
+  slots?: ConverterSlots;
+}
+
+/** How far below the window's top the screen's top comes to rest when it scrolls into view. */
+const SCROLL_MARGIN = 12;
+
+/** Whether a click in the drop zone landed on something that handles clicks itself. */
+function clickedControl(event: MouseEvent): boolean {
+  const target = event.target as Element | null;
+  return target?.closest?.("form, label, button, input, textarea, select, a") != null;
+}
+
+export function ConverterScreen({
+  local,
+  onPdfTool,
+  services,
+  routes = NO_ROUTES,
+  slots = {},
+}: ConverterScreenFullProps): ReactElement {
+  const t = useTranslator();
+  const formatters = useFormatters();
+  const [controller] = useState(
+    () => new ConverterController({ local, services: services ?? appConverterServices(), routes, t }),
+  );
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const pickerRef = useRef<HTMLInputElement>(null);
+  const [dragging, setDragging] = useState(false);
+
+  useLayoutEffect(() => {
+    controller.local = local;
+    controller.t = t;
+  });
+
+  useEffect(() => controller.start(), [controller]);
+
+  useEffect(() => {
+    controller.local = local;
+    return controller.listenFiles(local);
+  }, [controller, local]);
+
+  useEffect(() => {
+    const focused = () => void controller.refreshQuota();
+    window.addEventListener("focus", focused);
+    return () => window.removeEventListener("focus", focused);
+  }, [controller]);
+
+  const kind = snapshot.state.kind;
+
+  // Files dropped anywhere on the window: the page never navigates to them; in the start view they are taken.
+  const enters = useRef(0);
+  useEffect(() => {
+    const visible = () => rootRef.current !== null && rootRef.current.closest("[hidden]") === null;
+    const taking = () => kind === "idle" && visible();
+    const over = (event: DragEvent) => {
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = taking() ? "copy" : "none";
+    };
+    const enter = (event: DragEvent) => {
+      event.preventDefault();
+      enters.current++;
+      if (taking()) setDragging(true);
+    };
+    const leave = () => {
+      enters.current = Math.max(0, enters.current - 1);
+      if (enters.current === 0) setDragging(false);
+    };
+    const drop = (event: DragEvent) => {
+      event.preventDefault();
+      enters.current = 0;
+      setDragging(false);
+      // The list must be read while the drop is being handled.
+      const files = Array.from(event.dataTransfer?.files ?? []);
+      if (taking()) void controller.takePickedFiles(files);
+    };
+    window.addEventListener("dragover", over);
+    window.addEventListener("dragenter", enter);
+    window.addEventListener("dragleave", leave);
+    window.addEventListener("drop", drop);
+    return () => {
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("dragenter", enter);
+      window.removeEventListener("dragleave", leave);
+      window.removeEventListener("drop", drop);
+    };
+  }, [controller, kind]);
+
+  useEffect(() => {
+    if (pickerRef.current) pickerRef.current.value = "";
+  }, [snapshot.pickerResets]);
+
+  // A new view whose top lies above the window's top scrolls into view.
+  const firstKind = useRef(true);
+  useEffect(() => {
+    if (firstKind.current) {
+      firstKind.current = false;
+      return;
+    }
+    const root = rootRef.current;
+    if (!root || typeof window.scrollTo !== "function") return;
+    const top = root.getBoundingClientRect().top;
+    if (top < 0) window.scrollTo({ top: window.scrollY + top - SCROLL_MARGIN, behavior: "smooth" });
+  }, [kind]);
+
+  const sizeText = (bytes: number) => formatters.size(bytes);
+
+  return (
+    <div ref={rootRef} className="k-converter" data-state={kind}>
+      <input
+        ref={pickerRef}
+        type="file"
+        multiple
+        hidden
+        data-testid="picker"
+        onChange={(event) => void controller.takePickedFiles(Array.from(event.currentTarget.files ?? []))}
+      />
+      <StateView
+        snapshot={snapshot}
+        controller={controller}
+        local={local}
+        t={t}
+        sizeText={sizeText}
+        dragging={dragging}
+        openPicker={() => pickerRef.current?.click()}
+        slots={slots}
+        onPdfTool={onPdfTool}
+      />
+    </div>
+  );
+}
+
+interface StateViewProps {
+  snapshot: ConverterSnapshot;
+  controller: ConverterController;
+  local: LocalConverter;
+  t: Translate;
+  sizeText: (bytes: number) => string;
+  dragging: boolean;
+  openPicker: () => void;
+  slots: ConverterSlots;
+  onPdfTool: ConverterScreenProps["onPdfTool"];
+}
+
+function StateView(props: StateViewProps): ReactElement {
+  const { snapshot, controller, local, t } = props;
+  const state: ConverterState = snapshot.state;
+  switch (state.kind) {
+    case "idle":
+      return <StartView {...props} />;
+    case "detecting":
+      return <ProgressPanel label={t("converter.detecting")} caption={<bdi>{state.file.name}</bdi>} value={null} />;
+    case "ready":
+      return <ReadyView {...props} state={state} />;
+    case "local":
+      return <LocalView state={state} controller={controller} t={t} />;
+    case "saved":
+      return (
+        <SavedResult
+          result={state.result}
+          sizeText={props.sizeText}
+          onOpen={() => local.open(state.result.path)}
+          onShowInFolder={() => local.showInFolder(state.result.path)}
+          onAnother={() => controller.resetConverter()}
+          onAgain={state.source && snapshot.catalog ? () => controller.convertAgain() : null}
+        />
+      );
+    case "failed":
+      return <FailedView state={state} controller={controller} t={t} />;
+    default:
+      return assertNever(state);
+  }
+}
+
+function StartView({ snapshot, controller, t, sizeText, dragging, openPicker, slots }: StateViewProps): ReactElement {
+  const { catalog, quota } = snapshot;
+  const { LinkImportForm, LinkSources } = slots;
+  const onZoneClick = (event: MouseEvent) => {
+    if (!clickedControl(event)) openPicker();
+  };
+  return (
+    <>
+      <section
+        className="k-dropzone"
+        data-testid="dropzone"
+        data-dragging={dragging ? "true" : undefined}
+        onClick={onZoneClick}
+        style={{
+          position: "relative",
+          minHeight: 280,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 14,
+          padding: "32px 24px 56px",
+          borderWidth: 2,
+          borderStyle: "dashed",
+          borderColor: dragging ? "var(--accent)" : "var(--rule)",
+          borderRadius: "var(--radius)",
+          cursor: "pointer",
+          textAlign: "center",
+        }}
+      >
+        {dragging ? (
+          <p className={DISPLAY_STYLE} style={{ fontSize: 28, margin: 0 }}>
+            {t("converter.dropActive")}
+          </p>
+        ) : (
+          <>
+            {LinkImportForm && (
+              <>
+                <LinkImportForm disabled={catalog === null} onSubmit={(link) => controller.importFromLink(link)} />
+                <span className={CAPTION_STYLE}>{t("account.or")}</span>
+              </>
+            )}
+            <button type="button" className={PRIMARY_BUTTON} onClick={openPicker}>
+              <svg
+                width={16}
+                height={16}
+                viewBox="0 0 16 16"
+                aria-hidden="true"
+                focusable="false"
+                style={{ marginInlineEnd: 8 }}
+              >
+                <path d="M8 12 V3 M4 7 L8 3 L12 7 M3 14 H13" fill="none" stroke="currentColor" strokeWidth={1.8} />
+              </svg>
+              {catalog === null ? t("converter.loading") : t("converter.selectFile")}
+            </button>
+            <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("converter.dropHint")}</p>
+          </>
+        )}
+        {quota && (
+          <div
+            className={CAPTION_STYLE}
+            data-testid="quota"
+            style={{
+              position: "absolute",
+              insetInline: 0,
+              bottom: 0,
+              display: "flex",
+              justifyContent: "space-between",
+              padding: "8px 12px",
+            }}
+          >
+            <span>{t("converter.maxSize", { maxSize: sizeText(quota.maxFileBytes) })}</span>
+            <span>{t("converter.creditsLeft", { count: quota.balance })}</span>
+          </div>
+        )}
+      </section>
+      {LinkSources && <LinkSources />}
+    </>
+  );
+}
+
+function ReadyView({
+  snapshot,
+  controller,
+  local,
+  t,
+  sizeText,
+  slots,
+  onPdfTool,
+  state,
+}: StateViewProps & { state: ReadyState }): ReactElement {
+  const { file, from, claimed, signature, targets, selected } = state;
+  const catalog: CatalogState | null = snapshot.catalog;
+  const place = placement([file], [from], selected, local, catalog, snapshot.preferred);
+  const { Shortcuts } = slots;
+  const card = (
+    <SourceCard
+      label={t("converter.yourFile")}
+      name={file.name}
+      format={from}
+      meta={[sizeText(file.size)]}
+      changeLabel={t("converter.changeFile")}
+      onChange={() => controller.resetConverter()}
+      preview={
+        <FilePreview
+          file={file.blob}
+          fileUrl={!file.blob && file.path ? local.fileUrl(file.path) : null}
+          format={from}
+          alt={t("converter.previewOf", { name: file.name })}
+        />
+      }
+    >
+      {claimed ? (
+        <p
+          role="status"
+          className="k-warning"
+          style={{ margin: 0, padding: "8px 10px", background: "var(--warn-bg)", color: "var(--ink)" }}
+        >
+          {t("converter.extensionMismatch", { detected: formatName(t, from), claimed: formatName(t, claimed) })}
+        </p>
+      ) : (
+        <p style={{ margin: 0 }}>{t("converter.detectedAs", { format: formatName(t, from) })}</p>
+      )}
+      <SignatureBytes bytes={signature} label={t("converter.signature")} hint={t("converter.signatureHint")} />
+    </SourceCard>
+  );
+  return (
+    <ChooserLayout
+      sourceCard={card}
+      sourceFormats={[from]}
+      sources={[file]}
+      targets={targets}
+      selected={selected}
+      onSelect={(format) => controller.selectTarget(format)}
+      onConvert={(runs) => controller.convert(runs)}
+      chosen={snapshot.chosen}
+      onChosen={(chosen) => controller.setChosen(chosen)}
+      place={place}
+      onPlace={(where) => controller.setPreferred(where)}
+      shortcuts={
+        Shortcuts ? (
+          <Shortcuts sources={[file]} formats={[from]} screen={controller} onPdfTool={onPdfTool} />
+        ) : undefined
+      }
+    />
+  );
+}
+
+function LocalView({
+  state,
+  controller,
+  t,
+}: {
+  state: LocalState;
+  controller: ConverterController;
+  t: Translate;
+}): ReactElement {
+  const label =
+    state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
+  return (
+    <ProgressPanel label={label} caption={<bdi>{routeCaption(t, state.route)}</bdi>} value={state.progress}>
+      <div style={{ marginTop: 16 }}>
+        <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
+          {t("common.actions.cancel")}
+        </button>
+      </div>
+    </ProgressPanel>
+  );
+}
+
+function FailedView({
+  state,
+  controller,
+  t,
+}: {
+  state: FailedState;
+  controller: ConverterController;
+  t: Translate;
+}): ReactElement {
+  return (
+    <section className="k-failed" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+      <div role="alert" className={DISPLAY_STYLE} style={{ fontSize: 24, color: "var(--error)" }}>
+        {messageText(t, state.error)}
+      </div>
+      <div style={{ display: "flex", gap: 8, flexWrap: "wrap", alignItems: "center" }}>
+        {state.cloud && (
+          <button type="button" className={PRIMARY_BUTTON} onClick={state.cloud}>
+            {t("app.tryCloud")}
+          </button>
+        )}
+        {state.retry && (
+          <button type="button" className={SECONDARY_BUTTON} onClick={state.retry}>
+            {t("common.actions.retry")}
+          </button>
+        )}
+        <button type="button" className={LINK_STYLE} onClick={() => controller.resetConverter()}>
+          {t("converter.changeFile")}
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,14 @@
+// The converter screen: its state machine, its rules and its views.
+export * from "./model";
+export { ConverterController, NO_ROUTES } from "./controller";
+export type { ConverterRoutes, ConverterServices, ConverterSetup, ConverterSnapshot } from "./controller";
+export { ConverterScreen, appConverterServices } from "./ConverterScreen";
+export type { ConverterScreenFullProps, ConverterSlots } from "./ConverterScreen";
+export { SignatureBytes, SourceCard } from "./SourceCard";
+export type { SignatureBytesProps, SourceCardProps } from "./SourceCard";
+export { FilePreview, PREVIEW_IMAGES, PREVIEW_MAX_HEIGHT, PREVIEW_VIDEOS, canPreview } from "./FilePreview";
+export type { FilePreviewProps } from "./FilePreview";
+export { SavedResult } from "./SavedResult";
+export type { SavedResultProps } from "./SavedResult";
+export { ChooserLayout, conversionsTo } from "./ChooserLayout";
+export type { ChooserLayoutProps } from "./ChooserLayout";

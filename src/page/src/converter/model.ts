@@ -1,0 +1,242 @@
+// The converter screen's records and the pure rules it runs on: the files it works on, its state machine's
+// states, the cloud catalogue as the screen keeps it, detection input, the targets of a format and where a
+// conversion runs, and the small pieces of text the views share.
+import { DETECT_HEADER_BYTES, conversionKey, isFormatId, suggestTargets } from "@kelvoro/formats";
+import type { ConversionKey, Execution, FormatId, TargetSuggestions, UsageCount } from "@kelvoro/formats";
+import type { MessageRef } from "@kelvoro/i18n";
+import type { DescribedFile, KeptResult, Quota } from "@kelvoro/shared";
+import { quotaFromStored } from "../account/accountStore";
+import { CREDITS_KEY } from "../account/accountStore";
+import type { LocalConverter } from "../desktopLocal";
+import type { Translate } from "../messages";
+
+export { CREDITS_KEY, DETECT_HEADER_BYTES };
+
+/** Leading bytes shown as a file's signature. */
+export const SIGNATURE_BYTES = 8;
+
+/** A file the screen works on. */
+export interface SourceItem {
+  /** The file name as shown and as sent to the shell. */
+  name: string;
+  size: number;
+  /** The bytes of a picked or dropped file; none for a file opened through the system or fetched from a link. */
+  blob: Blob | null;
+  /** Its absolute path here; none when the page does not know it. */
+  path: string | null;
+  /** The first bytes as the shell read them, for a file the shell described. */
+  header?: Uint8Array;
+  /** The service's import of a file fetched from a link. */
+  importId?: string;
+  importToken?: string;
+}
+
+/** The cloud's conversions and usage rows, as the screen keeps them. */
+export interface CatalogState {
+  available: ReadonlySet<ConversionKey>;
+  usage: readonly UsageCount[];
+}
+
+/** What the screen uses when the catalogue cannot be had: only this computer's conversions count. */
+export const OFFLINE_CATALOG: CatalogState = Object.freeze({ available: new Set<ConversionKey>(), usage: [] });
+
+/** What one single conversion is about, for captions and retries. */
+export interface ConversionRoute {
+  name: string;
+  from: FormatId;
+  to: FormatId;
+  /** The one-line summary of the effective options; empty when the pair has none. */
+  settings: string;
+  path: string | null;
+  source: SourceItem;
+}
+
+export interface IdleState {
+  kind: "idle";
+}
+
+export interface DetectingState {
+  kind: "detecting";
+  file: SourceItem;
+}
+
+export interface ReadyState {
+  kind: "ready";
+  file: SourceItem;
+  from: FormatId;
+  /** The format the file name names when it disagrees with the content. */
+  claimed: FormatId | null;
+  /** The header's first bytes, 0..255. */
+  signature: readonly number[];
+  targets: TargetSuggestions;
+  selected: FormatId | null;
+}
+
+export interface LocalState {
+  kind: "local";
+  route: ConversionRoute;
+  /** The job id the shell reports progress and the answer under. */
+  id: string;
+  /** A fraction 0..1, none until the first report. */
+  progress: number | null;
+}
+
+export interface SavedState {
+  kind: "saved";
+  result: KeptResult;
+  source: SourceItem | null;
+  from: FormatId;
+}
+
+export interface FailedState {
+  kind: "failed";
+  error: MessageRef;
+  /** Repeats the failed step. */
+  retry: (() => void) | null;
+  /** Sends the same conversion to the cloud; only a failed conversion on this computer has one. */
+  cloud: (() => void) | null;
+}
+
+/** Everything the converter screen shows is one of these. */
+export type ConverterState = IdleState | DetectingState | ReadyState | LocalState | SavedState | FailedState;
+
+export type ConverterKind = ConverterState["kind"];
+
+/** A picked or dropped file as an item: its bytes, and the path the desktop runtime gives for it. */
+export async function fileItemOf(file: File, local: Pick<LocalConverter, "pathOf">): Promise<SourceItem> {
+  return { name: file.name, size: file.size, blob: file, path: await local.pathOf(file) };
+}
+
+/** A file the shell handed over: name, size, path and header, no bytes. */
+export function openedFileItem(file: DescribedFile): SourceItem {
+  return { name: file.name, size: file.size, blob: null, path: file.path, header: file.header };
+}
+
+/** The item's bytes: its own, else loaded by its path; an item with neither cannot be read. */
+export async function blobOf(item: SourceItem, local: Pick<LocalConverter, "load">): Promise<Blob> {
+  if (item.blob) return item.blob;
+  if (item.path) return local.load({ path: item.path, name: item.name });
+  throw new Error("the file's bytes are not available");
+}
+
+/** The bytes detection reads: the shell's header when there is one, else a slice of the file's first bytes. */
+export async function headerOf(item: SourceItem, local: Pick<LocalConverter, "load">): Promise<Uint8Array> {
+  if (item.header) return item.header;
+  const blob = await blobOf(item, local);
+  return new Uint8Array(await blob.slice(0, DETECT_HEADER_BYTES).arrayBuffer());
+}
+
+/** The first `SIGNATURE_BYTES` bytes of a header (fewer when it is shorter). */
+export function signatureOf(header: Uint8Array): number[] {
+  return Array.from(header.subarray(0, SIGNATURE_BYTES));
+}
+
+/** The targets of a format: what the cloud offers and what this computer converts, ranked with the service's usage. */
+export function targetsFor(
+  format: FormatId,
+  catalog: CatalogState,
+  local: Pick<LocalConverter, "conversions">,
+): TargetSuggestions {
+  return suggestTargets(format, {
+    platform: "desktop",
+    usage: catalog.usage,
+    available: catalog.available,
+    onDevice: (conversion) => local.conversions.has(conversionKey(conversion.from, conversion.to)),
+  });
+}
+
+/** Where a conversion can run and where it will. */
+export interface Placement {
+  device: boolean;
+  cloud: boolean;
+  runs: Execution;
+}
+
+/**
+ * Where the sources go for the selected target: this computer needs every source's path and every pair
+ * among its conversions; the cloud needs every pair in the catalogue. When both can, the preferred place decides.
+ */
+export function placement(
+  sources: readonly SourceItem[],
+  formats: readonly FormatId[],
+  selected: FormatId | null,
+  local: Pick<LocalConverter, "conversions">,
+  catalog: CatalogState | null,
+  preferred: Execution,
+): Placement {
+  if (selected === null) return { device: false, cloud: true, runs: "server" };
+  const device =
+    sources.every((source) => source.path !== null && source.path !== "") &&
+    formats.every((format) => local.conversions.has(conversionKey(format, selected)));
+  const cloud = catalog !== null && formats.every((format) => catalog.available.has(conversionKey(format, selected)));
+  return { device, cloud, runs: device && (preferred === "device" || !cloud) ? "device" : "server" };
+}
+
+/** The display name of a format id; "unknown" stands as it is. */
+export function formatName(t: Translate, id: string): string {
+  if (id === "unknown") return id;
+  return t(`formats.format.${id}.name`);
+}
+
+/** The one-line caption of a conversion: name · from → to, and its settings when there are any. */
+export function routeCaption(t: Translate, route: ConversionRoute): string {
+  const pair = `${route.name} · ${formatName(t, route.from)} → ${formatName(t, route.to)}`;
+  return route.settings === "" ? pair : `${pair} · ${route.settings}`;
+}
+
+/** The parameters whose values are format ids, shown as display names. */
+export const FORMAT_PARAMS: readonly string[] = ["from", "to", "format"];
+
+/** The text of a message reference, format ids among its parameters shown as display names. */
+export function messageText(t: Translate, ref: MessageRef): string {
+  if (!ref.params) return t(ref.key);
+  const params = { ...ref.params };
+  for (const name of FORMAT_PARAMS) {
+    const value = params[name];
+    if (typeof value === "string" && isFormatId(value)) params[name] = formatName(t, value);
+  }
+  return t(ref.key, params);
+}
+
+/** The folder that holds a saved file: its path less the last segment. */
+export function folderOf(path: string): string {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  if (cut < 0) return "";
+  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
+}
+
+/** Persistent key-value storage that never throws. */
+export interface QuietStorage {
+  read(key: string): string | null;
+  write(key: string, text: string): void;
+}
+
+/** The page's persistent storage with its failures swallowed. */
+export function quietStorage(storage: () => Storage | null | undefined = () => globalThis.localStorage): QuietStorage {
+  return {
+    read(key) {
+      try {
+        return storage()?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    write(key, text) {
+      try {
+        storage()?.setItem(key, text);
+      } catch {
+        // A full or refused storage only loses the cached quota.
+      }
+    },
+  };
+}
+
+/** The quota stored at an earlier run, or none. */
+export function cachedQuota(storage: QuietStorage): Quota | null {
+  return quotaFromStored(storage.read(CREDITS_KEY));
+}
+
+/** Whether two quotas hold the same numbers. */
+export function sameQuota(a: Quota | null, b: Quota | null): boolean {
+  return a === b || (a !== null && b !== null && a.balance === b.balance && a.maxFileBytes === b.maxFileBytes);
+}
