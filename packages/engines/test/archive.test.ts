@@ -18,6 +18,7 @@ import {
   extractBounded,
   keepRegularFiles,
   noteRarSupport,
+  sevenZip,
   sevenZipArgs,
   sevenZipCommand,
   sevenZipReadsRar,
@@ -562,6 +563,18 @@ describe("the size bound where no file-size limit applies", () => {
     "const chunk = Buffer.alloc(65536);",
     "setInterval(() => fs.appendFileSync(out + '/endless.bin', chunk), 5);",
   ].join("\n");
+
+  it("fails unsupportedConversion on Linux when no 7-Zip is found", async () => {
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
+      await expect(sevenZip(job, ["l", job.input])).rejects.toMatchObject({ code: "unsupportedConversion" });
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
+  });
 
   it("stops 7-Zip once the folder holds more than the budget, also without prlimit", async () => {
     const bin = await makeTempDir("kelvoro-archive-bin-");

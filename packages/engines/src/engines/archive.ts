@@ -67,15 +67,25 @@ export function sevenZipCommand(
   return { command: "7z", args: full };
 }
 
-/** Runs 7-Zip with the context's time limit, priority and signal; `onStdout` gets its output as it comes. */
+/**
+ * Runs 7-Zip with the context's time limit, priority and signal; `onStdout` gets its output as it
+ * comes. On Linux a missing 7-Zip fails `unsupportedConversion`, and without `prlimit` 7-Zip runs
+ * bare: the extraction's watched size bound then still holds.
+ */
 export async function sevenZip(
   context: Pick<EngineContext, "timeoutMs" | "nice" | "signal">,
   args: readonly string[],
   onStdout?: (text: string) => void,
 ): Promise<void> {
-  const sevenZipPath = await resolveTool("7z");
-  if (sevenZipPath === null) throw new JobError("unsupportedConversion");
-  const prlimitFound = process.platform === "linux" && (await resolveTool("prlimit")) !== null;
+  let sevenZipPath = "7z";
+  let prlimitFound = false;
+  if (process.platform === "linux") {
+    // prlimit runs 7-Zip by its path, so a missing 7-Zip is known before anything runs.
+    const found = await resolveTool("7z");
+    if (found === null) throw new JobError("unsupportedConversion");
+    sevenZipPath = found;
+    prlimitFound = (await resolveTool("prlimit")) !== null;
+  }
   const line = sevenZipCommand(process.platform, sevenZipPath, prlimitFound, args);
   try {
     await run(line.command, line.args, {
