@@ -25,7 +25,7 @@ import {
 } from "../src/engines/archive";
 import { ListingReader, codecsReadRar, safeNameParts, unsafeEntry } from "../src/engines/archiveListing";
 import type { ListedEntry } from "../src/engines/archiveListing";
-import { JobError, ToolError, canRun, configureTools, detectTools, verifyOutput } from "../src/index";
+import { JobError, ToolError, canRun, configureTools, detectTools, removeToolHome, verifyOutput } from "../src/index";
 import type { EngineContext, ToolSet } from "../src/index";
 
 const exec = promisify(execFile);
@@ -37,7 +37,10 @@ beforeAll(async () => {
   configureTools({});
   dir = await makeTempDir("kelvoro-archive-");
 });
-afterAll(() => removeDir(dir));
+afterAll(async () => {
+  removeToolHome();
+  await removeDir(dir);
+});
 
 /** A job folder with `work` and `out` for a source file that already exists. */
 async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { FONT_TARGETS, SCRIPT, fontArgs, fontEngine } from "../src/engines/font";
-import { ToolError, configureTools, run, verifyOutput } from "../src/index";
+import { ToolError, configureTools, removeToolHome, run, verifyOutput } from "../src/index";
 import type { EngineContext } from "../src/index";
 
 const exec = promisify(execFile);
@@ -134,7 +134,10 @@ beforeAll(async () => {
     fixtures[kind] = file;
   }
 });
-afterAll(() => removeDir(dir));
+afterAll(async () => {
+  removeToolHome();
+  await removeDir(dir);
+});
 
 const TRUETYPE = "00010000";
 const OTTO = Buffer.from("OTTO").toString("hex");
