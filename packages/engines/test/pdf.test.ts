@@ -161,6 +161,20 @@ describe("images to PDF", () => {
     expect(listImages(output)[0]).toMatchObject({ width: 20, height: 40, encoding: "jpeg" });
   });
 
+  it.each<[FormatId, string[]]>([
+    ["bmp", ["ffmpeg", "-hide_banner", "-v", "error", "-y", "-i", "{in}", "{out}"]],
+    ["heic", ["heif-enc", "-q", "90", "-o", "{out}", "{in}"]],
+  ])("opens a %s source as the image engine does", async (from, command) => {
+    const png = path.join(dir, `source-${from}.png`);
+    await (await noise(64, 48, 3)).png().toFile(png);
+    const input = path.join(dir, `source.${from}`);
+    const [program, ...args] = command.map((arg) => arg.replace("{in}", png).replace("{out}", input));
+    execFileSync(program as string, args);
+    const output = await convert(await context(input, from, "pdf"));
+    expect(await pageSizes(output)).toEqual([{ width: 48, height: 36 }]);
+    expect(listImages(output)[0]).toMatchObject({ type: "image", width: 64, height: 48 });
+  });
+
   it("refuses a target other than PDF", async () => {
     const input = path.join(dir, "clear.png");
     await expect(pdfEngine(await context(input, "png", "jpg"))).rejects.toMatchObject({

@@ -1,0 +1,163 @@
+// Benchmark of the built-in PDF compressor against Ghostscript at the same level (the arguments the PDF
+// engine gives it) and against qpdf rewriting the file with object streams and recompressed streams,
+// on the same generated documents. Times are medians of a few runs; sizes are of the written files;
+// every ratio is ours over the other tool.
+//
+//   node --import tsx bench/pdfCompress.ts [level: light|balanced|strong] [runs]
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import type { PDFDocument } from "pdf-lib";
+import { compressPdfBuiltIn } from "@kelvoro/app-engine";
+import { compressArgs, removeToolHome, resolveTool } from "@kelvoro/engines";
+import { PDF_COMPRESSIONS } from "@kelvoro/shared";
+import type { PdfCompression } from "@kelvoro/shared";
+import {
+  documentWithImages,
+  flateImage,
+  pngRows,
+  randomBytes,
+  scanSamples,
+  textDocument,
+} from "../src/engine/test/compressFixtures";
+
+const exec = promisify(execFile);
+
+const level = (process.argv[2] ?? "balanced") as PdfCompression;
+if (!PDF_COMPRESSIONS.includes(level)) throw new Error(`level must be one of ${PDF_COMPRESSIONS.join(", ")}`);
+const RUNS = Number(process.argv[3] ?? "3");
+
+const QPDF_ARGS = ["--object-streams=generate", "--compress-streams=y", "--recompress-flate", "--compression-level=9"];
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return (performance.now() - start) / 1000;
+}
+
+/** Smooth samples with a little grain, like a photo. */
+function photoSamples(width: number, height: number, count: 1 | 3, seed: number): Buffer {
+  const next = randomBytes(seed);
+  const samples = Buffer.alloc(width * height * count);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      for (let c = 0; c < count; c += 1) {
+        samples[(y * width + x) * count + c] = ((x * (c + 1) + y * 2) % 200) + (next() & 0x1f);
+      }
+    }
+  }
+  return samples;
+}
+
+const save = (document: PDFDocument) => document.save({ useObjectStreams: false });
+
+/** The documents, by name. */
+async function fixtures(root: string): Promise<[string, string][]> {
+  const made: [string, Uint8Array][] = [];
+  const [w, h] = [2480, 3508];
+  const scans = await documentWithImages([
+    { size: [595, 842], images: [flateImage(scanSamples(w, h, 1), w, h, 1)] },
+    { size: [595, 842], images: [flateImage(scanSamples(w, h, 3, 2), w, h, 3)] },
+  ]);
+  made.push(["scanned A4 pages", await save(scans.document)]);
+
+  const packed = join(root, "text-packed.pdf");
+  const plain = join(root, "text-plain.pdf");
+  await writeFile(packed, await (await textDocument(20)).save());
+  await exec("qpdf", ["--stream-data=uncompress", "--object-streams=disable", packed, plain]);
+  made.push(["text only", await readFile(plain)]);
+
+  const grey = await documentWithImages(
+    [1, 2, 3, 4].map((seed) => ({
+      size: [612, 792] as [number, number],
+      images: [flateImage(photoSamples(1600, 1200, 1, seed), 1600, 1200, 1)],
+    })),
+  );
+  made.push(["grey images", await save(grey.document)]);
+
+  const [pw, ph] = [1600, 1200];
+  const predicted = await documentWithImages([
+    {
+      size: [612, 459],
+      images: [
+        {
+          dict: {
+            Width: pw,
+            Height: ph,
+            BitsPerComponent: 8,
+            ColorSpace: "DeviceRGB",
+            Filter: ["FlateDecode"],
+            DecodeParms: [{ Predictor: 15, Colors: 3, Columns: pw, BitsPerComponent: 8 }],
+          },
+          bytes: await pngRows(photoSamples(pw, ph, 3, 5), pw, ph, 3),
+        },
+      ],
+    },
+  ]);
+  made.push(["DecodeParms array", await save(predicted.document)]);
+
+  const files: [string, string][] = [];
+  for (const [index, [name, bytes]] of made.entries()) {
+    const file = join(root, `fixture-${index}.pdf`);
+    await writeFile(file, bytes);
+    files.push([name, file]);
+  }
+  return files;
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), "kelvoro-bench-pdf-"));
+  try {
+    const gs = await resolveTool("gs");
+    const qpdf = await resolveTool("qpdf");
+    if (gs === null || qpdf === null) throw new Error("Ghostscript and qpdf must be installed");
+    console.log(`level ${level}; ${RUNS} runs each, median times; ratios are built-in over the other tool`);
+    console.log(
+      "fixture             input      built-in        ghostscript     size/gs  time/gs  qpdf            size/qpdf  time/qpdf",
+    );
+    for (const [name, input] of await fixtures(root)) {
+      const ours = join(root, "ours.pdf");
+      const theirs = join(root, "gs.pdf");
+      const rewritten = join(root, "qpdf.pdf");
+      const times = { ours: [] as number[], gs: [] as number[], qpdf: [] as number[] };
+      for (let run = 0; run < RUNS; run += 1) {
+        await rm(ours, { force: true });
+        times.ours.push(await timed(() => compressPdfBuiltIn({ input, output: ours, level })));
+        times.gs.push(await timed(() => exec(gs, compressArgs(input, theirs, level))));
+        times.qpdf.push(await timed(() => exec(qpdf, [...QPDF_ARGS, input, rewritten])));
+      }
+      const size = async (file: string) => (await stat(file)).size;
+      const [inSize, ourSize, gsSize, qpdfSize] = await Promise.all([input, ours, theirs, rewritten].map(size));
+      const [ourTime, gsTime, qpdfTime] = [median(times.ours), median(times.gs), median(times.qpdf)];
+      const cell = (bytes: number, seconds: number) => `${kib(bytes)} ${seconds.toFixed(2)}s`.padEnd(16);
+      console.log(
+        [
+          name.padEnd(19),
+          kib(inSize ?? 0).padEnd(10),
+          cell(ourSize ?? 0, ourTime),
+          cell(gsSize ?? 0, gsTime),
+          ((ourSize ?? 0) / (gsSize ?? 1)).toFixed(2).padEnd(8),
+          (ourTime / gsTime).toFixed(2).padEnd(8),
+          cell(qpdfSize ?? 0, qpdfTime),
+          ((ourSize ?? 0) / (qpdfSize ?? 1)).toFixed(2).padEnd(10),
+          (ourTime / qpdfTime).toFixed(2),
+        ].join(" "),
+      );
+    }
+  } finally {
+    removeToolHome();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+await main();
