@@ -12,3 +12,11 @@ export * from "./pool";
 export * from "./appOrigin";
 export * from "./pdfPages";
 export * from "./conversions";
+export * from "./startup";
+export * from "./mainWindow";
+export * from "./ipc";
+export * from "./main";
+
+// Started as the process's entry (`npm start`): run the shell. Importing this module starts nothing.
+import { isProcessEntry, runShell } from "./main";
+if (isProcessEntry(import.meta.url)) void runShell();

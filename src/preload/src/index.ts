@@ -1,2 +1,4 @@
 export {};
 export * from "./pdfJob";
+export * from "./desktop";
+export * from "./humanCheck";

@@ -1,0 +1,280 @@
+// The shell's side of the bridge `desktop`: one handler per channel of the member table, registered
+// once the runtime is ready, each coercing its arguments and taking calls from the main window's
+// page only.
+import { stat } from "node:fs/promises";
+import { extname } from "node:path";
+import { BridgeRefused, type BridgeSender, type PageHandle, type RuntimeBridge } from "@kelvoro/desktop-runtime";
+import {
+  DESKTOP_MEMBERS,
+  PENDING_FILES_CHANNEL,
+  isErrorResult,
+  type BridgeMember,
+  type Capabilities,
+  type DescribedFile,
+  type ExtraId,
+  type ExtraProgram,
+  type InstallOutcome,
+  type KeptResult,
+  type MenuStatus,
+  type ToolSet,
+} from "@kelvoro/shared";
+import type { ArchiveStore } from "./archives";
+import type { HistoryStore } from "./history";
+import type { Log, LogFn } from "./log";
+import { give as giveFile, isGiven as isGivenFile } from "./localFiles";
+import { resultFolder, type PlacementContext } from "./placement";
+import type { DesktopServices } from "./services";
+import type { SettingsStore } from "./settings";
+
+/** What the conversion channels need of the conversion flow. */
+export interface ConversionChannels {
+  convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<unknown>;
+  saveCloudResult(request: unknown): Promise<unknown>;
+  saveFiles(request: unknown): Promise<unknown>;
+  cancel(id: unknown): void;
+}
+
+export interface IpcDeps {
+  bridge: RuntimeBridge;
+  /** The main window's page, or null while there is none: the only page whose calls are taken. */
+  mainWindow: () => PageHandle | null;
+  services: Pick<DesktopServices, "openPath" | "openExternal" | "showItemInFolder" | "showFolderDialog">;
+  /** Empties the shell's cookie jar (signing out). */
+  clearCookies: () => Promise<void>;
+  pool: { capabilities(): Promise<Capabilities>; redetect(): Promise<Capabilities> };
+  conversions: ConversionChannels;
+  archives: Pick<ArchiveStore, "openArchive" | "extractArchiveEntry" | "releaseArchiveEntry" | "closeArchive">;
+  settings: Pick<SettingsStore, "loadSettings" | "saveSettings">;
+  history: Pick<HistoryStore, "listEntries" | "forget">;
+  logs: Pick<Log, "ensureLogFolder">;
+  log: LogFn;
+  placement: PlacementContext;
+  /** The files that waited for the page, described (emptying the queue). */
+  pendingFiles: () => Promise<DescribedFile[]>;
+  /** Records a folder the shell made for results (a ZIP archive's), so conversions may save in it. */
+  handOutFolder?: (path: string) => void;
+  /** Whether a folder is one the shell made for results. */
+  isHandedFolder?: (path: string) => boolean;
+  /** The service's website (the release page before any release feed was read). */
+  siteUrl: string;
+  platform?: NodeJS.Platform;
+  /** The handed-out path list (defaults: the shell's own). */
+  give?: (path: string) => void;
+  isGiven?: (path: string) => boolean;
+}
+
+type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+
+/** One registered channel: request/response or one-way, and its handler. */
+export interface ChannelEntry {
+  channel: string;
+  kind: "request" | "one-way";
+  handler: Handler;
+}
+
+/** Optional programs: the tool each stands for and its approximate size on Windows. */
+export const EXTRAS: readonly { id: ExtraId; tool: keyof ToolSet; sizeMb: number }[] = Object.freeze([
+  { id: "libreoffice", tool: "soffice", sizeMb: 360 },
+  { id: "calibre", tool: "calibre", sizeMb: 280 },
+  { id: "pandoc", tool: "pandoc", sizeMb: 40 },
+  { id: "ghostscript", tool: "ghostscript", sizeMb: 60 },
+]);
+
+/** Extensions of files that run code when opened: "open" never opens them. */
+export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
+  ".exe", ".com", ".bat", ".cmd", ".msi", ".msp", ".scr", ".pif", ".cpl", ".ps1", ".psm1", ".vbs", ".vbe",
+  ".js", ".jse", ".wsf", ".wsh", ".hta", ".lnk", ".url", ".reg", ".jar", ".app", ".command", ".sh", ".bash",
+  ".zsh", ".csh", ".run", ".bin", ".desktop", ".appimage", ".deb", ".rpm", ".pkg", ".dmg", ".py", ".pl", ".rb",
+]);
+
+const NO_MENUS: MenuStatus = Object.freeze({ added: false, systemWide: false, fileManagers: [], nautilusNeedsPython: false });
+
+/** The optional programs as the page is told about them (none can be installed from this build). */
+export function extraPrograms(capabilities: Capabilities, platform: NodeJS.Platform = process.platform): ExtraProgram[] {
+  return EXTRAS.map(({ id, tool, sizeMb }) => ({
+    id,
+    installed: capabilities.tools[tool] === true,
+    method: "none",
+    sizeMb: platform === "win32" ? sizeMb : null,
+  }));
+}
+
+/** Whether a path is a file that would run code when opened. */
+export async function isExecutable(path: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+  if (EXECUTABLE_EXTENSIONS.has(extname(path).toLowerCase())) return true;
+  if (platform === "win32") return false;
+  try {
+    const info = await stat(path);
+    return info.isFile() && (info.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a text is a web or other address rather than a path (a Windows drive letter is a path). */
+function isAddress(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[a-z]:([\\/]|$)/i.test(text);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+function isCanceled(error: unknown): boolean {
+  return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "canceled";
+}
+
+/** The handlers of every channel, by channel. */
+function handlers(deps: IpcDeps): Record<string, Handler> {
+  const give = deps.give ?? giveFile;
+  const isGiven = deps.isGiven ?? isGivenFile;
+  const platform = deps.platform ?? process.platform;
+  const keep = <T>(answer: T): T => {
+    // Saved results are handed out: the page may open them and show their previews.
+    const results: unknown[] = Array.isArray(answer) ? answer : [answer];
+    for (const result of results) {
+      if (!isErrorResult(result) && typeof (result as KeptResult | null)?.path === "string") give((result as KeptResult).path);
+    }
+    return answer;
+  };
+  const open = async (target: unknown): Promise<boolean> => {
+    if (typeof target !== "string" || target === "" || target.includes("\0")) return false;
+    try {
+      if (isAddress(target)) {
+        if (!target.startsWith("https://") || !URL.canParse(target)) return false;
+        await deps.services.openExternal(target);
+        return true;
+      }
+      if (!isGiven(target) && !(deps.isHandedFolder?.(target) ?? false)) return false;
+      if (await isExecutable(target, platform)) return false;
+      await deps.services.openPath(target);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    capabilities: () => deps.pool.capabilities(),
+    redetect: () => deps.pool.redetect(),
+    extras: async () => extraPrograms(await deps.pool.capabilities(), platform),
+    // Nothing can be installed from this build: the computer is probed again, and no state is pushed.
+    "install-extras": () => deps.pool.redetect(),
+    convert: async (sender, request) => keep(await deps.conversions.convert(sender, request)),
+    cancel: (_sender, id) => deps.conversions.cancel(id),
+    "save-cloud-result": async (_sender, request) => keep(await deps.conversions.saveCloudResult(request)),
+    "save-files": async (_sender, request) => keep(await deps.conversions.saveFiles(request)),
+    "open-archive": (_sender, path) => deps.archives.openArchive(text(path)),
+    "extract-archive-entry": (_sender, id, index) => deps.archives.extractArchiveEntry(text(id), Number(index)),
+    "release-archive-entry": (_sender, id, index) => deps.archives.releaseArchiveEntry(text(id), Number(index)),
+    "close-archive": (_sender, id) => deps.archives.closeArchive(text(id)),
+    "result-folder": async (_sender, near, name) => {
+      const folder = await resultFolder(deps.placement, text(near), text(name), await deps.settings.loadSettings());
+      if (folder !== null) deps.handOutFolder?.(folder);
+      return folder;
+    },
+    open: (_sender, target) => open(target),
+    "show-in-folder": async (_sender, path) => {
+      if (typeof path === "string" && path !== "") await deps.services.showItemInFolder(path);
+    },
+    history: async () => {
+      const entries = await deps.history.listEntries();
+      for (const entry of entries) if (entry.exists) give(entry.outputPath);
+      return entries;
+    },
+    forget: async (_sender, id) => {
+      if (typeof id === "string") await deps.history.forget(id);
+    },
+    settings: () => deps.settings.loadSettings(),
+    "save-settings": (_sender, patch) => deps.settings.saveSettings(patch),
+    "choose-folder": async () => (await deps.services.showFolderDialog({})) || null,
+    [PENDING_FILES_CHANNEL]: () => deps.pendingFiles(),
+    // The human check, sign-in, menus and updates are not available in this build.
+    "human-check": () => undefined,
+    menus: () => null,
+    "set-menus": () => NO_MENUS,
+    "sign-in": () => deps.mainWindow()?.push("signed-in", false),
+    "sign-out": async () => {
+      await deps.clearCookies().catch((error: unknown) => deps.log("signing out failed:", error));
+    },
+    "show-logs": async () => {
+      await deps.services.openPath(await deps.logs.ensureLogFolder());
+    },
+    "update-status": () => null,
+    "install-update": (): InstallOutcome => "failed",
+    "open-release-page": async () => {
+      await deps.services.openExternal(deps.siteUrl);
+    },
+  };
+}
+
+function registered(member: BridgeMember): member is BridgeMember & { channel: string; kind: "request" | "one-way" } {
+  return member.channel !== null && (member.kind === "request" || member.kind === "one-way");
+}
+
+/** Every channel the shell registers, in the member table's order, then "pending-files". */
+export function channelTable(deps: IpcDeps): ChannelEntry[] {
+  const platform = deps.platform ?? process.platform;
+  const byChannel = handlers(deps);
+  const table: ChannelEntry[] = [];
+  for (const member of DESKTOP_MEMBERS) {
+    if (!registered(member)) continue;
+    if (member.linuxOnly && platform !== "linux") continue;
+    const handler = byChannel[member.channel];
+    if (!handler) throw new Error(`no handler for the channel "${member.channel}"`);
+    table.push({ channel: member.channel, kind: member.kind, handler });
+  }
+  table.push({ channel: PENDING_FILES_CHANNEL, kind: "request", handler: byChannel[PENDING_FILES_CHANNEL]! });
+  return table;
+}
+
+/** What `handle` needs: the runtime's bridge, the main window and the log. */
+export type HandleContext = Pick<IpcDeps, "bridge" | "mainWindow" | "log">;
+
+/**
+ * Registers a request/response handler of the main window's page. The function gets the call's
+ * arguments, without the sender unless `withSender` is set (for the channels that push progress to
+ * the page that asked). Calls of other pages are refused; a failure rejects the page's call and is
+ * logged, except "canceled".
+ */
+export function handle(
+  context: HandleContext,
+  channel: string,
+  fn: (...args: unknown[]) => unknown,
+  withSender = false,
+): () => void {
+  return context.bridge.handle(channel, async (sender, ...args) => {
+    if (sender.page !== context.mainWindow()) throw new BridgeRefused(channel);
+    try {
+      return await (withSender ? fn(sender, ...args) : fn(...args));
+    } catch (error) {
+      if (!isCanceled(error)) context.log(`"${channel}" failed:`, error);
+      throw error;
+    }
+  });
+}
+
+/** Listens to a one-way channel of the main window's page; failures are logged, never answered. */
+function listen(context: HandleContext, channel: string, fn: Handler): () => void {
+  return context.bridge.on(channel, (sender, ...args) => {
+    if (sender.page !== context.mainWindow()) return;
+    void (async () => {
+      try {
+        await fn(sender, ...args);
+      } catch (error) {
+        if (!isCanceled(error)) context.log(`"${channel}" failed:`, error);
+      }
+    })();
+  });
+}
+
+/** Installs every channel handler once; answers a function that removes them all. */
+export function registerIpc(deps: IpcDeps): () => void {
+  const removers = channelTable(deps).map(({ channel, kind, handler }) =>
+    kind === "one-way"
+      ? listen(deps, channel, handler)
+      : handle(deps, channel, (...args) => handler(...(args as [BridgeSender, ...unknown[]])), true),
+  );
+  return () => {
+    for (const remove of removers) remove();
+  };
+}

@@ -1,0 +1,59 @@
+// The main window: made, wired and loaded. It stays off-screen until its page has loaded, then
+// shows; the runtime refuses the page's new windows and navigations outside the app origin (secure
+// web addresses go to the system browser).
+import type { Runtime, WindowHandle } from "@kelvoro/desktop-runtime";
+import { DESKTOP_BRIDGE } from "@kelvoro/app-preload";
+import { ORIGIN } from "@kelvoro/shared";
+
+export const MAIN_WINDOW = Object.freeze({
+  width: 1180,
+  height: 820,
+  minWidth: 720,
+  minHeight: 560,
+  title: "Kelvoro",
+  backgroundColor: "#f2efe8",
+});
+
+/** The address of the main window's page. */
+export const MAIN_PAGE = `${ORIGIN}/index.html`;
+
+/** The main window as the rest of the shell follows it. */
+export interface MainWindowState {
+  window: WindowHandle;
+  /** False until the page has finished loading. */
+  loaded: boolean;
+}
+
+export interface MainWindowEvents {
+  /** The page finished loading again (a reload). */
+  onLoaded?: (state: MainWindowState) => void;
+  onClosed?: (state: MainWindowState) => void;
+}
+
+/** Makes the main window, loads its page and shows it. */
+export async function createWindow(
+  runtime: Pick<Runtime, "createWindow">,
+  events: MainWindowEvents = {},
+  page: string = MAIN_PAGE,
+): Promise<MainWindowState> {
+  const window = await runtime.createWindow({ ...MAIN_WINDOW, bridge: DESKTOP_BRIDGE, externalLinks: true });
+  const state: MainWindowState = { window, loaded: false };
+  window.onClosed(() => {
+    state.loaded = false;
+    events.onClosed?.(state);
+  });
+  try {
+    await window.load(page);
+  } catch (error) {
+    await window.close().catch(() => undefined);
+    throw error;
+  }
+  state.loaded = true;
+  // Later loads are reloads of the page.
+  window.onLoaded(() => {
+    state.loaded = true;
+    events.onLoaded?.(state);
+  });
+  await window.show();
+  return state;
+}

@@ -1,0 +1,88 @@
+// What the shell takes from a command line (files to open, a sign-in link) and how files reach the
+// main window's page: at once when its page has loaded, else kept until the page asks for them.
+import { isAbsolute, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PageHandle } from "@kelvoro/desktop-runtime";
+import type { DescribedFile } from "@kelvoro/shared";
+import { describe } from "./localFiles";
+
+/** The link scheme of the app (links begin "kelvoro://"). */
+export const SCHEME = "kelvoro";
+
+const LINK_PREFIX = `${SCHEME}://`;
+
+/** Whether the app runs as a Snap or a Flatpak. */
+export function sandboxed(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env["SNAP"]) || Boolean(env["FLATPAK_ID"]);
+}
+
+/**
+ * Whether this run registers itself as the handler of the app's links: an installed build that is
+ * neither a Microsoft Store build nor sandboxed always does; any other run only when
+ * `KELVORO_REGISTER_SCHEME` is set.
+ */
+export function registersScheme(env: Record<string, string | undefined>, packaged: boolean, msStore = false): boolean {
+  if (packaged && !msStore && !sandboxed(env)) return true;
+  return Boolean(env["KELVORO_REGISTER_SCHEME"]);
+}
+
+/**
+ * The files a command line names, as absolute paths. The program's own arguments are skipped (one in
+ * an installed build, two in a development run: the runtime and the app's script), switches and
+ * links are dropped, `file:` URLs become their paths (a malformed one is dropped), and every other
+ * argument is made absolute against the working folder.
+ */
+export function filesFromArgs(args: readonly string[], cwd: string, packaged = false): string[] {
+  const files: string[] = [];
+  for (const arg of args.slice(packaged ? 1 : 2)) {
+    if (arg === "" || arg.startsWith("-") || arg.startsWith(`${SCHEME}:`)) continue;
+    if (arg.startsWith("file:")) {
+      try {
+        files.push(fileURLToPath(arg));
+      } catch {
+        // Not a valid file URL.
+      }
+      continue;
+    }
+    files.push(isAbsolute(arg) ? resolve(arg) : resolve(cwd, arg));
+  }
+  return files;
+}
+
+/** The first argument that is a link of the app's scheme, or null. */
+export function linkIn(args: readonly string[]): string | null {
+  return args.find((arg) => arg.startsWith(LINK_PREFIX)) ?? null;
+}
+
+/** The main window as the hand-over of files sees it: its page, and whether that page has loaded. */
+export interface FileReceiver {
+  page: Pick<PageHandle, "push" | "closed">;
+  loaded: boolean;
+}
+
+/**
+ * Files handed to the page. While there is no window or its page is loading, the paths wait in
+ * `pendingPaths` in arrival order; the page takes them with "pending-files".
+ */
+export class FileHandOver {
+  readonly pendingPaths: string[] = [];
+
+  constructor(private readonly receiver: () => FileReceiver | null) {}
+
+  /** Hands files to the page, or queues them. */
+  async sendFiles(paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    const target = this.receiver();
+    if (!target || !target.loaded || target.page.closed) {
+      this.pendingPaths.push(...paths);
+      return;
+    }
+    const files = await describe(paths);
+    if (files.length > 0) target.page.push("open-files", files);
+  }
+
+  /** The waiting paths described, emptying the queue. Channel "pending-files". */
+  async takePending(): Promise<DescribedFile[]> {
+    return describe(this.pendingPaths.splice(0));
+  }
+}
