@@ -113,6 +113,11 @@ export class PdfPages {
     this.running.get(id)?.finish("canceled");
   }
 
+  /** Ends every running job with "canceled" (at quit); their pages are closed as each job ends. */
+  stop(): void {
+    for (const state of [...this.running.values()]) state.finish("canceled");
+  }
+
   private jobOf(sender: BridgeSender, id: unknown): PdfJobState {
     const state = typeof id === "string" ? this.running.get(id) : undefined;
     if (!state || !state.window || state.window.closed || sender.page !== state.window) throw new Error(NOT_A_JOB);

@@ -169,8 +169,12 @@ export class EnginePool {
       if (slot.job) slot.retiring = true;
       else this.retire(slot);
     }
+    const pending = this.detected;
     this.detected = null;
-    return this.capabilities();
+    const fresh = this.capabilities();
+    // Callers still waiting for the old probe (its process may just have been killed) get the new answer.
+    if (pending) void fresh.then(pending.settle);
+    return fresh;
   }
 
   /** Takes a slot out of the pool and kills its process. */

@@ -295,6 +295,21 @@ describe("EnginePool", () => {
     pool.stop();
   });
 
+  it("answers callers of a probe that a re-probe interrupted with the new probe's answer", async () => {
+    setControl(folder.path, { detectMs: 400 });
+    try {
+      const pool = makePool();
+      const first = pool.capabilities();
+      await until(() => messagesOf("detect").length > 0 && pool.slots.length === 1);
+      const second = pool.redetect();
+      const [a, b] = await Promise.all([first, second]);
+      expect(a).toBe(b);
+      pool.stop();
+    } finally {
+      setControl(folder.path, {});
+    }
+  });
+
   it("ends a probe whose process died by asking another, and gives up with the PDF page conversions", async () => {
     setControl(folder.path, { detect: "crash" });
     try {
