@@ -231,6 +231,17 @@ describe("the origin in Chromium", () => {
     expect(standIn.requests.some((entry) => entry.path.endsWith("/secret"))).toBe(false);
   });
 
+  it("streams a request body through to the service", async () => {
+    standIn.script({ method: "PUT", path: "/api/upload-test", answer: { status: 204 } });
+    const sent = await page.evaluate<number>(`(async () => {
+      const body = new Uint8Array(900 * 1024).fill(7);
+      const r = await fetch("/api/upload-test", { method: "PUT", body });
+      return r.status;
+    })()`);
+    expect(sent).toBe(204);
+    expect(standIn.requests.filter((entry) => entry.path === "/api/upload-test").at(-1)!.bytes).toBe(900 * 1024);
+  });
+
   it("passes gzip answers on decoded and intact", async () => {
     const answer = await pageFetch("/api/gzip/data");
     expect(answer.status).toBe(200);
