@@ -1,6 +1,6 @@
 // Hidden PDF page jobs in a real headless Chromium with the built page and the PDF renderer: page images,
 // ZIPs of pages, text, noText, the page limit, a time-out, a cancel and refused channel calls.
-import { readdirSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -145,6 +145,19 @@ describe("hidden PDF pages", () => {
 
   it("fails with noText for pages without text", async () => {
     expect(await pdf.convertPdf(request(fixtures.blank!, "txt"))).toEqual({ type: "failed", error: "noText" });
+  });
+
+  it("ends the job with the page's failure for a file the renderer cannot open", async () => {
+    const broken = join(folder.path, "broken.pdf");
+    writeFileSync(broken, "%PDF-1.7\nnot really a document");
+    const outcome = await pdf.convertPdf(request(broken, "png"));
+    expect(outcome).toMatchObject({ type: "failed", error: "conversionFailed" });
+    expect((outcome as { detail: string }).detail.length).toBeGreaterThan(0);
+  });
+
+  it("ends every running job at quit", async () => {
+    const made = request(fixtures.twelve!, "png", {}, () => pdf.stop());
+    expect(await pdf.convertPdf(made)).toEqual({ type: "failed", error: "canceled" });
   });
 
   it("ends a job that passes its time limit", async () => {
