@@ -232,9 +232,11 @@ export function createExtras(deps: ExtrasDeps): Extras {
   let installing: Promise<unknown> = Promise.resolve();
   const wingetInstall = (row: ExtraRow): Promise<RunOutcome> => {
     const next = installing.then(() =>
-      run("winget", wingetInstallArgs(row), installTimeout).catch(
-        (): RunOutcome => ({ code: null, started: false, timedOut: false }),
-      ),
+      run("winget", wingetInstallArgs(row), installTimeout).catch((): RunOutcome => ({
+        code: null,
+        started: false,
+        timedOut: false,
+      })),
     );
     installing = next;
     return next;
@@ -285,10 +287,18 @@ export function createExtras(deps: ExtrasDeps): Extras {
     },
     installExtras,
     async install(ids, push) {
-      const viaWinget = await installExtras(ids, push);
+      // A page that went away while programs install must not stop the sequence or the probe.
+      const report: ExtraStatePush = (id, state) => {
+        try {
+          push(id, state);
+        } catch (error) {
+          log("reporting an optional program's state failed:", error);
+        }
+      };
+      const viaWinget = await installExtras(ids, report);
       const capabilities = await deps.redetect();
       for (const id of viaWinget) {
-        push(id, capabilities.tools[toolOf(id) as keyof ToolSet] === true ? "installed" : "failed");
+        report(id, capabilities.tools[toolOf(id) as keyof ToolSet] === true ? "installed" : "failed");
       }
       return capabilities;
     },

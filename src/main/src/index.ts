@@ -16,6 +16,8 @@ export * from "./startup";
 export * from "./mainWindow";
 export * from "./ipc";
 export * from "./main";
+export * from "./extras";
+export * from "./menus";
 
 // Started as the process's entry (`npm start`): run the shell. Importing this module starts nothing.
 import { isProcessEntry, runShell } from "./main";

@@ -54,7 +54,9 @@ function fakeWinget(script: { version?: boolean; hang?: string; fail?: string } 
     `if [ "$1" = "--version" ]; then exit ${script.version === false ? 1 : 0}; fi`,
     `if [ -e '${lock}' ]; then echo overlap >> '${log}'; fi`,
     `touch '${lock}'`,
-    script.hang ? `if [ "$3" = '${script.hang}' ]; then echo "$$" > '${dir.path}/hung.pid'; sleep 600 & echo "$!" > '${dir.path}/sleep.pid'; wait; fi` : "",
+    script.hang
+      ? `if [ "$3" = '${script.hang}' ]; then echo "$$" > '${dir.path}/hung.pid'; sleep 600 & echo "$!" > '${dir.path}/sleep.pid'; wait; fi`
+      : "",
     "sleep 0.05",
     script.fail ? `if [ "$3" != '${script.fail}' ]; then touch '${dir.path}/'"$3"; fi` : `touch '${dir.path}/'"$3"`,
     `rm -f '${lock}'`,
@@ -70,7 +72,11 @@ function fakeWinget(script: { version?: boolean; hang?: string; fail?: string } 
   return { dir: dir.path, runs, installed, run };
 }
 
-function harness(build: ExtrasBuild, winget?: ReturnType<typeof fakeWinget>, options: { openFails?: boolean; timeoutMs?: number } = {}) {
+function harness(
+  build: ExtrasBuild,
+  winget?: ReturnType<typeof fakeWinget>,
+  options: { openFails?: boolean; timeoutMs?: number } = {},
+) {
   const opened: string[] = [];
   const pushed: [ExtraId, ExtraState][] = [];
   let probes = 0;
@@ -106,9 +112,21 @@ describe("optional programs", () => {
     ["macOS", { ...LINUX, platform: "darwin" }, false, ["page", "page", "page", "page"], false],
     ["Windows with winget", WINDOWS, true, ["winget", "winget", "winget", "page"], true],
     ["Windows without winget", WINDOWS, false, ["page", "page", "page", "page"], true],
-    ["a Flatpak", { ...LINUX, env: { FLATPAK_ID: "com.kelvoro.Kelvoro" } }, false, ["none", "none", "none", "none"], false],
+    [
+      "a Flatpak",
+      { ...LINUX, env: { FLATPAK_ID: "com.kelvoro.Kelvoro" } },
+      false,
+      ["none", "none", "none", "none"],
+      false,
+    ],
     ["a Snap", { ...LINUX, env: { SNAP: "/snap/kelvoro/1" } }, false, ["none", "none", "none", "none"], false],
-    ["a Mac App Store build", { ...LINUX, platform: "darwin", macAppStore: true }, false, ["none", "none", "none", "none"], false],
+    [
+      "a Mac App Store build",
+      { ...LINUX, platform: "darwin", macAppStore: true },
+      false,
+      ["none", "none", "none", "none"],
+      false,
+    ],
     ["an empty SNAP", { ...LINUX, env: { SNAP: "" } }, false, ["page", "page", "page", "page"], false],
   ] as [string, ExtrasBuild, boolean, string[], boolean][])("on %s", (_, build, winget, methods, sizes) => {
     const list = extraPrograms(caps({ pandoc: true }), build, winget);
@@ -126,7 +144,15 @@ describe("optional programs", () => {
       "ghostscript",
       "other",
     ]);
-    const common = ["--exact", "--source", "winget", "--silent", "--disable-interactivity", "--accept-package-agreements", "--accept-source-agreements"];
+    const common = [
+      "--exact",
+      "--source",
+      "winget",
+      "--silent",
+      "--disable-interactivity",
+      "--accept-package-agreements",
+      "--accept-source-agreements",
+    ];
     expect(wingetInstallArgs(EXTRAS[0]!)).toEqual(["install", "--id", "TheDocumentFoundation.LibreOffice", ...common]);
     expect(wingetInstallArgs(EXTRAS[2]!)).toEqual(["install", "--id", PANDOC_WINGET_ID, ...common, "--scope", "user"]);
     expect(() => wingetInstallArgs(EXTRAS[3]!)).toThrow();
@@ -229,6 +255,17 @@ describe("optional programs", () => {
     await h.extras.install(["ghostscript"], h.push);
     expect(h.pushed).toEqual([["ghostscript", "failed"]]);
     expect(h.lines[0]?.[0]).toBe("opening the download page of ghostscript failed:");
+  });
+
+  it("goes on installing and probing when the page cannot be told", async () => {
+    const winget = fakeWinget();
+    const h = harness(WINDOWS, winget);
+    const answer = await h.extras.install(["libreoffice", "pandoc"], () => {
+      throw new Error("the window is closed");
+    });
+    expect(winget.runs().filter((line) => line !== "--version")).toHaveLength(2);
+    expect(answer.tools.soffice && answer.tools.pandoc).toBe(true);
+    expect(h.lines.filter((line) => line[0] === "reporting an optional program's state failed:")).toHaveLength(4);
   });
 
   it("answers false for winget outside Windows without running anything", async () => {
