@@ -58,12 +58,16 @@ export interface IpcDeps {
   /** The service's website (the release page before any release feed was read). */
   siteUrl: string;
   platform?: NodeJS.Platform;
+  /** Handlers that replace the built-in ones by channel (optional programs, menus, updates, sign-in). */
+  channels?: Partial<Record<string, ChannelHandler>>;
   /** The handed-out path list (defaults: the shell's own). */
   give?: (path: string) => void;
   isGiven?: (path: string) => boolean;
 }
 
-type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+/** A channel's handler: the sender (the main window's page), then the call's arguments. */
+export type ChannelHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+type Handler = ChannelHandler;
 
 /** One registered channel: request/response or one-way, and its handler. */
 export interface ChannelEntry {
@@ -73,7 +77,7 @@ export interface ChannelEntry {
 }
 
 /** Optional programs: the tool each stands for and its approximate size on Windows. */
-export const EXTRAS: readonly { id: ExtraId; tool: keyof ToolSet; sizeMb: number }[] = Object.freeze([
+const EXTRA_TOOLS: readonly { id: ExtraId; tool: keyof ToolSet; sizeMb: number }[] = Object.freeze([
   { id: "libreoffice", tool: "soffice", sizeMb: 360 },
   { id: "calibre", tool: "calibre", sizeMb: 280 },
   { id: "pandoc", tool: "pandoc", sizeMb: 40 },
@@ -90,8 +94,8 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 const NO_MENUS: MenuStatus = Object.freeze({ added: false, systemWide: false, fileManagers: [], nautilusNeedsPython: false });
 
 /** The optional programs as the page is told about them (none can be installed from this build). */
-export function extraPrograms(capabilities: Capabilities, platform: NodeJS.Platform = process.platform): ExtraProgram[] {
-  return EXTRAS.map(({ id, tool, sizeMb }) => ({
+export function unavailableExtras(capabilities: Capabilities, platform: NodeJS.Platform = process.platform): ExtraProgram[] {
+  return EXTRA_TOOLS.map(({ id, tool, sizeMb }) => ({
     id,
     installed: capabilities.tools[tool] === true,
     method: "none",
@@ -156,7 +160,7 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
   return {
     capabilities: () => deps.pool.capabilities(),
     redetect: () => deps.pool.redetect(),
-    extras: async () => extraPrograms(await deps.pool.capabilities(), platform),
+    extras: async () => unavailableExtras(await deps.pool.capabilities(), platform),
     // Nothing can be installed from this build: the computer is probed again, and no state is pushed.
     "install-extras": () => deps.pool.redetect(),
     convert: async (sender, request) => keep(await deps.conversions.convert(sender, request)),
@@ -214,7 +218,7 @@ function registered(member: BridgeMember): member is BridgeMember & { channel: s
 /** Every channel the shell registers, in the member table's order, then "pending-files". */
 export function channelTable(deps: IpcDeps): ChannelEntry[] {
   const platform = deps.platform ?? process.platform;
-  const byChannel = handlers(deps);
+  const byChannel = { ...handlers(deps), ...deps.channels };
   const table: ChannelEntry[] = [];
   for (const member of DESKTOP_MEMBERS) {
     if (!registered(member)) continue;

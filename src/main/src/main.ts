@@ -11,6 +11,7 @@ import {
   registerSchemeHandler,
   requestSingleInstance,
   userDataFolder,
+  type DesktopServices,
   type InstanceLock,
   type Runtime,
   type SecondInstance,
@@ -44,6 +45,8 @@ export interface ShellOptions {
   env?: Record<string, string | undefined>;
   /** The built page files (default: `dist/renderer`, built first when missing). */
   pageFolder?: string;
+  /** Desktop services (tests pass doubles); the real ones by default. */
+  services?: DesktopServices;
   /** Called once the shell has quit (the entry ends the process there). */
   onQuit?: () => void;
 }
@@ -95,7 +98,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   const logs = new Log(userData);
   const log = logs.log;
-  const services = createDesktopServices({ userData });
+  const services = options.services ?? createDesktopServices({ userData });
   const pageFolder = options.pageFolder ?? rendererFolder();
   let runtime: Runtime;
   try {

@@ -1,0 +1,368 @@
+import { chmodSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe as group, expect, it } from "vitest";
+import type { BridgeSender, PageHandle, PageIpc, RuntimeBridge } from "@kelvoro/desktop-runtime";
+import { desktopBridgeSource } from "@kelvoro/app-preload";
+import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type Capabilities, type DescribedFile } from "@kelvoro/shared";
+import { channelTable, isExecutable, registerIpc, type IpcDeps } from "../src/ipc";
+import { tempFolder } from "./helpers";
+
+const CAPABILITIES: Capabilities = {
+  conversions: ["csv>json"],
+  tools: {
+    ffmpeg: true,
+    soffice: true,
+    poppler: false,
+    dcraw: false,
+    pandoc: false,
+    calibre: false,
+    sevenZip: false,
+    fonttools: false,
+    rsvg: false,
+    ghostscript: true,
+    tesseract: false,
+  },
+};
+
+/** A runtime bridge that keeps its handlers, and pages that call them. */
+function fakeBridge() {
+  const handlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
+  const listeners = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
+  const bridge: RuntimeBridge = {
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+      return () => handlers.delete(channel);
+    },
+    on(channel, listener) {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    },
+  };
+  const sender = (page: PageHandle): BridgeSender => ({ page, origin: "http://kelvoro.localhost", frameId: "f", mainFrame: true });
+  return {
+    bridge,
+    handlers,
+    listeners,
+    call: (page: PageHandle, channel: string, ...args: unknown[]) => {
+      const handler = handlers.get(channel);
+      if (!handler) return Promise.reject(new Error(`refused ${channel}`));
+      return Promise.resolve().then(() => handler(sender(page), ...args));
+    },
+    send: (page: PageHandle, channel: string, ...args: unknown[]) => listeners.get(channel)?.(sender(page), ...args),
+  };
+}
+
+function fakePage(): PageHandle & { pushed: unknown[][] } {
+  const pushed: unknown[][] = [];
+  return { pushed, closed: false, push: (...args: unknown[]) => void pushed.push(args) } as unknown as PageHandle & {
+    pushed: unknown[][];
+  };
+}
+
+function setup(overrides: Partial<IpcDeps> = {}) {
+  const fake = fakeBridge();
+  const main = fakePage();
+  const calls: unknown[][] = [];
+  const record =
+    (name: string, answer: unknown = undefined) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      return answer;
+    };
+  const given = new Set<string>();
+  const handedFolders = new Set<string>();
+  const deps: IpcDeps = {
+    bridge: fake.bridge,
+    mainWindow: () => main,
+    services: {
+      openPath: record("openPath", Promise.resolve()),
+      openExternal: record("openExternal", Promise.resolve()),
+      showItemInFolder: record("showItemInFolder", Promise.resolve()),
+      showFolderDialog: async () => null,
+    },
+    clearCookies: async () => void calls.push(["clearCookies"]),
+    pool: {
+      capabilities: async () => CAPABILITIES,
+      redetect: async () => {
+        calls.push(["redetect"]);
+        return CAPABILITIES;
+      },
+    },
+    conversions: {
+      convert: async (sender, request) => {
+        calls.push(["convert", sender?.page === main, request]);
+        return { path: "/out/a.json", name: "a.json", size: 2, format: "json", thumbnail: null, historyId: "h" };
+      },
+      saveCloudResult: async () => ({ error: "downloadFailed" }),
+      saveFiles: async () => [{ path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" }],
+      cancel: record("cancel"),
+    },
+    archives: {
+      openArchive: async (path) => ({ error: `notZip:${String(path)}` }) as never,
+      extractArchiveEntry: async (id, index) => `${String(id)}#${String(index)}`,
+      releaseArchiveEntry: async (...args) => void calls.push(["release", ...args]),
+      closeArchive: async (...args) => void calls.push(["close", ...args]),
+    },
+    settings: {
+      loadSettings: async () => ({ outputMode: "folder", outputFolder: "/out", extras: {}, extrasSeen: false }),
+      saveSettings: async (patch) => ({ outputMode: "folder", outputFolder: "/out", extras: {}, extrasSeen: false, ...(patch as object) }),
+    },
+    history: {
+      listEntries: async () => [],
+      forget: async (id) => void calls.push(["forget", id]),
+    },
+    logs: { ensureLogFolder: async () => "/data/logs" },
+    log: record("log"),
+    placement: { dialogs: { showSaveDialog: async () => null, showFolderDialog: async () => null }, defaultOutputFolder: "/out", log: () => undefined },
+    pendingFiles: async () => [],
+    handOutFolder: (path) => void handedFolders.add(path),
+    isHandedFolder: (path) => handedFolders.has(path),
+    siteUrl: "https://kelvoro.example",
+    platform: "linux",
+    give: (path) => void given.add(path),
+    isGiven: (path) => given.has(path),
+    ...overrides,
+  };
+  registerIpc(deps);
+  return { ...fake, main, calls, given, deps };
+}
+
+group("channel table", () => {
+  it("registers every request and one-way member once, and pending-files", () => {
+    const expected = DESKTOP_MEMBERS.filter((m) => m.channel !== null && (m.kind === "request" || m.kind === "one-way")).map(
+      (m) => `${m.channel}:${m.kind}`,
+    );
+    const { deps } = setup();
+    const table = channelTable(deps).map((entry) => `${entry.channel}:${entry.kind}`);
+    expect(table).toEqual([...expected, `${PENDING_FILES_CHANNEL}:request`]);
+    expect(new Set(table).size).toBe(table.length);
+    // "describe" stays with the shell: the page cannot have paths described.
+    expect(table.some((entry) => entry.startsWith("describe:"))).toBe(false);
+  });
+
+  it("registers the menu channels on Linux only", () => {
+    const { deps } = setup();
+    for (const [platform, has] of [["linux", true], ["win32", false], ["darwin", false]] as const) {
+      const channels = channelTable({ ...deps, platform }).map((entry) => entry.channel);
+      expect(channels.includes("menus"), platform).toBe(has);
+      expect(channels.includes("set-menus"), platform).toBe(has);
+    }
+  });
+});
+
+group("handlers", () => {
+  const folders: { cleanup: () => void }[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) folder.cleanup();
+  });
+
+  it("refuses calls and messages of any page but the main window's", async () => {
+    const { call, send, main, calls } = setup();
+    const other = fakePage();
+    await expect(call(other, "capabilities")).rejects.toMatchObject({ code: "refused" });
+    send(other, "cancel", "job-1");
+    send(main, "cancel", "job-2");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.filter((c) => c[0] === "cancel")).toEqual([["cancel", "job-2"]]);
+    await expect(call(main, "capabilities")).resolves.toEqual(CAPABILITIES);
+  });
+
+  it("passes the calling page to convert and hands out kept results", async () => {
+    const { call, main, calls, given } = setup();
+    await expect(call(main, "convert", { id: "1" })).resolves.toMatchObject({ path: "/out/a.json" });
+    expect(calls.find((c) => c[0] === "convert")).toEqual(["convert", true, { id: "1" }]);
+    await call(main, "save-files", {});
+    await call(main, "save-cloud-result", {});
+    expect([...given]).toEqual(["/out/a.json", "/out/m.pdf"]);
+  });
+
+  it("coerces arguments as the table says", async () => {
+    const { call, send, main, calls } = setup();
+    await expect(call(main, "install-extras", "libreoffice")).resolves.toEqual(CAPABILITIES);
+    expect(calls.filter((c) => c[0] === "redetect")).toHaveLength(1);
+    await expect(call(main, "open-archive", 42)).resolves.toEqual({ error: "notZip:42" });
+    await expect(call(main, "extract-archive-entry", 7, "3")).resolves.toBe("7#3");
+    send(main, "release-archive-entry", 7, "3");
+    send(main, "close-archive", 7);
+    await call(main, "forget", { not: "an id" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls.filter((c) => c[0] === "release" || c[0] === "close" || c[0] === "forget")).toEqual([
+      ["release", "7", 3],
+      ["close", "7"],
+    ]);
+  });
+
+  it("answers the channels of programs this build does not offer as not available", async () => {
+    const { call, send, main, calls } = setup();
+    const extras = (await call(main, "extras")) as { id: string; installed: boolean; method: string; sizeMb: null }[];
+    expect(extras).toEqual([
+      { id: "libreoffice", installed: true, method: "none", sizeMb: null },
+      { id: "calibre", installed: false, method: "none", sizeMb: null },
+      { id: "pandoc", installed: false, method: "none", sizeMb: null },
+      { id: "ghostscript", installed: true, method: "none", sizeMb: null },
+    ]);
+    await expect(call(main, "menus")).resolves.toBeNull();
+    await expect(call(main, "set-menus", true, "en")).resolves.toMatchObject({ added: false, fileManagers: [] });
+    await expect(call(main, "update-status")).resolves.toBeNull();
+    await expect(call(main, "install-update")).resolves.toBe("failed");
+    await expect(call(main, "human-check", "en")).resolves.toBeUndefined();
+    await expect(call(main, "sign-out")).resolves.toBeUndefined();
+    send(main, "sign-in");
+    send(main, "open-release-page");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(main.pushed).toEqual([["signed-in", false]]);
+    expect(calls.filter((c) => c[0] === "openExternal" || c[0] === "clearCookies")).toEqual([
+      ["clearCookies"],
+      ["openExternal", "https://kelvoro.example"],
+    ]);
+  });
+
+  it("opens only handed-out paths that do not run code, and only secure web addresses", async () => {
+    const folder = tempFolder("ipc-open");
+    folders.push(folder);
+    const result = join(folder.path, "result.json");
+    const script = join(folder.path, "run");
+    const exe = join(folder.path, "setup.EXE");
+    const other = join(folder.path, "other.json");
+    for (const path of [result, script, exe, other]) writeFileSync(path, "{}");
+    chmodSync(script, 0o755);
+    const { call, main, calls, given } = setup();
+    for (const path of [result, script, exe]) given.add(path);
+    const cases: [unknown, boolean][] = [
+      [result, true],
+      [other, false],
+      [script, false],
+      [exe, false],
+      ["https://kelvoro.example/help", true],
+      ["http://kelvoro.example/help", false],
+      ["file:///etc/passwd", false],
+      ["javascript:alert(1)", false],
+      [42, false],
+      ["", false],
+    ];
+    for (const [target, expected] of cases) {
+      expect(await call(main, "open", target), String(target)).toBe(expected);
+    }
+    expect(calls.filter((c) => c[0] === "openPath" || c[0] === "openExternal")).toEqual([
+      ["openPath", result],
+      ["openExternal", "https://kelvoro.example/help"],
+    ]);
+  });
+
+  it("tells executables by extension and by permission", async () => {
+    const folder = tempFolder("ipc-exec");
+    folders.push(folder);
+    const plain = join(folder.path, "a.txt");
+    writeFileSync(plain, "x");
+    expect(await isExecutable(plain)).toBe(false);
+    expect(await isExecutable(join(folder.path, "b.desktop"))).toBe(true);
+    chmodSync(plain, 0o700);
+    expect(await isExecutable(plain, "linux")).toBe(true);
+    expect(await isExecutable(plain, "win32")).toBe(false);
+  });
+
+  it("hands out the folder it makes for several results", async () => {
+    const folder = tempFolder("ipc-folder");
+    folders.push(folder);
+    const { call, main, deps } = setup({
+      settings: {
+        loadSettings: async () => ({ outputMode: "folder", outputFolder: folder.path, extras: {}, extrasSeen: false }),
+        saveSettings: async () => {
+          throw new Error("unused");
+        },
+      },
+    });
+    const made = (await call(main, "result-folder", join(folder.path, "photos.zip"), "photos.zip")) as string;
+    expect(made.startsWith(folder.path)).toBe(true);
+    expect(deps.isHandedFolder?.(made)).toBe(true);
+  });
+});
+
+group("the desktop bridge script", () => {
+  function fakeIpc(pending: DescribedFile[][] = []) {
+    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+    const invoked: unknown[][] = [];
+    const sent: unknown[][] = [];
+    const ipc: PageIpc = {
+      invoke: async (channel, ...args) => {
+        invoked.push([channel, ...args]);
+        return channel === PENDING_FILES_CHANNEL ? (pending.shift() ?? []) : `answer of ${channel}`;
+      },
+      send: (channel, ...args) => void sent.push([channel, ...args]),
+      on: (channel, listener) => {
+        const set = listeners.get(channel) ?? new Set();
+        listeners.set(channel, set);
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+      pathOf: async (file) => (file.name === "picked.png" ? "/home/me/picked.png" : ""),
+      platform: "linux",
+    };
+    const push = (channel: string, ...args: unknown[]) => {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
+    };
+    // The builder runs in the page; here it runs on the same plain objects.
+    const build = new Function(`return (${desktopBridgeSource("9.9.9")});`)() as (ipc: PageIpc) => Record<string, unknown>;
+    return { bridge: build(ipc), invoked, sent, push, listeners };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("has every member in table order, each of its kind", async () => {
+    const { bridge, invoked, sent } = fakeIpc();
+    expect(Object.keys(bridge)).toEqual(DESKTOP_MEMBERS.map((m) => m.member));
+    expect(bridge["platform"]).toBe("linux");
+    expect(bridge["version"]).toBe("9.9.9");
+    for (const member of DESKTOP_MEMBERS) {
+      const value = bridge[member.member] as (...args: unknown[]) => unknown;
+      if (member.kind === "request") await expect(value("x", 1)).resolves.toBe(`answer of ${member.channel}`);
+      if (member.kind === "one-way") expect(value("x", 1)).toBeUndefined();
+      if (member.kind === "listener") expect(typeof value(() => undefined)).toBe("function");
+    }
+    const requests = DESKTOP_MEMBERS.filter((m) => m.kind === "request").map((m) => [m.channel, "x", 1]);
+    expect(invoked.filter((c) => c[0] !== PENDING_FILES_CHANNEL)).toEqual(requests);
+    expect(sent).toEqual(DESKTOP_MEMBERS.filter((m) => m.kind === "one-way").map((m) => [m.channel, "x", 1]));
+  });
+
+  it("answers a file's path, or null when it has none", async () => {
+    const { bridge } = fakeIpc();
+    const pathOf = bridge["pathOf"] as (file: File) => Promise<string | null>;
+    await expect(pathOf(new File([], "picked.png"))).resolves.toBe("/home/me/picked.png");
+    await expect(pathOf(new File([], "made.png"))).resolves.toBeNull();
+  });
+
+  it("unsubscribes exactly the one listener", () => {
+    const { bridge, push } = fakeIpc();
+    const onProgress = bridge["onProgress"] as (listener: (...args: unknown[]) => void) => () => void;
+    const first: unknown[][] = [];
+    const second: unknown[][] = [];
+    const stop = onProgress((...args) => void first.push(args));
+    onProgress((...args) => void second.push(args));
+    push("progress", "job", 0.25);
+    stop();
+    push("progress", "job", 0.5);
+    expect(first).toEqual([["job", 0.25]]);
+    expect(second).toEqual([["job", 0.25], ["job", 0.5]]);
+  });
+
+  it("gives the first open-files listener what waited, once, and later pushes", async () => {
+    const file = (name: string): DescribedFile => ({ path: `/d/${name}`, name, size: 1, header: new Uint8Array([1]) });
+    const { bridge, push, invoked } = fakeIpc([[file("a"), file("b")]]);
+    // Pushed while the page's code had not subscribed yet.
+    push("open-files", [file("early")]);
+    const onOpenFiles = bridge["onOpenFiles"] as (listener: (files: DescribedFile[]) => void) => () => void;
+    const got: string[][] = [];
+    const stop = onOpenFiles((files) => void got.push(files.map((f) => f.name)));
+    await tick();
+    expect(got).toEqual([["early"], ["a", "b"]]);
+    expect(invoked.filter((c) => c[0] === PENDING_FILES_CHANNEL)).toHaveLength(1);
+    push("open-files", [file("later")]);
+    expect(got).toEqual([["early"], ["a", "b"], ["later"]]);
+    stop();
+    push("open-files", [file("gone")]);
+    const again: string[][] = [];
+    onOpenFiles((files) => void again.push(files.map((f) => f.name)));
+    await tick();
+    // Nothing waits any more: an empty answer reaches no listener.
+    expect(again).toEqual([]);
+  });
+});

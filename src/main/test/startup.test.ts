@@ -1,0 +1,104 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterEach, describe as group, expect, it } from "vitest";
+import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed } from "../src/startup";
+import { isProcessEntry } from "../src/main";
+import { tempFolder } from "./helpers";
+
+const DEV = ["/usr/bin/node", "/app/src/main/src/index.ts"];
+
+group("filesFromArgs", () => {
+  it.each([
+    ["two files, a switch and a relative path", [...DEV, "/data/a.png", "--switch", "/data/b.pdf", "sub/c.txt"], ["/data/a.png", "/data/b.pdf", "/work/sub/c.txt"]],
+    ["short switches and links", [...DEV, "-v", "kelvoro://signed-in?x=1", "kelvoro:other", "/x"], ["/x"]],
+    ["file URLs", [...DEV, pathToFileURL("/data/with space é.txt").href], ["/data/with space é.txt"]],
+    ["a malformed file URL", [...DEV, "file://remote-host/x", "file:///a%2Fb", "/ok"], ["/ok"]],
+    ["relative parts resolved", [...DEV, "../up/./d.txt"], ["/up/d.txt"]],
+    ["nothing but the program", DEV, []],
+  ])("%s", (_label, args, expected) => {
+    expect(filesFromArgs(args, "/work")).toEqual(expected);
+  });
+
+  it("skips one argument in an installed build", () => {
+    expect(filesFromArgs(["/opt/Kelvoro/kelvoro", "/data/a.png"], "/work", true)).toEqual(["/data/a.png"]);
+  });
+});
+
+it("finds the first link of the app's scheme", () => {
+  expect(linkIn([...DEV, "/a", "kelvoro://one", "kelvoro://two"])).toBe("kelvoro://one");
+  expect(linkIn([...DEV, "kelvoro:no-slashes", "https://kelvoro.com"])).toBeNull();
+});
+
+it.each([
+  [{}, false],
+  [{ SNAP: "" }, false],
+  [{ SNAP: "/snap/kelvoro/1" }, true],
+  [{ FLATPAK_ID: "com.kelvoro.App" }, true],
+])("sandboxed %j is %s", (env, expected) => {
+  expect(sandboxed(env)).toBe(expected);
+});
+
+it.each([
+  ["an installed build", {}, true, false, true],
+  ["a Microsoft Store build", {}, true, true, false],
+  ["a Snap without the switch", { SNAP: "/snap/x" }, true, false, false],
+  ["a Snap with the switch", { SNAP: "/snap/x", KELVORO_REGISTER_SCHEME: "1" }, true, false, true],
+  ["a development run", {}, false, false, false],
+  ["a development run with the switch", { KELVORO_REGISTER_SCHEME: "1" }, false, false, true],
+])("scheme registration: %s", (_label, env, packaged, msStore, expected) => {
+  expect(registersScheme(env, packaged, msStore)).toBe(expected);
+});
+
+it("knows whether a module is the process's entry", () => {
+  expect(isProcessEntry(pathToFileURL(__filename).href, __filename)).toBe(true);
+  expect(isProcessEntry(pathToFileURL(__filename).href, "/nonexistent/other.ts")).toBe(false);
+  expect(isProcessEntry(pathToFileURL(__filename).href, undefined)).toBe(false);
+});
+
+group("FileHandOver", () => {
+  const folders: { cleanup: () => void }[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) folder.cleanup();
+  });
+
+  function setup() {
+    const folder = tempFolder("handover");
+    folders.push(folder);
+    const a = join(folder.path, "a.csv");
+    const b = join(folder.path, "b.txt");
+    writeFileSync(a, "x,y\n1,2\n");
+    writeFileSync(b, "hello");
+    const pushed: unknown[][] = [];
+    const page = { closed: false, push: (...args: unknown[]) => void pushed.push(args) };
+    let receiver: { page: typeof page; loaded: boolean } | null = null;
+    const handOver = new FileHandOver(() => receiver);
+    return { folder, a, b, pushed, page, handOver, setReceiver: (r: typeof receiver) => (receiver = r) };
+  }
+
+  it("keeps files while there is no window or its page is loading, then hands them over described", async () => {
+    const { a, b, folder, pushed, page, handOver, setReceiver } = setup();
+    await handOver.sendFiles([a]);
+    setReceiver({ page, loaded: false });
+    await handOver.sendFiles([b, join(folder.path, "missing.bin")]);
+    expect(pushed).toEqual([]);
+    expect(handOver.pendingPaths).toEqual([a, b, join(folder.path, "missing.bin")]);
+    const taken = await handOver.takePending();
+    expect(taken.map((file) => [file.name, file.size])).toEqual([["a.csv", 8], ["b.txt", 5]]);
+    expect(new TextDecoder().decode(taken[1]!.header)).toBe("hello");
+    expect(handOver.pendingPaths).toEqual([]);
+    expect(await handOver.takePending()).toEqual([]);
+  });
+
+  it("pushes files to a loaded page, and nothing when none can be described", async () => {
+    const { a, folder, pushed, page, handOver, setReceiver } = setup();
+    setReceiver({ page, loaded: true });
+    await handOver.sendFiles([join(folder.path, "missing.bin"), folder.path]);
+    expect(pushed).toEqual([]);
+    await handOver.sendFiles([a]);
+    expect(pushed).toHaveLength(1);
+    expect(pushed[0]![0]).toBe("open-files");
+    expect((pushed[0]![1] as { path: string }[]).map((file) => file.path)).toEqual([a]);
+    expect(handOver.pendingPaths).toEqual([]);
+  });
+});
