@@ -1,0 +1,122 @@
+// The account's sign-in and sign-out. Signing in happens in the system browser; the website hands a
+// one-time token back through a `kelvoro://` link, which is redeemed at the API through the runtime's
+// request client so that the answer's cookies land in the shell's cookie jar. Signing out tells the
+// service and then empties the jar. The token never reaches the log.
+import type { HttpClient } from "@kelvoro/desktop-runtime";
+import type { LogFn } from "./log";
+
+/** How every sign-in link begins. */
+export const LINK_PREFIX = "kelvoro://";
+
+/** The header that marks the shell's own calls to the API. */
+export const APP_ORIGIN = Object.freeze({ name: "expo-origin", value: "kelvoro://" });
+
+export const SIGN_IN_PAGE = "/desktop-sign-in";
+export const VERIFY_PATH = "/auth/one-time-token/verify";
+export const SIGN_OUT_PATH = "/auth/sign-out";
+
+/** How long a sign-out waits for the service before the jar is emptied anyway. */
+export const SIGN_OUT_WAIT_MS = 10_000;
+
+/** The first argument that begins with "kelvoro://", or null. */
+export function linkIn(args: readonly unknown[]): string | null {
+  const found = args.find((arg): arg is string => typeof arg === "string" && arg.startsWith(LINK_PREFIX));
+  return found ?? null;
+}
+
+/** The link's `token` parameter; null for a link without one or one that cannot be read as an address. */
+export function tokenOf(link: unknown): string | null {
+  if (typeof link !== "string" || !link.startsWith(LINK_PREFIX)) return null;
+  try {
+    const token = new URL(link).searchParams.get("token");
+    return token === null || token === "" ? null : token;
+  } catch {
+    return null;
+  }
+}
+
+/** What signing in needs of the main window: pushing to its page and bringing it forward. */
+export interface SignInWindow {
+  readonly closed: boolean;
+  push(channel: string, ...args: unknown[]): void;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+}
+
+export interface SignInDeps {
+  http: Pick<HttpClient, "fetch" | "clearCookies">;
+  /** The API's base address (`API_URL`). */
+  apiUrl: string;
+  /** The website's base address (`SITE_URL`). */
+  siteUrl: string;
+  services: { openExternal(url: string): unknown };
+  log: LogFn;
+  /** The main window, or null while there is none. */
+  mainWindow: () => SignInWindow | null;
+}
+
+export interface SignIn {
+  /** The channel "sign-in": opens the website's desktop sign-in page in the system browser. */
+  signIn(): void;
+  /** Redeems a link's token; the outcome goes to the page as "signed-in". */
+  signInWith(link: string): Promise<void>;
+  /** The channel "sign-out": never fails; the jar is empty afterwards in every case. */
+  signOut(): Promise<void>;
+}
+
+function appHeaders(): Headers {
+  return new Headers({ "content-type": "application/json", [APP_ORIGIN.name]: APP_ORIGIN.value });
+}
+
+export function createSignIn(deps: SignInDeps): SignIn {
+  const redeem = async (token: string): Promise<boolean> => {
+    let answer: Response;
+    try {
+      answer = await deps.http.fetch(`${deps.apiUrl}${VERIFY_PATH}`, {
+        method: "POST",
+        headers: appHeaders(),
+        body: JSON.stringify({ token }),
+      });
+    } catch (error) {
+      deps.log("sign-in failed:", error);
+      return false;
+    }
+    await answer.body?.cancel().catch(() => undefined);
+    if (answer.status >= 200 && answer.status <= 299) return true;
+    deps.log("sign-in: the token was refused", answer.status);
+    return false;
+  };
+
+  return {
+    signIn() {
+      void Promise.resolve()
+        .then(() => deps.services.openExternal(`${deps.siteUrl}${SIGN_IN_PAGE}`))
+        .catch((error: unknown) => deps.log("opening the sign-in page failed:", error));
+    },
+
+    async signInWith(link) {
+      const token = tokenOf(link);
+      const ok = token === null ? false : await redeem(token);
+      const window = deps.mainWindow();
+      if (window === null || window.closed) return;
+      window.push("signed-in", ok);
+      await window.restore().catch(() => undefined);
+      await window.focus().catch(() => undefined);
+    },
+
+    async signOut() {
+      try {
+        const answer = await deps.http.fetch(`${deps.apiUrl}${SIGN_OUT_PATH}`, {
+          method: "POST",
+          headers: appHeaders(),
+          body: "{}",
+          signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS),
+        });
+        await answer.body?.cancel().catch(() => undefined);
+      } catch {
+        // The service could not be told; the account is signed out here all the same.
+      }
+      await deps.http.clearCookies().catch(() => undefined);
+    },
+  };
+}

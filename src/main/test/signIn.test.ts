@@ -1,0 +1,187 @@
+// Sign-in links and sign-out against the stand-in service, through the runtime's request client and
+// its cookie jar: one-time tokens redeemed once, the app's origin header, outcomes pushed to the main
+// window, a jar emptied by sign-out even when the service cannot be reached, and no token in the log.
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createHttpClient, createServiceDoubles, type HttpClient } from "@kelvoro/desktop-runtime";
+import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { proxyApi } from "../src/appOrigin";
+import { APP_ORIGIN, createSignIn, linkIn, tokenOf, type SignInDeps, type SignInWindow } from "../src/signIn";
+import { recordingLog, tempFolder } from "./helpers";
+
+let standIn: CloudStandIn;
+const folder = tempFolder("signin");
+
+beforeAll(async () => {
+  standIn = await startCloudStandIn();
+});
+
+afterAll(async () => {
+  await standIn?.close();
+  folder.cleanup();
+});
+
+describe("links", () => {
+  it.each([
+    [["kelvoro", "--flag", "kelvoro://auth?token=a", "kelvoro://auth?token=b"], "kelvoro://auth?token=a"],
+    [["/usr/bin/kelvoro", "file.txt", "kelvoro:auth"], null],
+    [[], null],
+    [[42, null, "KELVORO://auth"], null],
+  ])("finds the link in %j", (args, expected) => {
+    expect(linkIn(args)).toBe(expected);
+  });
+
+  it.each([
+    ["kelvoro://auth?token=abc%2Bd", "abc+d"],
+    ["kelvoro://auth?other=1&token=t1&token=t2", "t1"],
+    ["kelvoro://auth", null],
+    ["kelvoro://auth?token=", null],
+    ["https://kelvoro.example/?token=abc", null],
+    ["kelvoro://[bad", null],
+  ])("reads the token of %s", (link, expected) => {
+    expect(tokenOf(link)).toBe(expected);
+  });
+
+  it("marks the shell's own calls with the app's origin header", () => {
+    expect([APP_ORIGIN.name, APP_ORIGIN.value]).toEqual([APP_ORIGIN_HEADER, APP_ORIGIN_VALUE]);
+  });
+});
+
+interface Pushed {
+  channel: string;
+  args: unknown[];
+}
+
+function fakeWindow() {
+  const pushed: Pushed[] = [];
+  const calls: string[] = [];
+  const window: SignInWindow = {
+    closed: false,
+    push: (channel, ...args) => void pushed.push({ channel, args }),
+    restore: async () => void calls.push("restore"),
+    focus: async () => void calls.push("focus"),
+  };
+  return { window, pushed, calls };
+}
+
+let clients = 0;
+const opened: HttpClient[] = [];
+
+async function setup(over: Partial<SignInDeps> = {}) {
+  const http = await createHttpClient({ jarFile: join(folder.path, `jar-${clients++}`, "cookies.json") });
+  opened.push(http);
+  const logged = recordingLog();
+  const doubles = createServiceDoubles();
+  const main = fakeWindow();
+  const signIn = createSignIn({
+    http,
+    apiUrl: standIn.apiUrl,
+    siteUrl: standIn.url,
+    services: doubles.services,
+    log: logged.log,
+    mainWindow: () => main.window,
+    ...over,
+  });
+  return { http, logged, doubles, main, signIn };
+}
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((http) => http.flush()));
+});
+
+/** Asks the service who is signed in, as the page would through the proxy. */
+async function whoAmI(http: HttpClient): Promise<unknown> {
+  const answer = await proxyApi(
+    { http, apiUrl: standIn.apiUrl, log: () => undefined },
+    new Request("http://kelvoro.localhost/api/me"),
+    "/me",
+  );
+  return ((await answer.json()) as { user: unknown }).user;
+}
+
+describe("signing in", () => {
+  it("opens the website's sign-in page in the system browser", async () => {
+    const { signIn, doubles } = await setup();
+    signIn.signIn();
+    expect(await doubles.nextExternal()).toBe(`${standIn.url}/desktop-sign-in`);
+  });
+
+  it("redeems a link's token once, keeps the session in the jar and brings the window forward", async () => {
+    const { signIn, http, main, logged } = await setup();
+    const link = standIn.signInLink("ada@example.com");
+    const token = tokenOf(link)!;
+    await signIn.signInWith(link);
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [true] }]);
+    expect(main.calls).toEqual(["restore", "focus"]);
+    const verify = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").at(-1)!;
+    expect(verify.headers[APP_ORIGIN_HEADER]).toBe(APP_ORIGIN_VALUE);
+    expect(verify.headers["content-type"]).toBe("application/json");
+    expect(verify.json).toEqual({ token });
+    expect(await whoAmI(http)).toEqual({ email: "ada@example.com" });
+
+    await signIn.signInWith(link);
+    expect(main.pushed.at(-1)).toEqual({ channel: "signed-in", args: [false] });
+    expect(logged.lines).toEqual([["sign-in: the token was refused", 401]]);
+    expect(JSON.stringify(logged.lines)).not.toContain(token);
+    // The refused second use leaves the first session in place.
+    expect(await whoAmI(http)).toEqual({ email: "ada@example.com" });
+  });
+
+  it("pushes false for a link without a token without asking the service", async () => {
+    const { signIn, main, logged } = await setup();
+    const before = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").length;
+    for (const link of ["kelvoro://auth", "kelvoro://auth?token=", "kelvoro://[bad"]) await signIn.signInWith(link);
+    expect(main.pushed).toEqual(Array(3).fill({ channel: "signed-in", args: [false] }));
+    expect(standIn.requestsTo("POST", "/api/auth/one-time-token/verify")).toHaveLength(before);
+    expect(logged.lines).toEqual([]);
+  });
+
+  it("pushes false and logs the failure when the service cannot be reached", async () => {
+    const { signIn, main, logged } = await setup({ apiUrl: "http://127.0.0.1:9/api" });
+    await signIn.signInWith("kelvoro://auth?token=secret-token-value");
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]?.[0]).toBe("sign-in failed:");
+    expect(JSON.stringify(logged.lines)).not.toContain("secret-token-value");
+  });
+
+  it("pushes an outcome for each of two links redeemed at once, and needs no window", async () => {
+    const { signIn, main } = await setup();
+    await Promise.all([signIn.signInWith(standIn.signInLink("a@example.com")), signIn.signInWith("kelvoro://auth")]);
+    expect(main.pushed.map((p) => p.args[0]).sort()).toEqual([false, true]);
+    const alone = await setup({ mainWindow: () => null });
+    await expect(alone.signIn.signInWith(standIn.signInLink())).resolves.toBeUndefined();
+    expect(await whoAmI(alone.http)).toEqual({ email: "person@example.com" });
+  });
+});
+
+describe("signing out", () => {
+  it("tells the service and empties the jar", async () => {
+    const { signIn, http } = await setup();
+    await signIn.signInWith(standIn.signInLink("bo@example.com"));
+    expect(standIn.signedIn()).toContain("bo@example.com");
+    await signIn.signOut();
+    const request = standIn.requestsTo("POST", "/api/auth/sign-out").at(-1)!;
+    expect(request.headers[APP_ORIGIN_HEADER]).toBe(APP_ORIGIN_VALUE);
+    expect(request.headers.cookie).toContain("kelvoro_session=");
+    expect(request.json).toEqual({});
+    expect(request.status).toBe(200);
+    expect(standIn.signedIn()).not.toContain("bo@example.com");
+    expect(await http.cookieHeader(standIn.apiUrl)).toBe("");
+  });
+
+  it("empties the jar even when the service could not be reached, so the proxy carries no account cookie", async () => {
+    const { signIn, http } = await setup();
+    await signIn.signInWith(standIn.signInLink("cy@example.com"));
+    standIn.script({ method: "POST", path: "/api/auth/sign-out", answer: "drop" });
+    await expect(signIn.signOut()).resolves.toBeUndefined();
+    expect(await http.cookieHeader(standIn.apiUrl)).toBe("");
+    expect(await whoAmI(http)).toBeNull();
+    expect(standIn.requestsTo("GET", "/api/me").at(-1)?.headers.cookie).toBeUndefined();
+    // The session lives on at the service, but this copy no longer holds it.
+    expect(standIn.signedIn()).toContain("cy@example.com");
+
+    const offline = await setup({ apiUrl: "http://127.0.0.1:9/api" });
+    await expect(offline.signIn.signOut()).resolves.toBeUndefined();
+  });
+});
