@@ -56,6 +56,7 @@ try {
       "--outDir",
       renderer,
       "--emptyOutDir",
+      "--bypass-lock",
       "--logLevel",
       "error",
     ],

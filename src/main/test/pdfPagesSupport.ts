@@ -19,6 +19,7 @@ export function buildRenderer(outDir: string): string {
       "--outDir",
       outDir,
       "--emptyOutDir",
+      "--bypass-lock",
       "--logLevel",
       "error",
     ],
