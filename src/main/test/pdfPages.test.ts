@@ -123,6 +123,17 @@ describe("hidden PDF pages", () => {
     expect((await readFile(path)).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   });
 
+  it.each([
+    ["webp", "webp"],
+    ["tiff", "tiff"],
+  ] as const)("draws a one-page PDF to %s", async (to, format) => {
+    const outcome = await pdf.convertPdf(request(fixtures.one!, to, { dpi: "72" }));
+    expect(outcome).toMatchObject({ type: "done", format: to });
+    const path = (outcome as { path: string }).path;
+    expect(path.endsWith(`output.${to}`)).toBe(true);
+    expect(await sharp(path).metadata()).toMatchObject({ format, width: 612, height: 792 });
+  });
+
   it.each(["png", "jpg"] as const)("makes a stored ZIP of twelve pages to %s", async (to) => {
     const outcome = await pdf.convertPdf(request(fixtures.twelve!, to));
     expect(outcome).toMatchObject({ type: "done", format: "zip" });
