@@ -4,20 +4,21 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { ORIGIN } from "@kelvoro/shared";
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
 import { isPlainFileName, writeFileAtomic } from "./files";
 
 /** Entries kept. */
 export const MAX_ENTRIES = 500;
 
-const THUMBNAIL_BASE = "app://kelvoro/thumbnails/";
+const THUMBNAIL_BASE = `${ORIGIN}/thumbnails/`;
 
 /** A random UUID: an entry's id and the base name of its preview picture. */
 export function newEntryId(): string {
   return randomUUID();
 }
 
-/** A preview picture's address at the app scheme, or null for none. */
+/** A preview picture's address at the app origin, or null for none. */
 export function thumbnailUrl(file: string | null | undefined): string | null {
   return file ? `${THUMBNAIL_BASE}${encodeURIComponent(file)}` : null;
 }

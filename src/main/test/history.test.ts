@@ -61,7 +61,7 @@ describe("history", () => {
     const listed = await s.history.listEntries();
     expect(listed.map((e) => [e.id, e.thumbnail, e.exists, e.tool])).toEqual([
       ["id-2", null, true, "merge"],
-      ["id-1", "app://kelvoro/thumbnails/id-1.webp", true, undefined],
+      ["id-1", "http://kelvoro.localhost/thumbnails/id-1.webp", true, undefined],
     ]);
     expect(listed[0]).not.toHaveProperty("thumbnailFile");
   });
@@ -119,7 +119,7 @@ describe("history", () => {
 
   it("makes ids and picture addresses", () => {
     expect(newEntryId()).toMatch(/^[0-9a-f-]{36}$/);
-    expect(thumbnailUrl("a b#.png")).toBe("app://kelvoro/thumbnails/a%20b%23.png");
+    expect(thumbnailUrl("a b#.png")).toBe("http://kelvoro.localhost/thumbnails/a%20b%23.png");
     expect(thumbnailUrl(null)).toBeNull();
   });
 });
