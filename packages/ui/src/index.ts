@@ -1,1 +1,2 @@
 export * from "./zip";
+export * from "./pdfTools";

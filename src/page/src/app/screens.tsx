@@ -2,19 +2,13 @@
 // so a screen joins the app by taking its place in `APP_SCREENS`. Slots whose screens are not in yet
 // show nothing.
 import type { ComponentType } from "react";
-import type { Capabilities, ToolKey } from "@kelvoro/shared";
+import type { Capabilities } from "@kelvoro/shared";
 import { ConverterScreen } from "../converter/ConverterScreen";
 import type { LocalConverter } from "../desktopLocal";
+import { PdfToolScreen } from "../pdfTools/PdfToolScreen";
 
 /** The PDF tools by page slug, and the key that names each tool's texts and results. */
-export const TOOL_KEYS: Readonly<Record<string, ToolKey>> = {
-  "compress-pdf": "compress",
-  "merge-pdf": "merge",
-  "split-pdf": "split",
-  "rotate-pdf": "rotate",
-  "extract-pdf-pages": "extract",
-  "delete-pdf-pages": "delete",
-};
+export { TOOL_KEYS } from "@kelvoro/ui";
 
 /** The files the converter hands to a PDF tool; the tool screen reads them. */
 export type PdfToolInputs = readonly unknown[];
@@ -56,7 +50,7 @@ function Nothing(): null {
 
 export const APP_SCREENS: AppScreens = {
   ConverterScreen,
-  PdfToolScreen: Nothing,
+  PdfToolScreen,
   HistoryScreen: Nothing,
   SettingsScreen: Nothing,
   ExtrasPanel: Nothing,

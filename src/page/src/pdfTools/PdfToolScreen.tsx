@@ -1,0 +1,513 @@
+// The PDF tool screen: choosing the files and the tool's settings, the run, and the saved results.
+// Compression runs as a conversion on this computer; the other tools edit inside the page and hand the
+// produced files to the shell to be saved.
+import { useEffect, useId, useRef, useState } from "react";
+import type { ChangeEvent, DragEvent, ReactElement, ReactNode } from "react";
+import { TOOL_KEYS, isToolSlug } from "@kelvoro/ui";
+import { assertNever } from "@kelvoro/shared";
+import type { PdfCompression, ToolKey } from "@kelvoro/shared";
+import type { PdfToolScreenProps } from "../app/screens";
+import type { LocalConverter } from "../desktopLocal";
+import { useFormatters, useTranslator } from "../messages";
+import type { Translate } from "../messages";
+import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, FIELD_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { looksLikePdf } from "../widgets/bytes";
+import { ProgressPanel } from "../widgets/ProgressPanel";
+import { SegmentedControl } from "../widgets/SegmentedControl";
+import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+import { loadPdfTools } from "./load";
+import {
+  COMPRESSION_LEVELS,
+  DEFAULT_COMPRESSION,
+  DEFAULT_ROTATION,
+  PDF_TOOLS_MAX_BYTES,
+  ROTATIONS,
+  compressOnComputer,
+  deliverPdfResults,
+  folderOf,
+  runPdfTool,
+} from "./toolRuns";
+import type { PdfToolFile, PdfToolResult, PdfToolSettings, Rotation, SplitMode, ToolMessage } from "./toolRuns";
+
+/** A file handed to the tool: its contents with name and size, and its path on this computer when known. */
+export interface PdfToolInput {
+  file: File;
+  path: string | null;
+}
+
+export function isPdfToolInput(value: unknown): value is PdfToolInput {
+  if (typeof value !== "object" || value === null) return false;
+  const { file, path } = value as { file?: unknown; path?: unknown };
+  return typeof File !== "undefined" && file instanceof File && (path === null || path === undefined || typeof path === "string");
+}
+
+type ToolView =
+  | { kind: "edit" }
+  | { kind: "working"; label: string; fraction: number | null }
+  | { kind: "done"; results: PdfToolResult[]; note: ToolMessage | null };
+
+const EDIT: ToolView = { kind: "edit" };
+
+/** The bytes "%PDF-" is looked for in. */
+const PDF_HEAD_BYTES = 1024;
+
+async function headOf(file: File): Promise<Uint8Array> {
+  return new Uint8Array(await file.slice(0, PDF_HEAD_BYTES).arrayBuffer());
+}
+
+async function withPaths(local: LocalConverter, files: readonly File[]): Promise<PdfToolInput[]> {
+  return Promise.all(files.map(async (file) => ({ file, path: await local.pathOf(file) })));
+}
+
+function needsPageText(key: ToolKey, splitMode: SplitMode): boolean {
+  return key === "extract" || key === "delete" || (key === "split" && splitMode === "ranges");
+}
+
+export function PdfToolScreen({ slug, inputs, local }: PdfToolScreenProps): ReactElement | null {
+  if (!isToolSlug(slug)) return null;
+  return <ToolScreen toolKey={TOOL_KEYS[slug]} inputs={inputs} local={local} />;
+}
+
+function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: readonly unknown[]; local: LocalConverter }): ReactElement {
+  const t = useTranslator();
+  const formatters = useFormatters();
+  const merge = toolKey === "merge";
+
+  const [files, setFilesState] = useState<PdfToolFile[]>([]);
+  const filesRef = useRef<PdfToolFile[]>([]);
+  const setFiles = (next: PdfToolFile[]) => {
+    filesRef.current = next;
+    setFilesState(next);
+  };
+  const nextId = useRef(0);
+  const [alert, setAlert] = useState<ToolMessage | null>(null);
+  const [dragging, setDragging] = useState(false);
+  const [splitMode, setSplitMode] = useState<SplitMode>("every");
+  const [pageText, setPageText] = useState("");
+  const [rotation, setRotation] = useState<Rotation>(DEFAULT_ROTATION);
+  const [compression, setCompression] = useState<PdfCompression>(DEFAULT_COMPRESSION);
+  const [view, setView] = useState<ToolView>(EDIT);
+  const viewRef = useRef<ToolView>(EDIT);
+  viewRef.current = view;
+
+  const show = (message: ToolMessage): string => {
+    const params = { ...message.params };
+    for (const [name, bytes] of Object.entries(message.sizes ?? {})) params[name] = formatters.size(bytes);
+    return t(message.key, params);
+  };
+
+  const addPdfFiles = async (given: readonly PdfToolInput[]) => {
+    setAlert(null);
+    const taken = merge ? given : given.slice(0, 1);
+    const kept: PdfToolFile[] = [];
+    for (const { file, path } of taken) {
+      let pdf = false;
+      try {
+        pdf = looksLikePdf(await headOf(file));
+      } catch {
+        pdf = false;
+      }
+      if (pdf) kept.push({ id: nextId.current++, file, path: path ?? null, pages: null });
+      else setAlert({ key: "tools.errors.notPdf", params: { name: file.name } });
+    }
+    if (kept.length === 0) return;
+    const next = merge ? [...filesRef.current, ...kept] : kept;
+    if (toolKey !== "compress") {
+      const total = next.reduce((sum, entry) => sum + entry.file.size, 0);
+      if (total > PDF_TOOLS_MAX_BYTES) {
+        setAlert({ key: "tools.errors.tooLarge", sizes: { maxSize: PDF_TOOLS_MAX_BYTES } });
+        return;
+      }
+    }
+    setFiles(next);
+    if (toolKey === "compress") return;
+    // Counted one after another once the list shows; the action waits until every count is known.
+    for (const entry of kept) {
+      try {
+        const edit = await loadPdfTools();
+        const pages = await edit.pageCount(new Uint8Array(await entry.file.arrayBuffer()));
+        setFiles(filesRef.current.map((item) => (item.id === entry.id ? { ...item, pages } : item)));
+      } catch (error) {
+        setFiles(filesRef.current.filter((item) => item.id !== entry.id));
+        const code = error instanceof PdfToolError && error.code === "encrypted" ? "encrypted" : "unreadable";
+        setAlert({ key: `tools.errors.${code}`, params: { name: entry.file.name } });
+      }
+    }
+  };
+
+  // The files handed over by the converter are taken once, when the screen opens.
+  const handedOver = useRef(false);
+  useEffect(() => {
+    if (handedOver.current) return;
+    handedOver.current = true;
+    const given = inputs.filter(isPdfToolInput);
+    if (given.length > 0) void addPdfFiles(given);
+    // Only the first opening counts.
+  }, []);
+
+  const takeFiles = async (list: readonly File[]) => {
+    if (list.length === 0) return;
+    await addPdfFiles(await withPaths(local, list));
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const picked = Array.from(event.target.files ?? []);
+    event.target.value = "";
+    void takeFiles(picked);
+  };
+
+  const dragEvents = {
+    onDragEnter: (event: DragEvent) => {
+      event.preventDefault();
+      if (viewRef.current.kind === "edit") setDragging(true);
+    },
+    onDragOver: (event: DragEvent) => {
+      event.preventDefault();
+      event.dataTransfer.dropEffect = viewRef.current.kind === "edit" ? "copy" : "none";
+    },
+    onDragLeave: (event: DragEvent) => {
+      // Leaving for a child of the screen is not leaving the screen.
+      const to = event.relatedTarget as Node | null;
+      if (!to || !(event.currentTarget as Node).contains(to)) setDragging(false);
+    },
+    onDrop: (event: DragEvent) => {
+      event.preventDefault();
+      setDragging(false);
+      // The list must be read while the drop is being handled.
+      const dropped = Array.from(event.dataTransfer.files);
+      if (viewRef.current.kind === "edit") void takeFiles(dropped);
+    },
+  };
+
+  const move = (index: number, by: -1 | 1) => {
+    const list = [...filesRef.current];
+    const [entry] = list.splice(index, 1);
+    if (!entry) return;
+    list.splice(index + by, 0, entry);
+    setFiles(list);
+  };
+
+  const startOver = () => {
+    setFiles([]);
+    setAlert(null);
+    setView(EDIT);
+  };
+
+  const startPdfTool = async () => {
+    setAlert(null);
+    const chosen = filesRef.current;
+    const first = chosen[0];
+    if (!first) return;
+    if (merge && chosen.length < 2) {
+      setAlert({ key: "tools.errors.needTwo" });
+      return;
+    }
+    setView({ kind: "working", label: "tools.working", fraction: null });
+    const settings: PdfToolSettings = { splitMode, pageText, rotation, compression };
+    try {
+      if (toolKey === "compress") {
+        const { results, note } = await compressOnComputer(local, first, compression, (fraction) =>
+          setView({ kind: "working", label: "tools.compress.working", fraction }),
+        );
+        setView({ kind: "done", results, note });
+      } else {
+        const produced = await runPdfTool(toolKey, chosen, settings);
+        const results = await deliverPdfResults(local, toolKey, first, produced);
+        setView({ kind: "done", results, note: null });
+      }
+    } catch (error) {
+      setView(EDIT);
+      if (error instanceof ToolCancelled) return;
+      setAlert(error instanceof ToolFailure ? error.ref : { key: "tools.errors.failed" });
+    }
+  };
+
+  const names = files.map((entry) => entry.file.name).join(", ");
+
+  switch (view.kind) {
+    case "working":
+      return (
+        <section className="k-pdf-tool" data-testid="pdf-tool" {...dragEvents}>
+          <ProgressPanel label={t(view.label)} caption={names} value={view.fraction} />
+        </section>
+      );
+    case "done":
+      return (
+        <section className="k-pdf-tool" data-testid="pdf-tool" {...dragEvents}>
+          <DoneView view={view} local={local} t={t} show={show} sizeText={formatters.size} onStartOver={startOver} />
+        </section>
+      );
+    case "edit":
+      break;
+    default:
+      return assertNever(view);
+  }
+
+  const pageTextNeeded = needsPageText(toolKey, splitMode);
+  const ready =
+    files.length > 0 &&
+    (toolKey === "compress" || files.every((entry) => entry.pages !== null)) &&
+    (!pageTextNeeded || pageText.trim() !== "");
+
+  const alertView = alert ? (
+    <p role="alert" style={{ margin: 0, padding: "8px 12px", background: "var(--error-bg)", color: "var(--error)" }}>
+      {show(alert)}
+    </p>
+  ) : null;
+
+  if (files.length === 0) {
+    return (
+      <section className="k-pdf-tool" data-testid="pdf-tool" {...dragEvents} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+        <div
+          data-testid="pdf-drop"
+          data-dragging={dragging ? "true" : undefined}
+          style={{
+            minHeight: 200,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 12,
+            padding: "28px 24px",
+            borderWidth: 2,
+            borderStyle: "dashed",
+            borderColor: dragging ? "var(--accent)" : "var(--rule)",
+            borderRadius: "var(--radius)",
+            background: dragging ? "var(--paper-2)" : undefined,
+            textAlign: "center",
+          }}
+        >
+          <FilePicker multiple={merge} className={PRIMARY_BUTTON} onChange={onPicked}>
+            {t(merge ? "tools.chooseMany" : "tools.choose")}
+          </FilePicker>
+          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t(merge ? "tools.dropHintMany" : "tools.dropHint")}</p>
+        </div>
+        {alertView}
+      </section>
+    );
+  }
+
+  return (
+    <section className="k-pdf-tool" data-testid="pdf-tool" {...dragEvents} style={{ display: "flex", flexDirection: "column", gap: 16 }}>
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 6 }}>
+        {files.map((entry, index) => (
+          <li key={entry.id} data-testid="pdf-file" style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+              <bdi style={{ fontWeight: 600 }}>{entry.file.name}</bdi>{" "}
+              <span className={CAPTION_STYLE}>
+                {formatters.size(entry.file.size)}
+                {entry.pages !== null && ` · ${t("tools.pageCount", { count: entry.pages })}`}
+              </span>
+            </span>
+            {merge && (
+              <>
+                <button
+                  type="button"
+                  className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
+                  aria-label={t("tools.moveUp", { name: entry.file.name })}
+                  disabled={index === 0}
+                  onClick={() => move(index, -1)}
+                >
+                  ↑
+                </button>
+                <button
+                  type="button"
+                  className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
+                  aria-label={t("tools.moveDown", { name: entry.file.name })}
+                  disabled={index === files.length - 1}
+                  onClick={() => move(index, 1)}
+                >
+                  ↓
+                </button>
+                <button
+                  type="button"
+                  className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
+                  aria-label={t("tools.remove", { name: entry.file.name })}
+                  onClick={() => setFiles(filesRef.current.filter((item) => item.id !== entry.id))}
+                >
+                  ×
+                </button>
+              </>
+            )}
+          </li>
+        ))}
+      </ul>
+      {merge ? (
+        <div style={{ display: "flex", flexDirection: "column", gap: 6, alignItems: "flex-start" }}>
+          <FilePicker multiple className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onChange={onPicked}>
+            {t("tools.addMore")}
+          </FilePicker>
+          <p className="k-hint" style={{ margin: 0 }}>
+            {t("tools.merge.orderHint")}
+          </p>
+        </div>
+      ) : (
+        <div>
+          <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={startOver}>
+            {t("tools.changeFile")}
+          </button>
+        </div>
+      )}
+      {toolKey === "split" && (
+        <SegmentedControl<SplitMode>
+          options={[
+            { value: "every", label: t("tools.split.every") },
+            { value: "ranges", label: t("tools.split.byRanges") },
+          ]}
+          value={splitMode}
+          onChange={setSplitMode}
+        />
+      )}
+      {toolKey === "compress" && (
+        <div>
+          <div className="k-control-label">{t("settings.compression")}</div>
+          <SegmentedControl<PdfCompression>
+            options={COMPRESSION_LEVELS.map((level) => ({ value: level.value, label: t(level.label) }))}
+            value={compression}
+            onChange={setCompression}
+            label={t("settings.compression")}
+          />
+          <p className="k-hint">{t(COMPRESSION_LEVELS.find((level) => level.value === compression)?.hint ?? "")}</p>
+        </div>
+      )}
+      {toolKey === "rotate" && (
+        <SegmentedControl<Rotation>
+          options={ROTATIONS.map((choice) => ({ value: choice.angle, label: t(choice.label) }))}
+          value={rotation}
+          onChange={setRotation}
+        />
+      )}
+      {pageTextNeeded && (
+        <PageTextField
+          label={t("tools.pagesLabel")}
+          placeholder={t("tools.pagesHint")}
+          hint={t(toolKey === "split" ? "tools.split.rangesHint" : "tools.pagesHint")}
+          value={pageText}
+          onChange={setPageText}
+        />
+      )}
+      {alertView}
+      <div>
+        <button type="button" className={PRIMARY_BUTTON} disabled={!ready} onClick={() => void startPdfTool()}>
+          {t(`tools.${toolKey}.action`)}
+        </button>
+      </div>
+      <p className={CAPTION_STYLE} style={{ margin: 0 }}>
+        {t("tools.computerNote")}
+      </p>
+    </section>
+  );
+}
+
+function FilePicker({
+  multiple,
+  className,
+  onChange,
+  children,
+}: {
+  multiple: boolean;
+  className: string;
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  children: ReactNode;
+}): ReactElement {
+  return (
+    <label className={className} style={{ cursor: "pointer" }}>
+      {children}
+      <input
+        type="file"
+        accept=".pdf,application/pdf"
+        multiple={multiple}
+        onChange={onChange}
+        className="k-visually-hidden"
+      />
+    </label>
+  );
+}
+
+function PageTextField({
+  label,
+  placeholder,
+  hint,
+  value,
+  onChange,
+}: {
+  label: string;
+  placeholder: string;
+  hint: string;
+  value: string;
+  onChange: (value: string) => void;
+}): ReactElement {
+  const id = useId();
+  return (
+    <div>
+      <label className="k-control-label" htmlFor={id} style={{ display: "block" }}>
+        {label}
+      </label>
+      <input
+        id={id}
+        type="text"
+        className={FIELD_STYLE}
+        placeholder={placeholder}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        aria-describedby={`${id}-hint`}
+      />
+      <p id={`${id}-hint`} className="k-hint">
+        {hint}
+      </p>
+    </div>
+  );
+}
+
+function DoneView({
+  view,
+  local,
+  t,
+  show,
+  sizeText,
+  onStartOver,
+}: {
+  view: Extract<ToolView, { kind: "done" }>;
+  local: LocalConverter;
+  t: Translate;
+  show: (message: ToolMessage) => string;
+  sizeText: (bytes: number) => string;
+  onStartOver: () => void;
+}): ReactElement {
+  const { results, note } = view;
+  const first = results[0];
+  const single = results.length === 1;
+  return (
+    <div data-testid="pdf-done" style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <h3 className={DISPLAY_STYLE} style={{ fontSize: 28, margin: 0 }}>
+        {t("tools.filesReady", { count: results.length })}
+      </h3>
+      {note && <p style={{ margin: 0 }}>{show(note)}</p>}
+      {first && <p className={CAPTION_STYLE} style={{ margin: 0 }}>{t("app.desktop.savedIn", { folder: folderOf(first.saved.path) })}</p>}
+      <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 }}>
+        {results.map((result, index) => (
+          <li key={index} data-testid="pdf-result" style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>
+            <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
+              <bdi style={{ fontWeight: 600 }}>{result.name}</bdi> <span className={CAPTION_STYLE}>{sizeText(result.size)}</span>
+            </span>
+            <button
+              type="button"
+              className={`${single ? PRIMARY_BUTTON : SECONDARY_BUTTON} ${BUTTON_SMALL}`}
+              onClick={() => local.open(result.saved.path)}
+            >
+              {t("app.open")}
+            </button>
+            <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={() => local.showInFolder(result.saved.path)}>
+              {t("app.desktop.showInFolder")}
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div>
+        <button type="button" className={SECONDARY_BUTTON} onClick={onStartOver}>
+          {t("tools.startOver")}
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,32 @@
+// The PDF tools: the tool screen, the converter's shortcut to it, and the in-page editing it loads.
+export { PdfToolScreen, isPdfToolInput } from "./PdfToolScreen";
+export type { PdfToolInput } from "./PdfToolScreen";
+export { PDF_TOOL_ERROR_CODES, PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+export type { PdfToolErrorCode } from "./errors";
+export { loadPdfTools } from "./load";
+export type { PdfTools } from "./load";
+export { everyPage, parsePageRanges } from "./pageRanges";
+export {
+  COMPRESSION_LEVELS,
+  DEFAULT_COMPRESSION,
+  DEFAULT_ROTATION,
+  PDF_TOOLS_MAX_BYTES,
+  ROTATIONS,
+  baseName,
+  compressOnComputer,
+  compressionNote,
+  deliverPdfResults,
+  folderOf,
+  runPdfTool,
+} from "./toolRuns";
+export type {
+  Compressed,
+  InPageTool,
+  PdfToolFile,
+  PdfToolResult,
+  PdfToolSettings,
+  ProducedFile,
+  Rotation,
+  SplitMode,
+  ToolMessage,
+} from "./toolRuns";
