@@ -198,7 +198,16 @@ export class AppServer {
       while (true) {
         const { done, value } = await reader.read();
         if (done) break;
-        if (!res.write(value)) await new Promise<void>((resolve) => res.once("drain", resolve).once("close", resolve));
+        if (!res.write(value)) {
+          // Wait for room or for the connection to end, and leave no listener behind either way.
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              res.off("drain", done).off("close", done);
+              resolve();
+            };
+            res.on("drain", done).on("close", done);
+          });
+        }
         if (res.destroyed) return;
       }
       res.end();
