@@ -30,3 +30,5 @@ export type {
   SplitMode,
   ToolMessage,
 } from "./toolRuns";
+export { PdfToolsShortcut, PdfToolsShortcutSlot, gatherPdfInputs, shortcutSlugs } from "./PdfToolsShortcut";
+export type { PdfToolsShortcutProps } from "./PdfToolsShortcut";
