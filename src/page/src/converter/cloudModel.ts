@@ -1,0 +1,103 @@
+// The converter screen's states that only the cloud route and the link import use, and the small rules
+// their views share: how far a link import has come and which failures offer a retry.
+import type { MessageRef } from "@kelvoro/i18n";
+import type { Job } from "@kelvoro/shared";
+import type { ConversionRoute } from "./model";
+
+/** The service fetches a file from a link. */
+export interface FetchingState {
+  kind: "fetching";
+  /** The link. */
+  caption: string;
+  /** Bytes fetched so far. */
+  received: number;
+  /** The file's size, or none while unknown. */
+  total: number | null;
+}
+
+/** The human check runs in the shell's window. */
+export interface VerifyingState {
+  kind: "verifying";
+  /** The link, or the route's caption. */
+  caption: string;
+}
+
+export interface UploadingState {
+  kind: "uploading";
+  route: ConversionRoute;
+  /** A fraction 0..1. */
+  progress: number;
+}
+
+/** The service works out the cost. */
+export interface PricingState {
+  kind: "pricing";
+  route: ConversionRoute;
+}
+
+/** The cost in credits, to confirm or cancel. */
+export interface QuoteState {
+  kind: "quote";
+  job: Job;
+  /** The job token; kept in memory only, for the requests about this job. */
+  token: string;
+  route: ConversionRoute;
+  /** A confirmation is under way. */
+  busy: boolean;
+  error: MessageRef | null;
+  /** What the failed view offers if the job later fails. */
+  retry: () => void;
+}
+
+/** The confirmed job, as last seen. */
+export interface WorkingState {
+  kind: "working";
+  job: Job;
+}
+
+/** The shell downloads and saves the result. */
+export interface SavingState {
+  kind: "saving";
+  route: ConversionRoute;
+}
+
+export type CloudState =
+  | FetchingState
+  | VerifyingState
+  | UploadingState
+  | PricingState
+  | QuoteState
+  | WorkingState
+  | SavingState;
+
+export type CloudKind = CloudState["kind"];
+
+export const CLOUD_KINDS: ReadonlySet<string> = new Set<CloudKind>([
+  "fetching",
+  "verifying",
+  "uploading",
+  "pricing",
+  "quote",
+  "working",
+  "saving",
+]);
+
+/** Failures before the quote that a new job may get past. */
+export const RETRY_BEFORE_QUOTE: ReadonlySet<string> = new Set([
+  "errors.uploadFailed",
+  "errors.offline",
+  "errors.serverBusy",
+]);
+
+/** Failures of starting or polling a link import that a new import may get past. */
+export const RETRY_IMPORT: ReadonlySet<string> = new Set(["errors.offline", "errors.serverBusy"]);
+
+/** The message of an import that ended without a file when the service names no error. */
+export const REMOTE_FAILED = "errors.remoteFailed";
+
+/** How far a link import has come, 0..1, or none while its size is unknown. */
+export function fetchFraction(received: number, total: number | null): number | null {
+  if (total === null) return null;
+  if (total <= 0) return 1;
+  return Math.min(1, Math.max(0, received / total));
+}
