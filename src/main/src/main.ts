@@ -47,6 +47,8 @@ export interface ShellOptions {
   pageFolder?: string;
   /** Desktop services (tests pass doubles); the real ones by default. */
   services?: DesktopServices;
+  /** Quit on SIGTERM, SIGINT and SIGHUP (the process's entry). */
+  handleSignals?: boolean;
   /** Called once the shell has quit (the entry ends the process there). */
   onQuit?: () => void;
 }
@@ -162,6 +164,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     return quitting;
   };
 
+  if (options.handleSignals) {
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
+  }
+
   const handleLink = (link: string): void => {
     // Sign-in links are not handled by this build.
     log(`ignored a ${SCHEME} link`);
@@ -263,18 +269,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   };
 }
 
-/** Runs the shell as the process's entry: quits on SIGTERM and SIGINT, exits 0 when another instance runs. */
+/** Runs the shell as the process's entry: quits on SIGTERM, SIGINT and SIGHUP; exits 0 when another instance runs. */
 export async function runShell(): Promise<void> {
   let shell: Shell | null;
   try {
-    shell = await startShell({ onQuit: () => process.exit(0) });
+    shell = await startShell({ onQuit: () => process.exit(0), handleSignals: true });
   } catch (error) {
     console.error("Kelvoro could not start:", error);
     process.exit(1);
   }
   if (!shell) process.exit(0);
-  const running = shell;
-  for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void running.quit());
 }
 
 /** Whether a module (its `import.meta.url`) is the script the process was started with. */

@@ -1,0 +1,284 @@
+// The real shell under a private X display, with a test page that records what it receives: files
+// from its command line and from second instances, every channel of the bridge called from the
+// page, calls from other pages and origins refused, and a quit that leaves nothing running.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
+import { createServiceDoubles, type ServiceDoubles, type WindowHandle } from "@kelvoro/desktop-runtime";
+import { desktopBridgeSource } from "@kelvoro/app-preload";
+import { ORIGIN } from "@kelvoro/shared";
+import { startShell, type Shell } from "../src/main";
+import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
+
+const MAIN_SCRIPT = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+
+interface Received {
+  path: string;
+  name: string;
+  size: number;
+  header: number[];
+}
+
+type Answer = { ok: true; value: unknown } | { ok: false; code?: string; message: string };
+
+let display: Display;
+let root: string;
+let temp: string;
+let work: string;
+let out: string;
+let userData: string;
+let doubles: ServiceDoubles;
+let shell: Shell;
+let quitted: Promise<void>;
+let savedEnv: { DISPLAY: string | undefined; TMPDIR: string | undefined };
+
+function page(): WindowHandle {
+  const main = shell.mainWindow();
+  if (!main) throw new Error("no main window");
+  return main.window;
+}
+
+function call(member: string, ...args: unknown[]): Promise<Answer> {
+  return page().evaluate<Answer>(`window.callMember(${JSON.stringify(member)}, ${JSON.stringify(args)})`);
+}
+
+/** Starts a second instance of the shell (the real entry) and answers its exit status. */
+function secondInstance(...args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN_SCRIPT, ...args], {
+    // Started from the repository, where its loader is found; the files are absolute.
+    cwd: REPO,
+    env: { ...process.env, KELVORO_USER_DATA: userData, TMPDIR: temp },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => resolve(code));
+  });
+}
+
+beforeAll(async () => {
+  display = await startDisplay();
+  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-"));
+  temp = join(root, "tmp");
+  work = join(root, "work");
+  out = join(root, "out");
+  userData = join(root, "user data");
+  for (const folder of [temp, work, out, join(work, "sub")]) mkdirSync(folder, { recursive: true });
+  savedEnv = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
+  process.env["DISPLAY"] = display.name;
+  process.env["TMPDIR"] = temp;
+  writeFileSync(join(work, "a.csv"), "name,count\nfig,3\n");
+  writeFileSync(join(work, "b.txt"), "second file");
+  writeFileSync(join(work, "sub", "c.json"), '{"c":1}');
+  writeFileSync(join(work, "d.md"), "# from a second start");
+  writeFileSync(join(work, "e.txt"), "after listening");
+  const zipped = spawnSync("zip", ["-q", "-j", join(work, "pack.zip"), join(work, "b.txt"), join(work, "d.md")]);
+  expect(zipped.status).toBe(0);
+  const pageFolder = join(root, "page");
+  writeTestPage(pageFolder);
+  doubles = createServiceDoubles({ paths: { temp, downloads: join(root, "downloads") } });
+  let quit!: () => void;
+  quitted = new Promise((resolve) => (quit = resolve));
+  const started = await startShell({
+    argv: [process.execPath, MAIN_SCRIPT, join(work, "a.csv"), "--switch", join(work, "b.txt"), "sub/c.json"],
+    cwd: work,
+    env: { ...process.env, KELVORO_USER_DATA: userData, KELVORO_API_URL: "http://127.0.0.1:9/api", KELVORO_SITE_URL: "https://kelvoro.example" },
+    pageFolder,
+    services: doubles.services,
+    onQuit: () => quit(),
+  });
+  if (!started) throw new Error("the shell did not take the lock");
+  shell = started;
+  await shell.ready;
+});
+
+afterAll(async () => {
+  await shell?.quit();
+  display?.stop();
+  process.env["DISPLAY"] = savedEnv.DISPLAY;
+  if (savedEnv.TMPDIR === undefined) delete process.env["TMPDIR"];
+  else process.env["TMPDIR"] = savedEnv.TMPDIR;
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+group("the real shell", () => {
+  it("keeps files until the page listens: the command line's and a second start's", async () => {
+    // A second start with a third file, before the page's code listens: it hands over and exits 0.
+    expect(await secondInstance(join(work, "d.md"))).toBe(0);
+    await waitFor("the handed-over start", () => shell.files.pendingPaths.length === 3 || shell.runtime.windows().length > 0);
+    expect(await page().evaluate("window.received.length")).toBe(0);
+    await page().evaluate("window.listen()");
+    const received = await waitFor("two deliveries", async () => {
+      const got = await page().evaluate<Received[][]>("window.received");
+      return got.length >= 2 ? got : null;
+    });
+    const names = received.map((files) => files.map((file) => file.name));
+    expect(names).toEqual([["d.md"], ["a.csv", "b.txt", "c.json"]]);
+    const all = received.flat();
+    // The relative path is made absolute against the starting folder; the switch is ignored.
+    expect(all.map((file) => relative(work, file.path))).toEqual(["d.md", "a.csv", "b.txt", join("sub", "c.json")]);
+    expect(all.find((file) => file.name === "b.txt")).toMatchObject({ size: 11, header: [...Buffer.from("second file")] });
+    expect(shell.files.pendingPaths).toEqual([]);
+  });
+
+  it("delivers a later second start's file at once, and the second start exits 0", async () => {
+    expect(await secondInstance(join(work, "e.txt"), "--another-switch")).toBe(0);
+    const received = await waitFor("the third delivery", async () => {
+      const got = await page().evaluate<Received[][]>("window.received");
+      return got.length >= 3 ? got : null;
+    });
+    expect(received[2]!.map((file) => file.path)).toEqual([join(work, "e.txt")]);
+  });
+
+  it("answers every channel of the bridge from the page", async () => {
+    const isCapabilities = (value: unknown) => {
+      const v = value as { conversions: string[]; tools: Record<string, boolean> };
+      expect(v.conversions).toContain("csv>json");
+      expect(Object.keys(v.tools).sort()).toEqual(
+        ["calibre", "dcraw", "ffmpeg", "fonttools", "ghostscript", "pandoc", "poppler", "rsvg", "sevenZip", "soffice", "tesseract"],
+      );
+    };
+    const kept = (value: unknown) =>
+      expect(value).toMatchObject({ path: expect.any(String), name: expect.any(String), size: expect.any(Number), historyId: expect.any(String) });
+    const settingsShape = { outputMode: "folder", outputFolder: out, extras: {}, extrasSeen: false };
+
+    const steps: [string, unknown[], (value: unknown) => void][] = [
+      ["platform", [], (v) => expect(v).toBe("linux")],
+      ["version", [], (v) => expect(v).toBe("0.1.9")],
+      ["saveSettings", [{ outputMode: "folder", outputFolder: out }], (v) => expect(v).toEqual(settingsShape)],
+      ["settings", [], (v) => expect(v).toEqual(settingsShape)],
+      ["capabilities", [], isCapabilities],
+      ["redetect", [], isCapabilities],
+      ["extras", [], (v) => expect((v as { id: string }[]).map((e) => e.id)).toEqual(["libreoffice", "calibre", "pandoc", "ghostscript"])],
+      ["installExtras", ["libreoffice"], isCapabilities],
+      ["onExtraState", [], (v) => expect(v).toBe("<function>")],
+      [
+        "convert",
+        [{ id: "job-1", input: join(work, "a.csv"), inputName: "a.csv", from: "csv", to: "json", options: {} }],
+        (v) => {
+          kept(v);
+          expect((v as { path: string }).path).toBe(join(out, "a.json"));
+        },
+      ],
+      ["cancel", ["job-unknown"], (v) => expect(v).toBe("<undefined>")],
+      ["onProgress", [], (v) => expect(v).toBe("<function>")],
+      [
+        "saveCloudResult",
+        [{ downloadUrl: "/api/jobs/x/download", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
+        (v) => expect(v).toMatchObject({ error: expect.any(String) }),
+      ],
+      ["openArchive", [join(work, "pack.zip")], (v) => expect((v as { listing: { entries: unknown[] } }).listing.entries).toHaveLength(2)],
+      ["resultFolder", [join(work, "pack.zip"), "pack.zip"], (v) => expect(dirname(v as string)).toBe(out)],
+      ["open", [join(out, "a.json")], (v) => expect(v).toBe(true)],
+      ["open", [join(work, "pack.zip")], (v) => expect(v).toBe(false)],
+      ["open", ["http://kelvoro.example/"], (v) => expect(v).toBe(false)],
+      ["showInFolder", [join(out, "a.json")], (v) => expect(v).toBe("<undefined>")],
+      ["history", [], (v) => expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([join(out, "a.json")])],
+      ["chooseFolder", [], (v) => expect(v).toBeNull()],
+      ["onOpenFiles", [], (v) => expect(v).toBe("<function>")],
+      ["humanCheck", ["en"], (v) => expect(v === "<undefined>" || v === null).toBe(true)],
+      ["menus", [], (v) => expect(v).toBeNull()],
+      ["setMenus", [true, "en"], (v) => expect(v).toMatchObject({ added: false, fileManagers: [] })],
+      ["signIn", [], (v) => expect(v).toBe("<undefined>")],
+      ["signOut", [], (v) => expect(v).toBe("<undefined>")],
+      ["onSignedIn", [], (v) => expect(v).toBe("<function>")],
+      ["showLogs", [], (v) => expect(v).toBe("<undefined>")],
+      ["updateStatus", [], (v) => expect(v).toBeNull()],
+      ["onUpdateStatus", [], (v) => expect(v).toBe("<function>")],
+      ["installUpdate", [], (v) => expect(v).toBe("failed")],
+      ["onUpdateProgress", [], (v) => expect(v).toBe("<function>")],
+      ["openReleasePage", [], (v) => expect(v).toBe("<undefined>")],
+    ];
+    for (const [member, args, check] of steps) {
+      // Listeners get a function made in the page; they answer their unsubscribe.
+      const value = member.startsWith("on")
+        ? await page().evaluate<Answer>(
+            `(() => { const stop = desktop[${JSON.stringify(member)}](() => undefined); const kind = typeof stop; stop(); return { ok: true, value: kind === "function" ? "<function>" : kind }; })()`,
+          )
+        : await call(member, ...args);
+      expect(value.ok, `${member}: ${JSON.stringify(value)}`).toBe(true);
+      check((value as { value: unknown }).value);
+    }
+
+    // The members that need values the page makes itself.
+    const pdf = await page().evaluate<Answer>(
+      `window.callWithBytes("saveFiles", { tool: "merge", inputName: "a.pdf", files: [{ name: "merged.pdf" }] }, ${JSON.stringify([...Buffer.from("%PDF-1.4\n%%EOF\n")])})`,
+    );
+    expect(pdf.ok).toBe(true);
+    const saved = (pdf as { value: unknown }).value;
+    if (Array.isArray(saved)) saved.forEach(kept);
+    else expect(saved).toMatchObject({ error: expect.any(String) });
+    expect(await page().evaluate("window.pathOfMade()")).toBeNull();
+
+    const opened = (await call("openArchive", join(work, "pack.zip"))) as { ok: true; value: { id: string; listing: { entries: { index: number }[] } } };
+    const { id, listing } = opened.value;
+    const extracted = await call("extractArchiveEntry", id, listing.entries[0]!.index);
+    expect(extracted).toMatchObject({ ok: true, value: expect.stringContaining(join(temp, "kelvoro", "archives", id)) });
+    expect(await call("releaseArchiveEntry", id, listing.entries[0]!.index)).toEqual({ ok: true, value: "<undefined>" });
+    const missing = await call("extractArchiveEntry", "no-such-archive", 0);
+    expect(missing.ok).toBe(false);
+    // This archive stays open: quitting has to remove its folder.
+
+    const listed = (await call("history")) as { ok: true; value: { id: string }[] };
+    const first = listed.value[0]!.id;
+    expect(await call("forget", first)).toEqual({ ok: true, value: "<undefined>" });
+    const after = (await call("history")) as { ok: true; value: { id: string }[] };
+    expect(after.value.map((entry) => entry.id)).toEqual(listed.value.slice(1).map((entry) => entry.id));
+    expect(await call("forget", "all")).toEqual({ ok: true, value: "<undefined>" });
+    expect(await call("history")).toEqual({ ok: true, value: [] });
+
+    expect(await page().evaluate("window.signedIn")).toEqual([false]);
+    expect(doubles.opened).toEqual([join(out, "a.json"), join(userData, "logs")]);
+    expect(doubles.revealed).toEqual([join(out, "a.json")]);
+    expect(doubles.external).toEqual(["https://kelvoro.example/"]);
+    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["folder"]);
+  });
+
+  it("refuses calls of another origin and of pages that are not the main window", async () => {
+    const server: Server = createServer((_request, response) => {
+      response.setHeader("content-type", "text/html");
+      response.end("<!doctype html><title>outside</title><p>outside</p>");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const other = await shell.runtime.createWindow({
+      width: 400,
+      height: 300,
+      bridge: { globalName: "desktop", build: desktopBridgeSource(), origins: ["*"] },
+      allowNavigation: () => true,
+    });
+    try {
+      await other.load(`http://127.0.0.1:${port}/`);
+      const outside = `desktop.capabilities().then(() => "answered", (error) => error.code)`;
+      expect(await other.evaluate(outside)).toBe("refused");
+      await other.load(`${ORIGIN}/index.html`);
+      expect(await other.evaluate(outside)).toBe("refused");
+      // The main window's page still gets answers.
+      expect(await page().evaluate(`desktop.capabilities().then(() => "answered", (error) => error.code)`)).toBe("answered");
+    } finally {
+      await other.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("quits when the window is closed and leaves no engine, browser or scratch folder", async () => {
+    const before = descendantsOf(process.pid).filter((pid) => pid !== display.pid);
+    expect(before.length).toBeGreaterThan(0);
+    expect(shell.pool.slots.length).toBeGreaterThan(0);
+    expect(leftScratch(temp).some((name) => name.includes("archives/"))).toBe(true);
+    const browsers = shell.runtime.browserPids();
+    await page().close();
+    await quitted;
+    await waitFor("every process of the run to end", () => descendantsOf(process.pid).filter((pid) => pid !== display.pid).length === 0);
+    expect(browsers.length).toBeGreaterThan(0);
+    expect(leftScratch(temp)).toEqual([]);
+    expect(shell.mainWindow()).toBeNull();
+  });
+});
+
