@@ -3,7 +3,7 @@
 // show nothing.
 import type { ComponentType } from "react";
 import type { Capabilities } from "@kelvoro/shared";
-import { ConverterScreen } from "../converter/ConverterScreen";
+import { AppConverterScreen } from "../converter/AppConverterScreen";
 import type { LocalConverter } from "../desktopLocal";
 import { PdfToolScreen } from "../pdfTools/PdfToolScreen";
 
@@ -49,7 +49,7 @@ function Nothing(): null {
 }
 
 export const APP_SCREENS: AppScreens = {
-  ConverterScreen,
+  ConverterScreen: AppConverterScreen,
   PdfToolScreen,
   HistoryScreen: Nothing,
   SettingsScreen: Nothing,

@@ -139,6 +139,11 @@ export class ConverterController {
     return this.current.chosen;
   }
 
+  /** The ready state the current single conversion started from, if any. */
+  get lastReadyState(): ReadyState | null {
+    return this.lastReady;
+  }
+
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
     this.current = { ...this.current, ...patch };

@@ -12,3 +12,4 @@ export { SavedResult } from "./SavedResult";
 export type { SavedResultProps } from "./SavedResult";
 export { ChooserLayout, conversionsTo } from "./ChooserLayout";
 export type { ChooserLayoutProps } from "./ChooserLayout";
+export { APP_CONVERTER_SLOTS, AppConverterScreen } from "./AppConverterScreen";
