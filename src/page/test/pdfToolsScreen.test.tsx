@@ -122,6 +122,9 @@ describe("PdfToolScreen", () => {
     await waitFor(() => expect(alertText()).toBe(t("tools.errors.tooLarge", { maxSize: "300 MB" })));
     expect(local.pathOf).toHaveBeenCalledWith(second);
     expect(screen.getAllByTestId("pdf-file").map((line) => line.querySelector("bdi")?.textContent)).toEqual(["first.pdf"]);
+    fireEvent.click(screen.getByRole("button", { name: t("tools.remove", { name: "first.pdf" }) }));
+    expect(screen.queryAllByTestId("pdf-file")).toHaveLength(0);
+    expect(screen.getByText(t("tools.chooseMany"))).toBeTruthy();
   });
 
   it("adds a file dropped on the screen with its path", async () => {

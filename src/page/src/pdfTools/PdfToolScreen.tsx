@@ -128,6 +128,8 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
         const pages = await edit.pageCount(new Uint8Array(await entry.file.arrayBuffer()));
         setFiles(filesRef.current.map((item) => (item.id === entry.id ? { ...item, pages } : item)));
       } catch (error) {
+        // A file the person already took away needs no word.
+        if (!filesRef.current.some((item) => item.id === entry.id)) continue;
         setFiles(filesRef.current.filter((item) => item.id !== entry.id));
         const code = error instanceof PdfToolError && error.code === "encrypted" ? "encrypted" : "unreadable";
         setAlert({ key: `tools.errors.${code}`, params: { name: entry.file.name } });
