@@ -1,0 +1,158 @@
+// The human-check window in a real headless Chromium against the stand-in website: the token a page
+// posts, the endings without one (an empty token, another text, a value that is not text, a closed
+// window, a page that cannot load), checks at the same time, the locale, and a cookie store of its own.
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createRuntime, createServiceDoubles, type Runtime, type WindowHandle } from "@kelvoro/desktop-runtime";
+import { ORIGIN } from "@kelvoro/shared";
+import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { createHumanCheck, tokenFromMessage, type HumanCheck } from "../src/humanCheck";
+import { tempFolder } from "./helpers";
+
+const folder = tempFolder("check");
+let runtime: Runtime;
+let standIn: CloudStandIn;
+let check: HumanCheck;
+let main: WindowHandle;
+
+beforeAll(async () => {
+  standIn = await startCloudStandIn();
+  runtime = await createRuntime({
+    userData: join(folder.path, "user"),
+    headless: true,
+    services: createServiceDoubles().services,
+  });
+  runtime.serveOrigin(
+    async () =>
+      new Response("<!doctype html><title>Main</title>", { headers: { "content-type": "text/html; charset=utf-8" } }),
+  );
+  main = await runtime.createWindow({ width: 600, height: 400 });
+  await main.load(`${ORIGIN}/index.html`);
+  check = createHumanCheck({ createWindow: (options) => runtime.createWindow(options), siteUrl: standIn.url });
+});
+
+afterAll(async () => {
+  await runtime?.quit();
+  await standIn?.close();
+  folder.cleanup();
+});
+
+/** Resolves with the check window once its page (and its bridge) is there: the newest window but the main one. */
+async function checkWindow(): Promise<WindowHandle> {
+  for (;;) {
+    const found = runtime
+      .windows()
+      .filter((window) => window !== main && !window.closed)
+      .at(-1);
+    const ready = found
+      ? await found.evaluate<boolean>(`typeof window.ReactNativeWebView === "object"`).catch(() => false)
+      : false;
+    if (found && ready) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("messages", () => {
+  it.each([
+    ["token:abc", "abc"],
+    ["token:", null],
+    ["token", null],
+    ["error:expired", null],
+    ["", null],
+  ])("%j gives %j", (message, token) => {
+    expect(tokenFromMessage(message)).toBe(token);
+  });
+});
+
+describe("the check window", () => {
+  it("answers the token the page posts, loaded for the locale, and closes", async () => {
+    standIn.setHumanCheckPage("token");
+    const token = await check.run("pt");
+    expect(token).toMatch(/^hc_/);
+    const request = standIn.requestsTo("GET", "/mobile-captcha").at(-1)!;
+    expect(request.query).toEqual({ lang: "pt" });
+    await until(() => runtime.windows().length === 1);
+    expect(runtime.windows()).toEqual([main]);
+  });
+
+  it("encodes the locale as a query component", async () => {
+    standIn.setHumanCheckPage("empty");
+    expect(await check.run("pt-BR&x=1")).toBeNull();
+    expect(standIn.requestsTo("GET", "/mobile-captcha").at(-1)?.query).toEqual({ lang: "pt-BR&x=1" });
+  });
+
+  it.each([
+    ["empty", "a token message with nothing after its prefix"],
+    ["other", "any other text"],
+  ] as const)("answers nothing for %s (%s)", async (page) => {
+    standIn.setHumanCheckPage(page);
+    expect(await check.run("en")).toBeNull();
+    await until(() => runtime.windows().length === 1);
+  });
+
+  it("answers nothing for a posted value that is not text, and takes no later message", async () => {
+    standIn.setHumanCheckPage("silent");
+    const answer = check.run("en");
+    const window = await checkWindow();
+    await window.evaluate(
+      `ReactNativeWebView.postMessage({ token: "x" }); ReactNativeWebView.postMessage("token:late")`,
+    );
+    expect(await answer).toBeNull();
+    await until(() => window.closed);
+  });
+
+  it("answers nothing when the window is closed", async () => {
+    standIn.setHumanCheckPage("silent");
+    const answer = check.run("en");
+    const window = await checkWindow();
+    expect(await window.evaluate("document.documentElement.lang")).toBe("en");
+    await window.close();
+    expect(await answer).toBeNull();
+  });
+
+  it("answers nothing when the check page cannot be loaded", async () => {
+    const offline = createHumanCheck({
+      createWindow: (options) => runtime.createWindow(options),
+      siteUrl: "http://127.0.0.1:9",
+    });
+    expect(await offline.run("en")).toBeNull();
+    await until(() => runtime.windows().length === 1);
+  });
+
+  it("keeps checks opened at the same time apart", async () => {
+    standIn.setHumanCheckPage("token");
+    const [a, b] = await Promise.all([check.run("en"), check.run("de")]);
+    expect(a).toMatch(/^hc_/);
+    expect(b).toMatch(/^hc_/);
+    expect(a).not.toBe(b);
+    await until(() => runtime.windows().length === 1);
+  });
+
+  it("keeps the check page's cookies in a store of its own, away from the service proxy's jar", async () => {
+    standIn.setHumanCheckPage("silent");
+    const answer = check.run("en");
+    const window = await checkWindow();
+    // The stand-in's check page sets an HttpOnly cookie; it goes along with the window's own requests.
+    const seen = await window.evaluate<string>(
+      `fetch(location.origin + "/mobile-captcha?lang=en").then(() => "fetched")`,
+    );
+    expect(seen).toBe("fetched");
+    expect(standIn.requestsTo("GET", "/mobile-captcha").at(-1)?.headers.cookie).toContain("check_visit=1");
+    expect(await runtime.http.cookieHeader(standIn.url)).toBe("");
+    expect(await runtime.http.cookieHeader(standIn.apiUrl)).toBe("");
+    await window.close();
+    expect(await answer).toBeNull();
+  });
+
+  it("installs the bridge only for the website's pages", async () => {
+    expect(await main.evaluate(`typeof window.ReactNativeWebView`)).toBe("undefined");
+  });
+});
+
+async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("the condition never held");
+}
