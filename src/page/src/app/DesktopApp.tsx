@@ -10,6 +10,7 @@ import { useTranslator } from "../messages";
 import { CAPTION_STYLE, SECONDARY_BUTTON, BUTTON_SMALL, VISUALLY_HIDDEN } from "../styles";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { Wordmark } from "../widgets/Wordmark";
+import { DesktopBridgeProvider } from "./bridgeContext";
 import { APP_SCREENS, TOOL_KEYS } from "./screens";
 import { CLOUD_SERVICES } from "./services";
 import type { AppServices } from "./services";
@@ -128,7 +129,9 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           ))}
         </Tabs.List>
       </header>
-      <UpdateDialog />
+      <DesktopBridgeProvider bridge={bridge}>
+        <UpdateDialog />
+      </DesktopBridgeProvider>
       <main className="k-main">
         <Tabs.Content value="convert" forceMount hidden={tab !== "convert"} tabIndex={-1}>
           {!local ? (
@@ -163,10 +166,18 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           )}
         </Tabs.Content>
         <Tabs.Content value="history" tabIndex={-1}>
-          {tab === "history" && <HistoryScreen />}
+          {tab === "history" && (
+            <DesktopBridgeProvider bridge={bridge}>
+              <HistoryScreen />
+            </DesktopBridgeProvider>
+          )}
         </Tabs.Content>
         <Tabs.Content value="settings" tabIndex={-1}>
-          {tab === "settings" && <SettingsScreen onCapabilities={setCapabilities} />}
+          {tab === "settings" && (
+            <DesktopBridgeProvider bridge={bridge}>
+              <SettingsScreen onCapabilities={setCapabilities} />
+            </DesktopBridgeProvider>
+          )}
         </Tabs.Content>
       </main>
       <Dialog.Root open={extrasOpen} onOpenChange={setExtrasOpen}>
@@ -174,7 +185,9 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           <Dialog.Overlay className="k-overlay" />
           <Dialog.Content className="k-dialog" aria-describedby={undefined}>
             <Dialog.Title className={VISUALLY_HIDDEN}>{t("app.desktop.extras.title")}</Dialog.Title>
-            <ExtrasPanel dialog onCapabilities={setCapabilities} onClose={() => setExtrasOpen(false)} />
+            <DesktopBridgeProvider bridge={bridge}>
+              <ExtrasPanel dialog onCapabilities={setCapabilities} onClose={() => setExtrasOpen(false)} />
+            </DesktopBridgeProvider>
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>

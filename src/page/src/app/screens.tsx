@@ -1,10 +1,13 @@
 // The screens the app root mounts, and the props it hands each of them. The root takes them from here,
-// so a screen joins the app by taking its place in `APP_SCREENS`. Slots whose screens are not in yet
-// show nothing.
+// so a screen joins the app by taking its place in `APP_SCREENS`.
 import type { ComponentType } from "react";
 import type { Capabilities } from "@kelvoro/shared";
 import { AppConverterScreen } from "../converter/AppConverterScreen";
 import type { LocalConverter } from "../desktopLocal";
+import { HistoryScreen } from "../history/HistoryScreen";
+import { ExtrasPanel } from "../settings/ExtrasPanel";
+import { SettingsScreen } from "../settings/SettingsScreen";
+import { UpdateDialog } from "../update/UpdateDialog";
 import { PdfToolScreen } from "../pdfTools/PdfToolScreen";
 
 /** The PDF tools by page slug, and the key that names each tool's texts and results. */
@@ -44,15 +47,11 @@ export interface AppScreens {
   UpdateDialog: ComponentType;
 }
 
-function Nothing(): null {
-  return null;
-}
-
 export const APP_SCREENS: AppScreens = {
   ConverterScreen: AppConverterScreen,
   PdfToolScreen,
-  HistoryScreen: Nothing,
-  SettingsScreen: Nothing,
-  ExtrasPanel: Nothing,
-  UpdateDialog: Nothing,
+  HistoryScreen,
+  SettingsScreen,
+  ExtrasPanel,
+  UpdateDialog,
 };

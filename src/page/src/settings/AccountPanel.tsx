@@ -1,0 +1,86 @@
+// The account of the cloud service: who is signed in, signing in through the browser, signing out.
+// It mirrors the page's account store and shows itself only when the service has accounts.
+import { useEffect, useState, useSyncExternalStore } from "react";
+import type { ReactElement } from "react";
+import type { Catalog } from "@kelvoro/formats";
+import { currentAccount, onAccountChange, refreshAccount } from "../account";
+import { useDesktopBridge } from "../app/bridgeContext";
+import { cloudApi } from "../cloud/api";
+import { useTranslator } from "../messages";
+import { BUTTON_MEDIUM, BUTTON_SMALL, CAPTION_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { SITE_NAME } from "../update/site";
+
+/** Reloads the account; the store keeps what it knew when that fails. */
+function reloadAccount(): void {
+  void Promise.resolve()
+    .then(refreshAccount)
+    .catch(() => undefined);
+}
+
+export function AccountPanel(): ReactElement | null {
+  const t = useTranslator();
+  const bridge = useDesktopBridge();
+  const account = useSyncExternalStore(onAccountChange, currentAccount);
+  const [catalog, setCatalog] = useState<Catalog | null>(null);
+  const [waiting, setWaiting] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    cloudApi.catalog().then(
+      (answer) => live && setCatalog(answer),
+      () => undefined,
+    );
+    reloadAccount();
+    const stopSignedIn = bridge.onSignedIn(() => {
+      // A failed link ends the waiting as well; the reload then shows who is (not) signed in.
+      if (live) setWaiting(false);
+      reloadAccount();
+    });
+    window.addEventListener("focus", reloadAccount);
+    return () => {
+      live = false;
+      stopSignedIn();
+      window.removeEventListener("focus", reloadAccount);
+    };
+  }, [bridge]);
+
+  if (!account || catalog?.features.accounts !== true) return null;
+
+  const signIn = () => {
+    setWaiting(true);
+    bridge.signIn();
+  };
+  const signOut = () => {
+    bridge.signOut().then(reloadAccount, reloadAccount);
+  };
+
+  return (
+    <section className="k-account" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+      <h3 className={CAPTION_STYLE} style={{ margin: 0 }}>
+        {t("app.desktop.account")}
+      </h3>
+      {account.user ? (
+        <div style={{ display: "flex", gap: 12, alignItems: "center", flexWrap: "wrap" }}>
+          <p style={{ margin: 0 }}>{t("app.desktop.signedInAs", { email: account.user.email })}</p>
+          <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={signOut}>
+            {t("common.actions.signOut")}
+          </button>
+        </div>
+      ) : (
+        <>
+          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.signInHint", { site: SITE_NAME })}</p>
+          <div>
+            <button type="button" className={`${PRIMARY_BUTTON} ${BUTTON_MEDIUM}`} onClick={signIn}>
+              {t("common.actions.signIn")}
+            </button>
+          </div>
+          {waiting && (
+            <p role="status" style={{ margin: 0, color: "var(--ink-2)" }}>
+              {t("app.desktop.waitingSignIn")}
+            </p>
+          )}
+        </>
+      )}
+    </section>
+  );
+}
