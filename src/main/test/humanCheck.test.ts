@@ -84,7 +84,7 @@ describe("the check window", () => {
   it.each([
     ["empty", "a token message with nothing after its prefix"],
     ["other", "any other text"],
-  ] as const)("answers nothing for %s (%s)", async (page) => {
+  ] as const)("answers nothing for %s (%s)", async (page, _what) => {
     standIn.setHumanCheckPage(page);
     expect(await check.run("en")).toBeNull();
     await until(() => runtime.windows().length === 1);
