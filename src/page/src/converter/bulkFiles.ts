@@ -1,0 +1,173 @@
+// Several files and the contents of a ZIP: the converter screen's states for them, detecting several files
+// at once, opening a ZIP (in the shell when it lies on disk, in the page otherwise), and grouping files by
+// format for a plan.
+import { detectFormat } from "@kelvoro/formats";
+import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
+import { zipErrorMessage } from "@kelvoro/i18n";
+import type { ArchiveListing } from "@kelvoro/shared";
+import { blobSource, readZip } from "@kelvoro/ui";
+import type { BulkHost, BulkState } from "./bulkRun";
+import { headerOf, targetsFor } from "./model";
+import type { CatalogState, ConverterState, SourceItem } from "./model";
+
+/** A file of several taken, with its detected format. */
+export interface DetectedItem {
+  source: SourceItem;
+  from: FormatId;
+}
+
+/** Several files of one format: their card, targets, options and place. */
+export interface BatchReadyState {
+  kind: "batchReady";
+  items: readonly DetectedItem[];
+  targets: TargetSuggestions;
+  selected: FormatId | null;
+}
+
+/** Several files of several formats: a plan per format. */
+export interface MixedState {
+  kind: "mixed";
+  items: readonly DetectedItem[];
+  /** Files left out: no format detected, or nothing converts it. */
+  unknown: number;
+}
+
+/** A ZIP being listed. */
+export interface ReadingState {
+  kind: "reading";
+  file: SourceItem;
+}
+
+/** A ZIP's contents. */
+export interface ArchiveState {
+  kind: "archive";
+  file: SourceItem;
+  listing: ArchiveListing;
+  /** The archive id when the shell opened it; none when the page read the ZIP itself. */
+  handle: string | null;
+}
+
+/** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
+export type BulkScreenState = ConverterState | BatchReadyState | MixedState | ReadingState | ArchiveState | BulkState;
+
+/** Files grouped by a key. */
+export interface Grouped<T> {
+  groups: { from: FormatId; entries: T[] }[];
+  /** Items whose key is absent or not accepted. */
+  unknown: number;
+}
+
+/** The items grouped by key, largest group first; equal groups keep the order their keys were first met in. */
+export function groupBy<T>(
+  items: readonly T[],
+  keyOf: (item: T) => FormatId | null | undefined,
+  accept: (key: FormatId) => boolean = () => true,
+): Grouped<T> {
+  const groups = new Map<FormatId, T[]>();
+  let unknown = 0;
+  for (const item of items) {
+    const key = keyOf(item);
+    if (key === null || key === undefined || !accept(key)) {
+      unknown += 1;
+      continue;
+    }
+    const group = groups.get(key);
+    if (group) group.push(item);
+    else groups.set(key, [item]);
+  }
+  // Array sort is stable, so groups of equal size keep the order of first meeting.
+  const sorted = [...groups]
+    .map(([from, entries]) => ({ from, entries }))
+    .sort((a, b) => b.entries.length - a.entries.length);
+  return { groups: sorted, unknown };
+}
+
+function stopFollowingJob(host: BulkHost): void {
+  const stop = host.stopFollowing;
+  host.stopFollowing = null;
+  stop?.();
+}
+
+/** Detects several files one after another; shows one format's chooser, the mixed plan, or the failure. */
+export async function takeSeveralFiles(
+  host: BulkHost,
+  items: readonly SourceItem[],
+  catalog: CatalogState,
+): Promise<void> {
+  const first = items[0];
+  if (!first) return;
+  stopFollowingJob(host);
+  const detecting = { kind: "detecting" as const, file: first };
+  host.setState(detecting);
+  // Another list taken meanwhile (or any other move of the screen) replaces this state: its answers are dropped.
+  const still = () => host.state === detecting;
+  const kept: DetectedItem[] = [];
+  let unknown = 0;
+  for (const source of items) {
+    let header: Uint8Array;
+    try {
+      header = await headerOf(source, host.local);
+    } catch {
+      if (!still()) return;
+      unknown += 1;
+      continue;
+    }
+    if (!still()) return;
+    const format = detectFormat(header, source.name).format;
+    if (format !== null && targetsFor(format, catalog, host.local).groups.length > 0)
+      kept.push({ source, from: format });
+    else unknown += 1;
+  }
+  const firstKept = kept[0];
+  if (!firstKept) {
+    host.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
+    return;
+  }
+  const formats = new Set(kept.map((item) => item.from));
+  if (unknown > 0 || formats.size > 1) {
+    host.setState({ kind: "mixed", items: kept, unknown });
+    return;
+  }
+  host.setState({
+    kind: "batchReady",
+    items: kept,
+    targets: targetsFor(firstKept.from, catalog, host.local),
+    selected: null,
+  });
+}
+
+/** Lists a ZIP: in the shell when it has a path, else in the page from its bytes. */
+export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
+  stopFollowingJob(host);
+  const reading: ReadingState = { kind: "reading", file };
+  host.setState(reading);
+  const still = () => host.state === reading;
+  try {
+    if (file.path) {
+      const answer = await host.local.openArchive(file.path);
+      if ("error" in answer) throw answer;
+      if (!still()) {
+        // The screen moved on while the shell listed it: nobody will close it otherwise.
+        host.local.closeArchive(answer.id);
+        return;
+      }
+      host.setState({ kind: "archive", file, listing: answer.listing, handle: answer.id });
+      return;
+    }
+    if (!file.blob) throw new Error("the ZIP's bytes are not available");
+    const listing = await readZip(blobSource(file.blob));
+    if (still()) host.setState({ kind: "archive", file, listing, handle: null });
+  } catch (error) {
+    if (still()) host.setState({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
+  }
+}
+
+/** The contents view's back: closes an archive the shell opened, then offers the ZIP file itself again. */
+export function leaveArchive(
+  host: BulkHost & { takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> },
+  state: ArchiveState,
+): void {
+  if (state.handle !== null) host.local.closeArchive(state.handle);
+  const catalog = host.catalog;
+  if (catalog) void host.takeOneFile(state.file, catalog);
+}
