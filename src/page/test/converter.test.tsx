@@ -6,6 +6,9 @@ import type { Mock } from "vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { OFFLINE_CATALOG, folderOf, placement } from "../src/converter/model";
 import type { QuietStorage, SourceItem } from "../src/converter/model";
+import { FilePreview } from "../src/converter/FilePreview";
+import { SignatureBytes } from "../src/converter/SourceCard";
+import { MessagesProvider } from "../src/messages";
 import { renderWithMessages, t } from "./support";
 import type { Catalog } from "@kelvoro/formats";
 import type { DescribedFile, ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
@@ -724,5 +727,76 @@ describe("rules", () => {
     ["/a.jpg", "/"],
   ])("the folder of %s is %s", (path, folder) => {
     expect(folderOf(path)).toBe(folder);
+  });
+});
+
+describe("FilePreview", () => {
+  it("shows a picked picture from an object URL that is released when it goes away", async () => {
+    const made: string[] = [];
+    const released: string[] = [];
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation(() => {
+      made.push(`blob:preview-${made.length + 1}`);
+      return made.at(-1)!;
+    });
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void released.push(url));
+    const file = new File([PNG_HEADER as BlobPart], "a.png");
+    const view = renderWithMessages(<FilePreview file={file} format="png" alt="Preview of a.png" />);
+    await flush();
+    expect(screen.getByRole("img", { name: "Preview of a.png" }).getAttribute("src")).toBe("blob:preview-1");
+    view.rerender(
+      <MessagesProvider value={{ locale: "en", timeZone: "UTC", translate: t }}>
+        <FilePreview file={new File(["x"], "b.png")} format="png" alt="Preview of b.png" />
+      </MessagesProvider>,
+    );
+    await flush();
+    expect(released).toEqual(["blob:preview-1"]);
+    view.unmount();
+    expect(released).toEqual(["blob:preview-1", "blob:preview-2"]);
+    create.mockRestore();
+    revoke.mockRestore();
+  });
+
+  it.each([
+    {
+      name: "a video by its local address",
+      props: { fileUrl: "http://kelvoro.localhost/local?path=%2Fa.mp4", format: "mp4" as const },
+      video: "http://kelvoro.localhost/local?path=%2Fa.mp4#t=1",
+    },
+    {
+      name: "a given picture of a video result",
+      props: { givenUrl: "http://kelvoro.localhost/thumbnails/h.jpg", format: "webm" as const },
+      image: "http://kelvoro.localhost/thumbnails/h.jpg",
+    },
+    {
+      name: "a format without previews",
+      props: { fileUrl: "http://kelvoro.localhost/local?path=%2Fa.pdf", format: "pdf" as const },
+    },
+  ])("shows $name", ({ props, video, image }) => {
+    const { container } = renderWithMessages(<FilePreview {...props} alt="preview" />);
+    expect(container.querySelector("video")?.getAttribute("src") ?? undefined).toBe(video);
+    expect(container.querySelector("img")?.getAttribute("src") ?? undefined).toBe(image);
+    if (video) expect((container.querySelector("video") as HTMLVideoElement).muted).toBe(true);
+  });
+
+  it("shows nothing once its picture failed to load", () => {
+    const { container } = renderWithMessages(
+      <FilePreview givenUrl="http://kelvoro.localhost/thumbnails/gone.jpg" format="jpg" alt="p" />,
+    );
+    act(() => {
+      fireEvent.error(container.querySelector("img")!);
+    });
+    expect(container.querySelector("img")).toBeNull();
+  });
+});
+
+describe("SignatureBytes", () => {
+  it("draws nothing without bytes, and its cells left to right with the hint as tooltip", () => {
+    const empty = renderWithMessages(<SignatureBytes bytes={[]} label="Signature" hint="hint" />);
+    expect(empty.container.textContent).toBe("");
+    empty.unmount();
+    renderWithMessages(<SignatureBytes bytes={[0, 255, 16]} label="Signature" hint="The first bytes" />);
+    const strip = screen.getByTestId("signature");
+    expect(strip.getAttribute("title")).toBe("The first bytes");
+    expect(strip.querySelector("[dir='ltr']")?.textContent).toBe("00FF10");
   });
 });
