@@ -69,6 +69,11 @@ export function processesWithEnv(name: string, value: string): number[] {
   });
 }
 
+/** Living processes whose command line mentions a text. */
+export function processesMentioning(text: string): number[] {
+  return numericEntries().filter((pid) => pid !== process.pid && commandLine(pid).includes(text) && alive(pid));
+}
+
 /** Living processes descending from a process. */
 export function descendantsOf(root: number): number[] {
   const children = new Map<number, number[]>();
