@@ -25,6 +25,8 @@ export interface HumanCheckDeps {
 export interface HumanCheck {
   /** The channel "human-check": the token, or null when the check ended without one. */
   run(locale: unknown): Promise<string | null>;
+  /** The handler of "human-check" (request/response, argument the page's locale). */
+  readonly channels: Readonly<Record<"human-check", (sender: BridgeSender, ...args: unknown[]) => unknown>>;
 }
 
 export function createHumanCheck(deps: HumanCheckDeps): HumanCheck {
@@ -38,7 +40,7 @@ export function createHumanCheck(deps: HumanCheckDeps): HumanCheck {
     }
   };
 
-  return {
+  const check: HumanCheck = {
     async run(locale) {
       const window = await deps.createWindow({
         ...CHECK_WINDOW,
@@ -76,5 +78,10 @@ export function createHumanCheck(deps: HumanCheckDeps): HumanCheck {
           .catch(() => end(null));
       });
     },
+
+    channels: {
+      "human-check": (_sender, locale) => check.run(locale),
+    },
   };
+  return check;
 }

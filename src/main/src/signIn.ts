@@ -2,7 +2,7 @@
 // one-time token back through a `kelvoro://` link, which is redeemed at the API through the runtime's
 // request client so that the answer's cookies land in the shell's cookie jar. Signing out tells the
 // service and then empties the jar. The token never reaches the log.
-import type { HttpClient } from "@kelvoro/desktop-runtime";
+import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
 import type { LogFn } from "./log";
 
 /** How every sign-in link begins. */
@@ -17,12 +17,6 @@ export const SIGN_OUT_PATH = "/auth/sign-out";
 
 /** How long a sign-out waits for the service before the jar is emptied anyway. */
 export const SIGN_OUT_WAIT_MS = 10_000;
-
-/** The first argument that begins with "kelvoro://", or null. */
-export function linkIn(args: readonly unknown[]): string | null {
-  const found = args.find((arg): arg is string => typeof arg === "string" && arg.startsWith(LINK_PREFIX));
-  return found ?? null;
-}
 
 /** The link's `token` parameter; null for a link without one or one that cannot be read as an address. */
 export function tokenOf(link: unknown): string | null {
@@ -62,6 +56,8 @@ export interface SignIn {
   signInWith(link: string): Promise<void>;
   /** The channel "sign-out": never fails; the jar is empty afterwards in every case. */
   signOut(): Promise<void>;
+  /** The handlers of "sign-in" (one-way) and "sign-out" (request/response). */
+  readonly channels: Readonly<Record<"sign-in" | "sign-out", (sender: BridgeSender, ...args: unknown[]) => unknown>>;
 }
 
 function appHeaders(): Headers {
@@ -87,7 +83,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
     return false;
   };
 
-  return {
+  const signIn: SignIn = {
     signIn() {
       void Promise.resolve()
         .then(() => deps.services.openExternal(`${deps.siteUrl}${SIGN_IN_PAGE}`))
@@ -118,5 +114,11 @@ export function createSignIn(deps: SignInDeps): SignIn {
       }
       await deps.http.clearCookies().catch(() => undefined);
     },
+
+    channels: {
+      "sign-in": () => signIn.signIn(),
+      "sign-out": () => signIn.signOut(),
+    },
   };
+  return signIn;
 }

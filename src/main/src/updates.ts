@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import type { BridgeSender } from "@kelvoro/desktop-runtime";
 import { assertNever, type InstallOutcome, type UpdateChannel, type UpdateStatus } from "@kelvoro/shared";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
@@ -380,6 +381,16 @@ export interface Updates {
   /** Checks 5 s from now and then every 6 hours; the timers keep nothing running on their own. */
   schedule(): void;
   stop(): void;
+  /**
+   * The handlers of "update-status" (request/response), "install-update" (request/response, pushing
+   * "update-progress" to the asking page) and "open-release-page" (one-way).
+   */
+  readonly channels: Readonly<
+    Record<
+      "update-status" | "install-update" | "open-release-page",
+      (sender: BridgeSender, ...args: unknown[]) => unknown
+    >
+  >;
 }
 
 export function createUpdates(deps: UpdatesDeps): Updates {
@@ -527,7 +538,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     every = null;
   };
 
-  return {
+  const updates: Updates = {
     current: () => status,
     status: async () => status ?? (await check()),
     check,
@@ -550,5 +561,11 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       first.unref();
     },
     stop,
+    channels: {
+      "update-status": () => updates.status(),
+      "install-update": (sender) => install((fraction) => sender.page.push("update-progress", fraction)),
+      "open-release-page": () => updates.openReleasePage(),
+    },
   };
+  return updates;
 }

@@ -3,7 +3,13 @@
 // window, a page that cannot load), checks at the same time, the locale, and a cookie store of its own.
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRuntime, createServiceDoubles, type Runtime, type WindowHandle } from "@kelvoro/desktop-runtime";
+import {
+  createRuntime,
+  createServiceDoubles,
+  type BridgeSender,
+  type Runtime,
+  type WindowHandle,
+} from "@kelvoro/desktop-runtime";
 import { ORIGIN } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { createHumanCheck, tokenFromMessage, type HumanCheck } from "../src/humanCheck";
@@ -67,7 +73,7 @@ describe("messages", () => {
 describe("the check window", () => {
   it("answers the token the page posts, loaded for the locale, and closes", async () => {
     standIn.setHumanCheckPage("token");
-    const token = await check.run("pt");
+    const token = await check.channels["human-check"]({} as BridgeSender, "pt");
     expect(token).toMatch(/^hc_/);
     const request = standIn.requestsTo("GET", "/mobile-captcha").at(-1)!;
     expect(request.query).toEqual({ lang: "pt" });

@@ -3,10 +3,10 @@
 // window, a jar emptied by sign-out even when the service cannot be reached, and no token in the log.
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, createServiceDoubles, type HttpClient } from "@kelvoro/desktop-runtime";
+import { createHttpClient, createServiceDoubles, type BridgeSender, type HttpClient } from "@kelvoro/desktop-runtime";
 import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { proxyApi } from "../src/appOrigin";
-import { APP_ORIGIN, createSignIn, linkIn, tokenOf, type SignInDeps, type SignInWindow } from "../src/signIn";
+import { APP_ORIGIN, createSignIn, tokenOf, type SignInDeps, type SignInWindow } from "../src/signIn";
 import { recordingLog, tempFolder } from "./helpers";
 
 let standIn: CloudStandIn;
@@ -22,15 +22,6 @@ afterAll(async () => {
 });
 
 describe("links", () => {
-  it.each([
-    [["kelvoro", "--flag", "kelvoro://auth?token=a", "kelvoro://auth?token=b"], "kelvoro://auth?token=a"],
-    [["/usr/bin/kelvoro", "file.txt", "kelvoro:auth"], null],
-    [[], null],
-    [[42, null, "KELVORO://auth"], null],
-  ])("finds the link in %j", (args, expected) => {
-    expect(linkIn(args)).toBe(expected);
-  });
-
   it.each([
     ["kelvoro://auth?token=abc%2Bd", "abc+d"],
     ["kelvoro://auth?other=1&token=t1&token=t2", "t1"],
@@ -102,7 +93,7 @@ async function whoAmI(http: HttpClient): Promise<unknown> {
 describe("signing in", () => {
   it("opens the website's sign-in page in the system browser", async () => {
     const { signIn, doubles } = await setup();
-    signIn.signIn();
+    signIn.channels["sign-in"]({} as BridgeSender);
     expect(await doubles.nextExternal()).toBe(`${standIn.url}/desktop-sign-in`);
   });
 
@@ -174,7 +165,7 @@ describe("signing out", () => {
     const { signIn, http } = await setup();
     await signIn.signInWith(standIn.signInLink("cy@example.com"));
     standIn.script({ method: "POST", path: "/api/auth/sign-out", answer: "drop" });
-    await expect(signIn.signOut()).resolves.toBeUndefined();
+    await expect(signIn.channels["sign-out"]({} as BridgeSender)).resolves.toBeUndefined();
     expect(await http.cookieHeader(standIn.apiUrl)).toBe("");
     expect(await whoAmI(http)).toBeNull();
     expect(standIn.requestsTo("GET", "/api/me").at(-1)?.headers.cookie).toBeUndefined();

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { createServiceDoubles, type ServiceDoubles } from "@kelvoro/desktop-runtime";
+import { createServiceDoubles, type BridgeSender, type ServiceDoubles } from "@kelvoro/desktop-runtime";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import {
   CHECK_EVERY_MS,
@@ -21,6 +21,7 @@ import {
   parseReleaseFeed,
   setupArguments,
   type BuildContext,
+  type UpdateStatus,
   type UpdatesDeps,
 } from "../src/updates";
 import { recordingLog, tempFolder } from "./helpers";
@@ -276,7 +277,7 @@ describe("checking", () => {
     const g = harness({});
     standIn.setReleaseFeed({ version: "0.1.9" });
     const updates = createUpdates(g.deps);
-    const status = await updates.status();
+    const status = (await updates.channels["update-status"]({} as BridgeSender)) as UpdateStatus;
     expect(status).toMatchObject({
       latest: "0.1.9",
       available: false,
@@ -404,8 +405,12 @@ describe("installing", () => {
     await updates.check();
     mkdirSync(downloads, { recursive: true });
     writeFileSync(join(downloads, "kelvoro 0.2.0.deb"), "the person's own file");
-    const fractions: number[] = [];
-    expect(await updates.install((fraction) => fractions.push(fraction))).toBe("opened");
+    // Through the channel, as the page asks: the progress goes to the asking page.
+    const pushed: [string, number][] = [];
+    const sender = { page: { push: (channel: string, fraction: number) => void pushed.push([channel, fraction]) } };
+    expect(await updates.channels["install-update"](sender as unknown as BridgeSender)).toBe("opened");
+    expect(new Set(pushed.map(([channel]) => channel))).toEqual(new Set(["update-progress"]));
+    const fractions = pushed.map(([, fraction]) => fraction);
     const saved = join(downloads, "kelvoro 0.2.0 (2).deb");
     expect(readFileSync(saved)).toEqual(Buffer.from(content));
     expect(statSync(saved).mode & 0o777).toBe(0o644);
