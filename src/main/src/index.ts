@@ -18,6 +18,9 @@ export * from "./ipc";
 export * from "./main";
 export * from "./extras";
 export * from "./menus";
+export * from "./updates";
+export * from "./signIn";
+export * from "./humanCheck";
 
 // Started as the process's entry (`npm start`): run the shell. Importing this module starts nothing.
 import { isProcessEntry, runShell } from "./main";
