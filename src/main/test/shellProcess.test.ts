@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { rendererFolder } from "../src/appOrigin";
+import { ensurePageBuilt } from "../src/main";
 import { commandLine, leftScratch, processesMentioning, processesWithEnv, startDisplay, waitFor, type Display } from "./shellSupport";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
@@ -23,6 +25,8 @@ let display: Display;
 let root: string;
 
 beforeAll(async () => {
+  // The shell builds a missing page itself; building it here keeps that out of the test's wait.
+  ensurePageBuilt(rendererFolder(), () => undefined);
   display = await startDisplay();
   root = mkdtempSync(join(tmpdir(), "kelvoro-shell-process-"));
 });
