@@ -95,6 +95,19 @@ describe("settings screen: where results go", () => {
     await waitFor(() => expect(checked(t("app.desktop.saveAsk"))).toBe(true));
   });
 
+  it("shows what the shell holds when an answer is not a settings record", async () => {
+    let held = SETTINGS;
+    mountSettings({
+      settings: () => Promise.resolve(held),
+      saveSettings: (patch: Partial<Settings>) => {
+        held = { ...held, ...patch };
+        return Promise.resolve(undefined);
+      },
+    });
+    fireEvent.click(await screen.findByRole("radio", { name: t("app.desktop.saveFolder") }));
+    await waitFor(() => expect(checked(t("app.desktop.saveFolder"))).toBe(true));
+  });
+
   it("opens the log folder", async () => {
     const { fake } = mountSettings();
     fireEvent.click(await screen.findByRole("button", { name: t("app.desktop.showLogs") }));

@@ -19,6 +19,20 @@ function isOutputMode(value: string): value is OutputMode {
   return OUTPUT_MODES.some((entry) => entry.mode === value);
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether a bridge answer is a settings record the screen can show. */
+function isSettings(value: unknown): value is Settings {
+  return isRecord(value) && typeof value.outputMode === "string" && typeof value.outputFolder === "string";
+}
+
+/** Whether a bridge answer is a menu status the screen can show. */
+function isMenuStatus(value: unknown): value is MenuStatus {
+  return isRecord(value) && typeof value.added === "boolean" && typeof value.systemWide === "boolean";
+}
+
 export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactElement | null {
   const t = useTranslator();
   const locale = useLocale();
@@ -32,12 +46,12 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
   useEffect(() => {
     let live = true;
     bridge.settings().then(
-      (answer) => live && setSettings(answer),
+      (answer) => live && isSettings(answer) && setSettings(answer),
       () => undefined,
     );
     if (linux) {
       bridge.menus().then(
-        (answer) => live && setMenus(answer ?? null),
+        (answer) => live && setMenus(isMenuStatus(answer) ? answer : null),
         () => undefined,
       );
     }
@@ -48,11 +62,18 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
 
   if (!settings) return null;
 
+  const showHeld = () => {
+    bridge.settings().then(
+      (answer) => isSettings(answer) && setSettings(answer),
+      () => undefined,
+    );
+  };
   const save = (patch: Partial<Settings>) => {
-    bridge.saveSettings(patch).then(setSettings, () => {
+    bridge.saveSettings(patch).then(
+      (answer) => (isSettings(answer) ? setSettings(answer) : showHeld()),
       // The shell may hold the change although it could not write it: show what it holds now.
-      bridge.settings().then(setSettings, () => undefined);
-    });
+      showHeld,
+    );
   };
 
   const chooseFolder = () => {
@@ -69,6 +90,7 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
     const wasAdded = menus.added;
     bridge.setMenus(!wasAdded, locale).then(
       (status) => {
+        if (!isMenuStatus(status)) return;
         setMenus(status);
         setJustAdded(!wasAdded);
       },
