@@ -1,0 +1,142 @@
+// Benchmark of the converter in the real app: from launching the shell to a usable converter (mounted,
+// catalogue known), and from dropping a small PNG on the window to its saved JPEG shown, against the
+// bare conversion the image engine does (the image library converting the same file in a fresh Node
+// process). Times are medians of a few runs; the ratio is ours over the bare command.
+//
+//   node --import tsx bench/converterLaunch.ts [runs]
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { performance } from "node:perf_hooks";
+import { promisify } from "node:util";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { build } from "vite";
+import { startShell } from "@kelvoro/app-main";
+import { startCloudStandIn } from "@kelvoro/test-support";
+
+const exec = promisify(execFile);
+const RUNS = Number(process.argv[2] ?? "5");
+const pageRoot = fileURLToPath(new URL("../src/page/", import.meta.url));
+
+interface DevWindow {
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function until(probe: () => Promise<boolean>, limitMs = 60_000): Promise<void> {
+  const end = performance.now() + limitMs;
+  while (!(await probe().catch(() => false))) {
+    if (performance.now() > end) throw new Error("gave up waiting");
+    await new Promise((done) => setTimeout(done, 5));
+  }
+}
+
+const USABLE = `(() => {
+  const button = document.querySelector('[data-testid="dropzone"] button');
+  return !!button && button.textContent.includes("Choose file");
+})()`;
+
+async function main(): Promise<void> {
+  const temp = mkdtempSync(join(tmpdir(), "kelvoro-bench-converter-"));
+  const cloud = await startCloudStandIn();
+  let display = 400 + (process.pid % 200);
+  while (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) display++;
+  const xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  try {
+    const pageFolder = join(temp, "page");
+    await build({
+      configFile: resolve(pageRoot, "vite.config.ts"),
+      logLevel: "silent",
+      build: { outDir: pageFolder, emptyOutDir: true },
+    });
+    await until(async () => existsSync(`/tmp/.X11-unix/X${display}`));
+    const files = join(temp, "files");
+    mkdirSync(files);
+    Object.assign(process.env, {
+      DISPLAY: `:${display}`,
+      TMPDIR: join(temp, "tmp"),
+      KELVORO_API_URL: cloud.apiUrl,
+      KELVORO_SITE_URL: cloud.url,
+    });
+    mkdirSync(join(temp, "tmp"));
+
+    const launches: number[] = [];
+    const drops: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const userData = join(temp, `user-${run}`);
+      process.env.KELVORO_USER_DATA = userData;
+      const started = performance.now();
+      const shell = await startShell({
+        argv: [process.execPath, "kelvoro"],
+        cwd: files,
+        env: { ...process.env },
+        pageFolder,
+      });
+      if (!shell) throw new Error("another instance runs");
+      try {
+        await shell.ready;
+        const win = shell.mainWindow()!.window as unknown as DevWindow;
+        // The shell answers the page only once its window has loaded: the first load's start-up calls
+        // are refused, so the time to usable includes a second load of the page.
+        if (!(await win.evaluate<boolean>(USABLE).catch(() => false))) {
+          await win.evaluate("location.reload()").catch(() => undefined);
+        }
+        await until(() => win.evaluate<boolean>(USABLE));
+        launches.push(performance.now() - started);
+
+        const source = join(files, `photo-${run}.png`);
+        await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+          .png()
+          .toFile(source);
+        const dropped = performance.now();
+        const data = { items: [], files: [source], dragOperationsMask: 1 };
+        for (const type of ["dragEnter", "dragOver", "drop"])
+          await win.cdp("Input.dispatchDragEvent", { type, x: 500, y: 320, data });
+        await until(() =>
+          win.evaluate<boolean>(`(() => {
+            const button = document.querySelector('button.k-target[data-format="jpg"]');
+            if (!button) return false;
+            if (button.getAttribute("aria-pressed") !== "true") button.click();
+            const convert = [...document.querySelectorAll(".k-convert-bar button")].find((b) => !b.disabled);
+            if (!convert) return false;
+            convert.click();
+            return true;
+          })()`),
+        );
+        await until(() => win.evaluate<boolean>(`document.querySelector(".k-converter")?.dataset.state === "saved"`));
+        drops.push(performance.now() - dropped);
+
+        const out = join(files, `bare-${run}.jpg`);
+        const script = `require("sharp")(${JSON.stringify(source)}).jpeg({ quality: 90 }).toFile(${JSON.stringify(out)})`;
+        const bareStart = performance.now();
+        await exec(process.execPath, ["-e", script], { cwd: fileURLToPath(new URL("..", import.meta.url)) });
+        bare.push(performance.now() - bareStart);
+      } finally {
+        await shell.quit();
+      }
+    }
+    const launch = median(launches);
+    const drop = median(drops);
+    const command = median(bare);
+    console.log(
+      `launch to usable converter: ${launch.toFixed(0)} ms (median of ${RUNS}; first engine probe and catalogue included)`,
+    );
+    console.log(
+      `drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
+    );
+  } finally {
+    await cloud.close();
+    xvfb.kill();
+    rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+await main();
