@@ -5,7 +5,7 @@ import type { Capabilities, DesktopBridge, ExtraProgram, MenuStatus, Settings } 
 import { resetAccountStore } from "../src/account";
 import { DesktopBridgeProvider } from "../src/app/bridgeContext";
 import { setCloudTransport } from "../src/cloud";
-import { ExtrasPanel, SettingsScreen } from "../src/settings";
+import { ExtrasPanel, SettingsScreen, savedChoices } from "../src/settings";
 import { SITE_NAME } from "../src/update";
 import { FakeTransport, json } from "./cloudFakeTransport";
 import { CAPABILITIES, FakeBridge, SETTINGS, renderWithMessages, t } from "./support";
@@ -385,6 +385,14 @@ describe("optional-programs panel", () => {
     expect(within(row("pandoc")).queryByText(t("app.desktop.extras.size", { size: 40 }))).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: t("app.desktop.extras.close") }));
     expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ pandoc: "install", other: "install", calibre: "maybe" }, { pandoc: "install" }],
+    [null, {}],
+    [["install"], {}],
+  ])("keeps only known choices of the saved extras %j", (saved, expected) => {
+    expect(savedChoices(saved)).toEqual(expected);
   });
 
   it("shows no sizes outside Windows and nothing until the list has arrived", async () => {

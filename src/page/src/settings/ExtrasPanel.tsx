@@ -17,6 +17,7 @@ import {
   extraDescriptionKey,
   extrasToInstall,
   installable,
+  savedChoices,
 } from "./settingsModel";
 import type { ExtraChoices } from "./settingsModel";
 
@@ -54,7 +55,7 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
       ([list, settings]) => {
         if (asked !== latestList.current || !Array.isArray(list)) return;
         setExtras(list);
-        setChoices({ ...(settings.extras ?? {}) });
+        setChoices(savedChoices((settings as { extras?: unknown } | null)?.extras));
       },
       () => undefined,
     );

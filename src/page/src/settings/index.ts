@@ -12,5 +12,6 @@ export {
   extrasToInstall,
   folderPatch,
   installable,
+  savedChoices,
 } from "./settingsModel";
 export type { ExtraChoices } from "./settingsModel";

@@ -32,6 +32,17 @@ export const EXTRA_STATE_KEYS: Readonly<Record<ExtraState, string | null>> = {
 
 export type ExtraChoices = Partial<Record<ExtraId, ExtraChoice>>;
 
+/** The saved choices of the settings' `extras`, only known choices kept. */
+export function savedChoices(extras: unknown): ExtraChoices {
+  const choices: ExtraChoices = {};
+  if (typeof extras !== "object" || extras === null || Array.isArray(extras)) return choices;
+  for (const id of Object.keys(EXTRA_NAMES) as ExtraId[]) {
+    const choice: unknown = (extras as Record<string, unknown>)[id];
+    if (choice === "install" || choice === "cloud") choices[id] = choice;
+  }
+  return choices;
+}
+
 /** A program's choice; one without a choice counts as the cloud. */
 export function choiceOf(choices: ExtraChoices, id: ExtraId): ExtraChoice {
   return choices[id] ?? "cloud";
