@@ -2,7 +2,7 @@
 // from its command line and from second instances, every channel of the bridge called from the
 // page, calls from other pages and origins refused, and a quit that leaves nothing running.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -135,6 +135,13 @@ group("the real shell", () => {
     expect(received[2]!.map((file) => file.path)).toEqual([join(work, "e.txt")]);
   });
 
+  it("sends no files for a second start with only a link", async () => {
+    expect(await secondInstance("kelvoro://signed-in?code=1")).toBe(0);
+    await waitFor("the link in the log", () => readFileSync(join(userData, "logs", "main.log"), "utf8").includes("ignored a kelvoro link"));
+    expect(await page().evaluate("window.received.length")).toBe(3);
+    expect(shell.files.pendingPaths).toEqual([]);
+  });
+
   it("answers every channel of the bridge from the page", async () => {
     const isCapabilities = (value: unknown) => {
       const v = value as { conversions: string[]; tools: Record<string, boolean> };
@@ -265,6 +272,20 @@ group("the real shell", () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it("sends secure web addresses to the system browser and keeps the page where it is", async () => {
+    const before = doubles.external.length;
+    await page().evaluate(`window.open("http://plain.example/popup"); window.open("https://kelvoro.example/popup"); true`);
+    await page().evaluate(`location.href = "https://kelvoro.example/away"; true`);
+    await waitFor("two addresses in the system browser", () => doubles.external.length >= before + 2);
+    await page().evaluate(`location.href = "http://plain.example/away"; true`);
+    await page().evaluate(`location.href = "ftp://plain.example/away"; true`);
+    // The page is the same document: what it recorded is still there.
+    await waitFor("the page to stay", async () => (await page().evaluate<number>("window.received.length")) === 3);
+    expect(await page().evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
+    expect(doubles.external.slice(before)).toEqual(["https://kelvoro.example/popup", "https://kelvoro.example/away"]);
+    expect(shell.runtime.windows()).toHaveLength(1);
   });
 
   it("quits when the window is closed and leaves no engine, browser or scratch folder", async () => {
