@@ -282,7 +282,7 @@ describe("taking files", () => {
 
   it("takes files dropped anywhere on the window, and never lets the page navigate to them", async () => {
     const local = new FakeLocal(LOCAL_PAIRS);
-    const setup = mountConverter(local);
+    const setup = mountConverter(local, { credits: { balance: 5, maxFileBytes: 1024 } });
     await knownCatalog(setup);
     const file = new File([PNG_HEADER as BlobPart], "dropped.png");
     const drag = (type: string) => {
@@ -290,12 +290,13 @@ describe("taking files", () => {
       Object.defineProperty(event, "dataTransfer", { value: { files: [file], dropEffect: "none" } });
       return event;
     };
+    expect(screen.getByTestId("quota")).toBeTruthy();
     const outside = document.createElement("div");
     document.body.append(outside);
     act(() => {
       outside.dispatchEvent(drag("dragenter"));
     });
-    expect(screen.getByText(t("converter.dropActive"))).toBeTruthy();
+    expect(screen.getByTestId("dropzone").textContent).toBe(t("converter.dropActive"));
     const over = drag("dragover");
     outside.dispatchEvent(over);
     expect(over.defaultPrevented).toBe(true);

@@ -280,7 +280,7 @@ function StartView({ snapshot, controller, t, sizeText, dragging, openPicker, sl
             <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("converter.dropHint")}</p>
           </>
         )}
-        {quota && (
+        {quota && !dragging && (
           <div
             className={CAPTION_STYLE}
             data-testid="quota"
