@@ -86,15 +86,59 @@ const EXTRA_TOOLS: readonly { id: ExtraId; tool: keyof ToolSet; sizeMb: number }
 
 /** Extensions of files that run code when opened: "open" never opens them. */
 export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
-  ".exe", ".com", ".bat", ".cmd", ".msi", ".msp", ".scr", ".pif", ".cpl", ".ps1", ".psm1", ".vbs", ".vbe",
-  ".js", ".jse", ".wsf", ".wsh", ".hta", ".lnk", ".url", ".reg", ".jar", ".app", ".command", ".sh", ".bash",
-  ".zsh", ".csh", ".run", ".bin", ".desktop", ".appimage", ".deb", ".rpm", ".pkg", ".dmg", ".py", ".pl", ".rb",
+  ".exe",
+  ".com",
+  ".bat",
+  ".cmd",
+  ".msi",
+  ".msp",
+  ".scr",
+  ".pif",
+  ".cpl",
+  ".ps1",
+  ".psm1",
+  ".vbs",
+  ".vbe",
+  ".js",
+  ".jse",
+  ".wsf",
+  ".wsh",
+  ".hta",
+  ".lnk",
+  ".url",
+  ".reg",
+  ".jar",
+  ".app",
+  ".command",
+  ".sh",
+  ".bash",
+  ".zsh",
+  ".csh",
+  ".run",
+  ".bin",
+  ".desktop",
+  ".appimage",
+  ".deb",
+  ".rpm",
+  ".pkg",
+  ".dmg",
+  ".py",
+  ".pl",
+  ".rb",
 ]);
 
-const NO_MENUS: MenuStatus = Object.freeze({ added: false, systemWide: false, fileManagers: [], nautilusNeedsPython: false });
+const NO_MENUS: MenuStatus = Object.freeze({
+  added: false,
+  systemWide: false,
+  fileManagers: [],
+  nautilusNeedsPython: false,
+});
 
 /** The optional programs as the page is told about them (none can be installed from this build). */
-export function unavailableExtras(capabilities: Capabilities, platform: NodeJS.Platform = process.platform): ExtraProgram[] {
+export function unavailableExtras(
+  capabilities: Capabilities,
+  platform: NodeJS.Platform = process.platform,
+): ExtraProgram[] {
   return EXTRA_TOOLS.map(({ id, tool, sizeMb }) => ({
     id,
     installed: capabilities.tools[tool] === true,
@@ -137,7 +181,8 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
     // Saved results are handed out: the page may open them and show their previews.
     const results: unknown[] = Array.isArray(answer) ? answer : [answer];
     for (const result of results) {
-      if (!isErrorResult(result) && typeof (result as KeptResult | null)?.path === "string") give((result as KeptResult).path);
+      if (!isErrorResult(result) && typeof (result as KeptResult | null)?.path === "string")
+        give((result as KeptResult).path);
     }
     return answer;
   };

@@ -186,7 +186,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   lock.onSecondInstance((second: SecondInstance) => {
     const link = linkIn(second.args);
     if (link) handleLink(link);
-    void files.sendFiles(filesFromArgs(second.args, second.cwd, PACKAGED)).catch((error: unknown) => log("opening files failed:", error));
+    void files
+      .sendFiles(filesFromArgs(second.args, second.cwd, PACKAGED))
+      .catch((error: unknown) => log("opening files failed:", error));
     void raise();
   });
 
@@ -237,11 +239,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   void conversions.sweep();
 
   const openWindow = async (): Promise<void> => {
-    const state = await createWindow(runtime, {
-      onClosed: (closed) => {
-        if (main === closed) main = null;
+    const state = await createWindow(
+      runtime,
+      {
+        onClosed: (closed) => {
+          if (main === closed) main = null;
+        },
       },
-    }, MAIN_PAGE);
+      MAIN_PAGE,
+    );
     main = state;
     markReady();
     const link = linkIn(argv);

@@ -38,7 +38,12 @@ function fakeBridge() {
       return () => listeners.delete(channel);
     },
   };
-  const sender = (page: PageHandle): BridgeSender => ({ page, origin: "http://kelvoro.localhost", frameId: "f", mainFrame: true });
+  const sender = (page: PageHandle): BridgeSender => ({
+    page,
+    origin: "http://kelvoro.localhost",
+    frameId: "f",
+    mainFrame: true,
+  });
   return {
     bridge,
     handlers,
@@ -94,7 +99,9 @@ function setup(overrides: Partial<IpcDeps> = {}) {
         return { path: "/out/a.json", name: "a.json", size: 2, format: "json", thumbnail: null, historyId: "h" };
       },
       saveCloudResult: async () => ({ error: "downloadFailed" }),
-      saveFiles: async () => [{ path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" }],
+      saveFiles: async () => [
+        { path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" },
+      ],
       cancel: record("cancel"),
     },
     archives: {
@@ -105,7 +112,13 @@ function setup(overrides: Partial<IpcDeps> = {}) {
     },
     settings: {
       loadSettings: async () => ({ outputMode: "folder", outputFolder: "/out", extras: {}, extrasSeen: false }),
-      saveSettings: async (patch) => ({ outputMode: "folder", outputFolder: "/out", extras: {}, extrasSeen: false, ...(patch as object) }),
+      saveSettings: async (patch) => ({
+        outputMode: "folder",
+        outputFolder: "/out",
+        extras: {},
+        extrasSeen: false,
+        ...(patch as object),
+      }),
     },
     history: {
       listEntries: async () => [],
@@ -113,7 +126,11 @@ function setup(overrides: Partial<IpcDeps> = {}) {
     },
     logs: { ensureLogFolder: async () => "/data/logs" },
     log: record("log"),
-    placement: { dialogs: { showSaveDialog: async () => null, showFolderDialog: async () => null }, defaultOutputFolder: "/out", log: () => undefined },
+    placement: {
+      dialogs: { showSaveDialog: async () => null, showFolderDialog: async () => null },
+      defaultOutputFolder: "/out",
+      log: () => undefined,
+    },
     pendingFiles: async () => [],
     handOutFolder: (path) => void handedFolders.add(path),
     isHandedFolder: (path) => handedFolders.has(path),
@@ -129,9 +146,9 @@ function setup(overrides: Partial<IpcDeps> = {}) {
 
 group("channel table", () => {
   it("registers every request and one-way member once, and pending-files", () => {
-    const expected = DESKTOP_MEMBERS.filter((m) => m.channel !== null && (m.kind === "request" || m.kind === "one-way")).map(
-      (m) => `${m.channel}:${m.kind}`,
-    );
+    const expected = DESKTOP_MEMBERS.filter(
+      (m) => m.channel !== null && (m.kind === "request" || m.kind === "one-way"),
+    ).map((m) => `${m.channel}:${m.kind}`);
     const { deps } = setup();
     const table = channelTable(deps).map((entry) => `${entry.channel}:${entry.kind}`);
     expect(table).toEqual([...expected, `${PENDING_FILES_CHANNEL}:request`]);
@@ -142,7 +159,11 @@ group("channel table", () => {
 
   it("registers the menu channels on Linux only", () => {
     const { deps } = setup();
-    for (const [platform, has] of [["linux", true], ["win32", false], ["darwin", false]] as const) {
+    for (const [platform, has] of [
+      ["linux", true],
+      ["win32", false],
+      ["darwin", false],
+    ] as const) {
       const channels = channelTable({ ...deps, platform }).map((entry) => entry.channel);
       expect(channels.includes("menus"), platform).toBe(has);
       expect(channels.includes("set-menus"), platform).toBe(has);
@@ -302,7 +323,9 @@ group("the desktop bridge script", () => {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
     };
     // The builder runs in the page; here it runs on the same plain objects.
-    const build = new Function(`return (${desktopBridgeSource("9.9.9")});`)() as (ipc: PageIpc) => Record<string, unknown>;
+    const build = new Function(`return (${desktopBridgeSource("9.9.9")});`)() as (
+      ipc: PageIpc,
+    ) => Record<string, unknown>;
     return { bridge: build(ipc), invoked, sent, push, listeners };
   }
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -341,7 +364,10 @@ group("the desktop bridge script", () => {
     stop();
     push("progress", "job", 0.5);
     expect(first).toEqual([["job", 0.25]]);
-    expect(second).toEqual([["job", 0.25], ["job", 0.5]]);
+    expect(second).toEqual([
+      ["job", 0.25],
+      ["job", 0.5],
+    ]);
   });
 
   it("gives the first open-files listener what waited, once, and later pushes", async () => {

@@ -87,7 +87,12 @@ beforeAll(async () => {
   const started = await startShell({
     argv: [process.execPath, MAIN_SCRIPT, join(work, "a.csv"), "--switch", join(work, "b.txt"), "sub/c.json"],
     cwd: work,
-    env: { ...process.env, KELVORO_USER_DATA: userData, KELVORO_API_URL: "http://127.0.0.1:9/api", KELVORO_SITE_URL: "https://kelvoro.example" },
+    env: {
+      ...process.env,
+      KELVORO_USER_DATA: userData,
+      KELVORO_API_URL: "http://127.0.0.1:9/api",
+      KELVORO_SITE_URL: "https://kelvoro.example",
+    },
     pageFolder,
     services: doubles.services,
     onQuit: () => quit(),
@@ -110,7 +115,10 @@ group("the real shell", () => {
   it("keeps files until the page listens: the command line's and a second start's", async () => {
     // A second start with a third file, before the page's code listens: it hands over and exits 0.
     expect(await secondInstance(join(work, "d.md"))).toBe(0);
-    await waitFor("the handed-over start", () => shell.files.pendingPaths.length === 3 || shell.runtime.windows().length > 0);
+    await waitFor(
+      "the handed-over start",
+      () => shell.files.pendingPaths.length === 3 || shell.runtime.windows().length > 0,
+    );
     expect(await page().evaluate("window.received.length")).toBe(0);
     await page().evaluate("window.listen()");
     const received = await waitFor("two deliveries", async () => {
@@ -122,7 +130,10 @@ group("the real shell", () => {
     const all = received.flat();
     // The relative path is made absolute against the starting folder; the switch is ignored.
     expect(all.map((file) => relative(work, file.path))).toEqual(["d.md", "a.csv", "b.txt", join("sub", "c.json")]);
-    expect(all.find((file) => file.name === "b.txt")).toMatchObject({ size: 11, header: [...Buffer.from("second file")] });
+    expect(all.find((file) => file.name === "b.txt")).toMatchObject({
+      size: 11,
+      header: [...Buffer.from("second file")],
+    });
     expect(shell.files.pendingPaths).toEqual([]);
   });
 
@@ -137,7 +148,9 @@ group("the real shell", () => {
 
   it("sends no files for a second start with only a link", async () => {
     expect(await secondInstance("kelvoro://signed-in?code=1")).toBe(0);
-    await waitFor("the link in the log", () => readFileSync(join(userData, "logs", "main.log"), "utf8").includes("ignored a kelvoro link"));
+    await waitFor("the link in the log", () =>
+      readFileSync(join(userData, "logs", "main.log"), "utf8").includes("ignored a kelvoro link"),
+    );
     expect(await page().evaluate("window.received.length")).toBe(3);
     expect(shell.files.pendingPaths).toEqual([]);
   });
@@ -146,12 +159,27 @@ group("the real shell", () => {
     const isCapabilities = (value: unknown) => {
       const v = value as { conversions: string[]; tools: Record<string, boolean> };
       expect(v.conversions).toContain("csv>json");
-      expect(Object.keys(v.tools).sort()).toEqual(
-        ["calibre", "dcraw", "ffmpeg", "fonttools", "ghostscript", "pandoc", "poppler", "rsvg", "sevenZip", "soffice", "tesseract"],
-      );
+      expect(Object.keys(v.tools).sort()).toEqual([
+        "calibre",
+        "dcraw",
+        "ffmpeg",
+        "fonttools",
+        "ghostscript",
+        "pandoc",
+        "poppler",
+        "rsvg",
+        "sevenZip",
+        "soffice",
+        "tesseract",
+      ]);
     };
     const kept = (value: unknown) =>
-      expect(value).toMatchObject({ path: expect.any(String), name: expect.any(String), size: expect.any(Number), historyId: expect.any(String) });
+      expect(value).toMatchObject({
+        path: expect.any(String),
+        name: expect.any(String),
+        size: expect.any(Number),
+        historyId: expect.any(String),
+      });
     const settingsShape = { outputMode: "folder", outputFolder: out, extras: {}, extrasSeen: false };
 
     const steps: [string, unknown[], (value: unknown) => void][] = [
@@ -161,7 +189,12 @@ group("the real shell", () => {
       ["settings", [], (v) => expect(v).toEqual(settingsShape)],
       ["capabilities", [], isCapabilities],
       ["redetect", [], isCapabilities],
-      ["extras", [], (v) => expect((v as { id: string }[]).map((e) => e.id)).toEqual(["libreoffice", "calibre", "pandoc", "ghostscript"])],
+      [
+        "extras",
+        [],
+        (v) =>
+          expect((v as { id: string }[]).map((e) => e.id)).toEqual(["libreoffice", "calibre", "pandoc", "ghostscript"]),
+      ],
       ["installExtras", ["libreoffice"], isCapabilities],
       ["onExtraState", [], (v) => expect(v).toBe("<function>")],
       [
@@ -179,13 +212,21 @@ group("the real shell", () => {
         [{ downloadUrl: "/api/jobs/x/download", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
         (v) => expect(v).toMatchObject({ error: expect.any(String) }),
       ],
-      ["openArchive", [join(work, "pack.zip")], (v) => expect((v as { listing: { entries: unknown[] } }).listing.entries).toHaveLength(2)],
+      [
+        "openArchive",
+        [join(work, "pack.zip")],
+        (v) => expect((v as { listing: { entries: unknown[] } }).listing.entries).toHaveLength(2),
+      ],
       ["resultFolder", [join(work, "pack.zip"), "pack.zip"], (v) => expect(dirname(v as string)).toBe(out)],
       ["open", [join(out, "a.json")], (v) => expect(v).toBe(true)],
       ["open", [join(work, "pack.zip")], (v) => expect(v).toBe(false)],
       ["open", ["http://kelvoro.example/"], (v) => expect(v).toBe(false)],
       ["showInFolder", [join(out, "a.json")], (v) => expect(v).toBe("<undefined>")],
-      ["history", [], (v) => expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([join(out, "a.json")])],
+      [
+        "history",
+        [],
+        (v) => expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([join(out, "a.json")]),
+      ],
       ["chooseFolder", [], (v) => expect(v).toBeNull()],
       ["onOpenFiles", [], (v) => expect(v).toBe("<function>")],
       ["humanCheck", ["en"], (v) => expect(v === "<undefined>" || v === null).toBe(true)],
@@ -222,11 +263,20 @@ group("the real shell", () => {
     else expect(saved).toMatchObject({ error: expect.any(String) });
     expect(await page().evaluate("window.pathOfMade()")).toBeNull();
 
-    const opened = (await call("openArchive", join(work, "pack.zip"))) as { ok: true; value: { id: string; listing: { entries: { index: number }[] } } };
+    const opened = (await call("openArchive", join(work, "pack.zip"))) as {
+      ok: true;
+      value: { id: string; listing: { entries: { index: number }[] } };
+    };
     const { id, listing } = opened.value;
     const extracted = await call("extractArchiveEntry", id, listing.entries[0]!.index);
-    expect(extracted).toMatchObject({ ok: true, value: expect.stringContaining(join(temp, "kelvoro", "archives", id)) });
-    expect(await call("releaseArchiveEntry", id, listing.entries[0]!.index)).toEqual({ ok: true, value: "<undefined>" });
+    expect(extracted).toMatchObject({
+      ok: true,
+      value: expect.stringContaining(join(temp, "kelvoro", "archives", id)),
+    });
+    expect(await call("releaseArchiveEntry", id, listing.entries[0]!.index)).toEqual({
+      ok: true,
+      value: "<undefined>",
+    });
     const missing = await call("extractArchiveEntry", "no-such-archive", 0);
     expect(missing.ok).toBe(false);
     // This archive stays open: quitting has to remove its folder.
@@ -266,7 +316,9 @@ group("the real shell", () => {
       await other.load(`${ORIGIN}/index.html`);
       expect(await other.evaluate(outside)).toBe("refused");
       // The main window's page still gets answers.
-      expect(await page().evaluate(`desktop.capabilities().then(() => "answered", (error) => error.code)`)).toBe("answered");
+      expect(await page().evaluate(`desktop.capabilities().then(() => "answered", (error) => error.code)`)).toBe(
+        "answered",
+      );
     } finally {
       await other.close();
       server.closeAllConnections();
@@ -276,7 +328,9 @@ group("the real shell", () => {
 
   it("sends secure web addresses to the system browser and keeps the page where it is", async () => {
     const before = doubles.external.length;
-    await page().evaluate(`window.open("http://plain.example/popup"); window.open("https://kelvoro.example/popup"); true`);
+    await page().evaluate(
+      `window.open("http://plain.example/popup"); window.open("https://kelvoro.example/popup"); true`,
+    );
     await page().evaluate(`location.href = "https://kelvoro.example/away"; true`);
     await waitFor("two addresses in the system browser", () => doubles.external.length >= before + 2);
     await page().evaluate(`location.href = "http://plain.example/away"; true`);
@@ -296,10 +350,12 @@ group("the real shell", () => {
     const browsers = shell.runtime.browserPids();
     await page().close();
     await quitted;
-    await waitFor("every process of the run to end", () => descendantsOf(process.pid).filter((pid) => pid !== display.pid).length === 0);
+    await waitFor(
+      "every process of the run to end",
+      () => descendantsOf(process.pid).filter((pid) => pid !== display.pid).length === 0,
+    );
     expect(browsers.length).toBeGreaterThan(0);
     expect(leftScratch(temp)).toEqual([]);
     expect(shell.mainWindow()).toBeNull();
   });
 });
-

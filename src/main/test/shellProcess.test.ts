@@ -8,7 +8,15 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { rendererFolder } from "../src/appOrigin";
 import { ensurePageBuilt } from "../src/main";
-import { commandLine, leftScratch, processesMentioning, processesWithEnv, startDisplay, waitFor, type Display } from "./shellSupport";
+import {
+  commandLine,
+  leftScratch,
+  processesMentioning,
+  processesWithEnv,
+  startDisplay,
+  waitFor,
+  type Display,
+} from "./shellSupport";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const ENTRY = "src/main/src/index.ts";

@@ -116,14 +116,19 @@ export function leftScratch(temp: string): string[] {
     const folder = join(temp, root);
     if (!existsSync(folder)) continue;
     for (const name of readdirSync(folder)) {
-      if (name === "archives") left.push(...readdirSync(join(folder, name)).map((entry) => `${root}/archives/${entry}`));
+      if (name === "archives")
+        left.push(...readdirSync(join(folder, name)).map((entry) => `${root}/archives/${entry}`));
       else if (name === "jobs" || name.startsWith("thumb-")) left.push(`${root}/${name}`);
     }
   }
   return left;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, limitMs = 60_000): Promise<T> {
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  limitMs = 60_000,
+): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
     const value = await probe();

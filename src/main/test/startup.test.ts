@@ -10,7 +10,11 @@ const DEV = ["/usr/bin/node", "/app/src/main/src/index.ts"];
 
 group("filesFromArgs", () => {
   it.each([
-    ["two files, a switch and a relative path", [...DEV, "/data/a.png", "--switch", "/data/b.pdf", "sub/c.txt"], ["/data/a.png", "/data/b.pdf", "/work/sub/c.txt"]],
+    [
+      "two files, a switch and a relative path",
+      [...DEV, "/data/a.png", "--switch", "/data/b.pdf", "sub/c.txt"],
+      ["/data/a.png", "/data/b.pdf", "/work/sub/c.txt"],
+    ],
     ["short switches and links", [...DEV, "-v", "kelvoro://signed-in?x=1", "kelvoro:other", "/x"], ["/x"]],
     ["file URLs", [...DEV, pathToFileURL("/data/with space é.txt").href], ["/data/with space é.txt"]],
     ["a malformed file URL", [...DEV, "file://remote-host/x", "file:///a%2Fb", "/ok"], ["/ok"]],
@@ -84,7 +88,10 @@ group("FileHandOver", () => {
     expect(pushed).toEqual([]);
     expect(handOver.pendingPaths).toEqual([a, b, join(folder.path, "missing.bin")]);
     const taken = await handOver.takePending();
-    expect(taken.map((file) => [file.name, file.size])).toEqual([["a.csv", 8], ["b.txt", 5]]);
+    expect(taken.map((file) => [file.name, file.size])).toEqual([
+      ["a.csv", 8],
+      ["b.txt", 5],
+    ]);
     expect(new TextDecoder().decode(taken[1]!.header)).toBe("hello");
     expect(handOver.pendingPaths).toEqual([]);
     expect(await handOver.takePending()).toEqual([]);

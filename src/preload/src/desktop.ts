@@ -22,7 +22,10 @@ function memberData(members: readonly BridgeMember[]): { member: string; channel
  * "open-files" events are kept by the bridge from the moment it is installed until the page's first
  * listener subscribes: a file the shell hands over while the page is still starting is never lost.
  */
-export function desktopBridgeSource(version: string = APP_VERSION, members: readonly BridgeMember[] = DESKTOP_MEMBERS): string {
+export function desktopBridgeSource(
+  version: string = APP_VERSION,
+  members: readonly BridgeMember[] = DESKTOP_MEMBERS,
+): string {
   return `(ipc) => {
   const MEMBERS = ${JSON.stringify(memberData(members))};
   const VERSION = ${JSON.stringify(version)};
