@@ -113,12 +113,16 @@ afterAll(async () => {
 
 group("the real shell", () => {
   it("keeps files until the page listens: the command line's and a second start's", async () => {
-    // A second start with a third file, before the page's code listens: it hands over and exits 0.
+    // Follow the hand-overs: a second start's files reach the page before its code listens.
+    const handed: string[][] = [];
+    const sendFiles = shell.files.sendFiles.bind(shell.files);
+    shell.files.sendFiles = async (paths) => {
+      await sendFiles(paths);
+      handed.push([...paths]);
+    };
+    // A second start with a third file: it hands over and exits 0.
     expect(await secondInstance(join(work, "d.md"))).toBe(0);
-    await waitFor(
-      "the handed-over start",
-      () => shell.files.pendingPaths.length === 3 || shell.runtime.windows().length > 0,
-    );
+    await waitFor("the handed-over start", () => handed.length === 1);
     expect(await page().evaluate("window.received.length")).toBe(0);
     await page().evaluate("window.listen()");
     const received = await waitFor("two deliveries", async () => {
