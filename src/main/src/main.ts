@@ -242,6 +242,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     const state = await createWindow(
       runtime,
       {
+        onCreated: (created) => {
+          main = created;
+        },
         onClosed: (closed) => {
           if (main === closed) main = null;
         },

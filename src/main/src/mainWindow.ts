@@ -25,6 +25,11 @@ export interface MainWindowState {
 }
 
 export interface MainWindowEvents {
+  /**
+   * The window exists and its page is about to load: from here on it is the main window, whose calls
+   * the shell answers (the page's own start-up calls come while it loads).
+   */
+  onCreated?: (state: MainWindowState) => void;
   /** The page finished loading again (a reload). */
   onLoaded?: (state: MainWindowState) => void;
   onClosed?: (state: MainWindowState) => void;
@@ -38,6 +43,7 @@ export async function createWindow(
 ): Promise<MainWindowState> {
   const window = await runtime.createWindow({ ...MAIN_WINDOW, bridge: DESKTOP_BRIDGE, externalLinks: true });
   const state: MainWindowState = { window, loaded: false };
+  events.onCreated?.(state);
   window.onClosed(() => {
     state.loaded = false;
     events.onClosed?.(state);

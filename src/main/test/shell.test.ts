@@ -150,6 +150,12 @@ group("the real shell", () => {
     expect(received[2]!.map((file) => file.path)).toEqual([join(work, "e.txt")]);
   });
 
+  it("answers the page's calls made while it loads", async () => {
+    const atStart = await page().evaluate<{ ok: boolean; conversions?: number }>("window.atStart");
+    expect(atStart.ok).toBe(true);
+    expect(atStart.conversions).toBeGreaterThan(0);
+  });
+
   it("sends no files for a second start with only a link", async () => {
     expect(await secondInstance("kelvoro://signed-in?code=1")).toBe(0);
     await waitFor("the link in the log", () =>

@@ -157,6 +157,11 @@ window.listen = () => {
   return true;
 };
 desktop.onSignedIn((ok) => window.signedIn.push(ok));
+// Asked while the page loads, as the real page does at its start.
+window.atStart = desktop.capabilities().then(
+  (capabilities) => ({ ok: true, conversions: capabilities.conversions.length }),
+  (error) => ({ ok: false, code: error && error.code }),
+);
 const shape = (value) => (typeof value === "function" ? "<function>" : value === undefined ? "<undefined>" : value);
 window.callMember = async (member, args) => {
   try {
