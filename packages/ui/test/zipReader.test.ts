@@ -46,6 +46,15 @@ async function extractAll(source: ZipSource, entry: ArchiveEntry): Promise<Uint8
   return new Uint8Array(Buffer.concat(pieces));
 }
 
+/** Byte-for-byte equality with the first differing offset; `toEqual` on megabytes takes many seconds. */
+function expectSameBytes(actual: Uint8Array, expected: Uint8Array): void {
+  expect(actual.length).toBe(expected.length);
+  expect(
+    actual.findIndex((byte, i) => byte !== expected[i]),
+    "offset of the first differing byte",
+  ).toBe(-1);
+}
+
 function entry(listing: ArchiveListing, path: string): ArchiveEntry {
   const found = listing.entries.find((e) => e.path === path);
   if (!found) throw new Error(`no entry ${path} in ${listing.entries.map((e) => e.path).join(", ")}`);
@@ -212,7 +221,7 @@ describe("readZip", () => {
         ["d/big.txt", 300_000],
         ["small.txt", 2],
       ]);
-      expect(await extractAll(source, entry(listing, "d/big.txt"))).toEqual(big);
+      expectSameBytes(await extractAll(source, entry(listing, "d/big.txt")), big);
     }
   });
 
@@ -268,7 +277,7 @@ describe("extractEntry", () => {
     for (const archive of [bytes, deflatedBytes]) {
       const source = memorySource(archive);
       const listing = await readZip(source);
-      expect(await extractAll(source, entry(listing, "docs/big.txt"))).toEqual(big);
+      expectSameBytes(await extractAll(source, entry(listing, "docs/big.txt")), big);
       expect(Buffer.from(await extractAll(source, entry(listing, "small.txt"))).toString()).toBe("hello");
     }
     const stored = await readZip(memorySource(bytes));
