@@ -39,11 +39,7 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
     onSubmit(trimmed);
   };
   return (
-    <form
-      className="k-link-form"
-      onSubmit={submit}
-      style={{ display: "flex", gap: 8, width: "100%", maxWidth: 560 }}
-    >
+    <form className="k-link-form" onSubmit={submit} style={{ display: "flex", gap: 8, width: "100%", maxWidth: 560 }}>
       <label htmlFor={id} className={VISUALLY_HIDDEN}>
         {t("linkLabel")}
       </label>
@@ -178,7 +174,15 @@ export function LinkSources(): ReactElement {
       </span>
       <ul
         aria-label={label}
-        style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexWrap: "wrap", gap: 6, alignItems: "center" }}
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+          display: "flex",
+          flexWrap: "wrap",
+          gap: 6,
+          alignItems: "center",
+        }}
       >
         {REMOTE_SOURCES.map((source) => (
           <li key={source.id}>

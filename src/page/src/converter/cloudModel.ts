@@ -62,13 +62,7 @@ export interface SavingState {
 }
 
 export type CloudState =
-  | FetchingState
-  | VerifyingState
-  | UploadingState
-  | PricingState
-  | QuoteState
-  | WorkingState
-  | SavingState;
+  FetchingState | VerifyingState | UploadingState | PricingState | QuoteState | WorkingState | SavingState;
 
 export type CloudKind = CloudState["kind"];
 
