@@ -226,10 +226,12 @@ export class ScreenStandIn implements BulkHost {
     this.setState({ kind: "idle" });
   }
 
-  newId(): string {
-    this.ids += 1;
-    return `item-${this.ids}`;
-  }
+  services = {
+    newId: (): string => {
+      this.ids += 1;
+      return `item-${this.ids}`;
+    },
+  };
 
   get kinds(): string[] {
     return this.states.map((state) => state.kind);

@@ -21,6 +21,9 @@ import { formatName, messageText, placement, quietStorage, routeCaption } from "
 import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState, SourceItem } from "./model";
 import { SavedResult } from "./SavedResult";
 import { SignatureBytes, SourceCard } from "./SourceCard";
+import { openZip } from "./bulkFiles";
+import { BulkStateView } from "./BulkScreenViews";
+import { ZipOption } from "./ZipContents";
 
 /** The cloud client, the account store and the page's storage, as the running app gives them. */
 export function appConverterServices(): ConverterServices {
@@ -217,6 +220,12 @@ function StateView(props: StateViewProps): ReactElement {
       );
     case "failed":
       return <FailedView state={state} controller={controller} t={t} />;
+    case "batchReady":
+    case "mixed":
+    case "reading":
+    case "archive":
+    case "bulk":
+      return <BulkStateView {...props} state={state} />;
     default:
       return assertNever(state);
   }
@@ -362,9 +371,10 @@ function ReadyView({
       place={place}
       onPlace={(where) => controller.setPreferred(where)}
       shortcuts={
-        Shortcuts ? (
-          <Shortcuts sources={[file]} formats={[from]} screen={controller} onPdfTool={onPdfTool} />
-        ) : undefined
+        <>
+          {Shortcuts && <Shortcuts sources={[file]} formats={[from]} screen={controller} onPdfTool={onPdfTool} />}
+          <ZipOption sources={[file]} formats={[from]} onOpen={(zip) => void openZip(controller, zip)} />
+        </>
       }
     />
   );

@@ -6,7 +6,7 @@ import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import { zipErrorMessage } from "@kelvoro/i18n";
 import type { ArchiveListing } from "@kelvoro/shared";
 import { blobSource, readZip } from "@kelvoro/ui";
-import type { BulkHost, BulkState } from "./bulkRun";
+import type { BulkHost } from "./bulkRun";
 import { headerOf, targetsFor } from "./model";
 import type { CatalogState, ConverterState, SourceItem } from "./model";
 
@@ -48,7 +48,7 @@ export interface ArchiveState {
 }
 
 /** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
-export type BulkScreenState = ConverterState | BatchReadyState | MixedState | ReadingState | ArchiveState | BulkState;
+export type BulkScreenState = ConverterState;
 
 /** Files grouped by a key. */
 export interface Grouped<T> {

@@ -438,7 +438,7 @@ export interface BulkHost {
   stopFollowing: (() => void) | null;
   /** Cancels the held run and runs its end action; `resetConverter` calls it. */
   endBulk: (() => void) | null;
-  newId(): string;
+  readonly services: { newId(): string };
 }
 
 /** One group of a plan: the files of one source format, where they go and to what. */
@@ -452,6 +452,7 @@ export interface PlanGroup<E> {
 /** The end action of each run, run once; the run each screen holds. */
 const endActions = new WeakMap<BulkRun, () => void>();
 const heldRuns = new WeakMap<BulkHost, BulkRun>();
+const confirmedRuns = new WeakSet<BulkRun>();
 
 function showing(host: BulkHost, run: BulkRun): boolean {
   const state = host.state;
@@ -536,6 +537,9 @@ export async function runBulk(
 
 /** After the price is confirmed, or when nothing needed one: the run itself; its rows stay on screen. */
 export async function runConfirmedBulk(host: BulkHost, run: BulkRun): Promise<void> {
+  // A second confirm (a double click) would confirm every job twice.
+  if (confirmedRuns.has(run)) return;
+  confirmedRuns.add(run);
   patchShown(host, run, { stage: "running" });
   await run.run();
   endRun(host, run);
@@ -563,7 +567,7 @@ function sourceItem(
   options: ConversionOptions,
 ): BulkItem {
   const item: BulkItem = {
-    id: host.newId(),
+    id: host.services.newId(),
     name: source.name,
     size: source.size,
     from,
@@ -641,7 +645,7 @@ export async function startArchiveBulk(
     const options = groupOptions(group.from, group.to, {});
     return group.entries.map((entry) => {
       const item: BulkItem = {
-        id: host.newId(),
+        id: host.services.newId(),
         name: entry.name,
         size: entry.size,
         from: group.from,

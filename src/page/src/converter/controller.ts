@@ -13,6 +13,8 @@ import { CREDITS_KEY, storedQuotaText } from "../account/accountStore";
 import type { AccountState } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import { takeSeveralFiles } from "./bulkFiles";
+import { startBatch } from "./bulkRun";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -39,7 +41,7 @@ export interface ConverterServices {
 
 /**
  * The routes this screen hands over to: the cloud route, the link import and several files. Until they
- * are plugged in, the cloud route and the link import do nothing, and several files are not taken.
+ * are plugged in, the cloud route and the link import do nothing; several files are always taken.
  */
 export interface ConverterRoutes {
   startCloudJob(
@@ -56,8 +58,7 @@ export interface ConverterRoutes {
 export const NO_ROUTES: ConverterRoutes = {
   startCloudJob: () => undefined,
   importFromLink: () => undefined,
-  // Several files need the batch views; until then the screen stays at its start view.
-  takeSeveralFiles: (screen) => screen.setState({ kind: "idle" }),
+  takeSeveralFiles: (screen, items, catalog) => void takeSeveralFiles(screen, items, catalog),
 };
 
 /** What the view draws from. */
@@ -286,7 +287,7 @@ export class ConverterController {
   /** Another target empties the chosen options; the selected one again changes nothing. */
   selectTarget(format: FormatId): void {
     const state = this.current.state;
-    if (state.kind !== "ready" || state.selected === format) return;
+    if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === format) return;
     this.update({ chosen: {}, state: { ...state, selected: format } });
   }
 
@@ -302,6 +303,10 @@ export class ConverterController {
   /** The convert button of the ready state, with the place `placement` chose. */
   convert(runs: Execution): void {
     const state = this.current.state;
+    if (state.kind === "batchReady" && state.selected !== null) {
+      void startBatch(this, state.items, state.selected, this.current.chosen, runs);
+      return;
+    }
     if (state.kind !== "ready" || state.selected === null) return;
     this.lastReady = state;
     const chosen = this.current.chosen;

@@ -9,6 +9,8 @@ import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
+import type { BulkState } from "./bulkRun";
 
 export { CREDITS_KEY, DETECT_HEADER_BYTES };
 
@@ -98,7 +100,18 @@ export interface FailedState {
 }
 
 /** Everything the converter screen shows is one of these. */
-export type ConverterState = IdleState | DetectingState | ReadyState | LocalState | SavedState | FailedState;
+export type ConverterState =
+  | IdleState
+  | DetectingState
+  | ReadyState
+  | LocalState
+  | SavedState
+  | FailedState
+  | BatchReadyState
+  | MixedState
+  | ReadingState
+  | ArchiveState
+  | BulkState;
 
 export type ConverterKind = ConverterState["kind"];
 
