@@ -129,12 +129,15 @@ export interface PageEnvironment {
   listeners: Map<string, Set<BridgeListener>>;
   /** Opens a secure web address a page wanted to open, in the system browser. */
   openExternal: (url: string) => void;
+  /** Told the local path of every file whose path a page's bridge found (never ""). */
+  onFilePath?: (sender: BridgeSender, path: string) => void;
 }
 
 export function newPageEnvironment(
   server: AppServer,
   appOrigin: string,
   openExternal: (url: string) => void,
+  onFilePath?: (sender: BridgeSender, path: string) => void,
 ): PageEnvironment {
   const suffix = randomBytes(8).toString("hex");
   return {
@@ -147,6 +150,7 @@ export function newPageEnvironment(
     handlers: new Map(),
     listeners: new Map(),
     openExternal,
+    ...(onFilePath ? { onFilePath } : {}),
   };
 }
 
@@ -352,7 +356,15 @@ export class PageTarget implements PageHandle {
     };
     if (type === "file") {
       if (!pageMayCall) return reply(false, new BridgeRefused("pathOf"));
-      reply(true, await this.pathOfFile(contextId, message["file"]));
+      const path = await this.pathOfFile(contextId, message["file"]);
+      if (path !== "") {
+        try {
+          this.host.env.onFilePath?.(sender, path);
+        } catch (error) {
+          console.error("reporting a file's path failed:", error);
+        }
+      }
+      reply(true, path);
       return;
     }
     if (type !== "call" && type !== "send") return;

@@ -17,6 +17,7 @@ import {
   PageTarget,
   type BridgeHandler,
   type BridgeListener,
+  type BridgeSender,
   type PageEnvironment,
   type PageHandle,
   type PageSetup,
@@ -34,6 +35,11 @@ export interface RuntimeOptions {
   browserPath?: string | null;
   /** Windows without a display (tests); hidden pages are always headless. */
   headless?: boolean;
+  /**
+   * Told the local path a page's bridge found for a dropped or picked file (`pathOf`), before the
+   * page gets it; files made in script have none and are not reported.
+   */
+  onFilePath?: (sender: BridgeSender, path: string) => void;
 }
 
 export interface WindowOptions {
@@ -339,11 +345,16 @@ export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
   const services = options.services ?? createDesktopServices({ userData: options.userData });
   mkdirSync(options.userData, { recursive: true });
   const server = await AppServer.start(ORIGIN);
-  const env = newPageEnvironment(server, ORIGIN, (url) => {
-    services
-      .openExternal(url)
-      .catch((error: unknown) => console.error("opening a link failed:", (error as Error).message));
-  });
+  const env = newPageEnvironment(
+    server,
+    ORIGIN,
+    (url) => {
+      services
+        .openExternal(url)
+        .catch((error: unknown) => console.error("opening a link failed:", (error as Error).message));
+    },
+    options.onFilePath,
+  );
   const http = await createHttpClient({ jarFile: join(options.userData, "cookies.json") });
   return new DesktopRuntime(options, server, env, http, services, binary);
 }

@@ -52,6 +52,8 @@ let runtime: Runtime;
 let main: WindowHandle;
 let outside: Server;
 let outsideOrigin: string;
+/** The paths the runtime reported, with whether the asking page was the main window. */
+const reported: [boolean, string][] = [];
 
 function html(body: string): Response {
   return new Response(body, { headers: { "content-type": "text/html; charset=utf-8" } });
@@ -67,7 +69,11 @@ beforeAll(async () => {
   );
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
   outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
-  runtime = await createRuntime({ userData: userData.path, services: doubles.services });
+  runtime = await createRuntime({
+    userData: userData.path,
+    services: doubles.services,
+    onFilePath: (sender, path) => void reported.push([sender.page === main, path]),
+  });
   runtime.serveOrigin((request) => {
     const path = new URL(request.url).pathname;
     if (path === "/blank") return html("<!doctype html><title>Blank</title>");
@@ -273,6 +279,11 @@ describe("files", () => {
       await (main as AppWindow).cdp("Input.dispatchDragEvent", { type, x: 400, y: 300, data });
     }
     expect(await main.evaluate("Promise.all(window.drops)")).toEqual([file]);
+    // The picked and the dropped file were reported with the asking page; the made one was not.
+    expect(reported).toEqual([
+      [true, file],
+      [true, file],
+    ]);
     folder.remove();
   });
 });
@@ -310,7 +321,8 @@ describe("quitting", () => {
     const closed: string[] = [];
     runtime.onAllWindowsClosed(() => closed.push("all"));
     await runtime.quit();
-    await until(() => !pids.some(alive));
+    // A killed child is reaped, and its exit reported, a moment after it stops running.
+    await until(() => !pids.some(alive) && exits > 0);
     expect(processesMentioning(userData.path)).toEqual([]);
     expect(existsSync(profiles[1]!)).toBe(false);
     expect(exits).toBe(1);
