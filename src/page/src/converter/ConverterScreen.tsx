@@ -14,9 +14,11 @@ import type { Translate } from "../messages";
 import { CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { ChooserLayout } from "./ChooserLayout";
+import { CloudStateView } from "./CloudViews";
 import { ConverterController, NO_ROUTES } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
 import { FilePreview } from "./FilePreview";
+import { LinkImportForm, LinkSources } from "./LinkImport";
 import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
 import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState, SourceItem } from "./model";
 import { SavedResult } from "./SavedResult";
@@ -54,6 +56,9 @@ export interface ConverterScreenFullProps extends ConverterScreenProps {
   routes?: ConverterRoutes;
   slots?: ConverterSlots;
 }
+
+/** The start view's link form and its sources, unless the caller gives its own. */
+const LINK_SLOTS: ConverterSlots = { LinkImportForm, LinkSources };
 
 /** How far below the window's top the screen's top comes to rest when it scrolls into view. */
 const SCROLL_MARGIN = 12;
@@ -176,7 +181,7 @@ export function ConverterScreen({
         sizeText={sizeText}
         dragging={dragging}
         openPicker={() => pickerRef.current?.click()}
-        slots={slots}
+        slots={{ ...LINK_SLOTS, ...slots }}
         onPdfTool={onPdfTool}
       />
     </div>
@@ -220,6 +225,16 @@ function StateView(props: StateViewProps): ReactElement {
       );
     case "failed":
       return <FailedView state={state} controller={controller} t={t} />;
+    case "fetching":
+    case "verifying":
+    case "uploading":
+    case "pricing":
+    case "quote":
+    case "working":
+    case "saving":
+      return (
+        <CloudStateView state={state} controller={controller} quota={snapshot.quota} t={t} sizeText={props.sizeText} />
+      );
     case "batchReady":
     case "mixed":
     case "reading":

@@ -13,6 +13,7 @@ import { CREDITS_KEY, storedQuotaText } from "../account/accountStore";
 import type { AccountState } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
@@ -56,8 +57,8 @@ export interface ConverterRoutes {
 }
 
 export const NO_ROUTES: ConverterRoutes = {
-  startCloudJob: () => undefined,
-  importFromLink: () => undefined,
+  startCloudJob: (screen, item, from, to, chosen) => void startCloudJob(screen, item, from, to, chosen),
+  importFromLink: (screen, link, catalog) => void importFromLink(screen, link, catalog),
   takeSeveralFiles: (screen, items, catalog) => void takeSeveralFiles(screen, items, catalog),
 };
 

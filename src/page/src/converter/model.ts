@@ -9,6 +9,7 @@ import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import type { CloudState } from "./cloudModel";
 import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
 import type { BulkState } from "./bulkRun";
 
@@ -111,7 +112,8 @@ export type ConverterState =
   | MixedState
   | ReadingState
   | ArchiveState
-  | BulkState;
+  | BulkState
+  | CloudState;
 
 export type ConverterKind = ConverterState["kind"];
 

@@ -1,0 +1,125 @@
+// The views of the cloud route's and the link import's states: progress panels for fetching, the human
+// check, the upload, the pricing, the job and the saving, and the quote card.
+import type { ReactElement } from "react";
+import type { Job, Quota } from "@kelvoro/shared";
+import { assertNever } from "@kelvoro/shared";
+import type { Translate } from "../messages";
+import { ProgressPanel } from "../widgets/ProgressPanel";
+import { fetchFraction } from "./cloudModel";
+import type { CloudState, QuoteState, WorkingState } from "./cloudModel";
+import { confirmCloudJob, declineQuote } from "./cloudRoute";
+import type { CloudRouteClient } from "./cloudRoute";
+import type { ConverterController } from "./controller";
+import { formatName, messageText, routeCaption } from "./model";
+import { QuoteCard } from "./QuoteCard";
+
+export interface CloudStateViewProps {
+  state: CloudState;
+  controller: ConverterController;
+  quota: Quota | null;
+  t: Translate;
+  sizeText: (bytes: number) => string;
+  /** The cloud client the quote card's buttons use; the app's own when not given. */
+  client?: CloudRouteClient;
+}
+
+/** The caption of a followed job: its input name and pair, without options. */
+export function jobCaption(t: Translate, job: Job): string {
+  return `${job.inputName ?? ""} · ${formatName(t, job.from ?? "unknown")} → ${formatName(t, job.to ?? "unknown")}`;
+}
+
+function WorkingView({ state, t }: { state: WorkingState; t: Translate }): ReactElement {
+  const { job } = state;
+  const progress = typeof job.progress === "number" ? job.progress : null;
+  const label =
+    job.status === "queued"
+      ? t("converter.queued")
+      : progress === null
+        ? t("converter.converting")
+        : t("converter.convertingPercent", { percent: progress });
+  return (
+    <ProgressPanel
+      label={label}
+      caption={<bdi>{jobCaption(t, job)}</bdi>}
+      value={job.status === "processing" ? progress : null}
+    />
+  );
+}
+
+function QuoteView({
+  state,
+  controller,
+  quota,
+  t,
+  client,
+}: {
+  state: QuoteState;
+  controller: ConverterController;
+  quota: Quota | null;
+  t: Translate;
+  client?: CloudRouteClient;
+}): ReactElement {
+  const { job, token, route, busy, error, retry } = state;
+  return (
+    <QuoteCard
+      credits={typeof job.credits === "number" ? job.credits : 1}
+      status={quota}
+      caption={<bdi>{routeCaption(t, route)}</bdi>}
+      busy={busy}
+      {...(error?.key === "errors.notEnoughCredits" ? { short: true as const } : {})}
+      onConfirm={() => void confirmCloudJob(controller, job, token, retry, route, client)}
+      onCancel={() => declineQuote(controller, job, token, client)}
+    >
+      {error && (
+        <p role="alert" style={{ margin: 0, color: "var(--error)" }}>
+          {messageText(t, error)}
+        </p>
+      )}
+    </QuoteCard>
+  );
+}
+
+export function CloudStateView({ state, controller, quota, t, sizeText, client }: CloudStateViewProps): ReactElement {
+  switch (state.kind) {
+    case "fetching": {
+      const value = fetchFraction(state.received, state.total);
+      const label =
+        value === null
+          ? t("converter.fetchingSize", { size: sizeText(state.received) })
+          : t("converter.fetching", { percent: value });
+      return <ProgressPanel label={label} caption={<bdi>{state.caption}</bdi>} value={value} />;
+    }
+    case "verifying":
+      return <ProgressPanel label={t("converter.humanCheck")} caption={<bdi>{state.caption}</bdi>} value={null} />;
+    case "uploading":
+      return (
+        <ProgressPanel
+          label={t("converter.uploading", { percent: state.progress })}
+          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          value={state.progress}
+        />
+      );
+    case "pricing":
+      return (
+        <ProgressPanel
+          label={t("converter.pricing")}
+          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          value={null}
+        />
+      );
+    case "quote":
+      return <QuoteView state={state} controller={controller} quota={quota} t={t} {...(client ? { client } : {})} />;
+    case "working":
+      return <WorkingView state={state} t={t} />;
+    case "saving":
+      return (
+        <ProgressPanel
+          label={t("app.desktop.saving")}
+          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          value={null}
+        />
+      );
+    default:
+      return assertNever(state);
+  }
+}

@@ -1,0 +1,420 @@
+// The converter screen's cloud route and link import: create the job (with the human check when the
+// service asks for one), upload the file, wait for the price, confirm or decline it, follow the job and
+// have the shell save its result; or have the service fetch a file from a link and offer it like a
+// local one. Every step after the first changes the screen only while the screen still shows a state
+// this run put there, so answers for a route the person has left are dropped.
+import { getConversion } from "@kelvoro/formats";
+import type { FormatId } from "@kelvoro/formats";
+import { isApiErrorLike, isCanceled, localErrorMessage } from "@kelvoro/i18n";
+import type { MessageRef } from "@kelvoro/i18n";
+import { JOB_SETTLED, JOB_TERMINAL } from "@kelvoro/shared";
+import type {
+  CreateJobRequest,
+  CreatedJob,
+  ErrorResult,
+  ImportRequest,
+  ImportTicket,
+  Job,
+  KeptResult,
+  Quota,
+  RemoteImport,
+} from "@kelvoro/shared";
+import { cloudApi, withHumanCheck } from "../cloud/api";
+import { followJob, pollImport } from "../cloud/follow";
+import { uploadFile } from "../cloud/upload";
+import { effectiveOptions, optionsSummary } from "../options/optionRules";
+import type { ChosenOptions } from "../options/optionRules";
+import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
+import type { QuoteState } from "./cloudModel";
+import type { ConverterController, ConverterRoutes } from "./controller";
+import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
+import type { CatalogState, ConversionRoute, ConverterState, SourceItem } from "./model";
+
+/** What the route asks of the cloud client. */
+export interface CloudRouteClient {
+  createJob(body: CreateJobRequest): Promise<CreatedJob>;
+  uploadFile(created: CreatedJob, bytes: Blob, onProgress: (fraction: number) => void): Promise<Job>;
+  followJob(job: Job, token: string, onChange: (job: Job) => void): () => void;
+  confirmJob(jobId: string, jobToken: string): Promise<{ job: Job; credits?: Quota }>;
+  cancelJob(jobId: string, jobToken: string): Promise<void>;
+  startImport(body: ImportRequest): Promise<ImportTicket>;
+  pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void): Promise<RemoteImport>;
+}
+
+/** The cloud client the running page uses. */
+export const APP_CLOUD_CLIENT: CloudRouteClient = {
+  createJob: (body) => cloudApi.createJob(body),
+  uploadFile,
+  followJob,
+  confirmJob: (jobId, jobToken) => cloudApi.confirmJob(jobId, jobToken),
+  cancelJob: (jobId, jobToken) => cloudApi.cancelJob(jobId, jobToken),
+  startImport: (body) => cloudApi.startImport(body),
+  pollImport,
+};
+
+const CONVERSION_FAILED: MessageRef = { key: "errors.conversionFailed" };
+
+/**
+ * A failed cloud call as a message: `errors.<code>` with the answer's params (format ids kept, the
+ * screen shows them as display names in the page's language); anything that is not the client's error
+ * is a failed conversion.
+ */
+export function apiErrorMessage(error: unknown): MessageRef {
+  if (!isApiErrorLike(error)) return CONVERSION_FAILED;
+  if (error.body.error === "conversionFailed") return CONVERSION_FAILED;
+  return localErrorMessage({
+    error: error.body.error,
+    ...(error.body.params ? { params: paramsOf(error.body.params) } : {}),
+  });
+}
+
+/** A job that ended without a result: its error's message, or a failed conversion when it names none. */
+export function jobErrorMessage(job: Pick<Job, "error">): MessageRef {
+  return job.error ? apiErrorMessage({ body: job.error, status: 0 }) : CONVERSION_FAILED;
+}
+
+function paramsOf(params: Record<string, unknown>): Record<string, string | number> {
+  const values: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (typeof value === "string" || typeof value === "number") values[name] = value;
+    else if (value !== undefined && value !== null) values[name] = String(value);
+  }
+  return values;
+}
+
+/** Whether a failure is the person's own cancel, told by its code. */
+function canceledFailure(error: unknown): boolean {
+  return isApiErrorLike(error) && isCanceled(error.body);
+}
+
+/** Stops following the job the screen follows, if any; the job itself goes on at the service. */
+export function stopFollowingJob(screen: ConverterController): void {
+  const stop = screen.stopFollowing;
+  screen.stopFollowing = null;
+  stop?.();
+}
+
+/** The states one run of a route put on the screen: the run counts only while the screen shows its latest. */
+class RouteRun {
+  private shown: ConverterState | null = null;
+
+  constructor(private readonly screen: ConverterController) {}
+
+  /** The first state of the run, or a state of the screen the run takes over. */
+  begin(state: ConverterState): void {
+    this.screen.setState(state);
+    this.shown = state;
+  }
+
+  showing(): boolean {
+    return this.shown !== null && this.screen.state === this.shown;
+  }
+
+  /** Shows a later state while the screen still shows this run; answers whether it did. */
+  show(state: ConverterState): boolean {
+    if (!this.showing()) return false;
+    this.screen.setState(state);
+    this.shown = state;
+    return true;
+  }
+}
+
+/** Thrown out of a callback to end a client loop for a run the screen has left. */
+const LEFT = Symbol("the screen has left this run");
+
+/**
+ * Resolves with the job once it is quoted or has ended, following it meanwhile; the screen holds the
+ * stop action, so leaving the view ends the following too (then it resolves with none).
+ */
+function waitForQuote(
+  screen: ConverterController,
+  client: CloudRouteClient,
+  job: Job,
+  token: string,
+): Promise<Job | null> {
+  if (JOB_SETTLED.has(job.status)) return Promise.resolve(job);
+  return new Promise<Job | null>((resolve) => {
+    let done = false;
+    let stopStream: (() => void) | null = null;
+    const finish = (value: Job | null) => {
+      if (done) return;
+      done = true;
+      stopStream?.();
+      if (screen.stopFollowing === stop) screen.stopFollowing = null;
+      resolve(value);
+    };
+    const stop = () => finish(null);
+    stopFollowingJob(screen);
+    screen.stopFollowing = stop;
+    stopStream = client.followJob(job, token, (next) => {
+      if (JOB_SETTLED.has(next.status)) finish(next);
+    });
+    if (done) stopStream();
+  });
+}
+
+/** The route of one conversion, as the computer route makes it. */
+function routeOf(
+  screen: ConverterController,
+  item: SourceItem,
+  from: FormatId,
+  to: FormatId,
+  chosen: ChosenOptions,
+): ConversionRoute {
+  const conversion = getConversion(from, to);
+  return {
+    name: item.name,
+    from,
+    to,
+    settings: conversion ? optionsSummary([conversion], chosen, screen.t) : "",
+    path: item.path,
+    source: item,
+  };
+}
+
+/** Creates, uploads and prices a cloud job for the item, then shows its quote. */
+export async function startCloudJob(
+  screen: ConverterController,
+  item: SourceItem,
+  from: FormatId,
+  to: FormatId,
+  chosen: ChosenOptions,
+  client: CloudRouteClient = APP_CLOUD_CLIENT,
+): Promise<void> {
+  const hasBytes = item.blob !== null || (item.path !== null && item.path !== "");
+  const retry = hasBytes ? () => void startCloudJob(screen, item, from, to, chosen, client) : null;
+  const conversion = getConversion(from, to);
+  const route = routeOf(screen, item, from, to, chosen);
+  const caption = routeCaption(screen.t, route);
+  const body: CreateJobRequest = { fileName: item.name, fileSize: item.size, from, to };
+  if (conversion) body.options = effectiveOptions([conversion], chosen);
+  if (!hasBytes && item.importId !== undefined) {
+    body.importId = item.importId;
+    body.importToken = item.importToken ?? "";
+  }
+
+  stopFollowingJob(screen);
+  const run = new RouteRun(screen);
+  run.begin({ kind: "uploading", route, progress: 0 });
+  try {
+    const created = await withHumanCheck(
+      (token) => client.createJob(token === undefined ? body : { ...body, turnstileToken: token }),
+      async () => {
+        if (!run.show({ kind: "verifying", caption })) return null;
+        const token = await screen.local.humanCheck();
+        if (token && hasBytes) run.show({ kind: "uploading", route, progress: 0 });
+        return token;
+      },
+    );
+    // The quota is the account's, whatever the screen shows now.
+    if (created.credits) screen.setQuota(created.credits);
+    if (!run.showing()) return;
+
+    let job: Job;
+    if (hasBytes) {
+      const bytes = await blobOf(item, screen.local);
+      if (!run.showing()) return;
+      job = await client.uploadFile(created, bytes, (fraction) => {
+        run.show({ kind: "uploading", route, progress: fraction });
+      });
+    } else {
+      // The service already holds the file it fetched from the link.
+      job = created.job;
+    }
+    if (!run.show({ kind: "pricing", route })) return;
+    const settled = await waitForQuote(screen, client, job, created.token);
+    if (settled === null || !run.showing()) return;
+    if (settled.status === "canceled") {
+      run.show(screen.lastReadyState ?? { kind: "idle" });
+      return;
+    }
+    if (settled.status !== "quoted") {
+      run.show({ kind: "failed", error: jobErrorMessage(settled), retry: null, cloud: null });
+      return;
+    }
+    run.show({
+      kind: "quote",
+      job: settled,
+      token: created.token,
+      route,
+      busy: false,
+      error: null,
+      retry: retry ?? (() => screen.resetConverter()),
+    });
+  } catch (error) {
+    if (!run.showing()) return;
+    if (canceledFailure(error)) {
+      run.show(screen.lastReadyState ?? { kind: "idle" });
+      return;
+    }
+    const message = apiErrorMessage(error);
+    run.show({
+      kind: "failed",
+      error: message,
+      retry: RETRY_BEFORE_QUOTE.has(message.key) ? retry : null,
+      cloud: null,
+    });
+  }
+}
+
+/** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
+export async function confirmCloudJob(
+  screen: ConverterController,
+  job: Job,
+  token: string,
+  retry: () => void,
+  route: ConversionRoute,
+  client: CloudRouteClient = APP_CLOUD_CLIENT,
+): Promise<void> {
+  const quote = screen.state;
+  if (quote.kind !== "quote" || quote.job.id !== job.id || quote.busy) return;
+  const run = new RouteRun(screen);
+  run.begin({ ...quote, busy: true });
+  let confirmed: Job;
+  try {
+    const answer = await client.confirmJob(job.id, token);
+    if (answer.credits) screen.setQuota(answer.credits);
+    confirmed = answer.job;
+  } catch (error) {
+    const state = screen.state;
+    if (run.showing() && state.kind === "quote") {
+      const next: QuoteState = { ...state, busy: false, error: apiErrorMessage(error) };
+      run.show(next);
+    }
+    void screen.refreshQuota();
+    return;
+  }
+  if (!run.show({ kind: "working", job: confirmed })) return;
+
+  const changed = (next: Job): void => {
+    if (!run.showing()) return;
+    switch (next.status) {
+      case "done":
+        void saveCloudJob(screen, run, next, route);
+        return;
+      case "failed":
+      case "expired":
+        run.show({ kind: "failed", error: jobErrorMessage(next), retry, cloud: null });
+        void screen.refreshQuota();
+        return;
+      case "canceled":
+        run.show(screen.lastReadyState ?? { kind: "idle" });
+        return;
+      default:
+        run.show({ kind: "working", job: next });
+    }
+  };
+  // A job that has already ended changes no more: act on it at once instead of following it.
+  if (JOB_TERMINAL.has(confirmed.status)) {
+    changed(confirmed);
+    return;
+  }
+  stopFollowingJob(screen);
+  screen.stopFollowing = client.followJob(confirmed, token, changed);
+}
+
+/** Has the shell download and save the finished job's result like a local one. */
+async function saveCloudJob(
+  screen: ConverterController,
+  run: RouteRun,
+  job: Job,
+  route: ConversionRoute,
+): Promise<void> {
+  if (!run.show({ kind: "saving", route })) return;
+  let answer: KeptResult | ErrorResult;
+  try {
+    answer = await screen.local.saveCloudResult(
+      { to: job.to ?? route.to, downloadUrl: job.downloadUrl ?? null, outputName: job.outputName ?? null },
+      { path: route.path, name: route.name, from: route.from },
+    );
+  } catch {
+    answer = { error: "saveFailed" };
+  }
+  void screen.refreshQuota();
+  if (!run.showing()) return;
+  if (!("error" in answer)) {
+    run.show({ kind: "saved", result: answer, source: route.source, from: route.from });
+    return;
+  }
+  if (isCanceled(answer)) {
+    run.show(screen.lastReadyState ?? { kind: "idle" });
+    return;
+  }
+  run.show({ kind: "failed", error: localErrorMessage(answer), retry: null, cloud: null });
+}
+
+/** The quote card's cancel: the job is cancelled at the service (its answer ignored) and the screen resets. */
+export function declineQuote(
+  screen: ConverterController,
+  job: Job,
+  token: string,
+  client: CloudRouteClient = APP_CLOUD_CLIENT,
+): void {
+  client.cancelJob(job.id, token).catch(() => undefined);
+  screen.resetConverter();
+}
+
+/** Has the service fetch the file behind a link, then offers it like a local one. */
+export async function importFromLink(
+  screen: ConverterController,
+  link: string,
+  catalog: CatalogState,
+  client: CloudRouteClient = APP_CLOUD_CLIENT,
+): Promise<void> {
+  stopFollowingJob(screen);
+  const retry = () => void importFromLink(screen, link, catalog, client);
+  const run = new RouteRun(screen);
+  run.begin({ kind: "fetching", caption: link, received: 0, total: null });
+  try {
+    const ticket = await withHumanCheck(
+      (token) => client.startImport(token === undefined ? { url: link } : { url: link, turnstileToken: token }),
+      async () => {
+        if (!run.show({ kind: "verifying", caption: link })) return null;
+        return screen.local.humanCheck();
+      },
+    );
+    if (!run.show({ kind: "fetching", caption: link, received: 0, total: null })) return;
+    const final = await client.pollImport(ticket, (status) => {
+      // Leaving the view ends the polling too.
+      if (!run.show({ kind: "fetching", caption: link, received: status.received, total: status.total })) throw LEFT;
+    });
+    if (!run.showing()) return;
+    const file = final.file;
+    if (final.status !== "ready" || !file) {
+      if (final.error && isCanceled(final.error)) {
+        screen.resetConverter();
+        return;
+      }
+      const error = final.error ? apiErrorMessage({ body: final.error, status: 0 }) : { key: REMOTE_FAILED };
+      run.show({ kind: "failed", error, retry: error.key === REMOTE_FAILED ? retry : null, cloud: null });
+      return;
+    }
+    const item: SourceItem = {
+      name: file.name,
+      size: file.size,
+      blob: null,
+      path: null,
+      importId: ticket.importId,
+      importToken: ticket.importToken,
+    };
+    screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog);
+  } catch (error) {
+    if (error === LEFT || !run.showing()) return;
+    if (canceledFailure(error)) {
+      screen.resetConverter();
+      return;
+    }
+    const message = apiErrorMessage(error);
+    run.show({ kind: "failed", error: message, retry: RETRY_IMPORT.has(message.key) ? retry : null, cloud: null });
+  }
+}
+
+/** The screen's routes to the cloud, over a cloud client. */
+export function cloudRoutes(
+  client: CloudRouteClient = APP_CLOUD_CLIENT,
+): Pick<ConverterRoutes, "startCloudJob" | "importFromLink"> {
+  return {
+    startCloudJob: (screen, item, from, to, chosen) => void startCloudJob(screen, item, from, to, chosen, client),
+    importFromLink: (screen, link, catalog) => void importFromLink(screen, link, catalog, client),
+  };
+}
