@@ -91,7 +91,7 @@ describe("the link form", () => {
     const onSubmit = vi.fn();
     renderWithMessages(<LinkImportForm disabled={disabled} onSubmit={onSubmit} />);
     const field = screen.getByLabelText(t("converter.linkLabel")) as HTMLInputElement;
-    const button = screen.getByRole("button", { name: t("converter.linkSubmit") }) as HTMLButtonElement;
+    const button = screen.getByRole("button", { name: t("converter.linkSubmit") }) as HTMLInputElement;
     return { onSubmit, field, button };
   }
 

@@ -63,9 +63,8 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
         }}
         style={{ flex: 1, minWidth: 0 }}
       />
-      <button type="submit" className={PRIMARY_BUTTON} disabled={disabled || trimmed === ""}>
-        {t("linkSubmit")}
-      </button>
+      {/* A submit input rather than a button: the picker stays the drop zone's first button. */}
+      <input type="submit" className={PRIMARY_BUTTON} value={t("linkSubmit")} disabled={disabled || trimmed === ""} />
     </form>
   );
 }
