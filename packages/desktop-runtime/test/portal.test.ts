@@ -54,7 +54,10 @@ describe("dialogs through a portal", () => {
 
   beforeAll(async () => {
     folder = tempFolder("kelvoro-portal-");
-    bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    // The bus's socket goes in the test's folder, so nothing is left in /tmp when the bus is killed.
+    bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1", `--address=unix:dir=${folder.path}`], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     process.env["DBUS_SESSION_BUS_ADDRESS"] = await firstLine(bus);
     const answers = [
       [0, ["file:///tmp/a%20b/it's.png"]],
