@@ -359,7 +359,8 @@ export function BulkRowView({ row, index, mixed, sizeText, local }: BulkRowViewP
           )}
         </div>
         {folder && (
-          <bdi className={CAPTION_STYLE} data-testid="row-folder">
+          // Paths are shown as they are spelt: the caption style would turn them into capitals.
+          <bdi data-testid="row-folder" style={{ fontSize: "0.85em", color: "var(--ink-2)", overflowWrap: "anywhere" }}>
             {folder}
           </bdi>
         )}
