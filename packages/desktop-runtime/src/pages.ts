@@ -477,18 +477,42 @@ export class PageTarget implements PageHandle {
 
   async load(url: string): Promise<void> {
     const offs: (() => void)[] = [];
-    // A load event of the document before this navigation (the launch page) does not count.
-    let committed = false;
+    // Only the load event of the document this navigation commits counts, not that of the document
+    // before it (the launch page). The answer to Page.navigate can come in the same read as the new
+    // document's load event, before this function runs on, so each load event is matched to the
+    // loader of the main-frame document committed before it.
+    let committedLoader: string | null = null;
+    const loads: (string | null)[] = [];
+    let wanted: { loaderId: string | null; after: number } | null = null;
+    let settle = (): void => undefined;
     const loaded = new Promise<void>((resolve, reject) => {
-      offs.push(this.onLoaded(() => committed && resolve()));
+      settle = () => {
+        if (wanted === null) return;
+        const { loaderId, after } = wanted;
+        if (loaderId === null ? loads.length > after : loads.includes(loaderId)) resolve();
+      };
+      offs.push(
+        this.connection.on("Page.frameNavigated", (params, sessionId) => {
+          const frame = params["frame"] as { parentId?: string; loaderId?: string } | undefined;
+          if (sessionId === this.sessionId && frame && !frame.parentId) committedLoader = frame.loaderId ?? null;
+        }),
+      );
+      offs.push(
+        this.onLoaded(() => {
+          loads.push(committedLoader);
+          settle();
+        }),
+      );
       offs.push(this.onClosed(() => reject(new LoadError("closed", "the page was closed"))));
       offs.push(this.onCrashed((reason) => reject(new LoadError("crashed", reason))));
     });
     loaded.catch(() => undefined);
     try {
-      const result = await this.cdp<{ errorText?: string }>("Page.navigate", { url });
+      const result = await this.cdp<{ errorText?: string; loaderId?: string }>("Page.navigate", { url });
       if (result.errorText) throw new LoadError(result.errorText, "");
-      committed = true;
+      // Without a loader id (a navigation within the document) the next load event counts.
+      wanted = { loaderId: result.loaderId ?? null, after: loads.length };
+      settle();
       await loaded;
       // The blank page the target started on is not a place to go back to.
       await this.cdp("Page.resetNavigationHistory").catch(() => undefined);
