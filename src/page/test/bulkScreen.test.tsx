@@ -100,6 +100,24 @@ describe("several files on the converter screen", () => {
     expect(screen.getByTestId("dropzone")).toBeTruthy();
   });
 
+  it("plans picked files whose paths the page does not know for the cloud only", async () => {
+    const local = new OpeningLocal(["png>jpg"]);
+    mount(local);
+    await act(flush);
+    const MP3 = new Uint8Array([0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 0, 0, 0xff, 0xfb, 0x90, 0x64]);
+    const picked = [new File([PNG], "a.png"), new File([PNG], "b.png"), new File([MP3], "s.mp3")];
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("picker"), { target: { files: picked } });
+      await flush();
+    });
+    expect(screen.getByText(t("converter.mixed.title"))).toBeTruthy();
+    fireEvent.change(screen.getByRole("combobox", { name: t("converter.archive.convertTo", { format: "PNG" }) }), {
+      target: { value: "jpg" },
+    });
+    const [device, cloud] = screen.getAllByRole("radio") as HTMLInputElement[];
+    expect([device?.disabled, cloud?.checked]).toEqual([true, true]);
+  });
+
   it("opens a ZIP's files in the shell, shows its contents and goes back to the ZIP itself", async () => {
     const local = new OpeningLocal([]);
     local.openArchive.mockResolvedValue({

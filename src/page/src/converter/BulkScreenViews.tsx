@@ -84,7 +84,8 @@ export function BulkStateView({
           items={state.items}
           unknown={state.unknown}
           targetsFor={targetsOf}
-          place={placeOf(true)}
+          // This computer converts only files whose path the page knows.
+          place={(from, to) => placeOf(state.items.every((item) => item.from !== from || !!item.source.path))(from, to)}
           cloudMaxBytes={cloudMaxBytes}
           sizeText={sizeText}
           formatName={nameOf}
