@@ -11,12 +11,7 @@ import {
   type BridgeMember,
   type Capabilities,
   type DescribedFile,
-  type ExtraId,
-  type ExtraProgram,
-  type InstallOutcome,
   type KeptResult,
-  type MenuStatus,
-  type ToolSet,
 } from "@kelvoro/shared";
 import type { ArchiveStore } from "./archives";
 import type { HistoryStore } from "./history";
@@ -39,8 +34,6 @@ export interface IpcDeps {
   /** The main window's page, or null while there is none: the only page whose calls are taken. */
   mainWindow: () => PageHandle | null;
   services: Pick<DesktopServices, "openPath" | "openExternal" | "showItemInFolder" | "showFolderDialog">;
-  /** Empties the shell's cookie jar (signing out). */
-  clearCookies: () => Promise<void>;
   pool: { capabilities(): Promise<Capabilities>; redetect(): Promise<Capabilities> };
   conversions: ConversionChannels;
   archives: Pick<ArchiveStore, "openArchive" | "extractArchiveEntry" | "releaseArchiveEntry" | "closeArchive">;
@@ -55,15 +48,31 @@ export interface IpcDeps {
   handOutFolder?: (path: string) => void;
   /** Whether a folder is one the shell made for results. */
   isHandedFolder?: (path: string) => boolean;
-  /** The service's website (the release page before any release feed was read). */
-  siteUrl: string;
   platform?: NodeJS.Platform;
-  /** Handlers that replace the built-in ones by channel (optional programs, menus, updates, sign-in). */
-  channels?: Partial<Record<string, ChannelHandler>>;
+  /**
+   * The handlers of the shell's own modules (optional programs, Linux menus, updates, sign-in and the
+   * human check); the menu channels are registered on Linux only.
+   */
+  channels: Readonly<Record<ModuleChannel, ChannelHandler>>;
   /** The handed-out path list (defaults: the shell's own). */
   give?: (path: string) => void;
   isGiven?: (path: string) => boolean;
 }
+
+/** The channels whose handlers come from the shell's modules rather than from this one. */
+export const MODULE_CHANNELS = Object.freeze([
+  "extras",
+  "install-extras",
+  "human-check",
+  "menus",
+  "set-menus",
+  "sign-in",
+  "sign-out",
+  "update-status",
+  "install-update",
+  "open-release-page",
+] as const);
+export type ModuleChannel = (typeof MODULE_CHANNELS)[number];
 
 /** A channel's handler: the sender (the main window's page), then the call's arguments. */
 export type ChannelHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
@@ -75,14 +84,6 @@ export interface ChannelEntry {
   kind: "request" | "one-way";
   handler: Handler;
 }
-
-/** Optional programs: the tool each stands for and its approximate size on Windows. */
-const EXTRA_TOOLS: readonly { id: ExtraId; tool: keyof ToolSet; sizeMb: number }[] = Object.freeze([
-  { id: "libreoffice", tool: "soffice", sizeMb: 360 },
-  { id: "calibre", tool: "calibre", sizeMb: 280 },
-  { id: "pandoc", tool: "pandoc", sizeMb: 40 },
-  { id: "ghostscript", tool: "ghostscript", sizeMb: 60 },
-]);
 
 /** Extensions of files that run code when opened: "open" never opens them. */
 export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -127,26 +128,6 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".rb",
 ]);
 
-const NO_MENUS: MenuStatus = Object.freeze({
-  added: false,
-  systemWide: false,
-  fileManagers: [],
-  nautilusNeedsPython: false,
-});
-
-/** The optional programs as the page is told about them (none can be installed from this build). */
-export function unavailableExtras(
-  capabilities: Capabilities,
-  platform: NodeJS.Platform = process.platform,
-): ExtraProgram[] {
-  return EXTRA_TOOLS.map(({ id, tool, sizeMb }) => ({
-    id,
-    installed: capabilities.tools[tool] === true,
-    method: "none",
-    sizeMb: platform === "win32" ? sizeMb : null,
-  }));
-}
-
 /** Whether a path is a file that would run code when opened. */
 export async function isExecutable(path: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
   if (EXECUTABLE_EXTENSIONS.has(extname(path).toLowerCase())) return true;
@@ -172,7 +153,7 @@ function isCanceled(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "canceled";
 }
 
-/** The handlers of every channel, by channel. */
+/** The handlers of every channel but the modules' ones, by channel. */
 function handlers(deps: IpcDeps): Record<string, Handler> {
   const give = deps.give ?? giveFile;
   const isGiven = deps.isGiven ?? isGivenFile;
@@ -205,9 +186,6 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
   return {
     capabilities: () => deps.pool.capabilities(),
     redetect: () => deps.pool.redetect(),
-    extras: async () => unavailableExtras(await deps.pool.capabilities(), platform),
-    // Nothing can be installed from this build: the computer is probed again, and no state is pushed.
-    "install-extras": () => deps.pool.redetect(),
     convert: async (sender, request) => keep(await deps.conversions.convert(sender, request)),
     cancel: (_sender, id) => deps.conversions.cancel(id),
     "save-cloud-result": async (_sender, request) => keep(await deps.conversions.saveCloudResult(request)),
@@ -237,21 +215,8 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
     "save-settings": (_sender, patch) => deps.settings.saveSettings(patch),
     "choose-folder": async () => (await deps.services.showFolderDialog({})) || null,
     [PENDING_FILES_CHANNEL]: () => deps.pendingFiles(),
-    // The human check, sign-in, menus and updates are not available in this build.
-    "human-check": () => undefined,
-    menus: () => null,
-    "set-menus": () => NO_MENUS,
-    "sign-in": () => deps.mainWindow()?.push("signed-in", false),
-    "sign-out": async () => {
-      await deps.clearCookies().catch((error: unknown) => deps.log("signing out failed:", error));
-    },
     "show-logs": async () => {
       await deps.services.openPath(await deps.logs.ensureLogFolder());
-    },
-    "update-status": () => null,
-    "install-update": (): InstallOutcome => "failed",
-    "open-release-page": async () => {
-      await deps.services.openExternal(deps.siteUrl);
     },
   };
 }
@@ -263,7 +228,7 @@ function registered(member: BridgeMember): member is BridgeMember & { channel: s
 /** Every channel the shell registers, in the member table's order, then "pending-files". */
 export function channelTable(deps: IpcDeps): ChannelEntry[] {
   const platform = deps.platform ?? process.platform;
-  const byChannel = { ...handlers(deps), ...deps.channels };
+  const byChannel: Record<string, Handler | undefined> = { ...handlers(deps), ...deps.channels };
   const table: ChannelEntry[] = [];
   for (const member of DESKTOP_MEMBERS) {
     if (!registered(member)) continue;

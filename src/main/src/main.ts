@@ -17,20 +17,26 @@ import {
   type SecondInstance,
 } from "@kelvoro/desktop-runtime";
 import { ENGINE_ENTRY } from "@kelvoro/app-engine";
+import { APP_VERSION } from "@kelvoro/app-preload";
 import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
 import { ArchiveStore } from "./archives";
 import { createConversions, handOutFolder, isHandedFolder, type Conversions } from "./conversions";
+import { createExtras } from "./extras";
 import { HistoryStore } from "./history";
+import { createHumanCheck } from "./humanCheck";
 import { registerIpc } from "./ipc";
 import { give, isGiven } from "./localFiles";
 import { Log } from "./log";
 import { createWindow, MAIN_PAGE, type MainWindowState } from "./mainWindow";
+import { createMenus, launchCommand } from "./menus";
 import { createPdfPages } from "./pdfPages";
 import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
+import { createSignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME } from "./startup";
 import { tempRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
+import { createUpdates, currentBuild, type Updates } from "./updates";
 
 /** Whether this is an installed build; runs from the sources are development runs. */
 export const PACKAGED = false;
@@ -61,6 +67,7 @@ export interface Shell {
   readonly archives: ArchiveStore;
   readonly files: FileHandOver;
   readonly userData: string;
+  readonly updates: Updates;
   /** The main window, or null while there is none. */
   mainWindow(): MainWindowState | null;
   /** Resolves once the first main window has loaded its page. */
@@ -102,10 +109,20 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const log = logs.log;
   const services = options.services ?? createDesktopServices({ userData });
   const pageFolder = options.pageFolder ?? rendererFolder();
+  let main: MainWindowState | null = null;
+  const mainNow = () => (main && !main.window.closed ? main.window : null);
   let runtime: Runtime;
   try {
     if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
-    runtime = await createRuntime({ userData, services });
+    runtime = await createRuntime({
+      userData,
+      services,
+      // A file the person dropped on the main window or picked in its dialog may be read through
+      // the app origin, like the files the shell described itself.
+      onFilePath: (sender, path) => {
+        if (sender.page === mainNow()) give(path);
+      },
+    });
   } catch (error) {
     await lock.release();
     throw error;
@@ -125,6 +142,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const history = new HistoryStore(userData);
   const pdf = createPdfPages({ runtime });
   const api = apiUrl(env);
+  const site = siteUrl(env);
   const conversions = createConversions({
     dialogs: services,
     temp,
@@ -144,7 +162,34 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     log,
   });
 
-  let main: MainWindowState | null = null;
+  const updates = createUpdates({
+    version: APP_VERSION,
+    siteUrl: site,
+    build: currentBuild({ packaged: PACKAGED, env }),
+    services,
+    log,
+    quit: () => void quit(),
+  });
+  const account = createSignIn({ http: runtime.http, apiUrl: api, siteUrl: site, services, log, mainWindow: mainNow });
+  const humanCheck = createHumanCheck({
+    createWindow: (windowOptions) => runtime.createWindow(windowOptions),
+    siteUrl: site,
+  });
+  const extras = createExtras({
+    build: { platform: process.platform, env, macAppStore: false },
+    capabilities: () => pool.capabilities(),
+    redetect: () => pool.redetect(),
+    openExternal: (url) => services.openExternal(url),
+    log,
+  });
+  // The app's own script: the link scheme and the file-manager menus start it again with it.
+  const script = argv[1] ?? join(dirname(fileURLToPath(import.meta.url)), "index.ts");
+  const menus = createMenus({
+    env,
+    launch: () =>
+      launchCommand({ env, execPath: process.execPath, sourceArgs: PACKAGED ? null : [...process.execArgv, script] }),
+  });
+
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
   const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null));
@@ -155,6 +200,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     quitting ??= (async () => {
       // Engine processes go first; the archives' and jobs' scratch folders are removed before the
       // process ends, so nothing of this run stays in the temp folder.
+      updates.stop();
       pool.stop();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
@@ -168,11 +214,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
   }
 
-  const handleLink = (link: string): void => {
-    // Sign-in links are not handled by this build.
-    log(`ignored a ${SCHEME} link`);
-    void link;
-  };
+  // A sign-in link, from a second start or the first start's command line.
+  const handleLink = (link: string): void => void account.signInWith(link);
   const raise = async (): Promise<void> => {
     const window = main?.window;
     if (!window || window.closed) return;
@@ -193,7 +236,6 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   });
 
   if (registersScheme(env, PACKAGED)) {
-    const script = argv[1] ?? join(dirname(fileURLToPath(import.meta.url)), "index.ts");
     void registerSchemeHandler({
       scheme: SCHEME,
       executable: process.execPath,
@@ -216,9 +258,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   );
   registerIpc({
     bridge: runtime.bridge,
-    mainWindow: () => (main && !main.window.closed ? main.window : null),
+    mainWindow: mainNow,
     services,
-    clearCookies: () => runtime.http.clearCookies(),
     pool,
     conversions,
     archives,
@@ -230,7 +271,15 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     pendingFiles: () => files.takePending(),
     handOutFolder,
     isHandedFolder,
-    siteUrl: siteUrl(env),
+    channels: {
+      extras: () => extras.list(),
+      "install-extras": (_sender, ids) => extras.install(ids, (id, state) => mainNow()?.push("extra-state", id, state)),
+      menus: () => menus.status(),
+      "set-menus": (_sender, added, locale) => menus.set(added, locale),
+      ...updates.channels,
+      ...account.channels,
+      ...humanCheck.channels,
+    },
   });
   runtime.onAllWindowsClosed(() => {
     if (process.platform !== "darwin") void quit();
@@ -238,12 +287,18 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   // Job folders a crash left behind go now.
   void conversions.sweep();
 
+  let windowMade = false;
   const openWindow = async (): Promise<void> => {
     const state = await createWindow(
       runtime,
       {
         onCreated: (created) => {
           main = created;
+          if (windowMade) return;
+          windowMade = true;
+          // Every new update status goes to the main window; the checks start 5 s from now.
+          updates.onStatus((status) => mainNow()?.push("update-status", status));
+          updates.schedule();
         },
         onClosed: (closed) => {
           if (main === closed) main = null;
@@ -253,6 +308,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     );
     main = state;
     markReady();
+    // A sign-in link of this start's own command line, once the page has loaded.
     const link = linkIn(argv);
     if (link) handleLink(link);
   };
@@ -272,6 +328,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     archives,
     files,
     userData,
+    updates,
     mainWindow: () => main,
     ready,
     quit,

@@ -4,7 +4,14 @@ import { afterEach, describe as group, expect, it } from "vitest";
 import type { BridgeSender, PageHandle, PageIpc, RuntimeBridge } from "@kelvoro/desktop-runtime";
 import { desktopBridgeSource } from "@kelvoro/app-preload";
 import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type Capabilities, type DescribedFile } from "@kelvoro/shared";
-import { channelTable, isExecutable, registerIpc, type IpcDeps } from "../src/ipc";
+import {
+  MODULE_CHANNELS,
+  channelTable,
+  isExecutable,
+  registerIpc,
+  type ChannelHandler,
+  type IpcDeps,
+} from "../src/ipc";
 import { tempFolder } from "./helpers";
 
 const CAPABILITIES: Capabilities = {
@@ -85,7 +92,6 @@ function setup(overrides: Partial<IpcDeps> = {}) {
       showItemInFolder: record("showItemInFolder", Promise.resolve()),
       showFolderDialog: async () => null,
     },
-    clearCookies: async () => void calls.push(["clearCookies"]),
     pool: {
       capabilities: async () => CAPABILITIES,
       redetect: async () => {
@@ -134,8 +140,17 @@ function setup(overrides: Partial<IpcDeps> = {}) {
     pendingFiles: async () => [],
     handOutFolder: (path) => void handedFolders.add(path),
     isHandedFolder: (path) => handedFolders.has(path),
-    siteUrl: "https://kelvoro.example",
     platform: "linux",
+    // The modules' handlers record their calls with the page that asked.
+    channels: Object.fromEntries(
+      MODULE_CHANNELS.map((channel): [string, ChannelHandler] => [
+        channel,
+        (sender, ...args) => {
+          calls.push([channel, sender.page === main, ...args]);
+          return `answer of ${channel}`;
+        },
+      ]),
+    ) as IpcDeps["channels"],
     give: (path) => void given.add(path),
     isGiven: (path) => given.has(path),
     ...overrides,
@@ -199,8 +214,6 @@ group("handlers", () => {
 
   it("coerces arguments as the table says", async () => {
     const { call, send, main, calls } = setup();
-    await expect(call(main, "install-extras", "libreoffice")).resolves.toEqual(CAPABILITIES);
-    expect(calls.filter((c) => c[0] === "redetect")).toHaveLength(1);
     await expect(call(main, "open-archive", 42)).resolves.toEqual({ error: "notZip:42" });
     await expect(call(main, "extract-archive-entry", 7, "3")).resolves.toBe("7#3");
     send(main, "release-archive-entry", 7, "3");
@@ -213,29 +226,36 @@ group("handlers", () => {
     ]);
   });
 
-  it("answers the channels of programs this build does not offer as not available", async () => {
+  it("hands the modules' channels to their handlers with the sender and the arguments", async () => {
     const { call, send, main, calls } = setup();
-    const extras = (await call(main, "extras")) as { id: string; installed: boolean; method: string; sizeMb: null }[];
-    expect(extras).toEqual([
-      { id: "libreoffice", installed: true, method: "none", sizeMb: null },
-      { id: "calibre", installed: false, method: "none", sizeMb: null },
-      { id: "pandoc", installed: false, method: "none", sizeMb: null },
-      { id: "ghostscript", installed: true, method: "none", sizeMb: null },
-    ]);
-    await expect(call(main, "menus")).resolves.toBeNull();
-    await expect(call(main, "set-menus", true, "en")).resolves.toMatchObject({ added: false, fileManagers: [] });
-    await expect(call(main, "update-status")).resolves.toBeNull();
-    await expect(call(main, "install-update")).resolves.toBe("failed");
-    await expect(call(main, "human-check", "en")).resolves.toBeUndefined();
-    await expect(call(main, "sign-out")).resolves.toBeUndefined();
+    await expect(call(main, "extras")).resolves.toBe("answer of extras");
+    await expect(call(main, "install-extras", ["pandoc"])).resolves.toBe("answer of install-extras");
+    await expect(call(main, "set-menus", true, "de")).resolves.toBe("answer of set-menus");
+    await expect(call(main, "human-check", "pt")).resolves.toBe("answer of human-check");
+    await expect(call(main, "update-status")).resolves.toBe("answer of update-status");
+    await expect(call(fakePage(), "sign-out")).rejects.toMatchObject({ code: "refused" });
     send(main, "sign-in");
-    send(main, "open-release-page");
+    send(fakePage(), "open-release-page");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(main.pushed).toEqual([["signed-in", false]]);
-    expect(calls.filter((c) => c[0] === "openExternal" || c[0] === "clearCookies")).toEqual([
-      ["clearCookies"],
-      ["openExternal", "https://kelvoro.example"],
+    expect(calls.filter((c) => (MODULE_CHANNELS as readonly unknown[]).includes(c[0]))).toEqual([
+      ["extras", true],
+      ["install-extras", true, ["pandoc"]],
+      ["set-menus", true, true, "de"],
+      ["human-check", true, "pt"],
+      ["update-status", true],
+      ["sign-in", true],
     ]);
+  });
+
+  it("refuses to start without a module's handler", () => {
+    const { deps } = setup();
+    const { "update-status": _left, ...channels } = deps.channels;
+    expect(() => channelTable({ ...deps, channels: channels as IpcDeps["channels"] })).toThrow(/update-status/);
+    // The menus are Linux's only: elsewhere they are not needed.
+    const { menus: _menus, "set-menus": _set, ...withoutMenus } = deps.channels;
+    expect(() =>
+      channelTable({ ...deps, platform: "win32", channels: withoutMenus as IpcDeps["channels"] }),
+    ).not.toThrow();
   });
 
   it("opens only handed-out paths that do not run code, and only secure web addresses", async () => {

@@ -1,8 +1,9 @@
-// The real shell under a private X display, with a test page that records what it receives: files
-// from its command line and from second instances, every channel of the bridge called from the
-// page, calls from other pages and origins refused, and a quit that leaves nothing running.
+// The real shell under a private X display and the stand-in cloud service, with a test page that
+// records what it receives: files from its command line and from second instances, sign-in links,
+// every channel of the bridge called from the page and answered by the module behind it, calls from
+// other pages and origins refused, and a quit that leaves nothing running.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -10,7 +11,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { createServiceDoubles, type ServiceDoubles, type WindowHandle } from "@kelvoro/desktop-runtime";
 import { desktopBridgeSource } from "@kelvoro/app-preload";
-import { ORIGIN } from "@kelvoro/shared";
+import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
+import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { EXTRA_PAGES } from "../src/extras";
+import { isGiven } from "../src/localFiles";
 import { startShell, type Shell } from "../src/main";
 import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
 
@@ -32,6 +36,8 @@ let temp: string;
 let work: string;
 let out: string;
 let userData: string;
+let dataHome: string;
+let cloud: CloudStandIn;
 let doubles: ServiceDoubles;
 let shell: Shell;
 let quitted: Promise<void>;
@@ -41,6 +47,11 @@ function page(): WindowHandle {
   const main = shell.mainWindow();
   if (!main) throw new Error("no main window");
   return main.window;
+}
+
+/** The window's protocol, for what a person does with files (picking them in a dialog). */
+function cdp<T>(method: string, params: Record<string, unknown>): Promise<T> {
+  return (page() as unknown as { cdp(m: string, p: Record<string, unknown>): Promise<T> }).cdp(method, params);
 }
 
 function call(member: string, ...args: unknown[]): Promise<Answer> {
@@ -68,7 +79,10 @@ beforeAll(async () => {
   work = join(root, "work");
   out = join(root, "out");
   userData = join(root, "user data");
+  // The file-manager menus are written below the test's own data folder.
+  dataHome = join(root, "data home");
   for (const folder of [temp, work, out, join(work, "sub")]) mkdirSync(folder, { recursive: true });
+  cloud = await startCloudStandIn();
   savedEnv = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
   process.env["DISPLAY"] = display.name;
   process.env["TMPDIR"] = temp;
@@ -90,8 +104,10 @@ beforeAll(async () => {
     env: {
       ...process.env,
       KELVORO_USER_DATA: userData,
-      KELVORO_API_URL: "http://127.0.0.1:9/api",
-      KELVORO_SITE_URL: "https://kelvoro.example",
+      // The service, its website and the release feed are the stand-in's.
+      KELVORO_API_URL: cloud.apiUrl,
+      KELVORO_SITE_URL: cloud.url,
+      XDG_DATA_HOME: dataHome,
     },
     pageFolder,
     services: doubles.services,
@@ -104,6 +120,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.quit();
+  await cloud?.close();
   display?.stop();
   process.env["DISPLAY"] = savedEnv.DISPLAY;
   if (savedEnv.TMPDIR === undefined) delete process.env["TMPDIR"];
@@ -156,13 +173,62 @@ group("the real shell", () => {
     expect(atStart.conversions).toBeGreaterThan(0);
   });
 
-  it("sends no files for a second start with only a link", async () => {
+  it("sends no files for a second start with only a link, and signs in with a link's token", async () => {
+    // A link without a token is refused here, without asking the service.
     expect(await secondInstance("kelvoro://signed-in?code=1")).toBe(0);
-    await waitFor("the link in the log", () =>
-      readFileSync(join(userData, "logs", "main.log"), "utf8").includes("ignored a kelvoro link"),
-    );
+    await waitFor("the refused link", async () => (await page().evaluate<boolean[]>("window.signedIn")).length === 1);
+    expect(cloud.requestsTo("POST", "/api/auth/one-time-token/verify")).toEqual([]);
+    // The website's link is redeemed at the service: the account's cookie lands in the shell's jar.
+    expect(await secondInstance(cloud.signInLink("person@example.com"))).toBe(0);
+    await waitFor("the sign-in", async () => (await page().evaluate<boolean[]>("window.signedIn")).length === 2);
+    expect(await page().evaluate("window.signedIn")).toEqual([false, true]);
+    expect(cloud.signedIn()).toEqual(["person@example.com"]);
+    const [verify] = cloud.requestsTo("POST", "/api/auth/one-time-token/verify");
+    expect(verify?.headers["expo-origin"]).toBe("kelvoro://");
+    const me = await page().evaluate<{ user: { email: string } | null }>(`fetch("/api/me").then((r) => r.json())`);
+    expect(me.user).toEqual({ email: "person@example.com" });
     expect(await page().evaluate("window.received.length")).toBe(3);
     expect(shell.files.pendingPaths).toEqual([]);
+  });
+
+  it("checks for updates once the window is made and pushes each status to the page", async () => {
+    // The scheduled check reads the stand-in's feed without the page asking.
+    await waitFor(
+      "the scheduled update check",
+      () => cloud.requestsTo("GET", "/desktop/release.json").length > 0,
+      20_000,
+    );
+    await page().evaluate(`window.updates = []; desktop.onUpdateStatus((status) => window.updates.push(status)); true`);
+    cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
+    await shell.updates.check();
+    const pushed = await waitFor("the pushed status", async () => {
+      const got = await page().evaluate<UpdateStatus[]>("window.updates");
+      return got.length > 0 ? got : null;
+    });
+    // A run from the sources is never required to update and updates from the release page.
+    expect(pushed).toEqual([
+      { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
+    ]);
+    cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
+    await shell.updates.check();
+  });
+
+  it("hands out the path of a file picked in the page", async () => {
+    const picked = join(work, "picked.txt");
+    writeFileSync(picked, "picked in the page");
+    const local = `fetch("/local?path=" + encodeURIComponent(${JSON.stringify(picked)})).then((r) => r.status)`;
+    expect(await page().evaluate(local)).toBe(404);
+    await page().evaluate(
+      `(() => { const input = document.createElement("input"); input.type = "file"; input.id = "picker"; document.body.append(input); return true; })()`,
+    );
+    const input = await cdp<{ result: { objectId: string } }>("Runtime.evaluate", {
+      expression: `document.getElementById("picker")`,
+    });
+    await cdp("DOM.setFileInputFiles", { objectId: input.result.objectId, files: [picked] });
+    expect(isGiven(picked)).toBe(false);
+    expect(await page().evaluate(`desktop.pathOf(document.getElementById("picker").files[0])`)).toBe(picked);
+    expect(isGiven(picked)).toBe(true);
+    expect(await page().evaluate(local)).toBe(200);
   });
 
   it("answers every channel of the bridge from the page", async () => {
@@ -191,6 +257,15 @@ group("the real shell", () => {
         historyId: expect.any(String),
       });
     const settingsShape = { outputMode: "folder", outputFolder: out, extras: {}, extrasSeen: false };
+    const tools = (await shell.pool.capabilities()).tools;
+    const release: UpdateStatus = {
+      current: "0.1.9",
+      latest: "0.1.0",
+      available: false,
+      required: false,
+      channel: "development",
+      how: "page",
+    };
 
     const steps: [string, unknown[], (value: unknown) => void][] = [
       ["platform", [], (v) => expect(v).toBe("linux")],
@@ -202,9 +277,16 @@ group("the real shell", () => {
       [
         "extras",
         [],
+        // The real table: on Linux every program is installed from its page, with no size.
         (v) =>
-          expect((v as { id: string }[]).map((e) => e.id)).toEqual(["libreoffice", "calibre", "pandoc", "ghostscript"]),
+          expect(v).toEqual([
+            { id: "libreoffice", installed: tools.soffice, method: "page", sizeMb: null },
+            { id: "calibre", installed: tools.calibre, method: "page", sizeMb: null },
+            { id: "pandoc", installed: tools.pandoc, method: "page", sizeMb: null },
+            { id: "ghostscript", installed: tools.ghostscript, method: "page", sizeMb: null },
+          ]),
       ],
+      // A single id is not a list: nothing is installed, and the computer is probed again.
       ["installExtras", ["libreoffice"], isCapabilities],
       ["onExtraState", [], (v) => expect(v).toBe("<function>")],
       [
@@ -239,16 +321,26 @@ group("the real shell", () => {
       ],
       ["chooseFolder", [], (v) => expect(v).toBeNull()],
       ["onOpenFiles", [], (v) => expect(v).toBe("<function>")],
-      ["humanCheck", ["en"], (v) => expect(v === "<undefined>" || v === null).toBe(true)],
-      ["menus", [], (v) => expect(v).toBeNull()],
-      ["setMenus", [true, "en"], (v) => expect(v).toMatchObject({ added: false, fileManagers: [] })],
+      // The stand-in's check page posts a token the service accepts.
+      ["humanCheck", ["en"], (v) => expect(v).toMatch(/^hc_/)],
+      ["menus", [], (v) => expect(v).toMatchObject({ added: false, systemWide: false })],
+      [
+        "setMenus",
+        [true, "en"],
+        (v) => {
+          expect(v).toMatchObject({ added: true });
+          expect(existsSync(join(dataHome, "nemo", "actions", "kelvoro.nemo_action"))).toBe(true);
+        },
+      ],
+      ["setMenus", [false, "en"], (v) => expect(v).toMatchObject({ added: false })],
       ["signIn", [], (v) => expect(v).toBe("<undefined>")],
       ["signOut", [], (v) => expect(v).toBe("<undefined>")],
       ["onSignedIn", [], (v) => expect(v).toBe("<function>")],
       ["showLogs", [], (v) => expect(v).toBe("<undefined>")],
-      ["updateStatus", [], (v) => expect(v).toBeNull()],
+      ["updateStatus", [], (v) => expect(v).toEqual(release)],
       ["onUpdateStatus", [], (v) => expect(v).toBe("<function>")],
-      ["installUpdate", [], (v) => expect(v).toBe("failed")],
+      // Without a file for this run's kind of build, the release page opens.
+      ["installUpdate", [], (v) => expect(v).toBe("page")],
       ["onUpdateProgress", [], (v) => expect(v).toBe("<function>")],
       ["openReleasePage", [], (v) => expect(v).toBe("<undefined>")],
     ];
@@ -262,6 +354,15 @@ group("the real shell", () => {
       expect(value.ok, `${member}: ${JSON.stringify(value)}`).toBe(true);
       check((value as { value: unknown }).value);
     }
+
+    // A list of programs: the one this system has a page for opens there, and is reported opened.
+    await page().evaluate(
+      `window.extraStates = []; desktop.onExtraState((id, state) => window.extraStates.push([id, state])); true`,
+    );
+    const installed = await call("installExtras", ["pandoc", "not-a-program"]);
+    expect(installed.ok).toBe(true);
+    isCapabilities((installed as { value: unknown }).value);
+    expect(await page().evaluate("window.extraStates")).toEqual([["pandoc", "opened"]]);
 
     // The members that need values the page makes itself.
     const pdf = await page().evaluate<Answer>(
@@ -299,10 +400,24 @@ group("the real shell", () => {
     expect(await call("forget", "all")).toEqual({ ok: true, value: "<undefined>" });
     expect(await call("history")).toEqual({ ok: true, value: [] });
 
-    expect(await page().evaluate("window.signedIn")).toEqual([false]);
+    // Signing out told the service, with the app's origin header, and emptied the jar.
+    const [signOut] = cloud.requestsTo("POST", "/api/auth/sign-out");
+    expect(signOut?.headers["expo-origin"]).toBe("kelvoro://");
+    expect(signOut?.headers["cookie"]).toContain("kelvoro_session=");
+    expect(cloud.signedIn()).toEqual([]);
+    const me = await page().evaluate<{ user: unknown }>(`fetch("/api/me").then((r) => r.json())`);
+    expect(me.user).toBeNull();
+    expect(cloud.requestsTo("GET", "/mobile-captcha").map((r) => r.query)).toEqual([{ lang: "en" }]);
+
+    expect(await page().evaluate("window.signedIn")).toEqual([false, true]);
     expect(doubles.opened).toEqual([join(out, "a.json"), join(userData, "logs")]);
     expect(doubles.revealed).toEqual([join(out, "a.json")]);
-    expect(doubles.external).toEqual(["https://kelvoro.example/"]);
+    expect(doubles.external).toEqual([
+      `${cloud.url}/desktop-sign-in`,
+      `${cloud.url}/download`,
+      `${cloud.url}/download`,
+      EXTRA_PAGES.pandoc,
+    ]);
     expect(doubles.dialogs.map((d) => d.kind)).toEqual(["folder"]);
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { rendererFolder } from "../src/appOrigin";
 import { ensurePageBuilt } from "../src/main";
 import {
@@ -31,15 +32,19 @@ function runProcesses(temp: string, userData: string): number[] {
 
 let display: Display;
 let root: string;
+let cloud: CloudStandIn;
 
 beforeAll(async () => {
   // The shell builds a missing page itself; building it here keeps that out of the test's wait.
   ensurePageBuilt(rendererFolder(), () => undefined);
   display = await startDisplay();
+  // The service, its website and the release feed: the scheduled update check reads the stand-in's.
+  cloud = await startCloudStandIn();
   root = mkdtempSync(join(tmpdir(), "kelvoro-shell-process-"));
 });
 
-afterAll(() => {
+afterAll(async () => {
+  await cloud?.close();
   display?.stop();
   if (root) rmSync(root, { recursive: true, force: true });
 });
@@ -56,7 +61,8 @@ it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder
       DISPLAY: display.name,
       TMPDIR: temp,
       KELVORO_USER_DATA: userData,
-      KELVORO_API_URL: "http://127.0.0.1:9/api",
+      KELVORO_API_URL: cloud.apiUrl,
+      KELVORO_SITE_URL: cloud.url,
     },
     stdio: ["ignore", "ignore", "pipe"],
   });
