@@ -257,6 +257,16 @@ describe("the plan per source format", () => {
     ]);
   });
 
+  it("keeps the place choice when every file is too big for the cloud, so the group can go back to this computer", () => {
+    const onStart = renderChooser([pngs], place, 10);
+    fireEvent.change(targetOf("PNG"), { target: { value: "jpg" } });
+    fireEvent.click(screen.getByRole("radio", { name: t("app.whereCloud") }));
+    expect(startButton().disabled).toBe(true);
+    fireEvent.click(screen.getByRole("radio", { name: t("app.desktop.whereComputer") }));
+    fireEvent.click(startButton());
+    expect(onStart).toHaveBeenCalledWith([{ from: "png", to: "jpg", where: "device", entries: pngs.entries }]);
+  });
+
   it("places a target only the cloud converts in the cloud with the computer disabled, and leaves a group out on request", () => {
     const onStart = renderChooser([pngs], place, 1000);
     fireEvent.change(targetOf("PNG"), { target: { value: "webp" } });
@@ -275,6 +285,8 @@ describe("the plan per source format", () => {
     fireEvent.change(targetOf("PNG"), { target: { value: "webp" } });
     expect(startButton().disabled).toBe(true);
     expect(screen.getByText(t("converter.archive.tooBigCloud", { count: 2, maxSize: "0 B" }))).toBeTruthy();
+    // The place choice stays, so the group can still go to this computer.
+    expect((screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement).checked).toBe(true);
   });
 });
 

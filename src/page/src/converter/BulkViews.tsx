@@ -84,7 +84,7 @@ export interface BulkPlanChooserProps<E extends { size: number }> {
   children?: ReactNode;
 }
 
-/** The plan of one group as chosen; none without a target, or when neither place converts the pair. */
+/** The plan of one group as chosen (its entries may be none); none without a target, or when neither place converts the pair. */
 export interface GroupPlan<E> {
   plan: PlanGroup<E> | null;
   /** Files left out of a cloud group for being larger than the cloud takes. */
@@ -105,9 +105,7 @@ export function groupPlan<E extends { size: number }>(
   if (!allowed.device && !allowed.cloud) return { plan: null, tooBig: 0 };
   const where: BulkWhere = choice?.place === "cloud" && allowed.cloud ? "cloud" : allowed.device ? "device" : "cloud";
   const entries = where === "cloud" ? group.entries.filter((entry) => entry.size <= cloudMaxBytes) : group.entries;
-  const tooBig = group.entries.length - entries.length;
-  if (entries.length === 0) return { plan: null, tooBig };
-  return { plan: { from: group.from, to: target, where, entries }, tooBig };
+  return { plan: { from: group.from, to: target, where, entries }, tooBig: group.entries.length - entries.length };
 }
 
 function targetList(suggestions: TargetSuggestions): FormatId[] {
@@ -137,7 +135,8 @@ export function BulkPlanChooser<E extends { size: number }>({
     });
   };
   const plans = groups.map((group) => groupPlan(group, choices.get(group.from), place, cloudMaxBytes));
-  const plan = plans.flatMap((entry) => (entry.plan ? [entry.plan] : []));
+  // A group whose files are all too big for the cloud keeps its place choice but is not started.
+  const plan = plans.flatMap((entry) => (entry.plan && entry.plan.entries.length > 0 ? [entry.plan] : []));
   const total = plan.reduce((sum, group) => sum + group.entries.length, 0);
   const cloud = plan.filter((group) => group.where === "cloud").reduce((sum, group) => sum + group.entries.length, 0);
   return (
