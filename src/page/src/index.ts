@@ -48,3 +48,4 @@ export { AccountPanel, EXTRA_NAMES, ExtrasPanel, OUTPUT_MODES, SettingsScreen, e
 export type { ExtraChoices } from "./settings";
 export { STORE_CHANNELS, SITE_NAME, UPDATE_NOT_NOW_KEY, UpdateDialog, showsUpdate, updateDismissed } from "./update";
 export type { UpdatePhase } from "./update";
+export * from "./converter";
