@@ -416,6 +416,16 @@ describe("answers of a route the screen has left", () => {
     expect(stateKind()).toBe("ready");
   });
 
+  it("stop following the job when the screen is unmounted", async () => {
+    const local = new FakeLocal([]);
+    const { view } = await toQuote(local);
+    await confirmQueued();
+    expect(openStreams()).toHaveLength(1);
+    view.unmount();
+    expect(openStreams()).toHaveLength(0);
+    expect(fake.timers.every((timer) => timer.stopped)).toBe(true);
+  });
+
   it("are dropped during the human check: a late token does not bring the route back", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);
