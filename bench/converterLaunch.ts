@@ -84,11 +84,6 @@ async function main(): Promise<void> {
       try {
         await shell.ready;
         const win = shell.mainWindow()!.window as unknown as DevWindow;
-        // The shell answers the page only once its window has loaded: the first load's start-up calls
-        // are refused, so the time to usable includes a second load of the page.
-        if (!(await win.evaluate<boolean>(USABLE).catch(() => false))) {
-          await win.evaluate("location.reload()").catch(() => undefined);
-        }
         await until(() => win.evaluate<boolean>(USABLE));
         launches.push(performance.now() - started);
 

@@ -161,9 +161,6 @@ beforeAll(async () => {
   if (!shell) throw new Error("another instance holds the test's user data folder");
   await shell.ready;
   win = shell.mainWindow()!.window as unknown as DevWindow;
-  // The shell refuses the page's calls until its window has finished loading, so the start-up calls of
-  // the first load go unanswered and the app stays on its loading view; a second load is answered.
-  await win.evaluate("location.reload()").catch(() => undefined);
   // Usable: the converter is mounted and the catalogue has answered.
   await until("the converter to be usable", () =>
     win.evaluate<boolean>(`(() => {
