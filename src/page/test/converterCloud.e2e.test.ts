@@ -169,8 +169,6 @@ beforeAll(async () => {
   if (!shell) throw new Error("another instance holds the test's user data folder");
   await shell.ready;
   win = shell.mainWindow()!.window as unknown as DevWindow;
-  // The page's first start-up calls can come before the shell answers them; a second load is answered.
-  await win.evaluate("location.reload()").catch(() => undefined);
   await until("the converter to be usable", () =>
     win.evaluate<boolean>(`(() => {
       const zone = document.querySelector('[data-testid="dropzone"]');

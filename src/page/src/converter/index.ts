@@ -19,3 +19,22 @@ export * from "./BulkViews";
 export * from "./ZipContents";
 export { BulkStateView } from "./BulkScreenViews";
 export type { BulkStateViewProps, BulkViewState } from "./BulkScreenViews";
+export * from "./cloudModel";
+export {
+  APP_CLOUD_CLIENT,
+  apiErrorMessage,
+  cloudRoutes,
+  confirmCloudJob,
+  declineQuote,
+  importFromLink,
+  jobErrorMessage,
+  startCloudJob,
+  stopFollowingJob,
+} from "./cloudRoute";
+export type { CloudRouteClient } from "./cloudRoute";
+export { CloudStateView, jobCaption } from "./CloudViews";
+export type { CloudStateViewProps } from "./CloudViews";
+export { QuoteCard, isShort } from "./QuoteCard";
+export type { QuoteCardProps } from "./QuoteCard";
+export { LinkImportForm, LinkSources, SOURCE_MARKS, initialsOf, isAbsoluteAddress } from "./LinkImport";
+export type { LinkImportFormProps } from "./LinkImport";
