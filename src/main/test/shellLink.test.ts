@@ -1,0 +1,76 @@
+// The real shell started with a sign-in link on its command line: the link is redeemed once the
+// page has loaded, and the page hears the outcome.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { createServiceDoubles } from "@kelvoro/desktop-runtime";
+import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { startShell, type Shell } from "../src/main";
+import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
+
+const MAIN_SCRIPT = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+
+let display: Display;
+let root: string;
+let temp: string;
+let cloud: CloudStandIn;
+let shell: Shell | null = null;
+let savedEnv: { DISPLAY: string | undefined; TMPDIR: string | undefined };
+
+beforeAll(async () => {
+  display = await startDisplay();
+  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-link-"));
+  temp = join(root, "tmp");
+  mkdirSync(temp, { recursive: true });
+  savedEnv = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
+  process.env["DISPLAY"] = display.name;
+  process.env["TMPDIR"] = temp;
+  cloud = await startCloudStandIn();
+});
+
+afterAll(async () => {
+  await shell?.quit();
+  await cloud?.close();
+  display?.stop();
+  process.env["DISPLAY"] = savedEnv.DISPLAY;
+  if (savedEnv.TMPDIR === undefined) delete process.env["TMPDIR"];
+  else process.env["TMPDIR"] = savedEnv.TMPDIR;
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+it("redeems a sign-in link of its own command line once the page has loaded", async () => {
+  const pageFolder = join(root, "page");
+  writeTestPage(pageFolder);
+  const link = cloud.signInLink("first@example.com");
+  shell = await startShell({
+    argv: [process.execPath, MAIN_SCRIPT, link],
+    cwd: root,
+    env: {
+      ...process.env,
+      KELVORO_USER_DATA: join(root, "user data"),
+      KELVORO_API_URL: cloud.apiUrl,
+      KELVORO_SITE_URL: cloud.url,
+    },
+    pageFolder,
+    services: createServiceDoubles({ paths: { temp, downloads: join(root, "downloads") } }).services,
+  });
+  if (!shell) throw new Error("the shell did not take the lock");
+  await shell.ready;
+  const window = shell.mainWindow()!.window;
+  // The page listened from its first line: it hears the outcome of the link.
+  await waitFor("the sign-in", async () => (await window.evaluate<boolean[]>("window.signedIn")).length > 0);
+  expect(await window.evaluate("window.signedIn")).toEqual([true]);
+  expect(cloud.signedIn()).toEqual(["first@example.com"]);
+  // The link is no file to open.
+  expect(shell.files.pendingPaths).toEqual([]);
+
+  await shell.quit();
+  shell = null;
+  await waitFor(
+    "every process of the run to end",
+    () => descendantsOf(process.pid).filter((pid) => pid !== display.pid).length === 0,
+  );
+  expect(leftScratch(temp)).toEqual([]);
+});
