@@ -8,6 +8,9 @@ import { BULK_PATH, SESSION_COOKIE } from "./appServer";
 import { decodeValue, encodeValue, errorFields } from "./codec";
 import { pageScript, type BridgeScript } from "./pageScript";
 
+/** How long a refused or foreign target is given to answer its resume before it is closed or let go. */
+const RESUME_WAIT_MS = 2000;
+
 /** Who sent a bridge call: the page, and the origin and frame of the document that called. */
 export interface BridgeSender {
   page: PageHandle;
@@ -718,7 +721,16 @@ export class BrowserHost {
 
   private async release(attached: Attached, close: boolean): Promise<void> {
     try {
-      if (attached.waiting) await this.connection.send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId);
+      if (attached.waiting) {
+        // Resumed before it is closed, or the opener's `window.open` hangs. A busy browser may never
+        // answer the resume of a link's popup, which would then stay open: the wait is bounded.
+        const resumed = this.connection
+          .send("Runtime.runIfWaitingForDebugger", {}, attached.sessionId)
+          .then(() => undefined);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESUME_WAIT_MS)));
+        await Promise.race([resumed, late]).finally(() => clearTimeout(timer));
+      }
       if (close) await this.connection.send("Target.closeTarget", { targetId: attached.targetId });
       else await this.connection.send("Target.detachFromTarget", { sessionId: attached.sessionId });
     } catch {
