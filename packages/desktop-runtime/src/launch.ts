@@ -66,6 +66,9 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
+    // Chromium puts a warning bar over the page for the resolver mapping (and for --no-sandbox as root);
+    // this switch tells it the flags are intended, so the person never sees that bar.
+    "--test-type",
   ];
   if (options.className) args.push(`--class=${options.className}`);
   if (options.noSandbox) args.push("--no-sandbox");
