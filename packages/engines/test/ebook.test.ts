@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { ebookArgs, ebookEngine, ebookEnv, ebookInputName } from "../src/engines/ebook";
-import { verifyOutput } from "../src/index";
+import { removeToolHome, verifyOutput } from "../src/index";
 import type { EngineContext } from "../src/index";
 
 const exec = promisify(execFile);
@@ -17,7 +17,11 @@ let jobs = 0;
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-ebook-");
 });
-afterAll(() => removeDir(dir));
+afterAll(() => {
+  // The programs' private HOME and TMPDIR folder, made on the first run.
+  removeToolHome();
+  return removeDir(dir);
+});
 
 async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
   jobs += 1;

@@ -20,7 +20,7 @@ import {
   profileSettingsFile,
   profileUrl,
 } from "../src/engines/office";
-import { JobError, ProfilePool, ToolError, configureTools, verifyOutput } from "../src/index";
+import { JobError, ProfilePool, ToolError, configureTools, removeToolHome, verifyOutput } from "../src/index";
 import type { EngineContext, OfficeStep } from "../src/index";
 
 const exec = promisify(execFile);
@@ -31,7 +31,11 @@ let jobs = 0;
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-office-");
 });
-afterAll(() => removeDir(dir));
+afterAll(() => {
+  // The programs' private HOME and TMPDIR folder, made on the first run.
+  removeToolHome();
+  return removeDir(dir);
+});
 
 /** A job folder with `work` and `out`, for a source file that already exists. */
 async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {

@@ -18,7 +18,7 @@ import {
   pandocSafetyArgs,
   pandocTarget,
 } from "../src/engines/pandoc";
-import { ProfilePool, configureTools, verifyOutput } from "../src/index";
+import { ProfilePool, configureTools, removeToolHome, verifyOutput } from "../src/index";
 import type { EngineContext } from "../src/index";
 
 const exec = promisify(execFile);
@@ -29,7 +29,11 @@ let jobs = 0;
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-pandoc-");
 });
-afterAll(() => removeDir(dir));
+afterAll(() => {
+  // The programs' private HOME and TMPDIR folder, made on the first run.
+  removeToolHome();
+  return removeDir(dir);
+});
 
 async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
   jobs += 1;
