@@ -30,9 +30,15 @@ interface Entry {
 // Debian's python3 (with fontTools and PyYAML) first.
 const ENV = { ...process.env, PATH: `/usr/bin:${process.env.PATH ?? ""}` };
 
-async function tool(command: string, args: string[], cwd: string): Promise<string> {
+async function tool(
+  command: string,
+  args: string[],
+  cwd: string,
+  extraEnv: Record<string, string> = {},
+): Promise<string> {
   try {
-    const { stdout } = await run(command, args, { cwd, env: ENV, maxBuffer: 16 * 1024 * 1024, timeout: 90_000 });
+    const env = { ...ENV, ...extraEnv };
+    const { stdout } = await run(command, args, { cwd, env, maxBuffer: 16 * 1024 * 1024, timeout: 90_000 });
     return stdout;
   } catch (error) {
     const e = error as { stderr?: string; message: string };
@@ -255,7 +261,10 @@ export async function makeCorpus(dir: string): Promise<CorpusFile[]> {
     { name: "drawing.eps", format: "eps" },
   );
 
-  // Second round: files made from files of the first.
+  // Second round: files made from files of the first. calibre's Qt makes /tmp/runtime-<user> unless
+  // it is given a runtime folder, so it gets one in the corpus folder.
+  const calibreEnv = { XDG_RUNTIME_DIR: join(dir, "runtime") };
+  await mkdir(calibreEnv.XDG_RUNTIME_DIR, { mode: 0o700 });
   const profile = pathToFileURL(join(dir, "lo-profile")).href;
   const probe = async (format: string, output: string) =>
     writeFile(
@@ -265,8 +274,8 @@ export async function makeCorpus(dir: string): Promise<CorpusFile[]> {
   await Promise.all([
     tool("heif-enc", ["-q", "40", "-o", "photo.heic", "picture.png"], dir),
     tool("soffice", [`-env:UserInstallation=${profile}`, "--headless", "--convert-to", "doc", "note.docx"], dir),
-    tool("ebook-convert", ["note.epub", "book.mobi"], dir),
-    tool("ebook-convert", ["note.epub", "book.azw3"], dir),
+    tool("ebook-convert", ["note.epub", "book.mobi"], dir, calibreEnv),
+    tool("ebook-convert", ["note.epub", "book.azw3"], dir, calibreEnv),
     tool("zip", ["-q", "-X", "archive.zip", "note.txt", "picture.png"], dir),
     tool("zip", ["-q", "-X", "-r", "../folders.zip", "word"], join(dir, "pack")),
     tool("7z", ["a", "-bd", "-y", "archive.7z", "note.txt"], dir),
