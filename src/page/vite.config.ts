@@ -6,7 +6,9 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { CSP, PDF_CSP } from "./src/csp";
+// By file, not by package name: the config loader hands package imports to Node, which cannot load
+// the shared package's TypeScript sources, while a relative file is bundled into the config.
+import { CSP, PDF_CSP } from "../../packages/shared/src/csp";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);

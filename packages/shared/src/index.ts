@@ -4,3 +4,4 @@ export * from "./options";
 export * from "./resultNames";
 export * from "./cloud";
 export * from "./origin";
+export * from "./csp";

@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HttpClient, OriginHandler } from "@kelvoro/desktop-runtime";
-import { ORIGIN } from "@kelvoro/shared";
+import { CSP, ORIGIN, PDF_CSP } from "@kelvoro/shared";
 import type { LogFn } from "./log";
 
 /** The service's own website; its API is below it at /api. */
@@ -48,24 +48,7 @@ export const TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".woff": "font/woff",
 });
 
-const DIRECTIVES = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "object-src 'none'",
-  "frame-src 'none'",
-];
-
-export const CSP = DIRECTIVES.join("; ");
-
-/** The hidden PDF page's policy: its renderer compiles a decoder at run time. */
-export const PDF_CSP = DIRECTIVES.map((directive) =>
-  directive === "script-src 'self'" ? "script-src 'self' 'wasm-unsafe-eval'" : directive,
-).join("; ");
+export { CSP, PDF_CSP };
 
 /** Local files and preview pictures are never pages of the origin: they run sandboxed if opened as one. */
 export const FILE_CSP = `${CSP}; sandbox`;
