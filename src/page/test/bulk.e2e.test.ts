@@ -3,192 +3,35 @@
 // extracted one at a time by the shell, converted into a result folder beside the ZIP, and cleaned up.
 // Screenshots of the views are kept in test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
-import { startShell } from "@kelvoro/app-main";
-import type { Shell } from "@kelvoro/app-main";
 import { createTranslator } from "@kelvoro/i18n";
-import { startCloudStandIn } from "@kelvoro/test-support";
 import type { CloudStandIn } from "@kelvoro/test-support";
+import { AppHarness, until } from "./appHarness";
+import type { DevWindow } from "./appHarness";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const pageRoot = resolve(here, "..");
-const artifacts = resolve(pageRoot, "../../test-artifacts");
 const t = createTranslator("en");
-
-/** What the test needs of the main window beyond the shell's interface: protocol commands, for drops. */
-interface DevWindow {
-  evaluate<T = unknown>(expression: string): Promise<T>;
-  screenshot(): Promise<Uint8Array>;
-  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
-let temp = "";
-let pageFolder = "";
-let files = "";
-let userData = "";
-let xvfb: ChildProcess | null = null;
-let cloud: CloudStandIn;
-let shell: Shell | null = null;
-let win: DevWindow;
-const savedEnv: Record<string, string | undefined> = {};
-
-/** A display number nobody uses, by its lock and socket files. */
-function freeDisplay(): number {
-  for (let n = 90 + (process.pid % 300); n < 1000; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error("no free X display");
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  limitMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const state = () => win.evaluate<string | null>(`document.querySelector(".k-converter")?.dataset.state ?? null`);
-const inState = (kind: string) => until(`the ${kind} view`, async () => (await state()) === kind);
-
-/** Clicks the button whose text is exactly `text`. */
-async function press(text: string): Promise<void> {
-  const pressed = await win.evaluate<boolean>(`(() => {
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === ${JSON.stringify(text)});
-    if (!button || button.disabled) return false;
-    button.click();
-    return true;
-  })()`);
-  if (!pressed) throw new Error(`no enabled button "${text}"`);
-}
-
-async function chooseTarget(format: string): Promise<void> {
-  await until(`the target ${format}`, () =>
-    win.evaluate<boolean>(`(() => {
-      const button = document.querySelector('button.k-target[data-format="${format}"]');
-      if (!button) return false;
-      button.click();
-      return button.getAttribute("aria-pressed") === "true";
-    })()`),
-  );
-}
-
-/** Drops files on the window the way the system does: a drag of file paths that ends in a drop. */
-async function dropFiles(paths: string[]): Promise<void> {
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"]) {
-    await win.cdp("Input.dispatchDragEvent", { type, x: 500, y: 320, data });
-  }
-}
-
-async function shoot(name: string): Promise<void> {
-  writeFileSync(join(artifacts, name), await win.screenshot());
-}
-
-const text = () => win.evaluate<string>(`document.querySelector(".k-converter").textContent`);
-
-/** A fresh converter, as the wordmark gives it, at its start view once the catalogue is known. */
-async function freshConverter(): Promise<void> {
-  await win.evaluate(`document.querySelector(".k-home").click()`);
-  await until("the converter to be usable", () =>
-    win.evaluate<boolean>(`(() => {
-      const button = document.querySelector('[data-testid="dropzone"] button');
-      return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-    })()`),
-  );
-}
-
-beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), "kelvoro-bulk-e2e-"));
-  pageFolder = join(temp, "page");
-  files = join(temp, "files");
-  userData = join(temp, "user data");
-  mkdirSync(files);
-  mkdirSync(join(temp, "tmp"));
-  mkdirSync(artifacts, { recursive: true });
-  await build({
-    configFile: resolve(pageRoot, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir: pageFolder, emptyOutDir: true },
-  });
-
-  const display = freeDisplay();
-  xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await until("the X server", async () => existsSync(`/tmp/.X11-unix/X${display}`));
-  cloud = await startCloudStandIn();
-
-  const env = {
-    DISPLAY: `:${display}`,
-    // The shell's job folders go below the test's own folder, where the test can see that they went.
-    TMPDIR: join(temp, "tmp"),
-    KELVORO_USER_DATA: userData,
-    KELVORO_API_URL: cloud.apiUrl,
-    KELVORO_SITE_URL: cloud.url,
-  };
-  for (const [name, value] of Object.entries(env)) {
-    savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-  shell = await startShell({ argv: [process.execPath, "kelvoro"], cwd: files, env: { ...process.env }, pageFolder });
-  if (!shell) throw new Error("another instance holds the test's user data folder");
-  await shell.ready;
-  win = shell.mainWindow()!.window as unknown as DevWindow;
+const app = new AppHarness({
+  prefix: "kelvoro-bulk-e2e-",
+  firstDisplay: 90,
+  scratchFolders: ["jobs", "archives"],
   // The shell refuses the page's calls until its window has finished loading, so the start-up calls of
   // the first load go unanswered and the app stays on its loading view; a second load is answered.
-  await win.evaluate("location.reload()").catch(() => undefined);
-  // Usable: the converter is mounted and the catalogue has answered.
-  await until("the converter to be usable", () =>
-    win.evaluate<boolean>(`(() => {
-      const button = document.querySelector('[data-testid="dropzone"] button');
-      return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-    })()`),
-  );
+  reloadOnStart: true,
+});
+let temp = "";
+let files = "";
+let cloud: CloudStandIn;
+let win: DevWindow;
+
+beforeAll(async () => {
+  await app.start();
+  ({ temp, files, cloud, win } = app);
 }, 240_000);
 
-afterAll(async () => {
-  await shell?.quit();
-  await cloud?.close();
-  if (temp) {
-    // Nothing of the run stays: no job folder, no Chromium on the test's profile.
-    for (const folder of ["jobs", "archives"]) {
-      const scratch = join(temp, "tmp", "kelvoro", folder);
-      expect(existsSync(scratch) ? readdirSync(scratch) : []).toEqual([]);
-    }
-    const browsers = spawnSync("pgrep", ["-f", "--", `--user-data-dir=${userData}`], { encoding: "utf8" });
-    expect(browsers.stdout.trim()).toBe("");
-  }
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((done) => xvfb!.once("exit", done));
-    xvfb.kill();
-    await gone;
-  }
-  if (temp) rmSync(temp, { recursive: true, force: true });
-  // Every process this test started has ended (the engines, Chromium, the X server).
-  const children = spawnSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" });
-  expect(children.stdout.trim()).toBe("");
-}, 60_000);
+afterAll(() => app.stop(), 60_000);
 
 /** Sets a choice list labelled `label` to `value`, as a person picking it does. */
 async function pick(label: string, value: string): Promise<void> {
@@ -222,20 +65,20 @@ describe("bulk runs in the real app", () => {
     const second = join(files, "blue.png");
     await png(first, { r: 220, g: 20, b: 20 });
     await png(second, { r: 20, g: 20, b: 220 });
-    await freshConverter();
-    await dropFiles([first, second]);
-    await inState("batchReady");
-    expect(await text()).toContain(t("converter.filesSelected", { count: 2 }));
-    await chooseTarget("jpg");
-    await shoot("bulk-batch-ready.png");
-    await press(`${t("converter.convertToFormat", { format: "JPG" })} →`);
-    await inState("bulk");
+    await app.freshConverter();
+    await app.dropFiles([first, second]);
+    await app.inState("batchReady");
+    expect(await app.text()).toContain(t("converter.filesSelected", { count: 2 }));
+    await app.chooseTarget("jpg");
+    await app.shoot("bulk-batch-ready.png");
+    await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} →`);
+    await app.inState("bulk");
     await until("both rows done", async () => {
       const shown = await rows();
       return shown.length === 2 && shown.every((row) => row.status === "done");
     });
-    expect(await text()).toContain(t("converter.batchDone", { done: 2, total: 2 }));
-    await shoot("bulk-done.png");
+    expect(await app.text()).toContain(t("converter.batchDone", { done: 2, total: 2 }));
+    await app.shoot("bulk-done.png");
     for (const name of ["red.jpg", "blue.jpg"]) {
       expect(readFileSync(join(files, name)).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     }
@@ -243,8 +86,8 @@ describe("bulk runs in the real app", () => {
     expect(cloud.requestsTo("POST", "/api/batches").map((request) => request.json)).toEqual([
       { kind: "files", cloudFiles: 0, deviceFiles: 2 },
     ]);
-    await press(t("converter.convertAnother"));
-    await inState("idle");
+    await app.pressNow(t("converter.convertAnother"));
+    await app.inState("idle");
   });
 
   it("converts the files inside a ZIP into a folder beside it, keeping the ZIP's folders", async () => {
@@ -258,16 +101,16 @@ describe("bulk runs in the real app", () => {
     expect(zipped.status).toBe(0);
     const before = readFileSync(zip);
 
-    await freshConverter();
-    await dropFiles([zip]);
-    await inState("ready");
-    await press(t("converter.archive.open"));
-    await inState("archive");
-    expect(await text()).toContain(t("converter.archive.notConvertible", { count: 1 }));
+    await app.freshConverter();
+    await app.dropFiles([zip]);
+    await app.inState("ready");
+    await app.pressNow(t("converter.archive.open"));
+    await app.inState("archive");
+    expect(await app.text()).toContain(t("converter.archive.notConvertible", { count: 1 }));
     await pick(t("converter.archive.convertTo", { format: "PNG" }), "jpg");
-    await shoot("bulk-archive.png");
-    await press(t("converter.archive.start", { count: 2 }));
-    await inState("bulk");
+    await app.shoot("bulk-archive.png");
+    await app.pressNow(t("converter.archive.start", { count: 2 }));
+    await app.inState("bulk");
     await until("both rows done", async () => {
       const shown = await rows();
       return shown.length === 2 && shown.every((row) => row.status === "done");
@@ -285,8 +128,8 @@ describe("bulk runs in the real app", () => {
       const scratch = join(temp, "tmp", "kelvoro", "archives");
       return !existsSync(scratch) || readdirSync(scratch).length === 0;
     });
-    await shoot("bulk-archive-done.png");
-    await press(t("converter.convertAnother"));
-    await inState("idle");
+    await app.shoot("bulk-archive-done.png");
+    await app.pressNow(t("converter.convertAnother"));
+    await app.inState("idle");
   });
 });

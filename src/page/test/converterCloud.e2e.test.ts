@@ -3,71 +3,33 @@
 // shell's window, is uploaded, priced, confirmed, followed and saved by the shell beside its source; a
 // link is fetched by the service and converted without an upload. Screenshots go to test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import sharp from "sharp";
-import { startShell } from "@kelvoro/app-main";
-import type { Shell } from "@kelvoro/app-main";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
-import { startCloudStandIn } from "@kelvoro/test-support";
 import type { CloudStandIn } from "@kelvoro/test-support";
+import { AppHarness, until } from "./appHarness";
+import type { DevWindow } from "./appHarness";
 
-const here = dirname(fileURLToPath(import.meta.url));
-const pageRoot = resolve(here, "..");
-const artifacts = resolve(pageRoot, "../../test-artifacts");
 const t = createTranslator("en");
-
-interface DevWindow {
-  evaluate<T = unknown>(expression: string): Promise<T>;
-  screenshot(): Promise<Uint8Array>;
-  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
+const app = new AppHarness({
+  prefix: "kelvoro-cloud-e2e-",
+  firstDisplay: 400,
+  scratchFolders: ["jobs"],
+  usableWhen: `(() => {
+    const zone = document.querySelector('[data-testid="dropzone"]');
+    return !!zone && zone.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
+  })()`,
+});
 let temp = "";
 let files = "";
-let userData = "";
-let xvfb: ChildProcess | null = null;
 let cloud: CloudStandIn;
-let shell: Shell | null = null;
 let win: DevWindow;
-const savedEnv: Record<string, string | undefined> = {};
 
-function freeDisplay(): number {
-  for (let n = 400 + (process.pid % 300); n < 1000; n++) {
-    if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return n;
-  }
-  throw new Error("no free X display");
-}
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false>,
-  limitMs = 60_000,
-): Promise<T> {
-  const end = Date.now() + limitMs;
-  let last: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined && value !== false) return value;
-    } catch (error) {
-      last = error;
-    }
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-const state = () => win.evaluate<string | null>(`document.querySelector(".k-converter")?.dataset.state ?? null`);
 async function inState(kind: string): Promise<void> {
   try {
-    await until(`the ${kind} view`, async () => (await state()) === kind);
+    await app.inState(kind);
   } catch (error) {
     const seen = await win.evaluate<string>(
       `JSON.stringify({ states: window.__states, text: document.querySelector(".k-converter")?.textContent })`,
@@ -75,7 +37,6 @@ async function inState(kind: string): Promise<void> {
     throw new Error(`${String(error)}; the screen: ${seen}`);
   }
 }
-const text = () => win.evaluate<string>(`document.querySelector(".k-converter").textContent`);
 
 /** Clicks the enabled button whose text is exactly `label`, once it is there. */
 async function press(label: string): Promise<void> {
@@ -87,28 +48,6 @@ async function press(label: string): Promise<void> {
       return true;
     })()`),
   );
-}
-
-async function chooseTarget(format: string): Promise<void> {
-  await until(`the target ${format}`, () =>
-    win.evaluate<boolean>(`(() => {
-      const button = document.querySelector('button.k-target[data-format="${format}"]');
-      if (!button) return false;
-      button.click();
-      return button.getAttribute("aria-pressed") === "true";
-    })()`),
-  );
-}
-
-async function dropFiles(paths: string[]): Promise<void> {
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ["dragEnter", "dragOver", "drop"]) {
-    await win.cdp("Input.dispatchDragEvent", { type, x: 500, y: 320, data });
-  }
-}
-
-async function shoot(name: string): Promise<void> {
-  writeFileSync(join(artifacts, name), await win.screenshot());
 }
 
 /** Every state the screen passes through from now on. */
@@ -125,80 +64,19 @@ async function recordStates(): Promise<void> {
 }
 const states = () => win.evaluate<string[]>("window.__states");
 
-async function freshConverter(): Promise<void> {
-  await win.evaluate(`document.querySelector(".k-home").click()`);
-  await until("the converter to be usable", () =>
-    win.evaluate<boolean>(`(() => {
-      const button = document.querySelector('[data-testid="dropzone"] button.k-button-primary:not([type="submit"])');
-      return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-    })()`),
-  );
-}
+/** A fresh converter at its start view, once its primary drop-zone button offers to pick a file. */
+const freshConverter = () =>
+  app.freshConverter(`(() => {
+    const button = document.querySelector('[data-testid="dropzone"] button.k-button-primary:not([type="submit"])');
+    return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
+  })()`);
 
 beforeAll(async () => {
-  temp = mkdtempSync(join(tmpdir(), "kelvoro-cloud-e2e-"));
-  const pageFolder = join(temp, "page");
-  files = join(temp, "files");
-  userData = join(temp, "user data");
-  mkdirSync(files);
-  mkdirSync(join(temp, "tmp"));
-  mkdirSync(artifacts, { recursive: true });
-  await build({
-    configFile: resolve(pageRoot, "vite.config.ts"),
-    logLevel: "silent",
-    build: { outDir: pageFolder, emptyOutDir: true },
-  });
-
-  const display = freeDisplay();
-  xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await until("the X server", async () => existsSync(`/tmp/.X11-unix/X${display}`));
-  cloud = await startCloudStandIn();
-
-  const env = {
-    DISPLAY: `:${display}`,
-    TMPDIR: join(temp, "tmp"),
-    KELVORO_USER_DATA: userData,
-    KELVORO_API_URL: cloud.apiUrl,
-    KELVORO_SITE_URL: cloud.url,
-  };
-  for (const [name, value] of Object.entries(env)) {
-    savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-  shell = await startShell({ argv: [process.execPath, "kelvoro"], cwd: files, env: { ...process.env }, pageFolder });
-  if (!shell) throw new Error("another instance holds the test's user data folder");
-  await shell.ready;
-  win = shell.mainWindow()!.window as unknown as DevWindow;
-  await until("the converter to be usable", () =>
-    win.evaluate<boolean>(`(() => {
-      const zone = document.querySelector('[data-testid="dropzone"]');
-      return !!zone && zone.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-    })()`),
-  );
+  await app.start();
+  ({ temp, files, cloud, win } = app);
 }, 240_000);
 
-afterAll(async () => {
-  await shell?.quit();
-  await cloud?.close();
-  if (temp) {
-    const jobs = join(temp, "tmp", "kelvoro", "jobs");
-    expect(existsSync(jobs) ? readdirSync(jobs) : []).toEqual([]);
-    const browsers = spawnSync("pgrep", ["-f", "--", `--user-data-dir=${userData}`], { encoding: "utf8" });
-    expect(browsers.stdout.trim()).toBe("");
-  }
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((done) => xvfb!.once("exit", done));
-    xvfb.kill();
-    await gone;
-  }
-  if (temp) rmSync(temp, { recursive: true, force: true });
-  const children = spawnSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" });
-  expect(children.stdout.trim()).toBe("");
-}, 60_000);
+afterAll(() => app.stop(), 60_000);
 
 describe("the cloud route in the real app", () => {
   it("passes a guest's human check, uploads, shows the price, and saves the confirmed job's result beside its source", async () => {
@@ -210,9 +88,9 @@ describe("the cloud route in the real app", () => {
     cloud.setPrice(3);
 
     await freshConverter();
-    await dropFiles([source]);
+    await app.dropFiles([source]);
     await inState("ready");
-    await chooseTarget("jpg");
+    await app.chooseTarget("jpg");
     // Both places can convert it: the person picks the cloud.
     await until("the cloud place", () =>
       win.evaluate<boolean>(`(() => {
@@ -226,8 +104,8 @@ describe("the cloud route in the real app", () => {
     await press(`${t("converter.convertToFormat", { format: "JPG" })} →`);
     await inState("quote");
     expect(await states()).toEqual(["uploading", "verifying", "uploading", "pricing", "quote"]);
-    expect(await text()).toContain(t("converter.quoteCost", { count: 3 }));
-    await shoot("converter-cloud-quote.png");
+    expect(await app.text()).toContain(t("converter.quoteCost", { count: 3 }));
+    await app.shoot("converter-cloud-quote.png");
 
     const created = cloud.requestsTo("POST", "/api/jobs");
     // Refused without a token, then created with the token the check page handed back.
@@ -248,7 +126,7 @@ describe("the cloud route in the real app", () => {
     expect(await states()).toEqual(expect.arrayContaining(["working", "saving", "saved"]));
     const saved = join(files, "poster.jpg");
     expect(readFileSync(saved).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(await text()).toContain(t("app.desktop.savedIn", { folder: files }));
+    expect(await app.text()).toContain(t("app.desktop.savedIn", { folder: files }));
     const history = await win.evaluate<ListedHistoryEntry[]>("desktop.history()");
     expect(history.map((entry) => [entry.inputName, entry.to, entry.outputPath, entry.where])).toContainEqual([
       "poster.png",
@@ -259,7 +137,7 @@ describe("the cloud route in the real app", () => {
     // The job token never reached the page's storage.
     const stored = await win.evaluate<string>("JSON.stringify(Object.entries(localStorage))");
     expect(stored).not.toContain(jobId);
-    await shoot("converter-cloud-saved.png");
+    await app.shoot("converter-cloud-saved.png");
     await press(t("converter.convertAnother"));
     await inState("idle");
   });
@@ -290,12 +168,12 @@ describe("the cloud route in the real app", () => {
     );
     await inState("ready");
     expect((await states())[0]).toBe("fetching");
-    expect(await text()).toContain("badge.png");
-    expect(await text()).toContain(t("converter.detectedAs", { format: "PNG" }));
+    expect(await app.text()).toContain("badge.png");
+    expect(await app.text()).toContain(t("converter.detectedAs", { format: "PNG" }));
     // No path here: only the cloud converts it, so no place is offered.
-    await chooseTarget("webp");
+    await app.chooseTarget("webp");
     expect(await win.evaluate<number>(`document.querySelectorAll('input[type="radio"]').length`)).toBe(0);
-    await shoot("converter-link-ready.png");
+    await app.shoot("converter-link-ready.png");
     await press(`${t("converter.convertToFormat", { format: "WebP" })} →`);
     await inState("quote");
     const job = cloud.requestsTo("POST", "/api/jobs").at(-1)?.json as Record<string, unknown>;
