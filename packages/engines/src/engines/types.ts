@@ -62,20 +62,8 @@ export interface ImageSource {
  */
 export type OfficeStep = (context: EngineContext, input: string, from: FormatId, to: FormatId) => Promise<string>;
 
-/** Which outside programs this computer has. */
-export interface ToolSet {
-  ffmpeg: boolean;
-  soffice: boolean;
-  poppler: boolean;
-  dcraw: boolean;
-  pandoc: boolean;
-  calibre: boolean;
-  sevenZip: boolean;
-  fonttools: boolean;
-  rsvg: boolean;
-  ghostscript: boolean;
-  tesseract: boolean;
-}
+/** Which outside programs this computer has; the page is told of them too, so the record is shared. */
+export type { ToolSet } from "@kelvoro/shared";
 
 /** The engine process's registry: picks the engine of a conversion. */
 export interface EngineRegistry {
