@@ -94,6 +94,21 @@ export interface ToolSet {
   tesseract: boolean;
 }
 
+/** The programs found when none could be looked for: every one missing. */
+export const NO_TOOLS: Readonly<ToolSet> = Object.freeze({
+  ffmpeg: false,
+  soffice: false,
+  poppler: false,
+  dcraw: false,
+  pandoc: false,
+  calibre: false,
+  sevenZip: false,
+  fonttools: false,
+  rsvg: false,
+  ghostscript: false,
+  tesseract: false,
+});
+
 /** What this computer can convert: conversion keys ("jpg>png"), each once, and the programs found. */
 export interface Capabilities {
   conversions: ConversionKey[];

@@ -28,7 +28,7 @@ import type {
 } from "@kelvoro/engines";
 import { getConversion, outputExtension } from "@kelvoro/formats";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
-import { GIF_MAX_SECONDS, assertNever, conversionOptionsSchema } from "@kelvoro/shared";
+import { GIF_MAX_SECONDS, NO_TOOLS, assertNever, conversionOptionsSchema } from "@kelvoro/shared";
 import { compressPdfBuiltIn } from "./compress";
 import type { CompressRequest } from "./compress";
 import { isShellMessage } from "./messages";
@@ -50,21 +50,6 @@ export const THUMBNAIL_TIMEOUT_MS = 30_000;
 export const IMAGE_THREADS = 4;
 
 const PDF_COMPRESSION_KEY: ConversionKey = "pdf>pdf";
-
-/** The probe's answer when it could not look at all. */
-const NO_TOOLS: ToolSet = {
-  ffmpeg: false,
-  soffice: false,
-  poppler: false,
-  dcraw: false,
-  pandoc: false,
-  calibre: false,
-  sevenZip: false,
-  fonttools: false,
-  rsvg: false,
-  ghostscript: false,
-  tesseract: false,
-};
 
 /** What the host works with; tests replace the parts that reach the computer. */
 export interface HostDeps {

@@ -16,7 +16,7 @@ import type {
 } from "@kelvoro/app-engine";
 import type { ToolConfig, ToolSet } from "@kelvoro/engines";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
-import { assertNever } from "@kelvoro/shared";
+import { NO_TOOLS, assertNever } from "@kelvoro/shared";
 import type { Capabilities } from "@kelvoro/shared";
 import { PDF_PAGE_CONVERSIONS } from "./pdfRouting";
 
@@ -85,20 +85,6 @@ interface Probe {
   settle: (capabilities: Capabilities) => void;
   attempts: number;
 }
-
-const NO_TOOLS: ToolSet = {
-  ffmpeg: false,
-  soffice: false,
-  poppler: false,
-  dcraw: false,
-  pandoc: false,
-  calibre: false,
-  sevenZip: false,
-  fonttools: false,
-  rsvg: false,
-  ghostscript: false,
-  tesseract: false,
-};
 
 function failed(id: string, error: "canceled" | "conversionFailed", detail = ""): FailedMessage {
   return { type: "failed", id, error, detail };
