@@ -4,9 +4,7 @@
 import { describe, expect, it } from "vitest";
 import {
   MESSAGES,
-  TRANSLATIONS,
   applyDocumentLocale,
-  formatMessage,
   formatMessageText,
   formatName,
   labels,
@@ -15,63 +13,35 @@ import {
   textDirection,
   type MessageParams,
 } from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { checkCatalog, messageShape } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "ar";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const source = (key: string) => lookupMessage(catalog, key) ?? "";
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
+/** Counts that reach every Arabic branch: =0 or zero, one, two, few, many and other. */
+const BRANCH_COUNTS = [0, 1, 2, 3, 11, 100];
+const { catalog, keys, english, source, t, paramsFor, shownTexts, literal, expectEveryMessageFormats } = localeSupport(
+  LOCALE,
+  {
+    texts: {
+      maxSize: "100 MB",
+      size: "3.2 MB",
+      before: "2.4 MB",
+      after: "1.1 MB",
+      name: "report.pdf",
+      folder: "/home/sara/Downloads",
+      email: "sara@example.com",
+    },
+    otherText: "Text",
+    branchCounts: BRANCH_COUNTS,
+  },
+);
 const num = (value: number) => new Intl.NumberFormat(LOCALE).format(value);
 
 const LRI = "\u2066";
 const PDI = "\u2069";
 const DIRECTION_MARK = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 MB",
-  size: "3.2 MB",
-  before: "2.4 MB",
-  after: "1.1 MB",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "report.pdf",
-  folder: "/home/sara/Downloads",
-  email: "sara@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Text") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
-/** Counts that reach every Arabic branch: =0 or zero, one, two, few, many and other. */
-const BRANCH_COUNTS = [0, 1, 2, 3, 11, 100];
-
-/** Every text a message can show, one per branch. */
-function shownTexts(key: string): string[] {
-  return [...new Set(BRANCH_COUNTS.map((count) => t(key, paramsFor(key, count))))];
-}
-
 const all = keys.map((key) => [key, shownTexts(key)] as const);
-/** The text a message shows with its parameters left out, so that only the catalogue's own characters remain. */
-const literal = (key: string) => messageShape(source(key), LOCALE).literal;
 
 describe("the Arabic catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
@@ -80,13 +50,7 @@ describe("the Arabic catalogue", () => {
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      for (const count of [...BRANCH_COUNTS, 5, 21, 103, 111]) {
-        const text = formatMessageText(LOCALE, source(key), paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([...BRANCH_COUNTS, 5, 21, 103, 111]);
   });
 
   it("gives every plural all six categories in order, =0 first where English has it", () => {

@@ -1,61 +1,28 @@
 // The Spanish catalogue: its plural forms, the texts it must hold word for word, its typography and
 // register, and that every message formats with the parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import {
-  MESSAGES,
-  TRANSLATIONS,
-  formatMessage,
-  formatMessageText,
-  formatName,
-  labels,
-  lookupMessage,
-  pickLocale,
-  type MessageParams,
-} from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { MESSAGES, formatMessage, formatName, labels, lookupMessage, pickLocale } from "../src";
+import { checkCatalog } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "es";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
-
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 MB",
-  size: "3,2 MB",
-  before: "2,4 MB",
-  after: "1,1 MB",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "Vacaciones",
-  folder: "/home/ana/Descargas",
-  email: "ana@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Texto") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
-/** Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other). */
-function shownTexts(key: string): string[] {
-  return [...new Set([0, 1, 2].map((count) => t(key, paramsFor(key, count))))];
-}
+const { catalog, keys, t, paramsFor, shownTexts, expectEveryMessageFormats, expectMergedOverEnglish } = localeSupport(
+  LOCALE,
+  {
+    texts: {
+      maxSize: "100 MB",
+      size: "3,2 MB",
+      before: "2,4 MB",
+      after: "1,1 MB",
+      name: "Vacaciones",
+      folder: "/home/ana/Descargas",
+      email: "ana@example.com",
+    },
+    otherText: "Texto",
+    // Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other).
+    branchCounts: [0, 1, 2],
+  },
+);
 
 describe("the Spanish catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
@@ -64,23 +31,11 @@ describe("the Spanish catalogue", () => {
   });
 
   it("merged over English holds every English key, in English order, the display names from English", () => {
-    const merged = flattenCatalog(MESSAGES[LOCALE]);
-    expect(merged.map(([key]) => key)).toEqual(flattenCatalog(MESSAGES.en).map(([key]) => key));
-    for (const [key, text] of merged) {
-      if (/^formats\.format\.[^.]+\.name$/.test(key)) expect(text, key).toBe(english(key));
-      else expect(text, key).toBe(lookupMessage(catalog, key));
-    }
+    expectMergedOverEnglish();
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      const source = lookupMessage(catalog, key) ?? "";
-      for (const count of [0, 1, 2, 5, 21]) {
-        const text = formatMessageText(LOCALE, source, paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([0, 1, 2, 5, 21]);
   });
 });
 

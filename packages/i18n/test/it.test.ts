@@ -1,66 +1,25 @@
 // The Italian catalogue: its plural forms, the texts it must hold word for word, its typography and
 // register, and that every message formats with the parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import {
-  MESSAGES,
-  TRANSLATIONS,
-  formatMessage,
-  formatMessageText,
-  formatName,
-  labels,
-  lookupMessage,
-  pickLocale,
-  withFallback,
-  type MessageParams,
-} from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { MESSAGES, formatName, labels, lookupMessage, pickLocale, withFallback } from "../src";
+import { checkCatalog } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "it";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const source = (key: string) => lookupMessage(catalog, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
-
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 MB",
-  size: "3,2 MB",
-  before: "2,4 MB",
-  after: "1,1 MB",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "Vacanze",
-  folder: "/home/giulia/Scaricati",
-  email: "giulia@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Testo") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
-/** Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other). */
-function shownTexts(key: string): string[] {
-  return [...new Set([0, 1, 2].map((count) => t(key, paramsFor(key, count))))];
-}
-
-/** The message's own text after parsing: literal text of every branch, without arguments. */
-const literal = (key: string) => messageShape(source(key), LOCALE).literal;
+const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessageFormats } = localeSupport(LOCALE, {
+  texts: {
+    maxSize: "100 MB",
+    size: "3,2 MB",
+    before: "2,4 MB",
+    after: "1,1 MB",
+    name: "Vacanze",
+    folder: "/home/giulia/Scaricati",
+    email: "giulia@example.com",
+  },
+  otherText: "Testo",
+  // Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other).
+  branchCounts: [0, 1, 2],
+});
 
 describe("the Italian catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
@@ -86,13 +45,7 @@ describe("the Italian catalogue", () => {
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      for (const count of [0, 1, 2, 5, 21]) {
-        const text = formatMessageText(LOCALE, source(key), paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([0, 1, 2, 5, 21]);
   });
 });
 

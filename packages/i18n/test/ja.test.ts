@@ -4,10 +4,8 @@
 import { describe, expect, it } from "vitest";
 import {
   MESSAGES,
-  TRANSLATIONS,
   applyDocumentLocale,
   formatMessage,
-  formatMessageText,
   formatName,
   labels,
   lookupMessage,
@@ -15,56 +13,30 @@ import {
   textDirection,
   type MessageParams,
 } from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { checkCatalog, messageShape } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "ja";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const source = (key: string) => lookupMessage(catalog, key) ?? "";
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
+const { catalog, keys, english, source, t, paramsFor, shownTexts, literal, expectEveryMessageFormats } = localeSupport(
+  LOCALE,
+  {
+    texts: {
+      maxSize: "100 MB",
+      size: "3.2 MB",
+      before: "2.4 MB",
+      after: "1.1 MB",
+      name: "report.pdf",
+      folder: "/home/yuki/Downloads",
+      email: "yuki@example.com",
+    },
+    otherText: "Text",
+    // Every text a message can show: 0 reaches =0 where there is one, 2 the other branch.
+    branchCounts: [0, 2],
+  },
+);
 const num = (value: number) => new Intl.NumberFormat(LOCALE).format(value);
 
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 MB",
-  size: "3.2 MB",
-  before: "2.4 MB",
-  after: "1.1 MB",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "report.pdf",
-  folder: "/home/yuki/Downloads",
-  email: "yuki@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Text") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
-/** Every text a message can show: 0 reaches =0 where there is one, 2 the other branch. */
-function shownTexts(key: string): string[] {
-  return [...new Set([0, 2].map((count) => t(key, paramsFor(key, count))))];
-}
-
 const all = keys.map((key) => [key, shownTexts(key)] as const);
-/** The catalogue's own text of a message, every branch's included, without its arguments. */
-const literal = (key: string) => messageShape(source(key), LOCALE).literal;
 
 // Letters of Japanese script, the long-vowel mark and the iteration mark included.
 const JP = "\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Han}ー々";
@@ -77,13 +49,7 @@ describe("the Japanese catalogue", () => {
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      for (const count of [0, 1, 2, 5, 21, 100]) {
-        const text = formatMessageText(LOCALE, source(key), paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([0, 1, 2, 5, 21, 100]);
   });
 
   it("keeps every plural wrapper with the other branch alone, after =0 where English has it", () => {

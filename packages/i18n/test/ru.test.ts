@@ -2,67 +2,27 @@
 // must hold word for word, its typography and register, and that every message formats with the
 // parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import {
-  MESSAGES,
-  TRANSLATIONS,
-  formatMessage,
-  formatMessageText,
-  formatName,
-  labels,
-  lookupMessage,
-  pickLocale,
-  textDirection,
-  type MessageParams,
-} from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { MESSAGES, TRANSLATIONS, formatName, labels, lookupMessage, pickLocale, textDirection } from "../src";
+import { checkCatalog, messageShape } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "ru";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const source = (key: string) => lookupMessage(catalog, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
-const ruNumber = (value: number) => new Intl.NumberFormat(LOCALE).format(value);
-
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 МБ",
-  size: "3,2 МБ",
-  before: "2,4 МБ",
-  after: "1,1 МБ",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "Отпуск",
-  folder: "/home/anna/Загрузки",
-  email: "anna@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Текст") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
 // Counts that reach every branch: =0 and many (0), one (1), few (2), many (5), other (1.5).
 const BRANCH_COUNTS = [0, 1, 2, 5, 1.5];
-
-/** Every text a message can show, one per branch. */
-function shownTexts(key: string): string[] {
-  return [...new Set(BRANCH_COUNTS.map((count) => t(key, paramsFor(key, count))))];
-}
+const { catalog, keys, source, t, shownTexts, expectEveryMessageFormats } = localeSupport(LOCALE, {
+  texts: {
+    maxSize: "100 МБ",
+    size: "3,2 МБ",
+    before: "2,4 МБ",
+    after: "1,1 МБ",
+    name: "Отпуск",
+    folder: "/home/anna/Загрузки",
+    email: "anna@example.com",
+  },
+  otherText: "Текст",
+  branchCounts: BRANCH_COUNTS,
+});
+const ruNumber = (value: number) => new Intl.NumberFormat(LOCALE).format(value);
 
 const all = keys.map((key) => [key, shownTexts(key)] as const);
 
@@ -73,13 +33,7 @@ describe("the Russian catalogue", () => {
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      for (const count of [0, 1, 2, 5, 11, 21, 22, 1.5]) {
-        const text = formatMessageText(LOCALE, source(key), paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([0, 1, 2, 5, 11, 21, 22, 1.5]);
   });
 
   it("is picked for Russian in any region and runs left to right", () => {

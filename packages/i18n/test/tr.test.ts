@@ -2,65 +2,27 @@
 // an apostrophe (never on a placeholder), its typography and register, and that every message formats
 // with the parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import {
-  MESSAGES,
-  TRANSLATIONS,
-  formatMessage,
-  formatMessageText,
-  formatName,
-  labels,
-  lookupMessage,
-  pickLocale,
-  textDirection,
-  type MessageParams,
-} from "../src";
-import { checkCatalog, flattenCatalog, messageShape } from "./conformance";
+import { MESSAGES, TRANSLATIONS, formatName, labels, lookupMessage, pickLocale, textDirection } from "../src";
+import { checkCatalog, messageShape } from "./conformance";
+import { localeSupport } from "./localeSupport";
 
 const LOCALE = "tr";
-const catalog = TRANSLATIONS[LOCALE];
-const keys = flattenCatalog(catalog).map(([key]) => key);
-const english = (key: string) => lookupMessage(MESSAGES.en, key) ?? "";
-const source = (key: string) => lookupMessage(catalog, key) ?? "";
-const t = (key: string, params?: MessageParams) => formatMessage(LOCALE, key, params);
+const { catalog, keys, english, source, t, shownTexts, expectEveryMessageFormats } = localeSupport(LOCALE, {
+  texts: {
+    maxSize: "100 MB",
+    size: "3,2 MB",
+    before: "2,4 MB",
+    after: "1,1 MB",
+    name: "Tatil",
+    folder: "/home/ayse/İndirilenler",
+    email: "ayse@example.com",
+  },
+  otherText: "Metin",
+  // Every text a message can show: counts 0 and 1 reach =0 and other.
+  branchCounts: [0, 1],
+});
 const trNumber = (value: number) => new Intl.NumberFormat(LOCALE).format(value);
 const trPercent = (value: number) => new Intl.NumberFormat(LOCALE, { style: "percent" }).format(value);
-
-// Parameter values like those the screens pass: sizes arrive already formatted, counts as numbers.
-const TEXT_SAMPLES: Record<string, string> = {
-  maxSize: "100 MB",
-  size: "3,2 MB",
-  before: "2,4 MB",
-  after: "1,1 MB",
-  format: "PNG",
-  detected: "PNG",
-  claimed: "JPG",
-  from: "MKV",
-  to: "GIF",
-  query: "mp",
-  name: "Tatil",
-  folder: "/home/ayse/İndirilenler",
-  email: "ayse@example.com",
-  site: "kelvoro.com",
-  version: "0.2.0",
-  current: "0.1.0",
-  latest: "0.2.0",
-  value: "192",
-};
-const KEY_SAMPLES: Record<string, MessageParams> = { "app.desktop.extras.size": { size: 350 } };
-
-function paramsFor(key: string, count: number): MessageParams {
-  const params: MessageParams = {};
-  for (const entry of messageShape(english(key), "en").args) {
-    const [name = "", kind] = entry.split(":");
-    params[name] = kind === "plain" ? (TEXT_SAMPLES[name] ?? "Metin") : kind === "percent" ? 0.42 : count;
-  }
-  return { ...params, ...KEY_SAMPLES[key] };
-}
-
-/** Every text a message can show: counts 0 and 1 reach =0 and other. */
-function shownTexts(key: string): string[] {
-  return [...new Set([0, 1].map((count) => t(key, paramsFor(key, count))))];
-}
 
 const all = keys.map((key) => [key, shownTexts(key)] as const);
 const literals = keys.map((key) => [key, messageShape(source(key), LOCALE).literal] as const);
@@ -72,13 +34,7 @@ describe("the Turkish catalogue", () => {
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
-    for (const key of keys) {
-      for (const count of [0, 1, 2, 5, 21, 1.5]) {
-        const text = formatMessageText(LOCALE, source(key), paramsFor(key, count));
-        expect(text, key).not.toBeNull();
-        expect(t(key, paramsFor(key, count)), key).toBe(text);
-      }
-    }
+    expectEveryMessageFormats([0, 1, 2, 5, 21, 1.5]);
   });
 
   it("is picked for Turkish and runs left to right", () => {
