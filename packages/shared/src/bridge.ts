@@ -166,8 +166,11 @@ export type ZipSkipReason = "unsafePath" | "link" | "encrypted" | "compression" 
 
 /** One file of an archive that the reader is willing to extract. */
 export interface ArchiveEntry {
+  /** Position in the central directory, from 0 (folder records and left-out entries count too). */
   index: number;
+  /** Cleaned relative path, parts joined by "/". */
   path: string;
+  /** The path less its last part, "" for the top. */
   folder: string;
   name: string;
   size: number;
@@ -175,11 +178,18 @@ export interface ArchiveEntry {
   method: 0 | 8;
   crc: number;
   headerOffset: number;
+  /**
+   * The offset the entry's data may not pass: where the next listed entry (or the central directory)
+   * begins. Checked at extraction, where the local header's own lengths are first seen.
+   */
+  dataLimit?: number;
 }
 
 export interface ArchiveListing {
   entries: ArchiveEntry[];
+  /** For each reason that occurred, how many entries were left out for it. */
   skipped: Partial<Record<ZipSkipReason, number>>;
+  /** Every folder holding an entry or declared by a folder record, with its ancestors and "". */
   folders: string[];
 }
 
