@@ -7,7 +7,7 @@ import { createRuntime, createServiceDoubles, type Runtime } from "@kelvoro/desk
 import type { EngineOutcome } from "@kelvoro/app-engine";
 import { EnginePool, enoughMemory, poolSize, type PoolDeps } from "../src/pool";
 import { installFolders, toolConfig, versionFolders } from "../src/toolPath";
-import { setControl, writeFakeEngine } from "./poolFakeEngine";
+import { openGate, setControl, writeFakeEngine } from "./poolFakeEngine";
 import { tempFolder } from "./helpers";
 
 const GIB = 1024 ** 3;
@@ -232,7 +232,7 @@ describe("EnginePool", () => {
   it("re-probes: the idle process ends at once, the busy one after answering its job", async () => {
     const pool = makePool();
     await pool.capabilities();
-    const busyJob = pool.run(job("ms:400"), () => undefined);
+    const busyJob = pool.run(job("gate:re-probe"), () => undefined);
     await pool.run(job("ok"), () => undefined);
     expect(pool.slots).toHaveLength(2);
     const busy = pool.slots.find((slot) => slot.job)!;
@@ -241,6 +241,7 @@ describe("EnginePool", () => {
     await until(() => idle.process.exited);
     expect(busy.retiring).toBe(true);
     expect(alive(busy.process.pid)).toBe(true);
+    openGate(folder.path, "re-probe");
     const outcome = await busyJob;
     expect(outcome.type).toBe("done");
     await until(() => busy.process.exited);
@@ -278,7 +279,7 @@ describe("EnginePool", () => {
   it("runs previews beside a job, in a new process when all are retiring, and removes their folders", async () => {
     const pool = makePool({ size: 1 });
     const temp = join(folder.path, "temp");
-    const running = pool.run(job("ms:500"), () => undefined);
+    const running = pool.run(job("gate:previews"), () => undefined);
     const slot = pool.slots[0]!;
     const output = join(folder.path, "preview-1.webp");
     expect(await pool.thumbnail("/in/picture.png", "png", output)).toBe(true);
@@ -290,6 +291,7 @@ describe("EnginePool", () => {
     expect(pool.slots.length).toBe(2);
     expect(await beside).toBe(true);
     expect(await pool.thumbnail("/in/crash.png", "png", join(folder.path, "preview-3.webp"))).toBe(false);
+    openGate(folder.path, "previews");
     await running;
     expect(readdirSync(temp).filter((name) => name.startsWith("thumb-"))).toEqual([]);
     pool.stop();

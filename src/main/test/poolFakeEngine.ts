@@ -2,13 +2,13 @@
 // under a real fork. It records every message it receives (one JSON line per message in
 // <folder>/<pid>.log) and acts on the job's title:
 //   "ok" progress then done; "ms:<n>" done after n ms; "fail" failed; "crash" exits at once;
-//   "wait" runs until cancelled. Previews whose input names "crash" exit; "slow" answers after 300 ms.
+//   "wait" runs until cancelled; "gate:<name>" done once the file <folder>/<name> exists. Previews whose input names "crash" exit; "slow" answers after 300 ms.
 // control.json in the folder may hold { "detect": "crash" | "silent", "detectMs": n }.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const SOURCE = String.raw`
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 const folder = process.argv[2] ?? new URL(".", import.meta.url).pathname;
 const logFile = join(folder, process.pid + ".log");
@@ -42,6 +42,12 @@ process.on("message", (m) => {
       if (t === "fail") { send({ type: "failed", id: m.id, error: "conversionFailed", detail: "boom" }); return; }
       if (t === "wait") { waiting.set(m.id, true); return; }
       if (t.startsWith("ms:")) { setTimeout(done, Number(t.slice(3))); return; }
+      if (t.startsWith("gate:")) {
+        const gate = join(folder, t.slice(5));
+        const check = () => (existsSync(gate) ? done() : setTimeout(check, 20));
+        check();
+        return;
+      }
       return;
     }
     case "cancel":
@@ -64,6 +70,11 @@ export function writeFakeEngine(folder: string): string {
   const entry = join(folder, "fakeEngine.mjs");
   writeFileSync(entry, SOURCE);
   return entry;
+}
+
+/** Lets the stand-in's "gate:<name>" jobs finish. */
+export function openGate(folder: string, name: string): void {
+  writeFileSync(join(folder, name), "");
 }
 
 /** Sets what the stand-in does on "detect". */
