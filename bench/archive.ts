@@ -8,11 +8,11 @@ import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
 import { PACK_TYPES, archiveEngine, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
+import { median, timed } from "./support";
 
 const exec = promisify(execFile);
 
@@ -24,17 +24,6 @@ const CASES: readonly { from: FormatId; to: FormatId }[] = [
   { from: "tgz", to: "zip" },
   { from: "tar", to: "tar" },
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return (performance.now() - start) / 1000;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "kelvoro-bench-archive-"));

@@ -15,6 +15,7 @@ import sharp from "sharp";
 import { build } from "vite";
 import { startShell } from "@kelvoro/app-main";
 import { startCloudStandIn } from "@kelvoro/test-support";
+import { median } from "./support";
 
 const exec = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? "5");
@@ -23,11 +24,6 @@ const pageRoot = fileURLToPath(new URL("../src/page/", import.meta.url));
 interface DevWindow {
   evaluate<T = unknown>(expression: string): Promise<T>;
   cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function until(probe: () => Promise<boolean>, limitMs = 60_000): Promise<void> {

@@ -8,7 +8,6 @@ import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
 import {
@@ -22,6 +21,7 @@ import {
 } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
 import type { ConversionOptions } from "@kelvoro/shared";
+import { median, timed } from "./support";
 
 const exec = promisify(execFile);
 
@@ -35,17 +35,6 @@ const CASES: readonly { to: FormatId; options: ConversionOptions }[] = [
   { to: "gif", options: { gifWidth: "320" } },
   { to: "mp3", options: { bitrate: "192" } },
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return (performance.now() - start) / 1000;
-}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "kelvoro-bench-ffmpeg-"));

@@ -13,6 +13,7 @@ import type { FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "@kelvoro/shared";
 import { configureTools, imageEngine, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
+import { median } from "./support";
 
 const ROUNDS = 3;
 /** The engine process runs the image library with 4 threads. */
@@ -20,11 +21,6 @@ sharp.concurrency(4);
 
 const dir = mkdtempSync(join(tmpdir(), "kelvoro-bench-image-"));
 let jobs = 0;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function context(input: string, from: FormatId, to: FormatId, options: ConversionOptions): EngineContext {
   jobs += 1;

@@ -8,7 +8,6 @@ import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import type { PDFDocument } from "pdf-lib";
 import { compressPdfBuiltIn } from "@kelvoro/app-engine";
@@ -23,6 +22,7 @@ import {
   scanSamples,
   textDocument,
 } from "../src/engine/test/compressFixtures";
+import { median, timed } from "./support";
 
 const exec = promisify(execFile);
 
@@ -31,17 +31,6 @@ if (!PDF_COMPRESSIONS.includes(level)) throw new Error(`level must be one of ${P
 const RUNS = Number(process.argv[3] ?? "3");
 
 const QPDF_ARGS = ["--object-streams=generate", "--compress-streams=y", "--recompress-flate", "--compression-level=9"];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await action();
-  return (performance.now() - start) / 1000;
-}
 
 /** Smooth samples with a little grain, like a photo. */
 function photoSamples(width: number, height: number, count: 1 | 3, seed: number): Buffer {

@@ -10,16 +10,12 @@ import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { createRuntime, createServiceDoubles } from "@kelvoro/desktop-runtime";
 import { PdfPages, createOriginHandler, isGiven } from "@kelvoro/app-main";
+import { median } from "./support";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PAGES = 40;
 const ROUNDS = 3;
 const dir = mkdtempSync(join(tmpdir(), "kelvoro-bench-pdf-"));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function fixture(path: string): Promise<void> {
   const doc = await PDFDocument.create();

@@ -9,17 +9,13 @@ import { join } from "node:path";
 import { zipSync } from "fflate";
 import { ArchiveStore, fileSource, give, tempRoot } from "@kelvoro/app-main";
 import { readZip } from "@kelvoro/ui";
+import { median } from "./support";
 
 const MiB = 1024 * 1024;
 const LARGE = 256 * MiB;
 const ROUNDS = 5;
 
 const dir = mkdtempSync(join(tmpdir(), "kelvoro-bench-zip-"));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 async function timed(run: () => unknown): Promise<number> {
   const times: number[] = [];
