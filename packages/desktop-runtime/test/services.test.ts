@@ -138,8 +138,11 @@ describe("the single-instance lock", () => {
     const cwd = tempFolder("kelvoro-cwd-");
     const script = join(FIXTURES, "instance.ts");
     const loader = import.meta.resolve("tsx");
+    // The lock's socket goes in a folder of this test, not in the shared one under /tmp.
+    const env = { ...process.env, XDG_RUNTIME_DIR: userData.path };
     const first = spawn(process.execPath, ["--import", loader, script, userData.path, "first"], {
       stdio: ["ignore", "pipe", "inherit"],
+      env,
     });
     const firstExit = new Promise<number | null>((resolve) => first.once("exit", resolve));
     try {
@@ -153,6 +156,7 @@ describe("the single-instance lock", () => {
         {
           cwd: cwd.path,
           encoding: "utf8",
+          env,
         },
       );
       expect(second.status).toBe(0);
