@@ -26,12 +26,14 @@ import {
 import { ListingReader, codecsReadRar, safeNameParts, unsafeEntry } from "../src/engines/archiveListing";
 import type { ListedEntry } from "../src/engines/archiveListing";
 import { JobError, ToolError, canRun, configureTools, detectTools, removeToolHome, verifyOutput } from "../src/index";
-import type { EngineContext, ToolSet } from "../src/index";
+import type { ToolSet } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 const exec = promisify(execFile);
 
 let dir: string;
-let jobs = 0;
+const jobs = jobContexts(() => dir, { title: "input", timeoutMs: 60_000 });
+const { context } = jobs;
 
 beforeAll(async () => {
   configureTools({});
@@ -41,28 +43,6 @@ afterAll(async () => {
   removeToolHome();
   await removeDir(dir);
 });
-
-/** A job folder with `work` and `out` for a source file that already exists. */
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  await mkdir(path.join(job, "work"), { recursive: true });
-  await mkdir(path.join(job, "out"), { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "input",
-    workDir: path.join(job, "work"),
-    outDir: path.join(job, "out"),
-    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 60_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
 
 /** A fresh folder for fixtures. */
 async function fixtureDir(name: string): Promise<string> {
@@ -477,10 +457,10 @@ describe("archive engine with 7-Zip", () => {
       "add(t, 'h', type=tarfile.LNKTYPE, linkname=sys.argv[3])\nadd(t, 'h', b'changed')",
     ],
   ])("writes nothing outside the work folder for %s", async (_name, members) => {
-    const outside = await fixtureDir(`outside-${jobs}`);
+    const outside = await fixtureDir(`outside-${jobs.made()}`);
     const target = path.join(outside, "target.txt");
     await writeFile(target, "original");
-    const tar = path.join(dir, "fixtures", `escape-${jobs}.tar`);
+    const tar = path.join(dir, "fixtures", `escape-${jobs.made()}.tar`);
     await pythonTar(tar, members, outside, target);
     const job = await context(tar, "tar", "zip");
     await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "conversionFailed" });

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,12 +7,12 @@ import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { ebookArgs, ebookEngine, ebookEnv, ebookInputName } from "../src/engines/ebook";
 import { removeToolHome, verifyOutput } from "../src/index";
-import type { EngineContext } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 const exec = promisify(execFile);
 
 let dir: string;
-let jobs = 0;
+const { context } = jobContexts(() => dir, { title: "Garden Book", timeoutMs: 180_000 });
 
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-ebook-");
@@ -22,27 +22,6 @@ afterAll(() => {
   removeToolHome();
   return removeDir(dir);
 });
-
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  await mkdir(path.join(job, "work"), { recursive: true });
-  await mkdir(path.join(job, "out"), { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "Garden Book",
-    workDir: path.join(job, "work"),
-    outDir: path.join(job, "out"),
-    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 180_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
 
 describe("ebook-convert arguments and environment", () => {
   it("names the output by the target and passes the title", () => {

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +8,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { FONT_TARGETS, SCRIPT, fontArgs, fontEngine } from "../src/engines/font";
 import { ToolError, configureTools, removeToolHome, run, verifyOutput } from "../src/index";
-import type { EngineContext } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 const exec = promisify(execFile);
 const PYTHON = "/usr/bin/python3";
@@ -85,33 +85,12 @@ interface FontFacts {
 }
 
 let dir: string;
-let jobs = 0;
+const { context } = jobContexts(() => dir, { title: "font", timeoutMs: 60_000 });
 const fixtures: Partial<Record<FormatId, string>> = {};
 
 async function probe(file: string): Promise<FontFacts> {
   const { stdout } = await exec(PYTHON, ["-c", PROBE_FONT, file]);
   return JSON.parse(stdout) as FontFacts;
-}
-
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  await mkdir(path.join(job, "work"), { recursive: true });
-  await mkdir(path.join(job, "out"), { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "font",
-    workDir: path.join(job, "work"),
-    outDir: path.join(job, "out"),
-    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 60_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
 }
 
 /** Converts a fixture and checks the result's format by its bytes. */

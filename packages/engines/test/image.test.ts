@@ -24,42 +24,15 @@ import {
   removeToolHome,
   verifyOutput,
 } from "../src/index";
-import type { EngineContext, LossyTarget } from "../src/index";
+import type { LossyTarget } from "../src/index";
 import { hugePngHeader, makeLinearDng, withClaimedSize } from "./imageFixtures";
+import { jobContexts } from "./jobContext";
 
 const SYSTEM_PATH = ["/usr/local/bin", "/usr/bin", "/bin"];
 const RED = { r: 255, g: 0, b: 0 };
 const BLUE = { r: 0, g: 0, b: 255 };
 let dir: string;
-let jobs = 0;
-
-async function context(
-  input: string,
-  from: FormatId,
-  to: FormatId,
-  options: ConversionOptions = {},
-): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  const workDir = path.join(job, "work");
-  const outDir = path.join(job, "out");
-  await mkdir(workDir, { recursive: true });
-  await mkdir(outDir, { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "picture",
-    workDir,
-    outDir,
-    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
-    options,
-    timeoutMs: 60_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
+const { context } = jobContexts(() => dir, { title: "picture", timeoutMs: 60_000 });
 
 /** Converts and checks that the result is of the target format. */
 async function convert(input: string, from: FormatId, to: FormatId, options: ConversionOptions = {}) {

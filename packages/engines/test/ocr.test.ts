@@ -1,9 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir, writeFakeTool } from "@kelvoro/test-support";
 import {
   OCR_LANGUAGES,
@@ -19,34 +18,12 @@ import {
   verifyOutput,
   writeOcrDocx,
 } from "../src/index";
-import type { EngineContext } from "../src/index";
+
+import { jobContexts } from "./jobContext";
 
 const SYSTEM_PATH = ["/usr/local/bin", "/usr/bin", "/bin"];
 let dir: string;
-let jobs = 0;
-
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  const workDir = path.join(job, "work");
-  const outDir = path.join(job, "out");
-  await mkdir(workDir, { recursive: true });
-  await mkdir(outDir, { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "Scan <1> & more",
-    workDir,
-    outDir,
-    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 120_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
+const { context } = jobContexts(() => dir, { title: "Scan <1> & more", timeoutMs: 120_000 });
 
 /** A white page with lines of black text; an empty line starts a new paragraph. */
 async function renderPage(file: string, lines: readonly string[]): Promise<string> {

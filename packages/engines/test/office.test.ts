@@ -21,12 +21,13 @@ import {
   profileUrl,
 } from "../src/engines/office";
 import { JobError, ProfilePool, ToolError, configureTools, removeToolHome, verifyOutput } from "../src/index";
-import type { EngineContext, OfficeStep } from "../src/index";
+import type { OfficeStep } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 const exec = promisify(execFile);
 
 let dir: string;
-let jobs = 0;
+const { context } = jobContexts(() => dir, { title: "input", timeoutMs: 120_000 });
 
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-office-");
@@ -36,28 +37,6 @@ afterAll(() => {
   removeToolHome();
   return removeDir(dir);
 });
-
-/** A job folder with `work` and `out`, for a source file that already exists. */
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  await mkdir(path.join(job, "work"), { recursive: true });
-  await mkdir(path.join(job, "out"), { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "input",
-    workDir: path.join(job, "work"),
-    outDir: path.join(job, "out"),
-    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 120_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
 
 async function writeFixture(name: string, content: string | Uint8Array): Promise<string> {
   const file = path.join(dir, "fixtures", name);

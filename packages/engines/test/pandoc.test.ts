@@ -19,12 +19,13 @@ import {
   pandocTarget,
 } from "../src/engines/pandoc";
 import { ProfilePool, configureTools, removeToolHome, verifyOutput } from "../src/index";
-import type { EngineContext } from "../src/index";
+
+import { jobContexts } from "./jobContext";
 
 const exec = promisify(execFile);
 
 let dir: string;
-let jobs = 0;
+const { context } = jobContexts(() => dir, { title: "Notes", timeoutMs: 120_000 });
 
 beforeAll(async () => {
   dir = await makeTempDir("kelvoro-pandoc-");
@@ -34,27 +35,6 @@ afterAll(() => {
   removeToolHome();
   return removeDir(dir);
 });
-
-async function context(input: string, from: FormatId, to: FormatId): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}`);
-  await mkdir(path.join(job, "work"), { recursive: true });
-  await mkdir(path.join(job, "out"), { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "Notes",
-    workDir: path.join(job, "work"),
-    outDir: path.join(job, "out"),
-    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 120_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
 
 /** A Pandoc engine over an office step with a profile folder of its own. */
 function pandocEngine(name: string) {

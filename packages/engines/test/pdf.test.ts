@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
-import type { ConversionOptions, PdfCompression } from "@kelvoro/shared";
+import type { PdfCompression } from "@kelvoro/shared";
 import { makeTempDir, removeDir, writeShellTool } from "@kelvoro/test-support";
 import {
   JobError,
@@ -19,38 +19,10 @@ import {
   verifyOutput,
 } from "../src/index";
 import type { EngineContext } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 let dir: string;
-let jobs = 0;
-
-async function context(
-  input: string,
-  from: FormatId,
-  to: FormatId,
-  options: ConversionOptions = {},
-  jobName = "",
-): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}${jobName}`);
-  const workDir = path.join(job, "work");
-  const outDir = path.join(job, "out");
-  await mkdir(workDir, { recursive: true });
-  await mkdir(outDir, { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "document",
-    workDir,
-    outDir,
-    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
-    options,
-    timeoutMs: 60_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
+const { context } = jobContexts(() => dir, { title: "document", timeoutMs: 60_000 });
 
 async function convert(job: EngineContext) {
   const result = await pdfEngine(job);

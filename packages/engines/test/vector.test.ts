@@ -21,36 +21,16 @@ import {
   vectorStep,
   verifyOutput,
 } from "../src/index";
-import type { EngineContext, VectorStep } from "../src/index";
+import type { VectorStep } from "../src/index";
+import { jobContexts } from "./jobContext";
 
 let dir: string;
-let jobs = 0;
+const contexts = jobContexts(() => dir, { title: "drawing", timeoutMs: 60_000 });
+const context = (input: string, from: FormatId, to: FormatId, jobName = "") =>
+  contexts.context(input, from, to, {}, jobName);
 let svg: string;
 let eps: string;
 let ai: string;
-
-async function context(input: string, from: FormatId, to: FormatId, jobName = ""): Promise<EngineContext> {
-  jobs += 1;
-  const job = path.join(dir, `job-${jobs}${jobName}`);
-  const workDir = path.join(job, "work");
-  const outDir = path.join(job, "out");
-  await mkdir(workDir, { recursive: true });
-  await mkdir(outDir, { recursive: true });
-  return {
-    input,
-    from,
-    to,
-    title: "drawing",
-    workDir,
-    outDir,
-    limits: { maxVideoSeconds: 86_400, gifMaxSeconds: 60 },
-    options: {},
-    timeoutMs: 60_000,
-    nice: 10,
-    signal: new AbortController().signal,
-    onProgress: () => undefined,
-  };
-}
 
 async function convert(input: string, from: FormatId, to: FormatId, jobName = "") {
   const job = await context(input, from, to, jobName);
