@@ -56,7 +56,8 @@ export interface ApiRequestSettings {
   fresh?: boolean;
 }
 
-function parseJson(text: string): unknown {
+/** The answer's JSON, or undefined when it is empty or not JSON. */
+export function parseJson(text: string): unknown {
   if (text === "") return undefined;
   try {
     return JSON.parse(text) as unknown;

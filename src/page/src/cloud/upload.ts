@@ -3,7 +3,7 @@
 // connection failure, 1, 2 and 3 seconds later.
 import { UPLOAD_CHUNK_BYTES, UPLOAD_OFFSET_HEADER, apiPath, readErrorBody, readJob } from "@kelvoro/shared";
 import type { CreatedJob, Job } from "@kelvoro/shared";
-import { ApiError } from "./api";
+import { ApiError, parseJson } from "./api";
 import { cloudTransport } from "./transport";
 
 /** Repeats of one chunk after a connection failure (or "uploadFailed"); the next failure ends the upload. */
@@ -15,15 +15,6 @@ export interface ChunkAnswer {
   status: number;
   /** The answer's JSON, or undefined when it was not JSON. */
   data: unknown;
-}
-
-function parseJson(text: string): unknown {
-  if (text === "") return undefined;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
 }
 
 /** One PUT of bytes to the job's upload address, with the offset header when an offset is given. */
