@@ -20,7 +20,7 @@ import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
 import type { BatchReadyState, DetectedItem } from "./bulkFiles";
 import type { BulkRow, BulkStage, BulkWhere, PlanGroup } from "./bulkRun";
-import { ChooserLayout } from "./ChooserLayout";
+import { ChooserLayout, ConvertBar } from "./ChooserLayout";
 import type { ChooserLayoutProps } from "./ChooserLayout";
 import { messageText } from "./model";
 import { SourceCard } from "./SourceCard";
@@ -212,21 +212,7 @@ export function BulkPlanChooser<E extends { size: number }>({
         </ul>
       )}
       {children}
-      <div
-        className="k-convert-bar"
-        style={{
-          position: "sticky",
-          bottom: 0,
-          display: "flex",
-          flexWrap: "wrap",
-          alignItems: "center",
-          justifyContent: "space-between",
-          gap: 12,
-          padding: "12px 0",
-          background: "var(--paper)",
-          borderTop: "1px solid var(--rule)",
-        }}
-      >
+      <ConvertBar>
         {total > 0 ? (
           <span className={CAPTION_STYLE}>{t("converter.archive.split", { cloud, device: total - cloud })}</span>
         ) : (
@@ -240,7 +226,7 @@ export function BulkPlanChooser<E extends { size: number }>({
         >
           {t("converter.archive.start", { count: total })}
         </button>
-      </div>
+      </ConvertBar>
     </section>
   );
 }

@@ -13,6 +13,29 @@ import { TargetPicker } from "../targets/TargetPicker";
 import { formatName } from "./model";
 import type { Placement, SourceItem } from "./model";
 
+/** The bar at a chooser's foot that stays in view: the place or the split, then the start button. */
+export function ConvertBar({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div
+      className="k-convert-bar"
+      style={{
+        position: "sticky",
+        bottom: 0,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "space-between",
+        gap: 12,
+        padding: "12px 0",
+        background: "var(--paper)",
+        borderTop: "1px solid var(--rule)",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 export interface ChooserLayoutProps {
   sourceCard: ReactNode;
   sourceFormats: readonly FormatId[];
@@ -77,21 +100,7 @@ export function ChooserLayout({
         {selected && conversions.length > 0 && (
           <OptionsPanel conversions={conversions} chosen={chosen} onChange={onChosen} gifSeconds={GIF_MAX_SECONDS} />
         )}
-        <div
-          className="k-convert-bar"
-          style={{
-            position: "sticky",
-            bottom: 0,
-            display: "flex",
-            flexWrap: "wrap",
-            alignItems: "center",
-            justifyContent: "space-between",
-            gap: 12,
-            padding: "12px 0",
-            background: "var(--paper)",
-            borderTop: "1px solid var(--rule)",
-          }}
-        >
+        <ConvertBar>
           {selected && place.device && place.cloud ? (
             <fieldset style={{ border: 0, margin: 0, padding: 0, display: "flex", gap: 16 }}>
               <legend className={VISUALLY_HIDDEN}>{t("app.where")}</legend>
@@ -120,7 +129,7 @@ export function ChooserLayout({
               ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} →`
               : t("converter.convert")}
           </button>
-        </div>
+        </ConvertBar>
       </div>
     </div>
   );
