@@ -1,65 +1,16 @@
 // Pieces of the tests that run the real shell: a private X display, the processes a run left, the
 // scratch folders of a temp folder, a test page that records what it receives, and waiting.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { alive, processIds } from "@kelvoro/test-support";
 
-export interface Display {
-  name: string;
-  pid: number;
-  stop(): void;
-}
-
-/** Starts Xvfb on a free display. */
-export async function startDisplay(): Promise<Display> {
-  const child: ChildProcess = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1200x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  const pipe = child.stdio[3] as NodeJS.ReadableStream;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    pipe.setEncoding("utf8");
-    pipe.on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
-  });
-  return {
-    name: `:${number}`,
-    pid: child.pid!,
-    stop() {
-      try {
-        process.kill(-child.pid!, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    },
-  };
-}
-
-/** Whether a process is alive (and not a zombie). */
-export function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-function numericEntries(): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-}
+export { alive, commandLine, processesMentioning, startDisplay } from "@kelvoro/test-support";
+export type { Display } from "@kelvoro/test-support";
 
 /** Living processes whose environment holds exactly this variable's value. */
 export function processesWithEnv(name: string, value: string): number[] {
   const wanted = `${name}=${value}`;
-  return numericEntries().filter((pid) => {
+  return processIds().filter((pid) => {
     if (pid === process.pid) return false;
     try {
       return readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(wanted) && alive(pid);
@@ -69,15 +20,10 @@ export function processesWithEnv(name: string, value: string): number[] {
   });
 }
 
-/** Living processes whose command line mentions a text. */
-export function processesMentioning(text: string): number[] {
-  return numericEntries().filter((pid) => pid !== process.pid && commandLine(pid).includes(text) && alive(pid));
-}
-
 /** Living processes descending from a process. */
 export function descendantsOf(root: number): number[] {
   const children = new Map<number, number[]>();
-  for (const pid of numericEntries()) {
+  for (const pid of processIds()) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
       const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
@@ -95,15 +41,6 @@ export function descendantsOf(root: number): number[] {
     }
   }
   return found;
-}
-
-/** A process's command line, its arguments joined by spaces. */
-export function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
-  } catch {
-    return "";
-  }
 }
 
 /** What of a run may stay in its temp folder: nothing of archives, jobs, previews or hidden pages. */
