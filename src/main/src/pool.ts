@@ -2,8 +2,9 @@
 // at a time each from a first-come queue, the capabilities probed once and kept, re-probes in a fresh
 // process, and every job answered exactly once, also when its process dies.
 import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { availableParallelism, freemem, totalmem } from "node:os";
+import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import type { ChildHandle, ForkOptions } from "@kelvoro/desktop-runtime";
 import type {
@@ -78,6 +79,8 @@ export interface EngineSlot {
   thumbnails: Map<string, (made: boolean) => void>;
   /** The number n of its `office/<n>` profile folder. */
   office: number;
+  /** The process's temporary folder, removed when it ends. */
+  temp: string;
 }
 
 interface Probe {
@@ -257,13 +260,18 @@ export class EnginePool {
   /** Starts one engine process and sends it "init". */
   spawn(): EngineSlot {
     const office = this.freeOfficeNumber();
+    // A temporary folder of the process's own: what the engine and its programs leave in their
+    // temporary folder (their private folder included) goes with it, also when it was killed.
+    const temp = mkdtempSync(join(tmpdir(), "kelvoro-engine-"));
+    const env = globalThis.process.env;
     const process = this.deps.fork(this.entry, {
       args: [],
       serviceName: "Kelvoro engine",
       stdio: "inherit",
+      env: { ...env, TMPDIR: temp, TMP: temp, TEMP: temp },
       ...(this.deps.execArgv ? { execArgv: this.deps.execArgv } : {}),
     });
-    const slot: EngineSlot = { process, job: null, retiring: false, thumbnails: new Map(), office };
+    const slot: EngineSlot = { process, job: null, retiring: false, thumbnails: new Map(), office, temp };
     this.slots.push(slot);
     this.send(slot, {
       type: "init",
@@ -322,6 +330,7 @@ export class EnginePool {
   }
 
   private onExit(slot: EngineSlot): void {
+    removeTemp(slot.temp);
     const at = this.slots.indexOf(slot);
     if (at !== -1) this.slots.splice(at, 1);
     const job = slot.job;
@@ -336,7 +345,19 @@ export class EnginePool {
   stop(): void {
     this.stopped = true;
     for (const job of this.queue.splice(0)) job.resolve(failed(job.message.id, "canceled"));
-    for (const slot of [...this.slots]) this.retire(slot);
+    const killed = [...this.slots];
+    for (const slot of killed) this.retire(slot);
+    // The shell may end before the exits are reported: the killed processes' folders go now.
+    for (const slot of killed) removeTemp(slot.temp);
+  }
+}
+
+/** Removes an engine process's temporary folder; never fails. */
+function removeTemp(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // A program being killed may still have written into it; the exit removes it again.
   }
 }
 

@@ -252,6 +252,21 @@ describe("EnginePool", () => {
     pool.stop();
   });
 
+  it("gives each process a temporary folder of its own, removed when it ends or is killed", async () => {
+    const pool = makePool({ size: 1 });
+    const crashed = pool.run(job("crash"), () => undefined);
+    const first = pool.slots[0]!;
+    expect(await crashed).toMatchObject({ type: "failed", error: "conversionFailed" });
+    expect(existsSync(first.temp)).toBe(false);
+    const running = pool.run(job("wait"), () => undefined);
+    const second = pool.slots[0]!;
+    expect(second.temp).not.toBe(first.temp);
+    await until(() => existsSync(join(second.temp, "left-behind")));
+    pool.stop();
+    expect(existsSync(second.temp)).toBe(false);
+    expect((await running).type).toBe("failed");
+  });
+
   it("cancels a queued job at once and a running one through its engine; other ids change nothing", async () => {
     const pool = makePool({ size: 1 });
     const running = pool.run(job("wait", "running-1"), () => undefined);
