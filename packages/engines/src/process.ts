@@ -230,7 +230,9 @@ export async function hasCommand(command: string): Promise<boolean> {
  */
 export function toolHome(): string {
   if (home !== null) return home;
-  const folder = mkdtempSync(path.join(os.tmpdir(), "kelvoro-engine-"));
+  // The shell names a folder of this process's own, which it removes even when it kills the process.
+  const parent = process.env["KELVORO_ENGINE_TEMP"] || os.tmpdir();
+  const folder = mkdtempSync(path.join(parent, "kelvoro-engine-"));
   checkPrivateFolder(folder);
   home = folder;
   return folder;

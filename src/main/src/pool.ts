@@ -260,15 +260,15 @@ export class EnginePool {
   /** Starts one engine process and sends it "init". */
   spawn(): EngineSlot {
     const office = this.freeOfficeNumber();
-    // A temporary folder of the process's own: what the engine and its programs leave in their
-    // temporary folder (their private folder included) goes with it, also when it was killed.
+    // A folder of the process's own for its programs' private folder (`KELVORO_ENGINE_TEMP`),
+    // removed when the process ends, also when it was killed.
     const temp = mkdtempSync(join(tmpdir(), "kelvoro-engine-"));
     const env = globalThis.process.env;
     const process = this.deps.fork(this.entry, {
       args: [],
       serviceName: "Kelvoro engine",
       stdio: "inherit",
-      env: { ...env, TMPDIR: temp, TMP: temp, TEMP: temp },
+      env: { ...env, [ENGINE_TEMP_VARIABLE]: temp },
       ...(this.deps.execArgv ? { execArgv: this.deps.execArgv } : {}),
     });
     const slot: EngineSlot = { process, job: null, retiring: false, thumbnails: new Map(), office, temp };
@@ -351,6 +351,9 @@ export class EnginePool {
     for (const slot of killed) removeTemp(slot.temp);
   }
 }
+
+/** The variable that names an engine process's folder for its programs' private folder. */
+export const ENGINE_TEMP_VARIABLE = "KELVORO_ENGINE_TEMP";
 
 /** Removes an engine process's temporary folder; never fails. */
 function removeTemp(folder: string): void {

@@ -3,14 +3,13 @@
 // <folder>/<pid>.log) and acts on the job's title:
 //   "ok" progress then done; "ms:<n>" done after n ms; "fail" failed; "crash" exits at once;
 //   "wait" runs until cancelled; "gate:<name>" done once the file <folder>/<name> exists. Previews whose input names "crash" exit; "slow" answers after 300 ms.
-// On "init" it leaves a file "left-behind" in its temporary folder.
+// On "init" it leaves a file "left-behind" in the folder KELVORO_ENGINE_TEMP names.
 // control.json in the folder may hold { "detect": "crash" | "silent", "detectMs": n }.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const SOURCE = String.raw`
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 const folder = process.argv[2] ?? new URL(".", import.meta.url).pathname;
 const logFile = join(folder, process.pid + ".log");
@@ -22,7 +21,7 @@ process.on("message", (m) => {
   appendFileSync(logFile, JSON.stringify(m) + "\n");
   switch (m.type) {
     case "init":
-      writeFileSync(join(tmpdir(), "left-behind"), "x");
+      writeFileSync(join(process.env.KELVORO_ENGINE_TEMP, "left-behind"), "x");
       return;
     case "detect": {
       const c = control();
