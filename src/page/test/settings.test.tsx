@@ -309,14 +309,12 @@ describe("optional-programs panel", () => {
 
   it("probes again when the window regains focus after a download page was opened", async () => {
     let list = ALL();
+    let finish!: (capabilities: Capabilities) => void;
     const probed: Capabilities = { ...CAPABILITIES, conversions: ["docx>pdf"] };
     const { fake, onCapabilities } = mountPanel({
       extras: () => Promise.resolve(list),
       settings: () => Promise.resolve({ ...SETTINGS, extras: { libreoffice: "install" } }),
-      installExtras: () => {
-        fake.emit("extra-state", "libreoffice", "opened");
-        return Promise.resolve(CAPABILITIES);
-      },
+      installExtras: () => new Promise((resolve) => (finish = resolve)),
       redetect: () => Promise.resolve(probed),
     });
     await screen.findByText(t("app.desktop.extras.intro"));
@@ -325,6 +323,11 @@ describe("optional-programs panel", () => {
     expect(fake.count("redetect")).toBe(0);
 
     fireEvent.click(screen.getByRole("button", { name: t("app.desktop.extras.apply") }));
+    await waitFor(() => expect(fake.count("installExtras")).toBe(1));
+    // The shell reports the open page, then answers. Inside act, React has run the panel's effects (its
+    // focus listener among them) before the test goes on; seeing the text alone does not promise that.
+    act(() => fake.emit("extra-state", "libreoffice", "opened"));
+    await act(async () => finish(CAPABILITIES));
     await within(row("libreoffice")).findByText(t("app.desktop.extras.opened"));
     expect(fake.calls.find((call) => call.member === "installExtras")?.args).toEqual([["libreoffice"]]);
 
