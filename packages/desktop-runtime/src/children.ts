@@ -178,7 +178,19 @@ export function forkChild(entry: string, options: ForkOptions = {}): ChildHandle
   return handle;
 }
 
-/** Kills every live child and its descendants (at quit). */
-export function killAllChildren(): void {
-  for (const handle of [...live]) handle.kill();
+/** How long quitting waits for killed children to be gone before it goes on anyway. */
+export const CHILD_EXIT_GRACE_MS = 5000;
+
+/**
+ * Kills every live child and its descendants (at quit). Resolves once each child has ended and been
+ * reaped, so none outlives the quit, or after `graceMs` for one stuck in the kernel.
+ */
+export async function killAllChildren(graceMs = CHILD_EXIT_GRACE_MS): Promise<void> {
+  const handles = [...live];
+  const ended = handles.map((handle) => new Promise<void>((done) => handle.onExit(() => done())));
+  for (const handle of handles) handle.kill();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((done) => (timer = setTimeout(done, graceMs).unref()));
+  await Promise.race([Promise.all(ended), late]);
+  clearTimeout(timer);
 }

@@ -328,10 +328,12 @@ class DesktopRuntime implements Runtime {
     if (this.quitting) return;
     this.quitting = true;
     for (const child of this.children) child.kill();
-    killAllChildren();
+    // The engines and other children are gone (reaped) before quitting ends, not merely signalled.
+    const childrenEnded = killAllChildren();
     const starting = await Promise.allSettled([this.mainStarting, this.hiddenStarting].filter((p) => p !== null));
     void starting;
     await Promise.all([this.main, this.hidden].map((host) => host?.browser.close()));
+    await childrenEnded;
     await this.http.flush();
     await this.server.close();
     if (this.hiddenProfile) rmSync(this.hiddenProfile, { recursive: true, force: true });

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient } from "../src/httpClient";
-import { forkChild } from "../src/children";
+import { forkChild, killAllChildren } from "../src/children";
 import { NulSplitter } from "../src/cdp";
 import { decodeValue, encodeValue } from "../src/codec";
 import { dialogCommand, dialogPaths, type DialogRequest } from "../src/dialogs";
@@ -129,6 +129,19 @@ describe("child processes", () => {
     await until(() => exits.length === 1 && !alive(grandchild) && !alive(parent.pid!) && child.exited);
     parent.kill();
     expect(exits).toEqual([[null, "SIGKILL"]]);
+  });
+
+  it("are all ended and reaped once killing them at quit has finished", async () => {
+    const children = [
+      forkChild(join(FIXTURES, "echo.ts"), { stdio: "ignore" }),
+      forkChild(join(FIXTURES, "echo.ts"), { stdio: "ignore" }),
+    ];
+    await Promise.all(children.map((child) => new Promise((resolve) => child.onMessage(resolve))));
+    await killAllChildren();
+    expect(children.map((child) => child.exited)).toEqual([true, true]);
+    // Reaped: no longer a process of this one, not even a zombie.
+    const left = spawnSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" }).stdout.split("\n");
+    for (const child of children) expect(left).not.toContain(String(child.pid));
   });
 });
 
