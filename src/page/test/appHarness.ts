@@ -160,7 +160,11 @@ export class AppHarness {
     if (this.temp) rmSync(this.temp, { recursive: true, force: true });
     // Every process this test started has ended (the engines, Chromium, the X server).
     const children = spawnSync("pgrep", ["-P", String(process.pid)], { encoding: "utf8" });
-    expect(children.stdout.trim()).toBe("");
+    const pids = children.stdout.trim();
+    const described = pids
+      ? spawnSync("ps", ["-o", "pid=,ppid=,stat=,args=", "-p", pids.split("\n").join(",")], { encoding: "utf8" }).stdout
+      : "";
+    expect(described.trim()).toBe("");
   }
 
   /** The converter's current view, by its `data-state`. */
