@@ -1,25 +1,26 @@
 // The Italian catalogue: its plural forms, the texts it must hold word for word, its typography and
 // register, and that every message formats with the parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import { MESSAGES, formatName, labels, lookupMessage, pickLocale, withFallback } from "../src";
+import { MESSAGES, formatName, labels, lookupMessage, pickLocale } from "../src";
 import { checkCatalog } from "./conformance";
 import { localeSupport } from "./localeSupport";
 
 const LOCALE = "it";
-const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessageFormats } = localeSupport(LOCALE, {
-  texts: {
-    maxSize: "100 MB",
-    size: "3,2 MB",
-    before: "2,4 MB",
-    after: "1,1 MB",
-    name: "Vacanze",
-    folder: "/home/giulia/Scaricati",
-    email: "giulia@example.com",
-  },
-  otherText: "Testo",
-  // Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other).
-  branchCounts: [0, 1, 2],
-});
+const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessageFormats, expectEnglishFallback } =
+  localeSupport(LOCALE, {
+    texts: {
+      maxSize: "100 MB",
+      size: "3,2 MB",
+      before: "2,4 MB",
+      after: "1,1 MB",
+      name: "Vacanze",
+      folder: "/home/giulia/Scaricati",
+      email: "giulia@example.com",
+    },
+    otherText: "Testo",
+    // Every text a message can show: one per branch (counts 0, 1 and 2 reach =0, one and other).
+    branchCounts: [0, 1, 2],
+  });
 
 describe("the Italian catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
@@ -422,12 +423,7 @@ describe("Italian sentences around English format names, the product name and th
   });
 
   it("shows English for a message the catalogue lacks or holds as null", () => {
-    const { converter, ...rest } = catalog as { converter: Record<string, unknown> };
-    const { done: _done, ...withoutDone } = converter;
-    const merged = withFallback({ ...rest, converter: { ...withoutDone, convert: null } });
-    expect(lookupMessage(merged, "converter.done")).toBe(english("converter.done"));
-    expect(lookupMessage(merged, "converter.convert")).toBe(english("converter.convert"));
-    expect(lookupMessage(merged, "converter.selectFile")).toBe(source("converter.selectFile"));
+    expectEnglishFallback();
   });
 
   it("gives the Linux menus the Italian label whatever the page's locale, and the hint quotes it in guillemets", () => {

@@ -2,7 +2,7 @@
 // English, parameter values like those the screens pass, every text a message can show, and the checks
 // every translated catalogue passes (all messages format, the merge over English).
 import { expect } from "vitest";
-import { MESSAGES, TRANSLATIONS, formatMessage, formatMessageText, lookupMessage } from "../src";
+import { MESSAGES, TRANSLATIONS, formatMessage, formatMessageText, lookupMessage, withFallback } from "../src";
 import type { Locale, MessageParams } from "../src";
 import { flattenCatalog, messageShape } from "./conformance";
 
@@ -80,6 +80,16 @@ export function localeSupport(locale: Locale, samples: LocaleSamples) {
     }
   }
 
+  /** A message the catalogue lacks, or holds as null, shows English; the others stay the locale's. */
+  function expectEnglishFallback(): void {
+    const { converter, ...rest } = catalog as { converter: Record<string, unknown> };
+    const { done: _done, ...withoutDone } = converter;
+    const merged = withFallback({ ...rest, converter: { ...withoutDone, convert: null } });
+    expect(lookupMessage(merged, "converter.done")).toBe(english("converter.done"));
+    expect(lookupMessage(merged, "converter.convert")).toBe(english("converter.convert"));
+    expect(lookupMessage(merged, "converter.selectFile")).toBe(source("converter.selectFile"));
+  }
+
   return {
     catalog,
     keys,
@@ -91,5 +101,6 @@ export function localeSupport(locale: Locale, samples: LocaleSamples) {
     literal,
     expectEveryMessageFormats,
     expectMergedOverEnglish,
+    expectEnglishFallback,
   };
 }

@@ -1,25 +1,26 @@
 // The Portuguese catalogue: its plural forms, the texts it must hold word for word, its typography, its
 // Brazilian wording and register, and that every message formats with the parameters the screens pass.
 import { describe, expect, it } from "vitest";
-import { MESSAGES, formatMessage, formatName, labels, lookupMessage, pickLocale, withFallback } from "../src";
+import { MESSAGES, formatMessage, formatName, labels, lookupMessage, pickLocale } from "../src";
 import { checkCatalog } from "./conformance";
 import { localeSupport } from "./localeSupport";
 
 const LOCALE = "pt";
-const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessageFormats } = localeSupport(LOCALE, {
-  texts: {
-    maxSize: "100 MB",
-    size: "3,2 MB",
-    before: "2,4 MB",
-    after: "1,1 MB",
-    name: "Férias",
-    folder: "/home/ana/Downloads",
-    email: "ana@example.com",
-  },
-  otherText: "Texto",
-  // Every text a message can show: one per branch (=0 for 0 where it stands, one for 0 and 1, other for 2).
-  branchCounts: [0, 1, 2],
-});
+const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessageFormats, expectEnglishFallback } =
+  localeSupport(LOCALE, {
+    texts: {
+      maxSize: "100 MB",
+      size: "3,2 MB",
+      before: "2,4 MB",
+      after: "1,1 MB",
+      name: "Férias",
+      folder: "/home/ana/Downloads",
+      email: "ana@example.com",
+    },
+    otherText: "Texto",
+    // Every text a message can show: one per branch (=0 for 0 where it stands, one for 0 and 1, other for 2).
+    branchCounts: [0, 1, 2],
+  });
 
 describe("the Portuguese catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
@@ -391,12 +392,7 @@ describe("Portuguese sentences around English format names, the product name and
   });
 
   it("shows English for a message the catalogue lacks or holds as null", () => {
-    const { converter, ...rest } = catalog as { converter: Record<string, unknown> };
-    const { done: _done, ...withoutDone } = converter;
-    const merged = withFallback({ ...rest, converter: { ...withoutDone, convert: null } });
-    expect(lookupMessage(merged, "converter.done")).toBe(english("converter.done"));
-    expect(lookupMessage(merged, "converter.convert")).toBe(english("converter.convert"));
-    expect(lookupMessage(merged, "converter.selectFile")).toBe(source("converter.selectFile"));
+    expectEnglishFallback();
   });
 
   it("gives the Linux menus the Portuguese label, which needs no cleaning, and the hint quotes it", () => {
