@@ -81,12 +81,11 @@ describe("a bulk run against the stand-in", () => {
     await running;
     const end = screen.state as BulkState;
     expect(end.rows.map((row) => row.status)).toEqual(["done", "done", "done"]);
+    // The service finishes the two cloud jobs in either order; each result is saved once.
     expect(
-      local.saveCloudResult.mock.calls.map(([job, source]) => [
-        job.outputName,
-        job.downloadUrl?.startsWith("/api/"),
-        source.name,
-      ]),
+      local.saveCloudResult.mock.calls
+        .map(([job, source]) => [job.outputName, job.downloadUrl?.startsWith("/api/"), source.name] as const)
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
     ).toEqual([
       ["one.jpg", true, "one.png"],
       ["two.jpg", true, "two.png"],
