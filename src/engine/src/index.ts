@@ -1,5 +1,3 @@
-import { fileURLToPath } from "node:url";
-
 export * from "./messages";
 export {
   H264_TARGETS,
@@ -16,5 +14,4 @@ export type { Host, HostDeps } from "./host";
 export { compressPdfBuiltIn } from "./compress";
 export type { CompressRequest } from "./compress";
 
-/** The engine process's entry script, to start under Node with `--import tsx`. */
-export const ENGINE_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));
+export { ENGINE_ENTRY } from "./entry";

@@ -10,7 +10,7 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
-import type { EngineOutcome } from "@kelvoro/app-engine";
+import type { EngineOutcome } from "@kelvoro/app-engine/entry";
 import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
 import {
   ORIGIN,

@@ -16,7 +16,7 @@ import {
   type Runtime,
   type SecondInstance,
 } from "@kelvoro/desktop-runtime";
-import { ENGINE_ENTRY } from "@kelvoro/app-engine";
+import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import { APP_VERSION } from "@kelvoro/app-preload";
 import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
 import { ArchiveStore } from "./archives";

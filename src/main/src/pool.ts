@@ -14,8 +14,9 @@ import type {
   FailedMessage,
   JobMessage,
   ShellMessage,
-} from "@kelvoro/app-engine";
-import type { ToolConfig, ToolSet } from "@kelvoro/engines";
+  ToolConfig,
+  ToolSet,
+} from "@kelvoro/app-engine/entry";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { NO_TOOLS, assertNever } from "@kelvoro/shared";
 import type { Capabilities } from "@kelvoro/shared";

@@ -3,7 +3,7 @@
 // usual install folders. Folders that do not exist are left out.
 import { readdirSync, statSync } from "node:fs";
 import { delimiter as hostDelimiter, join as hostJoin, posix, win32 } from "node:path";
-import type { ToolConfig } from "@kelvoro/engines";
+import type { ToolConfig } from "@kelvoro/app-engine/entry";
 
 export interface ToolPathContext {
   /** The runtime's platform name ("win32", "darwin", "linux", ...). */

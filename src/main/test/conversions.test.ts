@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } from "@kelvoro/desktop-runtime";
-import { ENGINE_ENTRY } from "@kelvoro/app-engine";
+import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import type { FormatId } from "@kelvoro/formats";
 import type { ErrorResult, KeptResult } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createRuntime, createServiceDoubles, type Runtime } from "@kelvoro/desktop-runtime";
-import type { EngineOutcome } from "@kelvoro/app-engine";
+import type { EngineOutcome } from "@kelvoro/app-engine/entry";
 import { EnginePool, enoughMemory, poolSize, type PoolDeps } from "../src/pool";
 import { installFolders, toolConfig, versionFolders } from "../src/toolPath";
 import { openGate, setControl, writeFakeEngine } from "./poolFakeEngine";
