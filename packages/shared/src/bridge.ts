@@ -1,8 +1,10 @@
 // The contract of the `desktop` bridge that the shell injects into the main window's page, and the
 // records it carries. The page reaches it only through its adapter (`createDesktopLocal`); the shell
-// implements every member listed in `DESKTOP_MEMBERS`.
+// implements every channel of the contract (`contract.ts`).
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "./options";
+import { DESKTOP_MEMBER_TABLE, type BRIDGE_OWN_REQUESTS } from "./contract";
+import type { ErrorCode } from "./errors";
 
 /** Ends a subscription made by one of the bridge's `on...` members: exactly that listener is removed. */
 export type Unsubscribe = () => void;
@@ -12,7 +14,7 @@ export type MessageParams = Record<string, string | number>;
 
 /** A failure answered as a value: a code the page turns into a message, and its parameters when it has some. */
 export interface ErrorResult {
-  error: string;
+  error: ErrorCode;
   params?: MessageParams;
 }
 
@@ -295,51 +297,15 @@ export interface BridgeMember {
   linuxOnly?: true;
 }
 
-/** Every member of `desktop`, in order, with its channel and kind. */
-export const DESKTOP_MEMBERS: readonly BridgeMember[] = [
-  { member: "platform", channel: null, kind: "value" },
-  { member: "version", channel: null, kind: "value" },
-  { member: "pathOf", channel: null, kind: "function" },
-  { member: "capabilities", channel: "capabilities", kind: "request" },
-  { member: "redetect", channel: "redetect", kind: "request" },
-  { member: "extras", channel: "extras", kind: "request" },
-  { member: "installExtras", channel: "install-extras", kind: "request" },
-  { member: "onExtraState", channel: "extra-state", kind: "listener" },
-  { member: "convert", channel: "convert", kind: "request" },
-  { member: "cancel", channel: "cancel", kind: "one-way" },
-  { member: "onProgress", channel: "progress", kind: "listener" },
-  { member: "saveCloudResult", channel: "save-cloud-result", kind: "request" },
-  { member: "saveFiles", channel: "save-files", kind: "request" },
-  { member: "openArchive", channel: "open-archive", kind: "request" },
-  { member: "extractArchiveEntry", channel: "extract-archive-entry", kind: "request" },
-  { member: "releaseArchiveEntry", channel: "release-archive-entry", kind: "one-way" },
-  { member: "closeArchive", channel: "close-archive", kind: "one-way" },
-  { member: "resultFolder", channel: "result-folder", kind: "request" },
-  { member: "open", channel: "open", kind: "request" },
-  { member: "showInFolder", channel: "show-in-folder", kind: "one-way" },
-  { member: "history", channel: "history", kind: "request" },
-  { member: "forget", channel: "forget", kind: "request" },
-  { member: "settings", channel: "settings", kind: "request" },
-  { member: "saveSettings", channel: "save-settings", kind: "request" },
-  { member: "chooseFolder", channel: "choose-folder", kind: "request" },
-  // Subscribes to "open-files", then asks "pending-files" once for the files that waited.
-  { member: "onOpenFiles", channel: "open-files", kind: "listener" },
-  { member: "humanCheck", channel: "human-check", kind: "request" },
-  { member: "menus", channel: "menus", kind: "request", linuxOnly: true },
-  { member: "setMenus", channel: "set-menus", kind: "request", linuxOnly: true },
-  { member: "signIn", channel: "sign-in", kind: "one-way" },
-  { member: "signOut", channel: "sign-out", kind: "request" },
-  { member: "onSignedIn", channel: "signed-in", kind: "listener" },
-  { member: "showLogs", channel: "show-logs", kind: "one-way" },
-  { member: "updateStatus", channel: "update-status", kind: "request" },
-  { member: "onUpdateStatus", channel: "update-status", kind: "listener" },
-  { member: "installUpdate", channel: "install-update", kind: "request" },
-  { member: "onUpdateProgress", channel: "update-progress", kind: "listener" },
-  { member: "openReleasePage", channel: "open-release-page", kind: "one-way" },
-];
+/** Every member of `desktop`, in order, with its channel and kind (from the contract's member table). */
+export const DESKTOP_MEMBERS: readonly BridgeMember[] = Object.freeze(
+  (Object.keys(DESKTOP_MEMBER_TABLE) as (keyof DesktopBridge)[]).map(
+    (member): BridgeMember => ({ member, ...DESKTOP_MEMBER_TABLE[member] }),
+  ),
+);
 
 /** The request/response channel `onOpenFiles` asks once for the files that waited since start. */
-export const PENDING_FILES_CHANNEL = "pending-files";
+export const PENDING_FILES_CHANNEL = "pending-files" satisfies (typeof BRIDGE_OWN_REQUESTS)[number];
 
 /** Whether a bridge answer is a failure (`ErrorResult`) rather than a result. */
 export function isErrorResult(value: unknown): value is ErrorResult {

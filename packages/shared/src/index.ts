@@ -1,5 +1,7 @@
 export * from "./assertNever";
 export * from "./bridge";
+export * from "./contract";
+export * from "./errors";
 export * from "./options";
 export * from "./resultNames";
 export * from "./cloud";

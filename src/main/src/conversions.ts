@@ -35,6 +35,7 @@ import { askFolder, placeResult, type PlacementContext } from "./placement";
 import type { DialogServices } from "./services";
 import type { SettingsStore } from "./settings";
 import { tempRoot } from "./tempRoot";
+import { pushTo } from "./push";
 
 /** The PDF tools' keys, as recorded with their results. */
 export const TOOLS: ReadonlySet<ToolKey> = new Set<ToolKey>([
@@ -211,7 +212,7 @@ export class Conversions {
       jobDir = await this.jobFolder(id);
       const onProgress = (fraction: number) => {
         const page = sender?.page;
-        if (page && !page.closed) page.push("progress", id, fraction);
+        if (page && !page.closed) pushTo(page, "progress", id, fraction);
       };
       let outcome: EngineOutcome | PdfOutcome;
       try {

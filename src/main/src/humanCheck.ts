@@ -3,6 +3,7 @@
 // check, so checks opened at the same time never answer each other.
 import type { BridgeSender, WindowHandle, WindowOptions } from "@kelvoro/desktop-runtime";
 import { HUMAN_CHECK_CHANNEL, humanCheckBridge } from "@kelvoro/app-preload";
+import type { DesktopHandlers } from "./ipc";
 
 export const HUMAN_CHECK_PAGE = "/mobile-captcha";
 export const TOKEN_PREFIX = "token:";
@@ -26,7 +27,7 @@ export interface HumanCheck {
   /** The channel "human-check": the token, or null when the check ended without one. */
   run(locale: unknown): Promise<string | null>;
   /** The handler of "human-check" (request/response, argument the page's locale). */
-  readonly channels: Readonly<Record<"human-check", (sender: BridgeSender, ...args: unknown[]) => unknown>>;
+  readonly channels: Readonly<Pick<DesktopHandlers, "human-check">>;
 }
 
 export function createHumanCheck(deps: HumanCheckDeps): HumanCheck {

@@ -1,6 +1,6 @@
-// The shell's side of the bridge `desktop`: one handler per channel of the member table, registered
-// once the runtime is ready, each coercing its arguments and taking calls from the main window's
-// page only.
+// The shell's side of the bridge `desktop`: one handler per channel of the contract, typed by it,
+// registered once the runtime is ready behind its channel's argument parser, and taking calls from
+// the main window's page only.
 import { stat } from "node:fs/promises";
 import { extname } from "node:path";
 import { BridgeRefused, type BridgeSender, type PageHandle, type RuntimeBridge } from "@kelvoro/desktop-runtime";
@@ -11,8 +11,15 @@ import {
   type BridgeMember,
   type Capabilities,
   type DescribedFile,
+  type DesktopMessages,
+  type ErrorResult,
   type KeptResult,
+  type MessageChannel,
+  type RequestAnswer,
+  type RequestArgs,
+  type RequestChannel,
 } from "@kelvoro/shared";
+import { INVALID, INVALID_ANSWERS, MESSAGE_ARGUMENTS, REQUEST_ARGUMENTS } from "./channelArgs";
 import type { ArchiveStore } from "./archives";
 import type { HistoryStore } from "./history";
 import type { Log, LogFn } from "./log";
@@ -23,9 +30,9 @@ import type { SettingsStore } from "./settings";
 
 /** What the conversion channels need of the conversion flow. */
 export interface ConversionChannels {
-  convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<unknown>;
-  saveCloudResult(request: unknown): Promise<unknown>;
-  saveFiles(request: unknown): Promise<unknown>;
+  convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<KeptResult | ErrorResult>;
+  saveCloudResult(request: unknown): Promise<KeptResult | ErrorResult>;
+  saveFiles(request: unknown): Promise<KeptResult[] | ErrorResult>;
   cancel(id: unknown): void;
 }
 
@@ -53,28 +60,58 @@ export interface IpcDeps {
    * The handlers of the shell's own modules (optional programs, Linux menus, updates, sign-in and the
    * human check); the menu channels are registered on Linux only.
    */
-  channels: Readonly<Record<ModuleChannel, ChannelHandler>>;
+  channels: ModuleHandlers;
   /** The handed-out path list (defaults: the shell's own). */
   give?: (path: string) => void;
   isGiven?: (path: string) => boolean;
 }
 
-/** The channels whose handlers come from the shell's modules rather than from this one. */
-export const MODULE_CHANNELS = Object.freeze([
-  "extras",
-  "install-extras",
-  "human-check",
-  "menus",
-  "set-menus",
-  "sign-in",
-  "sign-out",
-  "update-status",
-  "install-update",
-  "open-release-page",
-] as const);
-export type ModuleChannel = (typeof MODULE_CHANNELS)[number];
+/** A request channel's handler: the sender (the main window's page), then the contract's arguments. */
+export type RequestHandler<C extends RequestChannel> = (
+  sender: BridgeSender,
+  ...args: RequestArgs<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-/** A channel's handler: the sender (the main window's page), then the call's arguments. */
+/** A one-way channel's handler. */
+export type MessageHandler<C extends MessageChannel> = (
+  sender: BridgeSender,
+  ...args: DesktopMessages[C]
+) => void | Promise<void>;
+
+/** A handler for every channel of the contract. */
+export type DesktopHandlers = { [C in RequestChannel]: RequestHandler<C> } & {
+  [C in MessageChannel]: MessageHandler<C>;
+};
+
+/** The channels whose handlers come from the shell's modules rather than from this one. */
+export type ModuleChannel =
+  | "extras"
+  | "install-extras"
+  | "human-check"
+  | "menus"
+  | "set-menus"
+  | "sign-in"
+  | "sign-out"
+  | "update-status"
+  | "install-update"
+  | "open-release-page";
+export type ModuleHandlers = Readonly<Pick<DesktopHandlers, ModuleChannel>>;
+
+const MODULE_CHANNEL_SET = {
+  extras: true,
+  "install-extras": true,
+  "human-check": true,
+  menus: true,
+  "set-menus": true,
+  "sign-in": true,
+  "sign-out": true,
+  "update-status": true,
+  "install-update": true,
+  "open-release-page": true,
+} as const satisfies Record<ModuleChannel, true>;
+export const MODULE_CHANNELS = Object.freeze(Object.keys(MODULE_CHANNEL_SET) as ModuleChannel[]);
+
+/** A channel's handler as the runtime calls it: the sender, then the arguments as the page sent them. */
 export type ChannelHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 type Handler = ChannelHandler;
 
@@ -145,16 +182,12 @@ function isAddress(text: string): boolean {
   return /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[a-z]:([\\/]|$)/i.test(text);
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 function isCanceled(error: unknown): boolean {
   return typeof error === "object" && error !== null && (error as { code?: unknown }).code === "canceled";
 }
 
 /** The handlers of every channel but the modules' ones, by channel. */
-function handlers(deps: IpcDeps): Record<string, Handler> {
+function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
   const give = deps.give ?? giveFile;
   const isGiven = deps.isGiven ?? isGivenFile;
   const platform = deps.platform ?? process.platform;
@@ -167,8 +200,8 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
     }
     return answer;
   };
-  const open = async (target: unknown): Promise<boolean> => {
-    if (typeof target !== "string" || target === "" || target.includes("\0")) return false;
+  const open = async (target: string): Promise<boolean> => {
+    if (target === "" || target.includes("\0")) return false;
     try {
       if (isAddress(target)) {
         if (!target.startsWith("https://") || !URL.canParse(target)) return false;
@@ -190,18 +223,18 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
     cancel: (_sender, id) => deps.conversions.cancel(id),
     "save-cloud-result": async (_sender, request) => keep(await deps.conversions.saveCloudResult(request)),
     "save-files": async (_sender, request) => keep(await deps.conversions.saveFiles(request)),
-    "open-archive": (_sender, path) => deps.archives.openArchive(text(path)),
-    "extract-archive-entry": (_sender, id, index) => deps.archives.extractArchiveEntry(text(id), Number(index)),
-    "release-archive-entry": (_sender, id, index) => deps.archives.releaseArchiveEntry(text(id), Number(index)),
-    "close-archive": (_sender, id) => deps.archives.closeArchive(text(id)),
+    "open-archive": (_sender, path) => deps.archives.openArchive(path),
+    "extract-archive-entry": (_sender, id, index) => deps.archives.extractArchiveEntry(id, index),
+    "release-archive-entry": (_sender, id, index) => deps.archives.releaseArchiveEntry(id, index),
+    "close-archive": (_sender, id) => deps.archives.closeArchive(id),
     "result-folder": async (_sender, near, name) => {
-      const folder = await resultFolder(deps.placement, text(near), text(name), await deps.settings.loadSettings());
+      const folder = await resultFolder(deps.placement, near, name, await deps.settings.loadSettings());
       if (folder !== null) deps.handOutFolder?.(folder);
       return folder;
     },
     open: (_sender, target) => open(target),
     "show-in-folder": async (_sender, path) => {
-      if (typeof path === "string" && path !== "") await deps.services.showItemInFolder(path);
+      await deps.services.showItemInFolder(path);
     },
     history: async () => {
       const entries = await deps.history.listEntries();
@@ -209,7 +242,7 @@ function handlers(deps: IpcDeps): Record<string, Handler> {
       return entries;
     },
     forget: async (_sender, id) => {
-      if (typeof id === "string") await deps.history.forget(id);
+      await deps.history.forget(id);
     },
     settings: () => deps.settings.loadSettings(),
     "save-settings": (_sender, patch) => deps.settings.saveSettings(patch),
@@ -225,19 +258,49 @@ function registered(member: BridgeMember): member is BridgeMember & { channel: s
   return member.channel !== null && (member.kind === "request" || member.kind === "one-way");
 }
 
+/** A request handler behind its channel's argument parser. */
+function parsedRequest<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): Handler {
+  return (sender, ...raw) => {
+    const args = REQUEST_ARGUMENTS[channel](raw);
+    if (args !== INVALID) return handler(sender, ...args);
+    if (channel in INVALID_ANSWERS) return INVALID_ANSWERS[channel];
+    throw new BridgeRefused(channel);
+  };
+}
+
+/** A one-way handler behind its channel's argument parser; a call that can't be taken is ignored. */
+function parsedMessage<C extends MessageChannel>(channel: C, handler: MessageHandler<C>): Handler {
+  return (sender, ...raw) => {
+    const args = MESSAGE_ARGUMENTS[channel](raw);
+    return args === INVALID ? undefined : handler(sender, ...args);
+  };
+}
+
 /** Every channel the shell registers, in the member table's order, then "pending-files". */
 export function channelTable(deps: IpcDeps): ChannelEntry[] {
   const platform = deps.platform ?? process.platform;
-  const byChannel: Record<string, Handler | undefined> = { ...handlers(deps), ...deps.channels };
+  const byChannel: Partial<DesktopHandlers> = { ...handlers(deps), ...deps.channels };
   const table: ChannelEntry[] = [];
   for (const member of DESKTOP_MEMBERS) {
     if (!registered(member)) continue;
     if (member.linuxOnly && platform !== "linux") continue;
-    const handler = byChannel[member.channel];
+    const channel = member.channel as RequestChannel | MessageChannel;
+    const handler = byChannel[channel];
     if (!handler) throw new Error(`no handler for the channel "${member.channel}"`);
-    table.push({ channel: member.channel, kind: member.kind, handler });
+    table.push({
+      channel: member.channel,
+      kind: member.kind,
+      handler:
+        member.kind === "request"
+          ? parsedRequest(channel as RequestChannel, handler as RequestHandler<RequestChannel>)
+          : parsedMessage(channel as MessageChannel, handler as MessageHandler<MessageChannel>),
+    });
   }
-  table.push({ channel: PENDING_FILES_CHANNEL, kind: "request", handler: byChannel[PENDING_FILES_CHANNEL]! });
+  table.push({
+    channel: PENDING_FILES_CHANNEL,
+    kind: "request",
+    handler: parsedRequest(PENDING_FILES_CHANNEL, byChannel[PENDING_FILES_CHANNEL]!),
+  });
   return table;
 }
 

@@ -37,6 +37,8 @@ import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME } from "./
 import { tempRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
 import { createUpdates, currentBuild, type Updates } from "./updates";
+import { pushTo } from "./push";
+import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
 
 /** Whether this is an installed build; runs from the sources are development runs. */
 export const PACKAGED = false;
@@ -111,6 +113,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const pageFolder = options.pageFolder ?? rendererFolder();
   let main: MainWindowState | null = null;
   const mainNow = () => (main && !main.window.closed ? main.window : null);
+  const pushToMain = <C extends PushChannel>(channel: C, ...args: DesktopPushes[C]): void => {
+    const page = mainNow();
+    if (page) pushTo(page, channel, ...args);
+  };
   let runtime: Runtime;
   try {
     if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
@@ -273,7 +279,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     isHandedFolder,
     channels: {
       extras: () => extras.list(),
-      "install-extras": (_sender, ids) => extras.install(ids, (id, state) => mainNow()?.push("extra-state", id, state)),
+      "install-extras": (_sender, ids) => extras.install(ids, (id, state) => pushToMain("extra-state", id, state)),
       menus: () => menus.status(),
       "set-menus": (_sender, added, locale) => menus.set(added, locale),
       ...updates.channels,
@@ -297,7 +303,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
           if (windowMade) return;
           windowMade = true;
           // Every new update status goes to the main window; the checks start 5 s from now.
-          updates.onStatus((status) => mainNow()?.push("update-status", status));
+          updates.onStatus((status) => pushToMain("update-status", status));
           updates.schedule();
         },
         onClosed: (closed) => {

@@ -11,7 +11,7 @@ import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/d
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
 import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
-import { ORIGIN, type ConversionOptions } from "@kelvoro/shared";
+import { ORIGIN, isErrorCode, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
 import { TARGETS } from "./pdfRouting";
 
 export { PDF_PAGE_CONVERSIONS, TARGETS, readsWithPdfPage } from "./pdfRouting";
@@ -25,7 +25,7 @@ const PAGE_SIZE = { width: 800, height: 600 };
 
 /** A job's outcome, shaped like an engine's answer without the job id. */
 export type PdfOutcome =
-  { type: "done"; path: string; format: FormatId } | { type: "failed"; error: string; detail?: string };
+  { type: "done"; path: string; format: FormatId } | { type: "failed"; error: ErrorCode; detail?: string };
 
 export interface PdfRequest {
   id: string;
@@ -51,7 +51,7 @@ export interface PdfJobState {
   pages: (string | undefined)[];
   onProgress: (fraction: number) => void;
   text: string | null;
-  finish: (error: string | null, detail?: string) => void;
+  finish: (error: ErrorCode | null, detail?: string) => void;
 }
 
 export interface PdfPagesDeps {
@@ -157,7 +157,9 @@ export class PdfPages {
     });
     bridge.handle("pdf-end", (sender, id, error, detail) => {
       const state = this.jobOf(sender, id);
-      state.finish(typeof error === "string" ? error : null, typeof detail === "string" ? detail : undefined);
+      // The page's code is one of ours, or the job failed.
+      const code = typeof error === "string" ? (isErrorCode(error) ? error : "conversionFailed") : null;
+      state.finish(code, typeof detail === "string" ? detail : undefined);
     });
   }
 
@@ -177,8 +179,8 @@ export class PdfPages {
       maxPages: MAX_PAGES,
     };
     let progressOpen = true;
-    let end!: (result: { error: string | null; detail?: string }) => void;
-    const ended = new Promise<{ error: string | null; detail?: string }>((resolve) => (end = resolve));
+    let end!: (result: { error: ErrorCode | null; detail?: string }) => void;
+    const ended = new Promise<{ error: ErrorCode | null; detail?: string }>((resolve) => (end = resolve));
     let timer: NodeJS.Timeout | null = null;
     const state: PdfJobState = {
       window: null,

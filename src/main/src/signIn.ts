@@ -2,8 +2,11 @@
 // one-time token back through a `kelvoro://` link, which is redeemed at the API through the runtime's
 // request client so that the answer's cookies land in the shell's cookie jar. Signing out tells the
 // service and then empties the jar. The token never reaches the log.
-import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
+import type { HttpClient } from "@kelvoro/desktop-runtime";
 import type { LogFn } from "./log";
+import type { DesktopHandlers } from "./ipc";
+import { pushTo } from "./push";
+import type { PushTarget } from "@kelvoro/shared";
 
 /** How every sign-in link begins. */
 export const LINK_PREFIX = "kelvoro://";
@@ -32,7 +35,7 @@ export function tokenOf(link: unknown): string | null {
 /** What signing in needs of the main window: pushing to its page and bringing it forward. */
 export interface SignInWindow {
   readonly closed: boolean;
-  push(channel: string, ...args: unknown[]): void;
+  push: PushTarget["push"];
   restore(): Promise<void>;
   focus(): Promise<void>;
 }
@@ -57,7 +60,7 @@ export interface SignIn {
   /** The channel "sign-out": never fails; the jar is empty afterwards in every case. */
   signOut(): Promise<void>;
   /** The handlers of "sign-in" (one-way) and "sign-out" (request/response). */
-  readonly channels: Readonly<Record<"sign-in" | "sign-out", (sender: BridgeSender, ...args: unknown[]) => unknown>>;
+  readonly channels: Readonly<Pick<DesktopHandlers, "sign-in" | "sign-out">>;
 }
 
 function appHeaders(): Headers {
@@ -95,7 +98,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
       const ok = token === null ? false : await redeem(token);
       const window = deps.mainWindow();
       if (window === null || window.closed) return;
-      window.push("signed-in", ok);
+      pushTo(window, "signed-in", ok);
       await window.restore().catch(() => undefined);
       await window.focus().catch(() => undefined);
     },

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { PageHandle } from "@kelvoro/desktop-runtime";
 import type { DescribedFile } from "@kelvoro/shared";
 import { describe } from "./localFiles";
+import { pushTo } from "./push";
 
 /** The link scheme of the app (links begin "kelvoro://"). */
 export const SCHEME = "kelvoro";
@@ -78,7 +79,7 @@ export class FileHandOver {
       return;
     }
     const files = await describe(paths);
-    if (files.length > 0) target.page.push("open-files", files);
+    if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
   /** The waiting paths described, emptying the queue. Channel "pending-files". */

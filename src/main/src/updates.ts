@@ -7,11 +7,12 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import type { BridgeSender } from "@kelvoro/desktop-runtime";
 import { assertNever, type InstallOutcome, type UpdateChannel, type UpdateStatus } from "@kelvoro/shared";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
 import { nameCandidates } from "./placement";
+import type { DesktopHandlers } from "./ipc";
+import { pushTo } from "./push";
 
 export type { InstallOutcome, UpdateChannel, UpdateStatus } from "@kelvoro/shared";
 
@@ -385,12 +386,7 @@ export interface Updates {
    * The handlers of "update-status" (request/response), "install-update" (request/response, pushing
    * "update-progress" to the asking page) and "open-release-page" (one-way).
    */
-  readonly channels: Readonly<
-    Record<
-      "update-status" | "install-update" | "open-release-page",
-      (sender: BridgeSender, ...args: unknown[]) => unknown
-    >
-  >;
+  readonly channels: Readonly<Pick<DesktopHandlers, "update-status" | "install-update" | "open-release-page">>;
 }
 
 export function createUpdates(deps: UpdatesDeps): Updates {
@@ -563,7 +559,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     stop,
     channels: {
       "update-status": () => updates.status(),
-      "install-update": (sender) => install((fraction) => sender.page.push("update-progress", fraction)),
+      "install-update": (sender) => install((fraction) => pushTo(sender.page, "update-progress", fraction)),
       "open-release-page": () => updates.openReleasePage(),
     },
   };

@@ -104,7 +104,7 @@ function setup(overrides: Partial<IpcDeps> = {}) {
         calls.push(["convert", sender?.page === main, request]);
         return { path: "/out/a.json", name: "a.json", size: 2, format: "json", thumbnail: null, historyId: "h" };
       },
-      saveCloudResult: async () => ({ error: "downloadFailed" }),
+      saveCloudResult: async () => ({ error: "fileExpired" }),
       saveFiles: async () => [
         { path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" },
       ],

@@ -152,7 +152,7 @@ export class BulkLocal implements LocalConverter {
   resultFolder = vi.fn((near: string, name: string) =>
     Promise.resolve<string | null>(`${near.replace(/\/[^/]*$/, "")}/${name}`),
   );
-  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" }));
+  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   humanCheck = vi.fn(() => Promise.resolve<string | null>("human-token"));
 
   constructor(conversions: readonly string[]) {

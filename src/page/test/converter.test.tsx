@@ -80,13 +80,13 @@ export class FakeLocal implements LocalConverter {
     this.cancels.push(id);
   }
 
-  saveCloudResult = vi.fn(() => Promise.resolve({ error: "offline" }));
+  saveCloudResult = vi.fn(() => Promise.resolve({ error: "offline" as const }));
   openArchive = vi.fn(() => Promise.resolve({ error: "damaged" as const }));
   extractEntry = vi.fn(() => Promise.reject(new Error("no entry")));
   releaseEntry = vi.fn();
   closeArchive = vi.fn();
   resultFolder = vi.fn(() => Promise.resolve(null));
-  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" }));
+  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   humanCheck = vi.fn(() => Promise.resolve(null));
 
   open(path: string): void {
@@ -588,10 +588,10 @@ describe("the computer route", () => {
   });
 
   it.each([
-    { code: "conversionFailed", catalog: ["png>jpg"], message: t("app.desktop.computerFailed"), cloud: true },
-    { code: "conversionFailed", catalog: [], message: t("app.desktop.computerFailed"), cloud: false },
-    { code: "saveFailed", catalog: ["png>jpg"], message: t("errors.saveFailed"), cloud: false },
-    { code: "noText", catalog: ["png>jpg"], message: t("errors.noText"), cloud: true },
+    { code: "conversionFailed" as const, catalog: ["png>jpg"], message: t("app.desktop.computerFailed"), cloud: true },
+    { code: "conversionFailed" as const, catalog: [], message: t("app.desktop.computerFailed"), cloud: false },
+    { code: "saveFailed" as const, catalog: ["png>jpg"], message: t("errors.saveFailed"), cloud: false },
+    { code: "noText" as const, catalog: ["png>jpg"], message: t("errors.noText"), cloud: true },
   ])(
     "after $code (cloud converts: $catalog) shows its message, a retry, cloud offered: $cloud",
     async ({ code, catalog, message, cloud }) => {

@@ -71,7 +71,7 @@ export class FakeLocal implements LocalConverter {
   releaseEntry = vi.fn();
   closeArchive = vi.fn();
   resultFolder = vi.fn(() => Promise.resolve(null));
-  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" }));
+  saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   humanCheck(): Promise<string | null> {
     return new Promise((answer) => this.checks.push(answer));
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { PDFDocument } from "pdf-lib";
 import { TOOL_KEYS, TOOL_SLUGS, isToolSlug, needsEngine } from "@kelvoro/ui";
-import type { ErrorResult, KeptResult } from "@kelvoro/shared";
+import type { ErrorCode, ErrorResult, KeptResult } from "@kelvoro/shared";
 import type { LocalConverter } from "../src/desktopLocal";
 import {
   PdfToolError,
@@ -273,10 +273,10 @@ describe("delivering and compressing", () => {
 
   it("maps the conversion's failures and needs a path", async () => {
     const source = await toolFile(await makePdf(), "big.pdf");
-    const failing = (error: string) => fakeLocal({ convert: async () => ({ error }) });
+    const failing = (error: ErrorCode) => fakeLocal({ convert: async () => ({ error }) });
     await expect(compressOnComputer(failing("canceled"), source, "balanced", () => undefined)).rejects.toBeInstanceOf(ToolCancelled);
     expect(await failureOf(compressOnComputer(failing("saveFailed"), source, "balanced", () => undefined))).toEqual({ key: "errors.saveFailed" });
-    expect(await failureOf(compressOnComputer(failing("toolMissing"), source, "balanced", () => undefined))).toEqual({ key: "tools.errors.failed" });
+    expect(await failureOf(compressOnComputer(failing("toolMissing" as ErrorCode), source, "balanced", () => undefined))).toEqual({ key: "tools.errors.failed" });
     const convert = vi.fn();
     const pathless = { ...source, path: null };
     expect(await failureOf(compressOnComputer(fakeLocal({ convert }), pathless, "balanced", () => undefined))).toEqual({ key: "tools.errors.failed" });

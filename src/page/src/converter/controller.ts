@@ -7,7 +7,7 @@ import { conversionKey, detectFormat, getConversion } from "@kelvoro/formats";
 import type { Catalog, Execution, FormatId } from "@kelvoro/formats";
 import { isCanceled, localErrorMessage } from "@kelvoro/i18n";
 import type { MessageRef } from "@kelvoro/i18n";
-import { assertNever } from "@kelvoro/shared";
+import { assertNever, isErrorCode } from "@kelvoro/shared";
 import type { ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
 import { CREDITS_KEY, storedQuotaText } from "../account/accountStore";
 import type { AccountState } from "../account/accountStore";
@@ -417,7 +417,5 @@ export class ConverterController {
 /** A rejected `convert` call: the shell's coded error when it carries one, else a failed conversion. */
 function failureOfThrown(error: unknown): ErrorResult {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === "string" && code !== "" && code !== "refused"
-    ? { error: code }
-    : { error: "conversionFailed" };
+  return isErrorCode(code) ? { error: code } : { error: "conversionFailed" };
 }

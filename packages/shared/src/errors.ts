@@ -1,0 +1,41 @@
+// The codes a failure crosses the page-shell boundary with, and the parameters each is raised with.
+// Every code but "canceled" has its message `errors.<code>`, whose placeholders are among its parameters.
+
+/** Each failure code and the names of the parameters its message takes. */
+export const ERROR_PARAMS = {
+  dailyLimit: [],
+  monthlyLimit: [],
+  fileTooLarge: ["maxSize"],
+  durationTooLong: ["maxMinutes"],
+  unsupportedConversion: ["from", "to"],
+  uploadFailed: [],
+  conversionFailed: [],
+  noText: [],
+  noAudio: [],
+  fileExpired: [],
+  serverBusy: [],
+  captchaFailed: [],
+  notFound: [],
+  invalidRequest: [],
+  tooManyRequests: [],
+  offline: [],
+  signInRequired: [],
+  notEnoughCredits: ["needed", "balance"],
+  invalidUrl: [],
+  remoteUnsupported: [],
+  remoteNotFound: [],
+  remoteFailed: [],
+  saveFailed: [],
+  tooManyPending: [],
+  tooManyUnconverted: [],
+  /** The person's own stop: never shown, so it has no message. */
+  canceled: [],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ErrorCode = keyof typeof ERROR_PARAMS;
+
+export const ERROR_CODES = Object.freeze(Object.keys(ERROR_PARAMS) as ErrorCode[]);
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === "string" && Object.hasOwn(ERROR_PARAMS, value);
+}
