@@ -7,10 +7,10 @@ import { rm } from "node:fs/promises";
 import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import type { ChildHandle, ForkOptions } from "@kelvoro/desktop-runtime";
+import { isEngineReply } from "@kelvoro/app-engine/entry";
 import type {
   EngineJob,
   EngineOutcome,
-  EngineReply,
   FailedMessage,
   JobMessage,
   ShellMessage,
@@ -94,12 +94,6 @@ function failed(id: string, error: "canceled" | "conversionFailed", detail = "")
   return { type: "failed", id, error, detail };
 }
 
-function isReply(value: unknown): value is EngineReply {
-  if (typeof value !== "object" || value === null) return false;
-  const { type } = value as { type?: unknown };
-  return type === "detected" || type === "progress" || type === "done" || type === "failed" || type === "thumbnailDone";
-}
-
 export class EnginePool {
   readonly entry: string;
   readonly size: number;
@@ -136,7 +130,7 @@ export class EnginePool {
     const slot = this.slots.find((candidate) => !candidate.retiring) ?? this.spawn();
     let done = false;
     const offMessage = slot.process.onMessage((message) => {
-      if (done || !isReply(message) || message.type !== "detected") return;
+      if (done || !isEngineReply(message) || message.type !== "detected") return;
       done = true;
       offMessage();
       offExit();
@@ -298,7 +292,7 @@ export class EnginePool {
   }
 
   private onMessage(slot: EngineSlot, message: unknown): void {
-    if (!isReply(message)) return;
+    if (!isEngineReply(message)) return;
     switch (message.type) {
       case "progress":
         if (slot.job && slot.job.message.id === message.id && typeof message.fraction === "number") {
