@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { createRuntime, createServiceDoubles } from "@kelvoro/desktop-runtime";
-import { PdfPages, createOriginHandler, isGiven } from "@kelvoro/app-main";
+import { Grants, PdfPages, createOriginHandler } from "@kelvoro/app-main";
 import { median } from "./support";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -59,11 +59,12 @@ try {
     { cwd: ROOT, stdio: ["ignore", "ignore", "inherit"] },
   );
   const pdf = new PdfPages({ runtime });
+  const grants = new Grants();
   runtime.serveOrigin(
     createOriginHandler({
       rendererFolder: renderer,
       thumbnailFolder: join(dir, "thumbs"),
-      isGiven,
+      isGiven: (path) => grants.isGiven(path),
       pdfGrant: (grant, path) => pdf.mayRead(grant, path),
       http: runtime.http,
       apiUrl: "http://127.0.0.1:9/api",

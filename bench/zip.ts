@@ -7,7 +7,7 @@ import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { zipSync } from "fflate";
-import { ArchiveStore, fileSource, give, tempRoot } from "@kelvoro/app-main";
+import { ArchiveStore, Grants, fileSource, tempRoot } from "@kelvoro/app-main";
 import { readZip } from "@kelvoro/ui";
 import { median } from "./support";
 
@@ -78,7 +78,7 @@ try {
       const info = statfsSync(path);
       return info.bavail * info.bsize;
     },
-    give,
+    give: (path) => new Grants().give(path),
     log: (...parts) => console.error(...parts),
   });
   mkdirSync(join(dir, "temp"));

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { isAbsolute, join, relative, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
@@ -26,6 +26,7 @@ import {
   type ToolKey,
 } from "@kelvoro/shared";
 import type { EnginePool } from "./pool";
+import type { Grants } from "./grants";
 import type { HistoryStore } from "./history";
 import { newEntryId } from "./history";
 import type { LogFn } from "./log";
@@ -49,25 +50,6 @@ export const TOOLS: ReadonlySet<ToolKey> = new Set<ToolKey>([
 
 /** A job id names one folder: letters, digits, "_" and "-", at most 64. */
 export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** Folders the shell made or handed out in this run (results of a ZIP archive): requests may save below them. */
-const handedFolders = new Set<string>();
-
-/** Records a folder the shell made or handed out; a request's `folder` must lie in one of them. */
-export function handOutFolder(path: string): void {
-  handedFolders.add(resolve(path));
-}
-
-/** Whether the folder is one the shell handed out in this run, or lies below one. */
-export function isHandedFolder(path: string): boolean {
-  const absolute = resolve(path);
-  for (const folder of handedFolders) {
-    if (absolute === folder) return true;
-    const rest = relative(folder, absolute);
-    if (rest !== "" && !rest.startsWith("..") && !isAbsolute(rest) && !rest.split(sep).includes("..")) return true;
-  }
-  return false;
-}
 
 /** The title an engine gets: the name less its last extension ("report.final.docx" gives "report.final"). */
 export function titleOf(inputName: string): string {
@@ -101,6 +83,7 @@ function hasDotSegment(path: string): boolean {
     });
 }
 
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -113,6 +96,8 @@ const INVALID: ErrorResult = Object.freeze({ error: "invalidRequest" });
 
 export interface ConversionDeps {
   dialogs: DialogServices;
+  /** What this run handed out; a request's folder must be among its folders. */
+  grants: Pick<Grants, "isHandedFolder">;
   /** The system temp folder (the shell's own folder is made below it). */
   temp: string;
   http: Pick<HttpClient, "fetch">;
@@ -203,7 +188,7 @@ export class Conversions {
     if (!checked.valid) return INVALID;
     let chosenFolder: string | undefined;
     if (typeof folder === "string") {
-      if (!isHandedFolder(folder)) return INVALID;
+      if (!this.deps.grants.isHandedFolder(folder)) return INVALID;
       chosenFolder = resolve(folder);
     }
     this.running.add(id);
@@ -336,7 +321,7 @@ export class Conversions {
     if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
     let chosenFolder: string | undefined;
     if (typeof folder === "string") {
-      if (!isHandedFolder(folder)) return INVALID;
+      if (!this.deps.grants.isHandedFolder(folder)) return INVALID;
       chosenFolder = resolve(folder);
     }
     const jobDir = await this.jobFolder(`cloud-${randomUUID()}`);

@@ -5,6 +5,7 @@ export * from "./log";
 export * from "./settings";
 export * from "./placement";
 export * from "./localFiles";
+export * from "./grants";
 export * from "./history";
 export * from "./archives";
 export * from "./toolPath";

@@ -23,7 +23,7 @@ import { INVALID, INVALID_ANSWERS, MESSAGE_ARGUMENTS, REQUEST_ARGUMENTS } from "
 import type { ArchiveStore } from "./archives";
 import type { HistoryStore } from "./history";
 import type { Log, LogFn } from "./log";
-import { give as giveFile, isGiven as isGivenFile } from "./localFiles";
+import type { Grants } from "./grants";
 import { resultFolder, type PlacementContext } from "./placement";
 import type { DesktopServices } from "./services";
 import type { SettingsStore } from "./settings";
@@ -51,19 +51,14 @@ export interface IpcDeps {
   placement: PlacementContext;
   /** The files that waited for the page, described (emptying the queue). */
   pendingFiles: () => Promise<DescribedFile[]>;
-  /** Records a folder the shell made for results (a ZIP archive's), so conversions may save in it. */
-  handOutFolder?: (path: string) => void;
-  /** Whether a folder is one the shell made for results. */
-  isHandedFolder?: (path: string) => boolean;
+  /** What this run handed out to the page: files it may open, folders it may save below. */
+  grants: Grants;
   platform?: NodeJS.Platform;
   /**
    * The handlers of the shell's own modules (optional programs, Linux menus, updates, sign-in and the
    * human check); the menu channels are registered on Linux only.
    */
   channels: ModuleHandlers;
-  /** The handed-out path list (defaults: the shell's own). */
-  give?: (path: string) => void;
-  isGiven?: (path: string) => boolean;
 }
 
 /** A request channel's handler: the sender (the main window's page), then the contract's arguments. */
@@ -188,15 +183,14 @@ function isCanceled(error: unknown): boolean {
 
 /** The handlers of every channel but the modules' ones, by channel. */
 function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
-  const give = deps.give ?? giveFile;
-  const isGiven = deps.isGiven ?? isGivenFile;
+  const { grants } = deps;
   const platform = deps.platform ?? process.platform;
   const keep = <T>(answer: T): T => {
     // Saved results are handed out: the page may open them and show their previews.
     const results: unknown[] = Array.isArray(answer) ? answer : [answer];
     for (const result of results) {
       if (!isErrorResult(result) && typeof (result as KeptResult | null)?.path === "string")
-        give((result as KeptResult).path);
+        grants.give((result as KeptResult).path);
     }
     return answer;
   };
@@ -208,7 +202,7 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
         await deps.services.openExternal(target);
         return true;
       }
-      if (!isGiven(target) && !(deps.isHandedFolder?.(target) ?? false)) return false;
+      if (!grants.isGiven(target) && !grants.isHandedFolder(target)) return false;
       if (await isExecutable(target, platform)) return false;
       await deps.services.openPath(target);
       return true;
@@ -229,7 +223,7 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
     "close-archive": (_sender, id) => deps.archives.closeArchive(id),
     "result-folder": async (_sender, near, name) => {
       const folder = await resultFolder(deps.placement, near, name, await deps.settings.loadSettings());
-      if (folder !== null) deps.handOutFolder?.(folder);
+      if (folder !== null) grants.handOutFolder(folder);
       return folder;
     },
     open: (_sender, target) => open(target),
@@ -238,7 +232,7 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
     },
     history: async () => {
       const entries = await deps.history.listEntries();
-      for (const entry of entries) if (entry.exists) give(entry.outputPath);
+      for (const entry of entries) if (entry.exists) grants.give(entry.outputPath);
       return entries;
     },
     forget: async (_sender, id) => {

@@ -5,22 +5,12 @@ import { open, stat } from "node:fs/promises";
 import { DETECT_HEADER_BYTES } from "@kelvoro/formats";
 import type { DescribedFile } from "@kelvoro/shared";
 import { lastSegment } from "@kelvoro/shared";
-
-/** Paths exactly as they were handed out; kept for the whole run and never shrunk. */
-const given = new Set<string>();
-
-export function give(path: string): void {
-  given.add(path);
-}
-
-export function isGiven(path: string): boolean {
-  return given.has(path);
-}
+import type { Grants } from "./grants";
 
 // Opening a named pipe for reading would wait for a writer; a description never waits.
 const READ_FLAGS = process.platform === "win32" ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
 
-async function describeOne(path: string): Promise<DescribedFile | null> {
+async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<DescribedFile | null> {
   try {
     if (!(await stat(path)).isFile()) return null;
     const handle = await open(path, READ_FLAGS);
@@ -34,7 +24,7 @@ async function describeOne(path: string): Promise<DescribedFile | null> {
         if (bytesRead === 0) break;
         filled += bytesRead;
       }
-      give(path);
+      grants.give(path);
       return { path, name: lastSegment(path), size: info.size, header: header.subarray(0, filled) };
     } finally {
       await handle.close();
@@ -46,9 +36,11 @@ async function describeOne(path: string): Promise<DescribedFile | null> {
 
 /**
  * Describes each path that is a readable regular file, in the order given, and puts it on the
- * allow-list; the others are left out without a word. Channel "describe", also "pending-files".
+ * handed-out list; the others are left out without a word. Channel "describe", also "pending-files".
  */
-export async function describe(paths: readonly unknown[]): Promise<DescribedFile[]> {
-  const described = await Promise.all(paths.map((path) => (typeof path === "string" ? describeOne(path) : null)));
+export async function describe(paths: readonly unknown[], grants: Pick<Grants, "give">): Promise<DescribedFile[]> {
+  const described = await Promise.all(
+    paths.map((path) => (typeof path === "string" ? describeOne(path, grants) : null)),
+  );
   return described.filter((file): file is DescribedFile => file !== null);
 }

@@ -20,12 +20,12 @@ import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import { APP_VERSION } from "@kelvoro/app-preload";
 import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
 import { ArchiveStore } from "./archives";
-import { createConversions, handOutFolder, isHandedFolder, type Conversions } from "./conversions";
+import { createConversions, type Conversions } from "./conversions";
 import { createExtras } from "./extras";
 import { HistoryStore } from "./history";
 import { createHumanCheck } from "./humanCheck";
 import { registerIpc } from "./ipc";
-import { give, isGiven } from "./localFiles";
+import { Grants } from "./grants";
 import { Log } from "./log";
 import { createWindow, MAIN_PAGE, type MainWindowState } from "./mainWindow";
 import { createMenus, launchCommand } from "./menus";
@@ -68,6 +68,8 @@ export interface Shell {
   readonly conversions: Conversions;
   readonly archives: ArchiveStore;
   readonly files: FileHandOver;
+  /** What this run handed out to the main window's page. */
+  readonly grants: Grants;
   readonly userData: string;
   readonly updates: Updates;
   /** The main window, or null while there is none. */
@@ -111,6 +113,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const log = logs.log;
   const services = options.services ?? createDesktopServices({ userData });
   const pageFolder = options.pageFolder ?? rendererFolder();
+  // What this run hands out to the main window's page, from start to quit.
+  const grants = new Grants();
   let main: MainWindowState | null = null;
   const mainNow = () => (main && !main.window.closed ? main.window : null);
   const pushToMain = <C extends PushChannel>(channel: C, ...args: DesktopPushes[C]): void => {
@@ -126,7 +130,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
-        if (sender.page === mainNow()) give(path);
+        if (sender.page === mainNow()) grants.give(path);
       },
     });
   } catch (error) {
@@ -151,6 +155,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const site = siteUrl(env);
   const conversions = createConversions({
     dialogs: services,
+    grants,
     temp,
     http: runtime.http,
     apiUrl: api,
@@ -164,7 +169,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const archives = new ArchiveStore({
     scratchRoot: () => tempRoot(temp),
     freeDiskSpace: (path) => services.freeDiskSpace(path),
-    give,
+    give: (path) => grants.give(path),
     log,
   });
 
@@ -198,7 +203,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null));
+  const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null), grants);
   files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
 
   let quitting: Promise<void> | null = null;
@@ -258,7 +263,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       log,
       rendererFolder: pageFolder,
       thumbnailFolder: history.thumbnailFolder(),
-      isGiven,
+      isGiven: (path) => grants.isGiven(path),
       pdfGrant: (grant, path) => pdf.mayRead(grant, path),
     }),
   );
@@ -275,8 +280,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     log,
     placement: { dialogs: services, defaultOutputFolder: outputFolderDefault, log },
     pendingFiles: () => files.takePending(),
-    handOutFolder,
-    isHandedFolder,
+    grants,
     channels: {
       extras: () => extras.list(),
       "install-extras": (_sender, ids) => extras.install(ids, (id, state) => pushToMain("extra-state", id, state)),
@@ -333,6 +337,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     conversions,
     archives,
     files,
+    grants,
     userData,
     updates,
     mainWindow: () => main,

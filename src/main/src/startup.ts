@@ -4,6 +4,7 @@ import { isAbsolute, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageHandle } from "@kelvoro/desktop-runtime";
 import type { DescribedFile } from "@kelvoro/shared";
+import type { Grants } from "./grants";
 import { describe } from "./localFiles";
 import { pushTo } from "./push";
 
@@ -68,7 +69,10 @@ export interface FileReceiver {
 export class FileHandOver {
   readonly pendingPaths: string[] = [];
 
-  constructor(private readonly receiver: () => FileReceiver | null) {}
+  constructor(
+    private readonly receiver: () => FileReceiver | null,
+    private readonly grants: Pick<Grants, "give">,
+  ) {}
 
   /** Hands files to the page, or queues them. */
   async sendFiles(paths: readonly string[]): Promise<void> {
@@ -78,12 +82,12 @@ export class FileHandOver {
       this.pendingPaths.push(...paths);
       return;
     }
-    const files = await describe(paths);
+    const files = await describe(paths, this.grants);
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
   /** The waiting paths described, emptying the queue. Channel "pending-files". */
   async takePending(): Promise<DescribedFile[]> {
-    return describe(this.pendingPaths.splice(0));
+    return describe(this.pendingPaths.splice(0), this.grants);
   }
 }

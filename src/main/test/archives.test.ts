@@ -6,7 +6,9 @@ import { crc32 } from "@kelvoro/ui";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildZip, textBytes } from "../../../packages/ui/test/zipFixtures";
 import { ArchiveStore, SPARE_BYTES, scratchName } from "../src/archives";
-import { isGiven, give } from "../src/localFiles";
+import { Grants } from "../src/grants";
+
+const grants = new Grants();
 import { tempRoot } from "../src/tempRoot";
 import { recordingLog, tempFolder } from "./helpers";
 
@@ -27,7 +29,7 @@ function setup(free = 100 * 1024 * MiB) {
       asked.push(path);
       return free;
     },
-    give,
+    give: (path) => grants.give(path),
     log,
     windows: false,
   });
@@ -125,7 +127,7 @@ describe("archives", () => {
     expect(b).toBe(join(folder, String(second!.index), "same.txt"));
     expect(readFileSync(a, "utf8")).toBe("first ".repeat(1000));
     expect(readFileSync(b, "utf8")).toBe("second");
-    expect(isGiven(a) && isGiven(b)).toBe(true);
+    expect(grants.isGiven(a) && grants.isGiven(b)).toBe(true);
     expect([...s.asked].sort()).toEqual([join(folder, String(first!.index)), join(folder, String(second!.index))].sort());
     await s.store.releaseArchiveEntry(archive.id, first!.index);
     expect(existsSync(join(folder, String(first!.index)))).toBe(false);

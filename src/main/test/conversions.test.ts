@@ -13,9 +13,11 @@ import type { FormatId } from "@kelvoro/formats";
 import type { ErrorResult, KeptResult } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { createOriginHandler } from "../src/appOrigin";
-import { Conversions, handOutFolder, titleOf, toolFileName } from "../src/conversions";
+import { Conversions, titleOf, toolFileName } from "../src/conversions";
 import { HistoryStore } from "../src/history";
-import { isGiven } from "../src/localFiles";
+import { Grants } from "../src/grants";
+
+const grants = new Grants();
 import { Log } from "../src/log";
 import { PdfPages } from "../src/pdfPages";
 import { EnginePool } from "../src/pool";
@@ -85,7 +87,7 @@ beforeAll(async () => {
     createOriginHandler({
       rendererFolder: renderer,
       thumbnailFolder: join(userData, "history", "thumbnails"),
-      isGiven,
+      isGiven: (path) => grants.isGiven(path),
       pdfGrant: (grant, path) => pdf.mayRead(grant, path),
       http: runtime.http,
       apiUrl: standIn.apiUrl,
@@ -105,6 +107,7 @@ beforeAll(async () => {
   deps.apiUrl = standIn.apiUrl;
   conversions = new Conversions({
     dialogs,
+    grants,
     temp,
     http: runtime.http,
     get apiUrl() {
@@ -272,7 +275,7 @@ describe("convert", () => {
   it("saves in a handed-out folder and the folder below it", async () => {
     const results = join(folder.path, "archive results");
     mkdirSync(results);
-    handOutFolder(results);
+    grants.handOutFolder(results);
     const answer = (await conversions.convert(
       null,
       request(fixtures.csv!, "csv", "xml", { folder: join(results, "inner", "deeper") }),

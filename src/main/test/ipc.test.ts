@@ -12,6 +12,7 @@ import {
   type ChannelHandler,
   type IpcDeps,
 } from "../src/ipc";
+import { Grants } from "../src/grants";
 import { tempFolder } from "./helpers";
 
 const CAPABILITIES: Capabilities = {
@@ -81,8 +82,14 @@ function setup(overrides: Partial<IpcDeps> = {}) {
       calls.push([name, ...args]);
       return answer;
     };
+  // The handed-out files, in the order the channels gave them.
   const given = new Set<string>();
-  const handedFolders = new Set<string>();
+  const grants = new Grants();
+  const give = grants.give.bind(grants);
+  grants.give = (path) => {
+    given.add(path);
+    give(path);
+  };
   const deps: IpcDeps = {
     bridge: fake.bridge,
     mainWindow: () => main,
@@ -138,8 +145,7 @@ function setup(overrides: Partial<IpcDeps> = {}) {
       log: () => undefined,
     },
     pendingFiles: async () => [],
-    handOutFolder: (path) => void handedFolders.add(path),
-    isHandedFolder: (path) => handedFolders.has(path),
+    grants,
     platform: "linux",
     // The modules' handlers record their calls with the page that asked.
     channels: Object.fromEntries(
@@ -151,8 +157,6 @@ function setup(overrides: Partial<IpcDeps> = {}) {
         },
       ]),
     ) as IpcDeps["channels"],
-    give: (path) => void given.add(path),
-    isGiven: (path) => given.has(path),
     ...overrides,
   };
   registerIpc(deps);
@@ -267,8 +271,8 @@ group("handlers", () => {
     const other = join(folder.path, "other.json");
     for (const path of [result, script, exe, other]) writeFileSync(path, "{}");
     chmodSync(script, 0o755);
-    const { call, main, calls, given } = setup();
-    for (const path of [result, script, exe]) given.add(path);
+    const { call, main, calls, deps } = setup();
+    for (const path of [result, script, exe]) deps.grants.give(path);
     const cases: [unknown, boolean][] = [
       [result, true],
       [other, false],
@@ -315,7 +319,7 @@ group("handlers", () => {
     });
     const made = (await call(main, "result-folder", join(folder.path, "photos.zip"), "photos.zip")) as string;
     expect(made.startsWith(folder.path)).toBe(true);
-    expect(deps.isHandedFolder?.(made)).toBe(true);
+    expect(deps.grants.isHandedFolder(made)).toBe(true);
   });
 });
 

@@ -11,7 +11,7 @@ import { PDF_JOB_BRIDGE } from "@kelvoro/app-preload";
 import type { FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "@kelvoro/shared";
 import { createOriginHandler } from "../src/appOrigin";
-import { isGiven } from "../src/localFiles";
+import { Grants } from "../src/grants";
 import { MAX_PAGES, PdfPages, memberName, pdfScale, readsWithPdfPage, type PdfPagesDeps } from "../src/pdfPages";
 import { buildRenderer, writePdf } from "./pdfPagesSupport";
 import { recordingLog, tempFolder } from "./helpers";
@@ -45,7 +45,7 @@ beforeAll(async () => {
     createOriginHandler({
       rendererFolder: renderer,
       thumbnailFolder: join(folder.path, "thumbs"),
-      isGiven,
+      isGiven: (path) => new Grants().isGiven(path),
       pdfGrant: (grant, path) => pdf.mayRead(grant, path),
       http: runtime.http,
       apiUrl: "http://127.0.0.1:9/api",

@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import type { Settings } from "@kelvoro/shared";
 import { afterEach, describe, expect, it } from "vitest";
-import { describe as describeFiles, isGiven } from "../src/localFiles";
+import { Grants } from "../src/grants";
+import { describe as describeFiles } from "../src/localFiles";
 import type { MoveOps, PlaceRequest, PlacementContext } from "../src/placement";
 import { freeName, move, placeIn, placeResult, resultFolder, writable } from "../src/placement";
 import { recordingLog, scriptedDialogs, tempFolder } from "./helpers";
@@ -285,13 +286,14 @@ describe("describe", () => {
     const big = s.file(join(s.root, "big.bin"), "x".repeat(70_000));
     const folder = join(s.root, "folder");
     mkdirSync(folder);
-    const described = await describeFiles([big, folder, join(s.root, "missing"), small, 42]);
+    const grants = new Grants();
+    const described = await describeFiles([big, folder, join(s.root, "missing"), small, 42], grants);
     expect(described.map((f) => [f.name, f.size, f.header.length])).toEqual([
       ["big.bin", 70_000, 65_536],
       ["ten.bin", 10, 10],
     ]);
     expect(new TextDecoder().decode(described[1]!.header)).toBe("0123456789");
-    expect([isGiven(small), isGiven(big), isGiven(folder)]).toEqual([true, true, false]);
+    expect([grants.isGiven(small), grants.isGiven(big), grants.isGiven(folder)]).toEqual([true, true, false]);
   });
 });
 

@@ -14,7 +14,6 @@ import { desktopBridgeSource } from "@kelvoro/app-preload";
 import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { EXTRA_PAGES } from "../src/extras";
-import { isGiven } from "../src/localFiles";
 import { startShell, type Shell } from "../src/main";
 import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
 
@@ -225,9 +224,9 @@ group("the real shell", () => {
       expression: `document.getElementById("picker")`,
     });
     await cdp("DOM.setFileInputFiles", { objectId: input.result.objectId, files: [picked] });
-    expect(isGiven(picked)).toBe(false);
+    expect(shell.grants.isGiven(picked)).toBe(false);
     expect(await page().evaluate(`desktop.pathOf(document.getElementById("picker").files[0])`)).toBe(picked);
-    expect(isGiven(picked)).toBe(true);
+    expect(shell.grants.isGiven(picked)).toBe(true);
     expect(await page().evaluate(local)).toBe(200);
   });
 

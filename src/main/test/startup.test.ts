@@ -4,6 +4,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe as group, expect, it } from "vitest";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed } from "../src/startup";
 import { isProcessEntry } from "../src/main";
+import { Grants } from "../src/grants";
 import { tempFolder } from "./helpers";
 
 const DEV = ["/usr/bin/node", "/app/src/main/src/index.ts"];
@@ -76,7 +77,7 @@ group("FileHandOver", () => {
     const pushed: unknown[][] = [];
     const page = { closed: false, push: (...args: unknown[]) => void pushed.push(args) };
     let receiver: { page: typeof page; loaded: boolean } | null = null;
-    const handOver = new FileHandOver(() => receiver);
+    const handOver = new FileHandOver(() => receiver, new Grants());
     return { folder, a, b, pushed, page, handOver, setReceiver: (r: typeof receiver) => (receiver = r) };
   }
 
