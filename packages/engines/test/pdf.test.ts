@@ -1,14 +1,15 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
 import type { PdfCompression } from "@kelvoro/shared";
-import { makeTempDir, removeDir, writeShellTool } from "@kelvoro/test-support";
+import { linkTool, makeTempDir, removeDir, writeShellTool } from "@kelvoro/test-support";
 import {
   JobError,
+  PDF_PASSWORD_DETAIL,
   PDF_SETTINGS,
   ToolError,
   compressArgs,
@@ -38,6 +39,22 @@ function listImages(file: string) {
     const cells = line.trim().split(/\s+/);
     return { type: cells[2], width: Number(cells[3]), height: Number(cells[4]), color: cells[5], encoding: cells[8] };
   });
+}
+
+/** The page count as poppler reads it. */
+function pdfPages(file: string): number {
+  const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+  return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
+}
+
+/** A PDF of `count` pages of text, saved without object streams so that a cut through it is damage. */
+async function textPdf(file: string, count: number): Promise<void> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= count; page += 1) {
+    document.addPage([300, 200]).drawText(`Page ${page} of the report`, { x: 20, y: 100, size: 18, font });
+  }
+  await writeFile(file, await document.save({ useObjectStreams: false }));
 }
 
 async function pageSizes(file: string) {
@@ -194,6 +211,39 @@ describe("PDF compression with Ghostscript", () => {
     expect(await readFile(output)).toEqual(await readFile(input));
   });
 
+  describe("sources that would come out as a blank page", () => {
+    let pages3: string;
+    const sources: Record<string, string> = {};
+
+    beforeAll(async () => {
+      pages3 = path.join(dir, "three-pages.pdf");
+      await textPdf(pages3, 3);
+      sources.userPassword = path.join(dir, "user-password.pdf");
+      sources.ownerPassword = path.join(dir, "owner-password.pdf");
+      sources.truncated = path.join(dir, "truncated.pdf");
+      execFileSync("qpdf", ["--encrypt", "secret", "owner", "256", "--", pages3, sources.userPassword]);
+      execFileSync("qpdf", ["--encrypt", "", "owner", "256", "--", pages3, sources.ownerPassword]);
+      const bytes = await readFile(pages3);
+      await writeFile(sources.truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    });
+
+    it.each([
+      ["userPassword", PDF_PASSWORD_DETAIL],
+      ["truncated", "the PDF cannot be read"],
+    ])("a %s source fails conversionFailed with a detail that says why", async (name, detail) => {
+      const job = await context(sources[name] ?? "", "pdf", "pdf");
+      const failure = await pdfEngine(job).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(JobError);
+      expect(failure).toMatchObject({ code: "conversionFailed" });
+      expect((failure as JobError).message).toContain(detail);
+    });
+
+    it("compresses a PDF that is locked only against changes, keeping every page", async () => {
+      const output = await convert(await context(sources.ownerPassword ?? "", "pdf", "pdf"));
+      expect(pdfPages(output)).toBe(3);
+    });
+  });
+
   describe("with a stand-in Ghostscript", () => {
     let tools: string;
 
@@ -219,6 +269,30 @@ describe("PDF compression with Ghostscript", () => {
       expect(failure).toMatchObject({ code: "conversionFailed" });
       const args = (await readFile(log, "utf8")).trim().split("\n");
       expect(args).toEqual(compressArgs(large, path.join(job.outDir, "output.pdf"), "balanced"));
+    });
+
+    it("fails a run that exits 0 after saying it processed no pages, or that lost pages", async () => {
+      const pages3 = path.join(dir, "stand-in-three.pdf");
+      const onePage = path.join(dir, "stand-in-one.pdf");
+      await textPdf(pages3, 3);
+      await textPdf(onePage, 1);
+      const copyOnePage = `for a in "$@"; do case "$a" in -sOutputFile=*) cp '${onePage}' "\${a#-sOutputFile=}";; esac; done`;
+      // Ghostscript's own words for a file it cannot open; no pdfinfo on the search path to tell.
+      await writeShellTool(tools, "gs", `${copyOnePage}\necho '   No pages will be processed (FirstPage > LastPage).'`);
+      await expect(pdfEngine(await context(pages3, "pdf", "pdf"))).rejects.toMatchObject({
+        code: "conversionFailed",
+        message: expect.stringContaining("no pages") as unknown,
+      });
+      // Silent, but one page out of three: poppler counts both.
+      await writeShellTool(tools, "gs", copyOnePage);
+      for (const real of ["pdfinfo", "cp"]) {
+        await linkTool(tools, real, execFileSync("sh", ["-c", `command -v ${real}`], { encoding: "utf8" }).trim());
+      }
+      configureTools({ searchPath: [tools] });
+      await expect(pdfEngine(await context(pages3, "pdf", "pdf"))).rejects.toMatchObject({
+        code: "conversionFailed",
+        message: "Ghostscript kept 1 of 3 pages",
+      });
     });
 
     it("reports a failing Ghostscript as a tool error and a cancelled one as canceled", async () => {
