@@ -28,7 +28,6 @@ import type { ListedEntry } from "../src/engines/archiveListing";
 import {
   ARCHIVE_PASSWORD_DETAIL,
   JobError,
-  ToolError,
   canRun,
   configureTools,
   detectTools,
