@@ -23,7 +23,7 @@ import type { EngineContext } from "../src/index";
 import { jobContexts } from "./jobContext";
 
 let dir: string;
-const { context } = jobContexts(() => dir, { title: "document", timeoutMs: 60_000 });
+const { context, made: jobs } = jobContexts(() => dir, { title: "document", timeoutMs: 60_000 });
 
 async function convert(job: EngineContext) {
   const result = await pdfEngine(job);
@@ -137,6 +137,24 @@ describe("images to PDF", () => {
     const output = await convert(await context(input, "jpg", "pdf"));
     expect(await pageSizes(output)).toEqual([{ width: 90, height: 60 }]);
     expect(listImages(output)).toEqual([{ type: "image", width: 120, height: 80, color: "rgb", encoding: "jpeg" }]);
+  });
+
+  it.each<[string, FormatId, string]>([
+    ["an opaque HEIC photo (decoded with an alpha channel)", "heic", "jpeg"],
+    ["a PNG whose alpha channel is opaque everywhere", "png", "jpeg"],
+    ["a PNG with one see-through pixel", "png", "image"],
+  ])("places %s as %s", async (name, from, encoding) => {
+    const png = path.join(dir, `alpha-${jobs()}.png`);
+    const photo = await (await noise(320, 240, 3)).blur(1).ensureAlpha(1).raw().toBuffer();
+    if (encoding === "image") photo[3] = 0;
+    await sharp(photo, { raw: { width: 320, height: 240, channels: 4 } })
+      .png()
+      .toFile(png);
+    const input = from === "heic" ? path.join(dir, `alpha-${jobs()}.heic`) : png;
+    if (from === "heic") execFileSync("heif-enc", ["-q", "80", "-o", input, png]);
+    const output = await convert(await context(input, from, "pdf"));
+    expect(listImages(output)[0]).toMatchObject({ width: 320, height: 240, encoding });
+    if (encoding === "jpeg") expect(listImages(output)).toHaveLength(1);
   });
 
   it("turns a photo tagged as rotated by 90° upright, width and height swapped", async () => {

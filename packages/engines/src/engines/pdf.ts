@@ -106,11 +106,12 @@ export const compressPdf: Engine = async (context) => {
 
 /**
  * A one-page PDF holding the image upright over the whole page, at 96 pixels per inch: a lossless PNG
- * when the image has an alpha channel (the transparency stays), a JPEG otherwise.
+ * when the image has transparency (it stays), a JPEG otherwise. An alpha channel that is opaque
+ * everywhere, as in every HEIC photo (decoded to RGBA), does not count: the photo goes in as a JPEG.
  */
 export const imageToPdf: Engine = async (context) => {
   const image = await loadImage(context);
-  const { hasAlpha } = await image.metadata();
+  const hasAlpha = (await image.metadata()).hasAlpha && !(await image.stats()).isOpaque;
   image.autoOrient();
   const encoded = hasAlpha ? image.png() : image.jpeg({ quality: PDF_JPEG_QUALITY });
   const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
