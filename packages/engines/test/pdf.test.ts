@@ -12,6 +12,9 @@ import {
   PDF_PASSWORD_DETAIL,
   PDF_SETTINGS,
   ToolError,
+  ghostscriptTrouble,
+  pdfInfoFailure,
+  pdfInfoPages,
   compressArgs,
   configureTools,
   outputFileSwitch,
@@ -104,6 +107,34 @@ describe("compression arguments", () => {
     ["/a%%b/%pipe%x", "-sOutputFile=/a%%%%b/%%pipe%%x"],
   ])("the output path %s is written as %s", (file, switchText) => {
     expect(outputFileSwitch(file)).toBe(switchText);
+  });
+});
+
+describe("what Ghostscript and pdfinfo say", () => {
+  // Lines captured from Ghostscript 10 and poppler 22 on a locked, a damaged and a sound PDF.
+  it.each([
+    ["GPL Ghostscript 10.00.0: \n   **** This file requires a password for access.\n", PDF_PASSWORD_DETAIL],
+    [
+      "   **** Error: Couldn't initialise file.\n               Output may be incorrect.\n   No pages will be processed (FirstPage > LastPage).\n",
+      "Ghostscript processed no pages: the file cannot be read",
+    ],
+    ["   **** Error: Couldn't initialise file.\n", "Ghostscript cannot read the file"],
+    ["", null],
+    ["   **** Warning: An error occurred while reading an XREF table.\n", null],
+  ])("Ghostscript's %j means %j", (output, trouble) => {
+    expect(ghostscriptTrouble(output)).toBe(trouble);
+  });
+
+  it("reads pdfinfo's page count and its failures", () => {
+    expect(pdfInfoPages("Producer:        qpdf\nPages:           17\nEncrypted:       no\n")).toBe(17);
+    expect(pdfInfoPages("Producer: x\n")).toBeNull();
+    expect(pdfInfoFailure("Command Line Error: Incorrect password\n")).toEqual({ kind: "password" });
+    expect(
+      pdfInfoFailure("Syntax Error: Couldn't find trailer dictionary\nSyntax Error: Couldn't read xref table\n"),
+    ).toEqual({
+      kind: "damaged",
+      reason: "Syntax Error: Couldn't read xref table",
+    });
   });
 });
 
