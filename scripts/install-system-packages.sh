@@ -12,7 +12,7 @@ PACKAGES=(
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-tur tesseract-ocr-deu tesseract-ocr-fra
   tesseract-ocr-spa tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-nld tesseract-ocr-pol
   tesseract-ocr-rus
-  python3-fonttools python3-munkres python3-brotli python3-yaml
+  python3-fonttools python3-munkres python3-brotli python3-yaml python3-pil
   chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox procps xdg-utils x11-utils
 )

@@ -27,6 +27,7 @@ export {
   pdfEngine,
 } from "./engines/pdf";
 export * from "./engines/vector";
+export * from "./engines/encryption";
 export {
   ARCHIVE_LIMITS,
   MAX_ENTRIES,

@@ -23,9 +23,17 @@ import {
   sevenZipCommand,
   sevenZipReadsRar,
 } from "../src/engines/archive";
-import { ListingReader, codecsReadRar, safeNameParts, unsafeEntry } from "../src/engines/archiveListing";
+import { ListingReader, codecsReadRar, safeNameParts, symbolicLinks, unsafeEntry } from "../src/engines/archiveListing";
 import type { ListedEntry } from "../src/engines/archiveListing";
-import { JobError, ToolError, canRun, configureTools, detectTools, removeToolHome, verifyOutput } from "../src/index";
+import {
+  ARCHIVE_PASSWORD_DETAIL,
+  JobError,
+  canRun,
+  configureTools,
+  detectTools,
+  removeToolHome,
+  verifyOutput,
+} from "../src/index";
 import type { ToolSet } from "../src/index";
 import { jobContexts } from "./jobContext";
 
@@ -243,12 +251,24 @@ describe("the technical listing", () => {
     expect(safeNameParts(name)).toEqual(parts);
   });
 
-  const file = (entryPath: string): ListedEntry => ({ path: entryPath, link: false, hardLinkTarget: "" });
-  const symlinkTo = (entryPath: string): ListedEntry => ({ path: entryPath, link: true, hardLinkTarget: "" });
-  const hardLink = (entryPath: string, target: string): ListedEntry => ({
+  const file = (entryPath: string): ListedEntry => ({
     path: entryPath,
+    link: false,
+    hardLinkTarget: "",
+    encrypted: false,
+  });
+  const symlinkTo = (entryPath: string): ListedEntry => ({ ...file(entryPath), link: true });
+  const hardLink = (entryPath: string, target: string): ListedEntry => ({
+    ...file(entryPath),
     link: true,
     hardLinkTarget: target,
+  });
+
+  it("names the symbolic links to leave out, not the hard links", () => {
+    expect(symbolicLinks([file("a"), symlinkTo("./d/up"), hardLink("h", "a"), symlinkTo("w*ld")])).toEqual([
+      "./d/up",
+      "w*ld",
+    ]);
   });
 
   it.each([
@@ -433,17 +453,79 @@ describe("archive engine with 7-Zip", () => {
     expect(stdout.trim().split("\n")).toHaveLength(10_000);
   }, 60_000);
 
-  it("fails a password-protected zip at once with 7-Zip's error", async () => {
+  it("fails password-protected zip and 7z archives at once with a detail that names the password", async () => {
     const source = await fixtureDir("secret");
     await writeFile(path.join(source, "secret.txt"), "secret");
     const zip = path.join(dir, "fixtures", "secret.zip");
     await exec("zip", ["-q", "-P", "hunter2", zip, "secret.txt"], { cwd: source });
-    const job = await context(zip, "zip", "7z");
-    const error = await archiveEngine(job).catch((caught: unknown) => caught);
-    expect(error).toBeInstanceOf(ToolError);
-    expect(error).toMatchObject({ tool: "7z", timedOut: false });
-    expect((error as ToolError).stderr).toMatch(/password/i);
-    expect(await readdir(job.outDir)).toEqual([]);
+    const sevenZ = path.join(dir, "fixtures", "secret.7z");
+    await exec("7z", ["a", "-bd", "-phunter2", sevenZ, "secret.txt"], { cwd: source });
+    const lockedNames = path.join(dir, "fixtures", "secret-names.7z");
+    await exec("7z", ["a", "-bd", "-phunter2", "-mhe=on", lockedNames, "secret.txt"], { cwd: source });
+    for (const [archive, from] of [
+      [zip, "zip"],
+      [sevenZ, "7z"],
+      [lockedNames, "7z"],
+    ] as const) {
+      const job = await context(archive, from, from === "zip" ? "7z" : "zip");
+      const error = await archiveEngine(job).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(JobError);
+      expect(error).toMatchObject({ code: "conversionFailed", message: ARCHIVE_PASSWORD_DETAIL });
+      expect(await readdir(job.outDir)).toEqual([]);
+      // Nothing was unpacked: the listing told.
+      expect(await readdir(path.join(job.workDir, "files"))).toEqual([]);
+    }
+  });
+
+  describe("a source tree with links in it", () => {
+    let project: string;
+
+    beforeAll(async () => {
+      // A documentation tree as source tarballs ship it: a link that climbs to the top README, a link
+      // beside its target, an absolute link and a link to a folder.
+      project = await fixtureDir("project");
+      await mkdir(path.join(project, "docs"), { recursive: true });
+      await mkdir(path.join(project, "src", "lib"), { recursive: true });
+      await writeFile(path.join(project, "README"), "read me");
+      await writeFile(path.join(project, "src", "lib", "main.c"), "int main(void) { return 0; }\n");
+      await symlink("../README", path.join(project, "docs", "README"));
+      await symlink("lib/main.c", path.join(project, "src", "main.c"));
+      await symlink("/etc/passwd", path.join(project, "passwd"));
+      await symlink("../src/lib", path.join(project, "docs", "lib"));
+    });
+
+    const kept = ["README", "docs/", "src/", "src/lib/", "src/lib/main.c"];
+
+    it.each([
+      ["tar", "tar", ["tar", "-cf", "<archive>", "-C", "<project>", "."]],
+      ["tgz", "tgz", ["tar", "-czf", "<archive>", "-C", "<project>", "README", "docs", "src", "passwd"]],
+      ["zip", "zip", ["zip", "-q", "-r", "--symlinks", "<archive>", "."]],
+      ["7z", "7z", ["7z", "a", "-bd", "-snl", "<archive>", "."]],
+    ] as const)("a %s made with links repacks to every target without them", async (name, from, command) => {
+      const archive = path.join(dir, "fixtures", `project-links.${name === "tgz" ? "tar.gz" : name}`);
+      const [program, ...args] = command.map((arg) =>
+        arg === "<archive>" ? archive : arg === "<project>" ? project : arg,
+      );
+      await exec(program ?? "", args, { cwd: project });
+      // The tool really stored links.
+      const listing = (await exec("7z", ["l", "-slt", archive])).stdout;
+      if (from !== "tgz") expect(listing).toMatch(/Symbolic Link = \.\.\/README|lrwx/);
+      for (const to of ["zip", "7z", "tar", "tgz"] as const) {
+        if (to === from) continue;
+        const result = await archiveEngine(await context(archive, from, to));
+        expect(await unpackWithOwnTool(result.path, to)).toEqual(kept);
+      }
+    });
+
+    it("fails conversionFailed when nothing but links remains", async () => {
+      const onlyLinks = path.join(dir, "fixtures", "only-climbing-links.tar");
+      await exec("tar", ["-cf", onlyLinks, "-C", project, "docs/README", "docs/lib", "passwd"]);
+      await expect(archiveEngine(await context(onlyLinks, "tar", "zip"))).rejects.toMatchObject({
+        name: "JobError",
+        code: "conversionFailed",
+        message: "the archive holds no regular file",
+      });
+    });
   });
 
   it.each([
@@ -533,7 +615,7 @@ describe("size limits of one unpacking", () => {
     );
     const job = await context(zip, "zip", "tar");
     await expect(checkListing(job, zip, SMALL)).rejects.toBeInstanceOf(JobError);
-    await expect(checkListing(job, zip, { ...SMALL, entries: 101 })).resolves.toBeUndefined();
+    await expect(checkListing(job, zip, { ...SMALL, entries: 101 })).resolves.toHaveLength(101);
   });
 });
 

@@ -3,8 +3,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { builtinEngine } from "../src/engines/builtin";
-import { JobError, verifyOutput } from "../src/index";
+import { DOCUMENT_PASSWORD_DETAIL, JobError, verifyOutput } from "../src/index";
 import type { EngineContext } from "../src/index";
+import { passwordProtectedOfficeFile } from "./oleFixture";
 
 let dir: string;
 let jobs = 0;
@@ -14,7 +15,11 @@ beforeAll(async () => {
 });
 afterAll(() => removeDir(dir));
 
-async function context(content: string, from: EngineContext["from"], to: EngineContext["to"]): Promise<EngineContext> {
+async function context(
+  content: string | Uint8Array,
+  from: EngineContext["from"],
+  to: EngineContext["to"],
+): Promise<EngineContext> {
   jobs += 1;
   const job = path.join(dir, `job-${jobs}`);
   await mkdir(path.join(job, "work"), { recursive: true });
@@ -53,5 +58,19 @@ describe("builtinEngine", () => {
     const error = await builtinEngine(await context(content, from, to)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(JobError);
     expect(error).toMatchObject({ code, params: undefined });
+  });
+});
+
+describe("a spreadsheet saved with a password", () => {
+  it.each([
+    ["xlsx", "csv"],
+    ["xlsx", "json"],
+    ["xls", "csv"],
+  ] as const)("%s to %s fails conversionFailed with a detail that names the password", async (from, to) => {
+    const job = await context(passwordProtectedOfficeFile(), from, to);
+    await expect(builtinEngine(job)).rejects.toMatchObject({
+      code: "conversionFailed",
+      message: DOCUMENT_PASSWORD_DETAIL,
+    });
   });
 });

@@ -90,6 +90,12 @@ beforeAll(async () => {
   const tone = ["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=44100:duration=1"];
   ffmpeg(...clip, ...tone, "-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", fixture("clip.mkv"));
   ffmpeg(...clip, "-c:v", "libx264", "-preset", "ultrafast", fixture("silent.mp4"));
+  // Larger than every size option asks for, so a size that is not applied shows.
+  ffmpeg(
+    ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=5:duration=1.6"],
+    ...tone,
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-c:a", "aac", "-shortest", fixture("wide.mkv")],
+  );
   ffmpeg(...tone, "-c:a", "pcm_s16le", fixture("tone.wav"));
   ffmpeg("-f", "lavfi", "-i", "testsrc2=size=64x48:rate=10:duration=0.5", fixture("anim.gif"));
   // Two frames 25 hours apart: a file of a few hundred bytes that lasts 90001 seconds.
@@ -168,14 +174,21 @@ describe("real conversions of a one-second clip", () => {
   });
 
   it("applies the height, mute and GIF options", async () => {
-    const small = await job(fixture("clip.mkv"), "mkv", "mp4", { height: "480", mute: true, quality: "small" });
+    // 1280 × 720 with its shorter side brought to 480, both sides even.
+    const small = await job(fixture("wide.mkv"), "mkv", "mp4", { height: "480", mute: true, quality: "small" });
     const video = streamsOf((await ffmpegEngine(small.context)).path);
-    expect(video.video).toMatchObject({ codec_name: "h264", width: 160, height: 120 });
+    expect(video.video).toMatchObject({ codec_name: "h264", width: 852, height: 480 });
     expect(video.audio).toBeUndefined();
 
-    const gif = await job(fixture("clip.mkv"), "mkv", "gif", { gifWidth: "320", fps: "10", start: 0.5 });
+    const gif = await job(fixture("wide.mkv"), "mkv", "gif", { gifWidth: "320", fps: "10", start: 0.5 });
     const result = await ffmpegEngine(gif.context);
-    expect(streamsOf(result.path).video).toMatchObject({ codec_name: "gif", width: 160, height: 120 });
+    expect(streamsOf(result.path).video).toMatchObject({ codec_name: "gif", width: 320, height: 180 });
+
+    // Neither option enlarges a clip smaller than what it asks for.
+    const kept = await job(fixture("clip.mkv"), "mkv", "mp4", { height: "480" });
+    expect(streamsOf((await ffmpegEngine(kept.context)).path).video).toMatchObject({ width: 160, height: 120 });
+    const keptGif = await job(fixture("clip.mkv"), "mkv", "gif", { gifWidth: "320" });
+    expect(streamsOf((await ffmpegEngine(keptGif.context)).path).video).toMatchObject({ width: 160, height: 120 });
   });
 
   it("converts a video whose duration is unknown, without progress", async () => {

@@ -259,6 +259,37 @@ describe("image conversions", () => {
     }
   });
 
+  /**
+   * The camera make and the GPS latitude of an image as independent readers see them: Pillow (the
+   * system's Python) for JPEG, PNG, WebP and TIFF, ImageMagick for AVIF, which that Pillow cannot read.
+   */
+  function cameraAndPlace(file: string, format: FormatId): string {
+    if (format === "avif") {
+      return execFileSync("identify", ["-format", "%[EXIF:Make] %[EXIF:GPSLatitude]", file], {
+        encoding: "utf8",
+      }).trim();
+    }
+    const script = [
+      "import sys",
+      "from PIL import Image",
+      "exif = Image.open(sys.argv[1]).getexif()",
+      "gps = exif.get_ifd(0x8825)",
+      "print(exif.get(0x010f, ''), ', '.join(str(int(value)) for value in gps.get(2, ())))",
+    ].join("\n");
+    return execFileSync("/usr/bin/python3", ["-I", "-c", script, file], { encoding: "utf8" }).trim();
+  }
+
+  it.each(["jpg", "png", "webp", "avif", "tiff"] as const)(
+    "keepMetadata keeps the camera and the place in %s, as another program reads them",
+    async (to) => {
+      const source = path.join(dir, "photo.jpg");
+      const kept = await convert(source, "jpg", to, { keepMetadata: true, width: "800" });
+      expect(cameraAndPlace(kept.path, to)).toMatch(/^KelvoroCam 41(\/1)?, ?1(\/1)?, ?0(\/1)?$/);
+      const dropped = await convert(source, "jpg", to);
+      expect(cameraAndPlace(dropped.path, to)).not.toContain("KelvoroCam");
+    },
+  );
+
   it.each(["jpg", "png", "webp", "avif", "gif", "tiff", "bmp", "ico"] as const)(
     "turns a rotated JPEG upright in %s",
     async (to) => {

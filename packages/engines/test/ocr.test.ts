@@ -82,10 +82,10 @@ describe("text and arguments", () => {
 
   it("makes one paragraph element per paragraph, line breaks inside", () => {
     expect(ocrParagraphs("one\ntwo\n\n\n3 < 4 & 5")).toBe("<p>one<br>two</p>\n<p>3 &lt; 4 &amp; 5</p>");
-    const page = ocrHtmlDocument("A & <B>", "text");
+    const page = ocrHtmlDocument("text");
     expect(page).toMatch(/^<!DOCTYPE html>/);
     expect(page).toContain('<meta charset="utf-8">');
-    expect(page).toContain("<title>A &amp; &lt;B&gt;</title>");
+    expect(page).not.toContain("<title>");
     expect(page).toContain("<body>\n<p>text</p>\n</body>");
   });
 
@@ -128,8 +128,10 @@ describe("recognition with Tesseract", () => {
     const docx = await ocrEngine(await context(page, "png", "docx"));
     expect(docx.format).toBe("docx");
     await verifyOutput(docx.path, path.basename(docx.path), "docx");
-    const body = docxParagraphs(docx.path).filter((paragraph) => !paragraph.includes("Scan <1>"));
+    // The recognised text only: no title paragraph with the file's name.
+    const body = docxParagraphs(docx.path);
     expect(body).toHaveLength(2);
+    expect(body.join("\n")).not.toContain("Scan <1>");
     expect(body[0]).toMatch(/quick brown fox[\s\S]*\n[\s\S]*lazy dog/);
     expect(body[1]).toMatch(/reads scanned pages[\s\S]*plain text/);
   });
@@ -184,7 +186,6 @@ describe("the prepared image and the DOCX writer", () => {
     await writeOcrDocx(job, "Fish & Chips < 5 > 3\nsecond line\n\nLast <b>bold</b> &amp;", output);
     await verifyOutput(output, "output.docx", "docx");
     expect(docxParagraphs(output)).toEqual([
-      "Scan <1> & more",
       "Fish & Chips < 5 > 3\nsecond line",
       "Last <b>bold</b> &amp;",
     ]);

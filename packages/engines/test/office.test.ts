@@ -20,9 +20,19 @@ import {
   profileSettingsFile,
   profileUrl,
 } from "../src/engines/office";
-import { JobError, ProfilePool, ToolError, configureTools, removeToolHome, verifyOutput } from "../src/index";
+import {
+  DOCUMENT_PASSWORD_DETAIL,
+  JobError,
+  PDF_PASSWORD_DETAIL,
+  ProfilePool,
+  ToolError,
+  configureTools,
+  removeToolHome,
+  verifyOutput,
+} from "../src/index";
 import type { OfficeStep } from "../src/index";
 import { jobContexts } from "./jobContext";
+import { passwordProtectedOfficeFile } from "./oleFixture";
 
 const exec = promisify(execFile);
 
@@ -388,5 +398,38 @@ describe("the office engine with LibreOffice", () => {
     const ctx = await context(missing, "docx", "pdf");
     await expect(engine(ctx)).rejects.toMatchObject({ name: "JobError", code: "conversionFailed" });
     expect(existsSync(path.join(ctx.outDir, "output.pdf"))).toBe(false);
+  });
+});
+
+describe("locked and damaged sources", () => {
+  it("fail conversionFailed with a detail that names the password, before LibreOffice makes an empty document", async () => {
+    const plain = await writeFixture("locked-plain.txt", "Quarterly figures\n");
+    const engine = createOfficeEngine(createOfficeStep(new ProfilePool(path.join(dir, "profiles-locked"), 1)));
+    const plainPdf = await engine(await context(plain, "txt", "pdf"));
+    const lockedPdf = path.join(dir, "fixtures", "locked.pdf");
+    await exec("qpdf", ["--encrypt", "secret", "owner", "256", "--", plainPdf.path, lockedPdf]);
+    const truncatedPdf = await writeFixture("truncated.pdf", (await readFile(plainPdf.path)).subarray(0, 400));
+    const lockedOffice = await writeFixture("locked.docx", passwordProtectedOfficeFile());
+    const cases: [string, FormatId, FormatId, string][] = [
+      [lockedPdf, "pdf", "docx", PDF_PASSWORD_DETAIL],
+      [truncatedPdf, "pdf", "docx", "the PDF cannot be read"],
+      [lockedOffice, "docx", "pdf", DOCUMENT_PASSWORD_DETAIL],
+      [lockedOffice, "xlsx", "ods", DOCUMENT_PASSWORD_DETAIL],
+      [lockedOffice, "pptx", "pdf", DOCUMENT_PASSWORD_DETAIL],
+    ];
+    for (const [input, from, to, detail] of cases) {
+      const ctx = await context(input, from, to);
+      const failure = await engine(ctx).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(JobError);
+      expect(failure).toMatchObject({
+        code: "conversionFailed",
+        message:
+          detail === PDF_PASSWORD_DETAIL || detail === DOCUMENT_PASSWORD_DETAIL
+            ? detail
+            : (expect.stringContaining(detail) as unknown),
+      });
+      // LibreOffice never ran: no output folder was made.
+      expect(await readdir(ctx.workDir)).toEqual([]);
+    }
   });
 });

@@ -3,6 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { unzipSync } from "fflate";
+import { Window } from "happy-dom";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
@@ -261,6 +262,70 @@ describe("the Pandoc engine with Pandoc and LibreOffice", () => {
       .map(([, bytes]) => new TextDecoder().decode(bytes))
       .join("\n");
     expect(chapters).toContain("second point");
+  });
+
+  it("makes HTML that is safe to open: no event handlers, script links or positioned styles on any element", async () => {
+    const hostile = [
+      '# Heading {onclick="alert(1)" style="position:fixed;top:0;left:0"}',
+      "",
+      "[run](javascript:alert(2)) [vb](VBScript:msgbox) [page](data:text/html;base64,PHNjcmlwdD4=) " +
+        "[spaced]( JaVa&#x09;ScRiPt:alert(3)) [entity](&#106;avascript:alert(4)) <javascript:alert(5)>",
+      "",
+      '[fine](https://example.com/){onmouseover="alert(6)" title="kept"} [mail](mailto:a@example.com)',
+      "",
+      '::: {#box onclick="alert(7)" style="color: red"}',
+      'Div text [span]{onmouseenter="x()" style="POSITION: absolute"} [hidden]{style="pos\\ition: fixed"}',
+      ":::",
+      "",
+      '`code`{onclick="c()"}',
+      "",
+      '```{onclick="b()"}',
+      "block",
+      "```",
+      "",
+      '![pixel](data:image/png;base64,iVBORw0KGgo=){onerror="alert(8)"}',
+      "",
+    ].join("\n");
+    const input = path.join(dir, "hostile.md");
+    await writeFile(input, hostile);
+    const html = await readFile(await convert(pandocEngine("hostile"), input, "md", "html"), "utf8");
+    const window = new Window();
+    try {
+      const page = new window.DOMParser().parseFromString(html, "text/html");
+      const found: string[] = [];
+      for (const element of page.querySelectorAll("*")) {
+        for (const attribute of element.attributes) {
+          const name = attribute.name;
+          const value = attribute.value ?? "";
+          const squeezed = [...value]
+            .filter((character) => character.trim() !== "" && character.charCodeAt(0) >= 0x20)
+            .join("")
+            .toLowerCase();
+          if (name.toLowerCase().startsWith("on")) found.push(`${element.tagName} ${name}`);
+          if (name === "style" && /position|\\/i.test(value)) found.push(`${element.tagName} style=${value}`);
+          if (/^(javascript|vbscript):|^data:text\/html/.test(squeezed))
+            found.push(`${element.tagName} ${name}=${value}`);
+        }
+      }
+      expect(found).toEqual([]);
+      // What is harmless stays: the texts, the web and mail links with their title, the colour, the picture.
+      const text = page.body.textContent;
+      for (const words of ["Heading", "run", "vb", "page", "spaced", "entity", "Div text", "span", "code", "block"]) {
+        expect(text).toContain(words);
+      }
+      const links = [...page.querySelectorAll("a")].map((link) => [
+        link.getAttribute("href"),
+        link.getAttribute("title"),
+      ]);
+      expect(links).toEqual([
+        ["https://example.com/", "kept"],
+        ["mailto:a@example.com", null],
+      ]);
+      expect(page.querySelector("#box")?.getAttribute("style")).toBe("color: red");
+      expect(page.querySelector("img")?.getAttribute("src")).toMatch(/^data:image\/png/);
+    } finally {
+      await window.happyDOM.close();
+    }
   });
 
   it("keeps local images, the cover image and style sheets a Markdown file names out of every result", async () => {

@@ -1,16 +1,20 @@
 import { execFileSync } from "node:child_process";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FormatId } from "@kelvoro/formats";
 import type { PdfCompression } from "@kelvoro/shared";
-import { makeTempDir, removeDir, writeShellTool } from "@kelvoro/test-support";
+import { linkTool, makeTempDir, removeDir, writeShellTool } from "@kelvoro/test-support";
 import {
   JobError,
+  PDF_PASSWORD_DETAIL,
   PDF_SETTINGS,
   ToolError,
+  ghostscriptTrouble,
+  pdfInfoFailure,
+  pdfInfoPages,
   compressArgs,
   configureTools,
   outputFileSwitch,
@@ -22,7 +26,7 @@ import type { EngineContext } from "../src/index";
 import { jobContexts } from "./jobContext";
 
 let dir: string;
-const { context } = jobContexts(() => dir, { title: "document", timeoutMs: 60_000 });
+const { context, made: jobs } = jobContexts(() => dir, { title: "document", timeoutMs: 60_000 });
 
 async function convert(job: EngineContext) {
   const result = await pdfEngine(job);
@@ -38,6 +42,22 @@ function listImages(file: string) {
     const cells = line.trim().split(/\s+/);
     return { type: cells[2], width: Number(cells[3]), height: Number(cells[4]), color: cells[5], encoding: cells[8] };
   });
+}
+
+/** The page count as poppler reads it. */
+function pdfPages(file: string): number {
+  const info = execFileSync("pdfinfo", [file], { encoding: "utf8" });
+  return Number(/^Pages:\s+(\d+)/m.exec(info)?.[1]);
+}
+
+/** A PDF of `count` pages of text, saved without object streams so that a cut through it is damage. */
+async function textPdf(file: string, count: number): Promise<void> {
+  const document = await PDFDocument.create();
+  const font = await document.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= count; page += 1) {
+    document.addPage([300, 200]).drawText(`Page ${page} of the report`, { x: 20, y: 100, size: 18, font });
+  }
+  await writeFile(file, await document.save({ useObjectStreams: false }));
 }
 
 async function pageSizes(file: string) {
@@ -90,6 +110,34 @@ describe("compression arguments", () => {
   });
 });
 
+describe("what Ghostscript and pdfinfo say", () => {
+  // Lines captured from Ghostscript 10 and poppler 22 on a locked, a damaged and a sound PDF.
+  it.each([
+    ["GPL Ghostscript 10.00.0: \n   **** This file requires a password for access.\n", PDF_PASSWORD_DETAIL],
+    [
+      "   **** Error: Couldn't initialise file.\n               Output may be incorrect.\n   No pages will be processed (FirstPage > LastPage).\n",
+      "Ghostscript processed no pages: the file cannot be read",
+    ],
+    ["   **** Error: Couldn't initialise file.\n", "Ghostscript cannot read the file"],
+    ["", null],
+    ["   **** Warning: An error occurred while reading an XREF table.\n", null],
+  ])("Ghostscript's %j means %j", (output, trouble) => {
+    expect(ghostscriptTrouble(output)).toBe(trouble);
+  });
+
+  it("reads pdfinfo's page count and its failures", () => {
+    expect(pdfInfoPages("Producer:        qpdf\nPages:           17\nEncrypted:       no\n")).toBe(17);
+    expect(pdfInfoPages("Producer: x\n")).toBeNull();
+    expect(pdfInfoFailure("Command Line Error: Incorrect password\n")).toEqual({ kind: "password" });
+    expect(
+      pdfInfoFailure("Syntax Error: Couldn't find trailer dictionary\nSyntax Error: Couldn't read xref table\n"),
+    ).toEqual({
+      kind: "damaged",
+      reason: "Syntax Error: Couldn't read xref table",
+    });
+  });
+});
+
 describe("images to PDF", () => {
   it("places a transparent PNG losslessly with its soft mask on a page of 0.75 points per pixel", async () => {
     const input = path.join(dir, "clear.png");
@@ -120,6 +168,24 @@ describe("images to PDF", () => {
     const output = await convert(await context(input, "jpg", "pdf"));
     expect(await pageSizes(output)).toEqual([{ width: 90, height: 60 }]);
     expect(listImages(output)).toEqual([{ type: "image", width: 120, height: 80, color: "rgb", encoding: "jpeg" }]);
+  });
+
+  it.each<[string, FormatId, string]>([
+    ["an opaque HEIC photo (decoded with an alpha channel)", "heic", "jpeg"],
+    ["a PNG whose alpha channel is opaque everywhere", "png", "jpeg"],
+    ["a PNG with one see-through pixel", "png", "image"],
+  ])("places %s as %s", async (name, from, encoding) => {
+    const png = path.join(dir, `alpha-${jobs()}.png`);
+    const photo = await (await noise(320, 240, 3)).blur(1).ensureAlpha(1).raw().toBuffer();
+    if (encoding === "image") photo[3] = 0;
+    await sharp(photo, { raw: { width: 320, height: 240, channels: 4 } })
+      .png()
+      .toFile(png);
+    const input = from === "heic" ? path.join(dir, `alpha-${jobs()}.heic`) : png;
+    if (from === "heic") execFileSync("heif-enc", ["-q", "80", "-o", input, png]);
+    const output = await convert(await context(input, from, "pdf"));
+    expect(listImages(output)[0]).toMatchObject({ width: 320, height: 240, encoding });
+    if (encoding === "jpeg") expect(listImages(output)).toHaveLength(1);
   });
 
   it("turns a photo tagged as rotated by 90° upright, width and height swapped", async () => {
@@ -194,6 +260,39 @@ describe("PDF compression with Ghostscript", () => {
     expect(await readFile(output)).toEqual(await readFile(input));
   });
 
+  describe("sources that would come out as a blank page", () => {
+    let pages3: string;
+    const sources: Record<string, string> = {};
+
+    beforeAll(async () => {
+      pages3 = path.join(dir, "three-pages.pdf");
+      await textPdf(pages3, 3);
+      sources.userPassword = path.join(dir, "user-password.pdf");
+      sources.ownerPassword = path.join(dir, "owner-password.pdf");
+      sources.truncated = path.join(dir, "truncated.pdf");
+      execFileSync("qpdf", ["--encrypt", "secret", "owner", "256", "--", pages3, sources.userPassword]);
+      execFileSync("qpdf", ["--encrypt", "", "owner", "256", "--", pages3, sources.ownerPassword]);
+      const bytes = await readFile(pages3);
+      await writeFile(sources.truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    });
+
+    it.each([
+      ["userPassword", PDF_PASSWORD_DETAIL],
+      ["truncated", "the PDF cannot be read"],
+    ])("a %s source fails conversionFailed with a detail that says why", async (name, detail) => {
+      const job = await context(sources[name] ?? "", "pdf", "pdf");
+      const failure = await pdfEngine(job).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(JobError);
+      expect(failure).toMatchObject({ code: "conversionFailed" });
+      expect((failure as JobError).message).toContain(detail);
+    });
+
+    it("compresses a PDF that is locked only against changes, keeping every page", async () => {
+      const output = await convert(await context(sources.ownerPassword ?? "", "pdf", "pdf"));
+      expect(pdfPages(output)).toBe(3);
+    });
+  });
+
   describe("with a stand-in Ghostscript", () => {
     let tools: string;
 
@@ -219,6 +318,30 @@ describe("PDF compression with Ghostscript", () => {
       expect(failure).toMatchObject({ code: "conversionFailed" });
       const args = (await readFile(log, "utf8")).trim().split("\n");
       expect(args).toEqual(compressArgs(large, path.join(job.outDir, "output.pdf"), "balanced"));
+    });
+
+    it("fails a run that exits 0 after saying it processed no pages, or that lost pages", async () => {
+      const pages3 = path.join(dir, "stand-in-three.pdf");
+      const onePage = path.join(dir, "stand-in-one.pdf");
+      await textPdf(pages3, 3);
+      await textPdf(onePage, 1);
+      const copyOnePage = `for a in "$@"; do case "$a" in -sOutputFile=*) cp '${onePage}' "\${a#-sOutputFile=}";; esac; done`;
+      // Ghostscript's own words for a file it cannot open; no pdfinfo on the search path to tell.
+      await writeShellTool(tools, "gs", `${copyOnePage}\necho '   No pages will be processed (FirstPage > LastPage).'`);
+      await expect(pdfEngine(await context(pages3, "pdf", "pdf"))).rejects.toMatchObject({
+        code: "conversionFailed",
+        message: expect.stringContaining("no pages") as unknown,
+      });
+      // Silent, but one page out of three: poppler counts both.
+      await writeShellTool(tools, "gs", copyOnePage);
+      for (const real of ["pdfinfo", "cp"]) {
+        await linkTool(tools, real, execFileSync("sh", ["-c", `command -v ${real}`], { encoding: "utf8" }).trim());
+      }
+      configureTools({ searchPath: [tools] });
+      await expect(pdfEngine(await context(pages3, "pdf", "pdf"))).rejects.toMatchObject({
+        code: "conversionFailed",
+        message: "Ghostscript kept 1 of 3 pages",
+      });
     });
 
     it("reports a failing Ghostscript as a tool error and a cancelled one as canceled", async () => {

@@ -10,6 +10,7 @@ import {
   EPS_RESOLUTION,
   GHOSTSCRIPT_BASE,
   JobError,
+  PDF_PASSWORD_DETAIL,
   configureTools,
   ghostscriptArgs,
   ghostscriptPdfSwitches,
@@ -187,6 +188,25 @@ describe("EPS and AI through Ghostscript", () => {
     expect(text.match(/<svg/g)).toHaveLength(1);
     const png = await convert(ai, "ai", "png");
     expect(await sharp(png).metadata()).toMatchObject({ width: 400, height: 200 });
+  });
+
+  it("fails an AI locked by a password or cut short on every target, before Ghostscript draws a blank page", async () => {
+    const locked = path.join(dir, "locked.ai");
+    execFileSync("qpdf", ["--encrypt", "secret", "owner", "256", "--", ai, locked]);
+    const cut = path.join(dir, "cut.ai");
+    const bytes = await readFile(ai);
+    await writeFile(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+    for (const [input, detail] of [
+      [locked, PDF_PASSWORD_DETAIL],
+      [cut, "the PDF cannot be read"],
+    ] as const) {
+      for (const to of ["pdf", "svg", "png", "jpg"] as const) {
+        const failure = await vectorEngine(await context(input, "ai", to)).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(JobError);
+        expect(failure).toMatchObject({ code: "conversionFailed" });
+        expect((failure as JobError).message).toContain(detail);
+      }
+    }
   });
 
   it("leaves only its own scratch files in the work folder", async () => {

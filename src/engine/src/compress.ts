@@ -8,7 +8,7 @@ import { deflate } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import type { PDFObject, PDFRef, PDFDict } from "pdf-lib";
 import sharp from "sharp";
-import { JobError } from "@kelvoro/engines";
+import { JobError, PDF_PASSWORD_DETAIL } from "@kelvoro/engines";
 import type { PdfCompression } from "@kelvoro/shared";
 import { MAX_IMAGE_PIXELS, pixels } from "./compressPixels";
 import type { ImagePixels } from "./compressPixels";
@@ -142,13 +142,23 @@ async function deflateStream(document: PDFDocument, ref: PDFRef, stream: PDFRawS
   document.context.assign(ref, PDFRawStream.of(copy, packed));
 }
 
-/** Loads the document and finds its longest page side; a damaged or encrypted PDF fails here. */
+/** The name of the trailer entry that only an encrypted PDF has. */
+const ENCRYPT_KEY = Buffer.from("/Encrypt");
+
+/**
+ * Loads the document and finds its longest page side. An encrypted PDF fails with the password detail
+ * (its streams cannot be rewritten without the key), a damaged one with "the PDF cannot be read",
+ * as the Ghostscript path does.
+ */
 async function readDocument(bytes: Uint8Array): Promise<{ document: PDFDocument; pageSide: number }> {
   try {
     // The document information (producer, dates) stays as it was.
     const document = await PDFDocument.load(bytes, { updateMetadata: false });
     return { document, pageSide: longestPageSide(document) };
   } catch (error) {
+    if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPT_KEY)) {
+      throw new JobError("conversionFailed", undefined, PDF_PASSWORD_DETAIL);
+    }
     const reason = error instanceof Error ? error.message : String(error);
     throw new JobError("conversionFailed", undefined, `the PDF cannot be read: ${reason}`);
   }

@@ -7,7 +7,7 @@ import { PDFDocument, PDFName, PDFRawStream, PDFRef } from "pdf-lib";
 import type { PDFContext } from "pdf-lib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JobError } from "@kelvoro/engines";
+import { JobError, PDF_PASSWORD_DETAIL } from "@kelvoro/engines";
 import type { PdfCompression } from "@kelvoro/shared";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { compressPdfBuiltIn, maxSideFor } from "../src/compress";
@@ -406,15 +406,36 @@ describe("compressing documents", () => {
     expect(existsSync(path.join(dir, `out-${files}.pdf`))).toBe(false);
   });
 
-  it("rejects a damaged or encrypted PDF as conversionFailed", async () => {
+  it("rejects a damaged or encrypted PDF as conversionFailed, saying which it is", async () => {
     const plain = path.join(dir, "secret-plain.pdf");
-    const locked = path.join(dir, "secret.pdf");
-    await writeFile(plain, await (await textDocument(1)).save());
-    execFileSync("qpdf", ["--encrypt", "user", "owner", "256", "--", plain, locked]);
-    for (const bytes of [Buffer.from("%PDF-1.7\nnothing here"), await readFile(locked)]) {
+    await writeFile(plain, await (await textDocument(3)).save({ useObjectStreams: false }));
+    const encrypted = async (user: string, objectStreams: "preserve" | "disable") => {
+      const locked = path.join(dir, `secret-${user}-${objectStreams}.pdf`);
+      execFileSync("qpdf", [
+        `--object-streams=${objectStreams}`,
+        "--encrypt",
+        user,
+        "owner",
+        "256",
+        "--",
+        plain,
+        locked,
+      ]);
+      return readFile(locked);
+    };
+    const whole = await readFile(plain);
+    const cases: [Uint8Array, string][] = [
+      [Buffer.from("%PDF-1.7\nnothing here"), "the PDF cannot be read"],
+      [whole.subarray(0, Math.floor(whole.length / 2)), "the PDF cannot be read"],
+      [await encrypted("user", "preserve"), PDF_PASSWORD_DETAIL],
+      [await encrypted("user", "disable"), PDF_PASSWORD_DETAIL],
+      [await encrypted("", "disable"), PDF_PASSWORD_DETAIL],
+    ];
+    for (const [bytes, detail] of cases) {
       const failure = await compress(bytes, "balanced").catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(JobError);
       expect(failure).toMatchObject({ code: "conversionFailed" });
+      expect((failure as JobError).message).toContain(detail);
     }
   });
 });

@@ -1,15 +1,18 @@
 // The archive engine: repacks an archive into another archive format with 7-Zip. The source is listed
 // and checked first (entry count, unpacked size, names and links), unpacked into the job's work folder
-// under a size bound, stripped of everything that is not a plain file or a folder, and packed again.
+// under a size bound without its symbolic links, stripped of everything else that is not a plain file or
+// a folder, and packed again.
 
 import type { Stats } from "node:fs";
-import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
-import { ListingReader, codecsReadRar, unsafeEntry } from "./archiveListing";
+import { ARCHIVE_PASSWORD_DETAIL, sevenZipWantsPassword } from "./encryption";
+import { ListingReader, codecsReadRar, symbolicLinks, unsafeEntry } from "./archiveListing";
+import type { ListedEntry } from "./archiveListing";
 import type { Engine, EngineContext, ToolSet } from "./types";
 
 /** The most bytes an archive may unpack to in all, and, on Linux, the largest file 7-Zip may write. */
@@ -34,6 +37,9 @@ export const PACK_TYPES: Readonly<Partial<Record<FormatId, readonly string[]>>> 
 
 /** The dummy password of every run that reads an archive, so an encrypted one fails instead of asking. */
 export const DUMMY_PASSWORD_SWITCH = "-p0";
+
+/** The list of symbolic links left out of an unpacking, in the job's work folder. */
+export const LINK_LIST = "links.txt";
 
 /** How often the size of a folder being unpacked into is measured where no file-size limit applies. */
 export const SIZE_WATCH_MS = 200;
@@ -95,6 +101,10 @@ export async function sevenZip(
       onStdout,
     });
   } catch (error) {
+    // An archive whose names are encrypted too fails here, at its listing, for want of the password.
+    if (error instanceof ToolError && error.exitCode !== null && sevenZipWantsPassword(error.stderr)) {
+      throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+    }
     // prlimit runs 7-Zip in its own place: its exit status and messages are 7-Zip's.
     if (error instanceof ToolError && error.tool === "prlimit") {
       throw new ToolError("7z", error.exitCode, error.stderr, error.timedOut);
@@ -106,14 +116,15 @@ export async function sevenZip(
 /**
  * Lists an archive and checks it before anything is unpacked: more than `limits.entries` entries, or
  * more than `limits.bytes` minus `usedBytes` listed bytes, fail `fileTooLarge` (7-Zip is stopped as soon
- * as a limit is passed); a name or link that could write outside the target folder fails `conversionFailed`.
+ * as a limit is passed); a name or link that could write outside the target folder fails `conversionFailed`,
+ * and so does an encrypted entry, at once, with the password detail. Answers the listed entries.
  */
 export async function checkListing(
   context: Pick<EngineContext, "timeoutMs" | "nice" | "signal">,
   archive: string,
   limits: ArchiveLimits = ARCHIVE_LIMITS,
   usedBytes = 0,
-): Promise<void> {
+): Promise<ListedEntry[]> {
   const reader = new ListingReader(limits.entries);
   const overLimit = (): boolean =>
     reader.totals.entries > limits.entries || reader.totals.bytes > limits.bytes - usedBytes;
@@ -124,8 +135,25 @@ export async function checkListing(
   });
   reader.end();
   if (overLimit()) throw tooLarge;
+  if (reader.entries.some((entry) => entry.encrypted)) {
+    throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+  }
   const unsafe = unsafeEntry(reader.entries);
   if (unsafe !== null) throw new JobError("conversionFailed", undefined, unsafe);
+  return reader.entries;
+}
+
+/**
+ * The switches that leave the listed symbolic links out of an unpacking: a list of their names, read
+ * as UTF-8 and taken literally. 7-Zip refuses to make a link that climbs out of its folder and fails
+ * the whole run over it, and a link is dropped from the result in any case.
+ */
+async function linkExclusion(context: EngineContext, entries: readonly ListedEntry[]): Promise<string[]> {
+  const links = symbolicLinks(entries);
+  if (links.length === 0) return [];
+  const list = path.join(context.workDir, LINK_LIST);
+  await writeFile(list, links.map((name) => `${name}\n`).join(""), { flag: "wx" });
+  return [`-x@${list}`, "-scsUTF-8"];
 }
 
 /** The bytes below a folder, links and folders counted by their own size, not followed; gone entries count 0. */
@@ -218,8 +246,9 @@ export async function extract(
     if (info.size > limits.bytes) throw new JobError("fileTooLarge");
     used = info.size;
   }
-  await checkListing(context, archive, limits, used);
-  await extractBounded(context, ["x", `-o${target}`, archive], target, limits.bytes - used);
+  const entries = await checkListing(context, archive, limits, used);
+  const exclusion = await linkExclusion(context, entries);
+  await extractBounded(context, ["x", `-o${target}`, archive, ...exclusion], target, limits.bytes - used);
 }
 
 /** Every entry below a folder with what `lstat` says of it, found before anything is changed. */

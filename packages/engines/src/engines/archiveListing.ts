@@ -9,6 +9,8 @@ export interface ListedEntry {
   link: boolean;
   /** The member a hard link points at, or "" when it is none. */
   hardLinkTarget: string;
+  /** Whether the entry's data is encrypted ("Encrypted = +"). */
+  encrypted: boolean;
 }
 
 /** The running totals of a listing. */
@@ -63,7 +65,7 @@ export class ListingReader {
         return;
       }
       this.totals.entries += 1;
-      this.current = { path: line.slice("Path = ".length), link: false, hardLinkTarget: "" };
+      this.current = { path: line.slice("Path = ".length), link: false, hardLinkTarget: "", encrypted: false };
       if (this.entries.length < this.keep) this.entries.push(this.current);
       return;
     }
@@ -74,7 +76,8 @@ export class ListingReader {
     }
     const entry = this.current;
     if (entry === null) return;
-    if (line.startsWith("Symbolic Link = ") && line.length > "Symbolic Link = ".length) entry.link = true;
+    if (line === "Encrypted = +") entry.encrypted = true;
+    else if (line.startsWith("Symbolic Link = ") && line.length > "Symbolic Link = ".length) entry.link = true;
     else if (line.startsWith("Hard Link = ") && line.length > "Hard Link = ".length) {
       entry.link = true;
       entry.hardLinkTarget = line.slice("Hard Link = ".length);
@@ -128,6 +131,14 @@ export function unsafeEntry(entries: readonly ListedEntry[]): string | null {
     }
   }
   return null;
+}
+
+/**
+ * The entries that are symbolic links (every link but a hard link), by their names as listed: they are
+ * left out of the unpacking, so none is ever made on disk, wherever it points.
+ */
+export function symbolicLinks(entries: readonly ListedEntry[]): string[] {
+  return entries.filter((entry) => entry.link && entry.hardLinkTarget === "").map((entry) => entry.path);
 }
 
 /** Whether the codec list of `7z i` holds a RAR decoder (Rar1 to Rar5); RAR formats without one unpack nothing. */

@@ -4,9 +4,11 @@ import { readFile, writeFile } from "node:fs/promises";
 import { DataConversionError, convertBuiltin } from "@kelvoro/converters";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { refuseLockedSource } from "./encryption";
 import type { Engine } from "./types";
 
 export const builtinEngine: Engine = async (context) => {
+  await refuseLockedSource(context);
   const input = await readFile(context.input);
   let bytes: Uint8Array;
   try {

@@ -9,6 +9,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { outputExtension } from "@kelvoro/formats";
 import { defaultOutput } from "../output";
 import { run } from "../process";
+import { refuseLockedSource } from "./encryption";
 import type { Engine, EngineContext } from "./types";
 
 /** The name the source gets inside the work folder: `input.<extension of the source format>`. */
@@ -41,6 +42,7 @@ function runningAsRoot(): boolean {
 }
 
 export const ebookEngine: Engine = async (context: EngineContext) => {
+  await refuseLockedSource(context);
   const input = path.join(context.workDir, ebookInputName(context.from));
   // A copy-on-write clone where the file system has one, else a plain copy; never over an existing file.
   await copyFile(context.input, input, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);

@@ -2,7 +2,7 @@
 // and from HEIC and camera RAW. `loadImage` opens every source format as a pipeline of the image
 // library; the PDF engine and the preview pictures open images with it too.
 
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
@@ -13,6 +13,7 @@ import type { Quality } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { run } from "../process";
+import { withExif } from "./tiffExif";
 import type { Engine, EngineContext, ImageSource } from "./types";
 
 /** The most pixels (width × height) of an input image. */
@@ -185,6 +186,21 @@ async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, c
   await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));
 }
 
+/**
+ * Writes a TIFF with LZW compression. The library leaves a source's EXIF out of a TIFF, so with the
+ * metadata kept it is added to the written file (camera, dates, the EXIF and GPS directories).
+ */
+async function writeTiff(image: Sharp, output: string, keepMetadata: boolean): Promise<void> {
+  const encoded = image.tiff({ compression: "lzw" });
+  if (!keepMetadata) {
+    await encoded.toFile(output);
+    return;
+  }
+  const { exif } = await image.metadata();
+  const tiff = await encoded.toBuffer();
+  await writeFile(output, exif === undefined ? tiff : withExif(tiff, exif), { flag: "wx" });
+}
+
 async function writeImage(image: Sharp, to: ImageTarget, output: string, context: EngineContext): Promise<void> {
   const { quality } = context.options;
   switch (to) {
@@ -207,7 +223,7 @@ async function writeImage(image: Sharp, to: ImageTarget, output: string, context
       await image.gif().toFile(output);
       return;
     case "tiff":
-      await image.tiff({ compression: "lzw" }).toFile(output);
+      await writeTiff(image, output, context.options.keepMetadata === true);
       return;
     case "bmp":
     case "ico":

@@ -62,14 +62,17 @@ export function ocrParagraphs(text: string): string {
     .join("\n");
 }
 
-/** The HTML5 document handed to Pandoc: UTF-8, the job's title, the paragraphs of the text. */
-export function ocrHtmlDocument(title: string, text: string): string {
+/**
+ * The HTML5 document handed to Pandoc: UTF-8 and the paragraphs of the text. It has no title: Pandoc
+ * would put one at the top of the Word document as a paragraph of its own, and the document holds the
+ * recognised text only.
+ */
+export function ocrHtmlDocument(text: string): string {
   return [
     "<!DOCTYPE html>",
     "<html>",
     "<head>",
     '<meta charset="utf-8">',
-    `<title>${escapeHtml(title)}</title>`,
     "</head>",
     "<body>",
     ocrParagraphs(text),
@@ -113,7 +116,7 @@ async function recognise(context: EngineContext): Promise<string> {
  */
 export async function writeOcrDocx(context: EngineContext, text: string, output: string): Promise<void> {
   const html = path.join(context.workDir, OCR_HTML);
-  await writeFile(html, ocrHtmlDocument(context.title, text), { encoding: "utf8", flag: "wx" });
+  await writeFile(html, ocrHtmlDocument(text), { encoding: "utf8", flag: "wx" });
   const args = ocrPandocArgs(pandocSafetyArgs("docx"), output, html);
   await runPandoc(args, path.join(context.workDir, OCR_PANDOC_FOLDER), context);
 }

@@ -10,6 +10,7 @@ import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { run } from "../process";
 import type { ProfilePool } from "../profilePool";
+import { refuseLockedSource } from "./encryption";
 import type { Engine, EngineContext, OfficeStep } from "./types";
 
 /** Target format to the text passed after `--convert-to`; a target without a row is no office target. */
@@ -196,6 +197,8 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
 /** The office engine: one office step from the job's source to its target, moved to `output.<ext>`. */
 export function createOfficeEngine(step: OfficeStep): Engine {
   return async (context: EngineContext) => {
+    // LibreOffice opens a locked document as an empty one and converts that without a word.
+    await refuseLockedSource(context);
     const produced = await step(context, context.input, context.from, context.to);
     const output = defaultOutput(context);
     await moveFile(produced, output);

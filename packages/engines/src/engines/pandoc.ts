@@ -11,6 +11,7 @@ import { outputExtension } from "@kelvoro/formats";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
+import { refuseLockedSource } from "./encryption";
 import { moveFile } from "./office";
 import type { Engine, EngineContext, OfficeStep } from "./types";
 
@@ -149,6 +150,7 @@ export function pandocTarget(to: FormatId): FormatId {
 /** The Pandoc engine over the office step it shares with the office engine. */
 export function createPandocEngine(step: OfficeStep): Engine {
   return async (context: EngineContext) => {
+    await refuseLockedSource(context);
     let input = context.input;
     let from = context.from;
     if (from === "doc") {

@@ -7,6 +7,8 @@ import type { PdfCompression } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { run } from "../process";
+import type { RunResult } from "../process";
+import { checkProducedPages, ghostscriptTrouble, sourcePdfPages } from "./encryption";
 import { loadImage } from "./image";
 import type { Engine, EngineContext } from "./types";
 
@@ -42,9 +44,20 @@ export function ghostscriptArgs(input: string, switches: readonly string[]): str
   return [...GHOSTSCRIPT_BASE, ...switches, input];
 }
 
+/**
+ * Runs Ghostscript under the job's limits. Ghostscript exits with status 0 after a file it could not
+ * open (a PDF locked by a password, a damaged file) and writes a blank page instead: what it says then
+ * fails the run with "conversionFailed".
+ */
+export async function runGhostscript(context: EngineContext, args: readonly string[]): Promise<void> {
+  const { stdout, stderr } = await runTool(context, "gs", args);
+  const trouble = ghostscriptTrouble(`${stdout}\n${stderr}`);
+  if (trouble !== null) throw new JobError("conversionFailed", undefined, trouble);
+}
+
 /** Runs Ghostscript on the job's input with the given switches, under the job's limits. */
 export async function ghostscript(context: EngineContext, switches: readonly string[]): Promise<void> {
-  await runTool(context, "gs", ghostscriptArgs(context.input, switches));
+  await runGhostscript(context, ghostscriptArgs(context.input, switches));
 }
 
 /** Ghostscript's arguments that rewrite a PDF at a compression level. */
@@ -58,9 +71,9 @@ export function compressArgs(input: string, output: string, level: PdfCompressio
 }
 
 /** Runs a program under the job's time limit, priority and signal; a cancel ends as "canceled". */
-export async function runTool(context: EngineContext, command: string, args: readonly string[]): Promise<void> {
+export async function runTool(context: EngineContext, command: string, args: readonly string[]): Promise<RunResult> {
   try {
-    await run(command, args, { timeoutMs: context.timeoutMs, nice: context.nice, signal: context.signal });
+    return await run(command, args, { timeoutMs: context.timeoutMs, nice: context.nice, signal: context.signal });
   } catch (error) {
     if (context.signal.aborted) throw new JobError("canceled");
     throw error;
@@ -74,12 +87,18 @@ export async function nonEmptySize(file: string, what: string): Promise<number> 
   return size;
 }
 
-/** Compresses a PDF with Ghostscript; a result that is not smaller is replaced by the input's own bytes. */
+/**
+ * Compresses a PDF with Ghostscript; a result that is not smaller is replaced by the input's own bytes.
+ * A source locked by a password or unreadable fails before Ghostscript runs, and a result with fewer
+ * pages than the source fails: a smaller file that lost the document is no compression.
+ */
 export const compressPdf: Engine = async (context) => {
   const output = defaultOutput(context, "pdf");
   const level = context.options.compression ?? DEFAULT_COMPRESSION;
-  await runTool(context, "gs", compressArgs(context.input, output, level));
+  const pages = await sourcePdfPages(context, context.input);
+  await runGhostscript(context, compressArgs(context.input, output, level));
   const written = await nonEmptySize(output, "Ghostscript");
+  await checkProducedPages(context, output, pages, "Ghostscript");
   const { size: original } = await stat(context.input);
   if (written >= original) await copyFile(context.input, output);
   return { path: output, format: "pdf" };
@@ -87,11 +106,12 @@ export const compressPdf: Engine = async (context) => {
 
 /**
  * A one-page PDF holding the image upright over the whole page, at 96 pixels per inch: a lossless PNG
- * when the image has an alpha channel (the transparency stays), a JPEG otherwise.
+ * when the image has transparency (it stays), a JPEG otherwise. An alpha channel that is opaque
+ * everywhere, as in every HEIC photo (decoded to RGBA), does not count: the photo goes in as a JPEG.
  */
 export const imageToPdf: Engine = async (context) => {
   const image = await loadImage(context);
-  const { hasAlpha } = await image.metadata();
+  const hasAlpha = (await image.metadata()).hasAlpha && !(await image.stats()).isOpaque;
   image.autoOrient();
   const encoded = hasAlpha ? image.png() : image.jpeg({ quality: PDF_JPEG_QUALITY });
   const { data, info } = await encoded.toBuffer({ resolveWithObject: true });

@@ -1,6 +1,7 @@
 // The vector engine: SVG drawings through `rsvg-convert` and the image library, EPS and AI drawings
 // through Ghostscript (and poppler's `pdftocairo` for SVG), raster results encoded by `rasterize`.
 
+import { open } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import type { FormatId } from "@kelvoro/formats";
@@ -8,6 +9,7 @@ import { assertNever } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { FLATTEN_BACKGROUND, MAX_PIXELS } from "./image";
+import { checkProducedPages, sourcePdfPages } from "./encryption";
 import { ghostscript, nonEmptySize, outputFileSwitch, runTool } from "./pdf";
 import type { Engine, EngineContext } from "./types";
 
@@ -109,6 +111,27 @@ export async function rasterize(context: EngineContext, png: string | Uint8Array
   }
 }
 
+/** Whether a file begins with a PDF signature, as Illustrator files saved PDF-compatible do. */
+async function startsAsPdf(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  try {
+    const head = Buffer.alloc(1024);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead).includes("%PDF-");
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The page count of a drawing that is a PDF inside (an AI file), checked before Ghostscript runs: a
+ * locked or unreadable one fails at once. Null for PostScript drawings and where poppler is missing.
+ */
+async function drawingPages(step: VectorStep, context: EngineContext): Promise<number | null> {
+  if (step === "rsvg" || step === "renderSvg") return null;
+  return (await startsAsPdf(context.input)) ? sourcePdfPages(context, context.input) : null;
+}
+
 async function runStep(step: VectorStep, context: EngineContext, output: string): Promise<void> {
   switch (step) {
     case "rsvg":
@@ -125,6 +148,7 @@ async function runStep(step: VectorStep, context: EngineContext, output: string)
     case "ghostscriptSvg": {
       const pdf = path.join(context.workDir, VECTOR_PDF);
       await ghostscript(context, ghostscriptPdfSwitches(pdf));
+      await checkProducedPages(context, pdf, null, "Ghostscript");
       await runTool(context, "pdftocairo", pdftocairoSvgArgs(pdf, output));
       return;
     }
@@ -143,7 +167,11 @@ export const vectorEngine: Engine = async (context) => {
   const step = vectorStep(context.from, context.to);
   if (step === null) throw new JobError("unsupportedConversion");
   const output = defaultOutput(context);
+  const pages = await drawingPages(step, context);
   await runStep(step, context, output);
-  if (step === "ghostscriptPdf") await nonEmptySize(output, "Ghostscript");
+  if (step === "ghostscriptPdf") {
+    await nonEmptySize(output, "Ghostscript");
+    await checkProducedPages(context, output, pages, "Ghostscript");
+  }
   return { path: output, format: context.to };
 };
