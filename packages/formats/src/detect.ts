@@ -3,6 +3,7 @@
 // where the content leaves a choice. Works on a Uint8Array alone so the page and the engine share it.
 import { formatFromFileName } from "./formats";
 import type { FormatId } from "./formats";
+import { declaredXmlEncoding, guessLegacyEncoding, hasControlBytes } from "./textEncoding";
 
 /** The number of leading bytes detection is given (a shorter file is given whole). */
 export const DETECT_HEADER_BYTES = 65536;
@@ -339,12 +340,26 @@ export function isUtf8Text(buf: Uint8Array, start: number): boolean {
   return true;
 }
 
-/** The buffer as text, every character outside ASCII as one "?", or null when it is not text. */
+/**
+ * Bytes that are not UTF-8 but hold no control character, in the encoding an XML declaration names or
+ * the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells.
+ */
+export function decodeLegacyText(buf: Uint8Array): string | null {
+  if (hasControlBytes(buf)) return null;
+  const encoding = declaredXmlEncoding(buf) ?? guessLegacyEncoding(buf);
+  if (encoding === null) return null;
+  return new TextDecoder(encoding).decode(buf).replace(/[^\t-~]/g, "?");
+}
+
+/**
+ * The buffer as text, every character outside ASCII as one "?", or null when it is not text: UTF-16
+ * with its byte-order mark, UTF-8 (with or without one), else a legacy encoding (`decodeLegacyText`).
+ */
 export function decodeText(buf: Uint8Array): string | null {
   if (buf[0] === 0xff && buf[1] === 0xfe) return decodeUtf16(buf, true);
   if (buf[0] === 0xfe && buf[1] === 0xff) return decodeUtf16(buf, false);
   const start = bytesAt(buf, 0, [0xef, 0xbb, 0xbf]) ? 3 : 0;
-  if (!isUtf8Text(buf, start)) return null;
+  if (!isUtf8Text(buf, start)) return start === 0 ? decodeLegacyText(buf) : null;
   const codes = new Uint16Array(buf.length - start);
   let n = 0;
   for (let i = start; i < buf.length; i++) {

@@ -54,3 +54,14 @@ export type {
 } from "./suggest";
 export { DETECT_HEADER_BYTES, TEXT_FORMATS, detect, detectFormat } from "./detect";
 export type { Detection, DetectionMethod, DetectionResult } from "./detect";
+export {
+  ENCODING_SAMPLE_BYTES,
+  LEGACY_ENCODINGS,
+  MIN_ENCODING_CONFIDENCE,
+  byteOrderMark,
+  declaredXmlEncoding,
+  decoderName,
+  guessLegacyEncoding,
+  hasControlBytes,
+} from "./textEncoding";
+export type { TextEncoding } from "./textEncoding";
