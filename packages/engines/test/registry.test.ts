@@ -230,7 +230,16 @@ describe("queues and supported conversions", () => {
   });
 
   it("filters by the queues asked for", () => {
-    expect(supportedConversions(ALL, ["media"]).every((key) => queueFor(CONVERSIONS.get(key)!) === "media")).toBe(true);
+    const media = supportedConversions(ALL, ["media"]);
+    // Not vacuous: the media queue holds the audio and video pairs.
+    expect(media.length).toBeGreaterThan(50);
+    expect(media).toContain("mp4>mp3");
+    expect(media.filter((key) => queueFor(CONVERSIONS.get(key)!) !== "media")).toEqual([]);
+    const light = supportedConversions(ALL, ["light"]);
+    expect(light).toContain("csv>xlsx");
+    expect(light).not.toContain("mp4>mp3");
+    expect(light).toContain("pdf>pdf");
+    expect(light.filter((key) => queueFor(CONVERSIONS.get(key) ?? PDF_COMPRESSION) !== "light")).toEqual([]);
   });
 });
 
