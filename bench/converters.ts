@@ -1,7 +1,8 @@
 // Benchmark of the built-in converters on 100,000-row files: CSV to XLSX against LibreOffice, and
 // JSON to YAML against Python's PyYAML (C dumper). Each side runs as its own process under
 // GNU time, which gives wall time and peak memory; ratios are ours over the bare tool.
-// It also prints how long the one synchronous conversion call holds the event loop.
+// It also prints how long the one synchronous conversion call holds the event loop, and what the
+// charset detector costs on the same CSV in Windows-1252 against that file's conversion to JSON.
 //
 //   node --import tsx bench/converters.ts [rows]
 import { execFile } from "node:child_process";
@@ -11,6 +12,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import { guessLegacyEncoding } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { convertBuiltin } from "@kelvoro/converters";
 
@@ -164,6 +166,22 @@ async function main(): Promise<void> {
     const toJson = await ours(dir, csvPath, "csv", "json");
     console.log(
       `\nCSV to JSON: event loop held ${toJson.blockedMs.toFixed(0)} ms, peak ${toJson.peakMiB.toFixed(0)} MiB`,
+    );
+
+    // The same rows with accented notes, in Windows-1252: the converter finds the encoding first.
+    const legacy = Uint8Array.from(csv.replace(/plain/g, "café déjà"), (ch) => ch.charCodeAt(0));
+    const legacyPath = join(dir, "rows-1252.csv");
+    await writeFile(legacyPath, legacy);
+    const detector: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      const started = performance.now();
+      if (guessLegacyEncoding(legacy) !== "windows-1252") throw new Error("the detector missed Windows-1252");
+      detector.push(performance.now() - started);
+    }
+    const detectorMs = [...detector].sort((a, b) => a - b)[3] ?? 0;
+    const legacyJson = await ours(dir, legacyPath, "csv", "json");
+    console.log(
+      `Windows-1252 CSV (${mib(legacy.length)} MiB) to JSON: ${legacyJson.blockedMs.toFixed(0)} ms; charset detection ${detectorMs.toFixed(1)} ms, ${((100 * detectorMs) / legacyJson.blockedMs).toFixed(2)} % of the conversion`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

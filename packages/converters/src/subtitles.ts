@@ -3,7 +3,8 @@ import { assertNever } from "@kelvoro/shared";
 import { DataConversionError, unsupportedPair } from "./errors";
 import { isSubtitleFormat } from "./formatIds";
 import type { FormatId, SubtitleFormat } from "./formatIds";
-import { decodeUtf8, encodeUtf8 } from "./utf8";
+import { decodeInput } from "./decode";
+import { encodeUtf8 } from "./utf8";
 
 export interface Cue {
   /** Milliseconds from the start. */
@@ -47,7 +48,7 @@ export function convertSubtitles(input: Uint8Array, from: FormatId, to: FormatId
   if (!supportsSubtitleConversion(from, to) || !isSubtitleFormat(from) || !isSubtitleFormat(to)) {
     throw unsupportedPair(from, to);
   }
-  const text = decodeUtf8(input).replace(/\r\n?/g, "\n");
+  const text = decodeInput(input, from).replace(/\r\n?/g, "\n");
   const cues = readCues(text, from);
   if (cues.length === 0) throw new DataConversionError("empty", "No subtitles found in the file");
   return encodeUtf8(writeCues(cues, to));
@@ -87,8 +88,66 @@ export function parseTime(text: string): number | undefined {
   return ((Number(hours) * 60 + Number(minutes)) * 60 + Number(seconds)) * 1000 + Number(fraction.padEnd(3, "0"));
 }
 
+/**
+ * The markup of SRT and WebVTT cue text: styling tags (with a class, a voice or a language where
+ * WebVTT allows one), font tags, timestamps, and the "{\\an8}" style override blocks that SRT files
+ * often carry. A "<" or ">" that opens no such tag is text ("1 < 2 and 3 > 2").
+ */
+const CUE_TAG = new RegExp(
+  [
+    String.raw`<\/?(?:[ibu]|ruby|rt)(?:\.[\w.-]+)*>`,
+    String.raw`<\/?c(?:\.[\w.-]+)*>`,
+    String.raw`<(?:v|lang)(?:\.[\w.-]+)*[ \t][^<>\n]*>`,
+    String.raw`<\/(?:v|lang|font)>`,
+    String.raw`<font(?:[ \t][^<>\n]*)?>`,
+    String.raw`<(?:\d+:)?\d{1,2}:\d{2}[.,]\d{1,3}>`,
+    String.raw`\{\\[^{}\n]*\}`,
+  ].join("|"),
+  "gi",
+);
+
+/** Removes the cue markup of `CUE_TAG`; any other "<" or ">" stays. */
 export function stripTags(text: string): string {
-  return text.replace(/<[^>]*>/g, "");
+  return text.replace(CUE_TAG, "");
+}
+
+// WebVTT writes "&", "<" and ">" of the text as character references.
+const VTT_REFERENCES: Readonly<Record<string, string>> = {
+  "&amp;": "&",
+  "&lt;": "<",
+  "&gt;": ">",
+  "&nbsp;": "\u00a0",
+  "&lrm;": "\u200e",
+  "&rlm;": "\u200f",
+};
+
+function unescapeVtt(text: string): string {
+  return text.replace(/&(?:amp|lt|gt|nbsp|lrm|rlm);/g, (reference) => VTT_REFERENCES[reference] ?? reference);
+}
+
+function escapeVtt(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+// In ASS text "\{" and "\}" are braces, not the edges of an override block.
+const ASS_OPEN = "\u{f0000}";
+const ASS_CLOSE = "\u{f0001}";
+
+function assText(field: string): string {
+  return field
+    .replace(/\\\{/g, ASS_OPEN)
+    .replace(/\\\}/g, ASS_CLOSE)
+    .replace(/\{[^}]*\}/g, "")
+    .replaceAll(ASS_OPEN, "{")
+    .replaceAll(ASS_CLOSE, "}")
+    .replace(/\\[Nn]/g, "\n")
+    .replace(/\\h/g, " ")
+    .trim();
+}
+
+/** Cue text as ASS writes it: braces escaped so that no player reads them as an override block. */
+function escapeAss(text: string): string {
+  return text.replace(/[{}]/g, (brace) => `\\${brace}`).replace(/\n/g, "\\N");
 }
 
 /** SRT and WebVTT: blocks separated by blank lines, each with a timing line and its text. */
@@ -110,7 +169,8 @@ export function parseBlocks(text: string, skipHeader: boolean): Cue[] {
       .join("\n")
       .trim();
     if (body === "") return;
-    const cueText = stripTags(body);
+    const stripped = stripTags(body);
+    const cueText = skipHeader ? unescapeVtt(stripped) : stripped;
     // A cue of nothing but tags would be written as a cue without text, which ends the block.
     if (cueText.trim() === "") return;
     cues.push({ start, end, text: cueText });
@@ -141,11 +201,7 @@ export function parseAss(text: string): Cue[] {
       const field = (name: string) => (values[fields?.indexOf(name) ?? -1] ?? "").trim();
       const start = parseTime(field("start"));
       const end = parseTime(field("end"));
-      const cueText = field("text")
-        .replace(/\{[^}]*\}/g, "")
-        .replace(/\\[Nn]/g, "\n")
-        .replace(/\\h/g, " ")
-        .trim();
+      const cueText = assText(field("text"));
       if (start !== undefined && end !== undefined && cueText !== "") cues.push({ start, end, text: cueText });
     }
   }
@@ -187,14 +243,15 @@ export function writeSrt(cues: readonly Cue[]): string {
 }
 
 export function writeVtt(cues: readonly Cue[]): string {
-  const body = cues.map((cue) => `${clock(cue.start, ".")} --> ${clock(cue.end, ".")}\n${blockText(cue.text)}\n`);
+  const body = cues.map(
+    (cue) => `${clock(cue.start, ".")} --> ${clock(cue.end, ".")}\n${escapeVtt(blockText(cue.text))}\n`,
+  );
   return `WEBVTT\n\n${body.join("\n")}`;
 }
 
 export function writeAss(cues: readonly Cue[]): string {
   const events = cues.map(
-    (cue) =>
-      `Dialogue: 0,${assClock(cue.start)},${assClock(cue.end)},Default,,0,0,0,,${cue.text.replace(/\n/g, "\\N")}`,
+    (cue) => `Dialogue: 0,${assClock(cue.start)},${assClock(cue.end)},Default,,0,0,0,,${escapeAss(cue.text)}`,
   );
   return [...ASS_HEADER, ...events].join("\n") + "\n";
 }

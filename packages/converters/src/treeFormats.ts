@@ -4,7 +4,8 @@ import { XMLBuilder, XMLParser, XMLValidator } from "fast-xml-parser";
 import YAML from "yaml";
 import { emptyFile, parseFailure } from "./errors";
 import type { TreeFormat } from "./formatIds";
-import { decodeUtf8, encodeUtf8 } from "./utf8";
+import { decodeInput } from "./decode";
+import { encodeUtf8 } from "./utf8";
 import { isRecord, newObject, toTree } from "./tree";
 import type { TreeObject, TreeValue } from "./tree";
 
@@ -68,7 +69,7 @@ const XML_DECLARATION = '<?xml version="1.0" encoding="UTF-8"?>';
 const MAX_YAML_ALIASES = 100;
 
 export function readTree(bytes: Uint8Array, format: TreeFormat): TreeValue {
-  const text = decodeUtf8(bytes);
+  const text = decodeInput(bytes, format);
   if (text.trim() === "") throw emptyFile();
   try {
     switch (format) {

@@ -6,7 +6,8 @@ import type { Zippable } from "fflate";
 import { PLAIN_NUMBER, guessDelimiter } from "./delimiter";
 import { DataConversionError, parseFailure } from "./errors";
 import type { SheetFormat } from "./formatIds";
-import { decodeUtf8, encodeUtf8 } from "./utf8";
+import { decodeInput } from "./decode";
+import { encodeUtf8 } from "./utf8";
 
 export type Workbook = XLSX.WorkBook;
 export type Worksheet = XLSX.WorkSheet;
@@ -22,12 +23,13 @@ export function readWorkbook(bytes: Uint8Array, format: SheetFormat): Workbook {
   try {
     return format === "csv" ? readCsv(bytes) : XLSX.read(bytes, { type: "array", cellDates: true, dense: true });
   } catch (error) {
+    if (error instanceof DataConversionError) throw error;
     throw parseFailure(format, error);
   }
 }
 
 function readCsv(bytes: Uint8Array): Workbook {
-  const text = decodeUtf8(bytes);
+  const text = decodeInput(bytes, "csv");
   const delimiter = guessDelimiter(text);
   // The library guesses a text's format from its first characters ("<" reads as HTML, "ID" as
   // SYLK, "sep=" changes the separator). A leading "sep=" line of our own makes it read CSV with

@@ -213,3 +213,41 @@ describe("converting", () => {
     expect(() => convertSubtitles(encodeUtf8("x"), "vtt", "vtt")).toThrow("Cannot convert vtt to vtt");
   });
 });
+
+describe("cue text", () => {
+  const srt = (body: string) => `1\n00:00:01,000 --> 00:00:02,000\n${body}\n`;
+  const assLine = (body: string) => ass(`Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,${body}`);
+
+  it.each([
+    ["a lone < and >", "1 < 2 and 3 > 2", "1 < 2 and 3 > 2"],
+    ["an arrow", "a -> b <- c", "a -> b <- c"],
+    ["real tags", '<i>in</i> <b>bold</b> <font color="#ff0000">red</font> <u>u</u>', "in bold red u"],
+    ["an override block", "{\\an8}Top", "Top"],
+    ["a brace that opens no override", "{laughs} yes", "{laughs} yes"],
+  ])("SRT keeps %s", (_label, body, expected) => {
+    expect(parseBlocks(srt(body), false)[0]?.text).toBe(expected);
+  });
+
+  it.each([
+    ["voice and class tags", "<v Roger>Hi <c.loud>there</c></v>", "Hi there"],
+    ["a timestamp tag", "one <00:00:01.500>two", "one two"],
+    ["character references", "1 &lt; 2 &amp;&amp; 3 &gt; 2", "1 < 2 && 3 > 2"],
+  ])("WebVTT reads %s", (_label, body, expected) => {
+    expect(parseBlocks(`WEBVTT\n\n00:01.000 --> 00:02.000\n${body}\n`, true)[0]?.text).toBe(expected);
+  });
+
+  it("writes <, > and & to WebVTT as references and reads them back", () => {
+    const vtt = convert(srt("1 < 2 & 3 > 2"), "srt", "vtt");
+    expect(vtt).toContain("\n1 &lt; 2 &amp; 3 &gt; 2\n");
+    expect(convert(vtt, "vtt", "srt")).toContain("\n1 < 2 & 3 > 2\n");
+  });
+
+  it("escapes braces written to ASS and reads escaped braces back as text", () => {
+    const out = convert(srt("{laughs} a {b}"), "srt", "ass");
+    expect(out.trimEnd().split("\n").pop()).toBe(
+      "Dialogue: 0,0:00:01.00,0:00:02.00,Default,,0,0,0,,\\{laughs\\} a \\{b\\}",
+    );
+    expect(parseAss(out)[0]?.text).toBe("{laughs} a {b}");
+    expect(parseAss(assLine("{\\i1}\\{x\\}{\\i0} y"))[0]?.text).toBe("{x} y");
+  });
+});

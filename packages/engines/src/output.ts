@@ -1,9 +1,11 @@
 // Where an engine writes its result, and the check that a produced file really is of the format it
 // claims to be.
 
-import { open } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { DETECT_HEADER_BYTES, detectFormat, outputExtension } from "@kelvoro/formats";
+import { parseAss, parseBlocks, readTree } from "@kelvoro/converters";
+import { DETECT_HEADER_BYTES, detectFormat, detectionRanges, hasControlBytes, outputExtension } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError } from "./errors";
 import type { EngineContext } from "./engines/types";
@@ -13,32 +15,97 @@ export function defaultOutput(context: Pick<EngineContext, "outDir" | "to">, for
   return path.join(context.outDir, `output.${outputExtension(format)}`);
 }
 
+async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const buffer = new Uint8Array(length);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return buffer.subarray(0, filled);
+}
+
 /** The first bytes of a file, at most `DETECT_HEADER_BYTES`; the file is closed whatever happens. */
 export async function readHeader(file: string): Promise<Uint8Array> {
   const handle = await open(file, "r");
   try {
-    const buffer = new Uint8Array(DETECT_HEADER_BYTES);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
+    return await readAt(handle, 0, DETECT_HEADER_BYTES);
   } finally {
     await handle.close();
   }
 }
 
 /**
- * Resolves when the file is of the expected format, judged from its first bytes with `fileName` as the
- * hint; a plain-text target also takes any format not found by a signature. Otherwise rejects with
- * "conversionFailed" and "output detected as <found>, expected <expected>".
+ * What detection reads of a file: its header and the further ranges it asks for (a ZIP's central
+ * directory, an OLE2 directory); the file is closed whatever happens.
+ */
+export async function readDetectionBytes(file: string): Promise<{ header: Uint8Array; more: Uint8Array[] }> {
+  const handle = await open(file, "r");
+  try {
+    const header = await readAt(handle, 0, DETECT_HEADER_BYTES);
+    const ranges = detectionRanges(header, (await handle.stat()).size);
+    const more: Uint8Array[] = [];
+    for (const range of ranges) more.push(await readAt(handle, range.offset, range.length));
+    return { header, more };
+  } finally {
+    await handle.close();
+  }
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function readsAs(read: () => unknown): boolean {
+  try {
+    read();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The text targets the built-in converters write, each with the check that a whole file is valid text
+ * of its kind. The first characters of a right result may look like another format (a JSON key "html",
+ * a CSV header "<b>" or "ID3"), so such a result is judged by reading it back.
+ */
+const TEXT_TARGET_CHECKS: Partial<Record<FormatId, (bytes: Uint8Array, text: string) => boolean>> = {
+  csv: () => true,
+  json: (bytes) => readsAs(() => readTree(bytes, "json")),
+  xml: (bytes) => readsAs(() => readTree(bytes, "xml")),
+  yaml: (bytes) => readsAs(() => readTree(bytes, "yaml")),
+  srt: (_bytes, text) => parseBlocks(text.replace(/\r\n?/g, "\n"), false).length > 0,
+  vtt: (_bytes, text) => text.startsWith("WEBVTT") && parseBlocks(text.replace(/\r\n?/g, "\n"), true).length > 0,
+  ass: (_bytes, text) => parseAss(text.replace(/\r\n?/g, "\n")).length > 0,
+};
+
+/** Whether the whole file is UTF-8 text without control characters that reads as the text format. */
+async function isTextOf(file: string, format: FormatId): Promise<boolean> {
+  const check = TEXT_TARGET_CHECKS[format];
+  if (check === undefined) return false;
+  const bytes = new Uint8Array(await readFile(file));
+  if (bytes.length === 0 || hasControlBytes(bytes)) return false;
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    return false;
+  }
+  return check(bytes, text);
+}
+
+/**
+ * Resolves when the file is of the expected format, judged from its first bytes (and the further bytes
+ * detection asks for) with `fileName` as the hint; a plain-text target also takes any format not found
+ * by a signature, and a text target of the built-in converters any file that is valid text of its kind.
+ * Otherwise rejects with "conversionFailed" and "output detected as <found>, expected <expected>".
  */
 export async function verifyOutput(file: string, fileName: string, expected: FormatId): Promise<void> {
-  const detection = detectFormat(await readHeader(file), fileName);
+  const { header, more } = await readDetectionBytes(file);
+  const detection = detectFormat(header, fileName, more);
   if (detection.format === expected) return;
   if (expected === "txt" && detection.format !== null && detection.method !== "signature") return;
+  if (await isTextOf(file, expected)) return;
   throw new JobError(
     "conversionFailed",
     undefined,

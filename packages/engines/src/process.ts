@@ -219,6 +219,29 @@ export function resolveTool(command: string): Promise<string | null> {
   return answer;
 }
 
+/**
+ * A cached lookup of a command that takes only a program passing `check` (a Python that has a module):
+ * the first candidate on the search path that is executable and passes, or null. Cached under `key`,
+ * which names no command, and forgotten with the other lookups.
+ */
+export function resolveToolWhere(
+  key: string,
+  command: string,
+  check: (program: string) => Promise<boolean>,
+): Promise<string | null> {
+  let answer = located.get(key);
+  if (answer === undefined) {
+    answer = (async () => {
+      for (const candidate of candidatePaths(command, searchPath, process.platform)) {
+        if ((await isExecutable(candidate)) && (await check(candidate))) return candidate;
+      }
+      return null;
+    })().catch(() => null);
+    located.set(key, answer);
+  }
+  return answer;
+}
+
 export async function hasCommand(command: string): Promise<boolean> {
   return (await resolveTool(command)) !== null;
 }
@@ -322,6 +345,16 @@ function errorText(error: unknown): string {
 export async function run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
   const program = await resolveTool(command);
   if (program === null) throw new ToolError(command, null, `${command} is not installed`, false);
+  return runProgram(command, program, args, options);
+}
+
+/** `run` of a program already found (its path), reported under the command's name. */
+export async function runProgram(
+  command: string,
+  program: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<RunResult> {
   const prefix = await priorityPrefix(options.nice);
   const line = [...prefix, program, ...args];
   const env = toolEnv(options.env);

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -133,6 +133,29 @@ describe("font engine arguments", () => {
     expect(path.relative(process.cwd(), SCRIPT)).toBe(path.join("scripts", "fonts.py"));
     expect(existsSync(SCRIPT)).toBe(true);
     expect(FONT_TARGETS).toEqual(["ttf", "otf", "woff", "woff2"]);
+  });
+});
+
+describe("the Python that runs the fonts script", () => {
+  it("is the first python3 of the search path that imports fontTools", async () => {
+    const first = await makeTempDir("kelvoro-python-");
+    const second = await makeTempDir("kelvoro-python-");
+    try {
+      // A Python without fontTools first, as a version manager's Python ahead of the system's.
+      await writeFile(path.join(first, "python3"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+      await symlink(PYTHON, path.join(second, "python3"));
+      configureTools({ searchPath: [first, second, "/usr/bin", "/bin"] });
+      const source = fixtures.ttf ?? "";
+      const facts = await probe(await convert(source, "ttf", "woff2"));
+      expect(facts.flavor).toBe("woff2");
+      configureTools({ searchPath: [first] });
+      const job = await context(source, "ttf", "woff");
+      await expect(fontEngine(job)).rejects.toMatchObject({ name: "ToolError", tool: "python3", exitCode: null });
+    } finally {
+      configureTools({});
+      await removeDir(first);
+      await removeDir(second);
+    }
   });
 });
 

@@ -75,6 +75,58 @@ describe("verifyOutput", () => {
     expect(error).toMatchObject({ code: "conversionFailed", params: undefined, message });
   });
 
+  // Right results of the built-in converters whose first characters look like another format.
+  it.each([
+    [
+      "JSON to XML with a root html",
+      '<?xml version="1.0" encoding="UTF-8"?>\n<html>\n  <body>x</body>\n</html>',
+      "xml",
+    ],
+    ["JSON to XML with a root svg", '<?xml version="1.0" encoding="UTF-8"?>\n<svg>\n  <a>1</a>\n</svg>', "xml"],
+    ["an XML root FictionBook", '<?xml version="1.0" encoding="UTF-8"?>\n<FictionBook>x</FictionBook>\n', "xml"],
+    ["a CSV header <b>", "<b>,<i>\n1,2\n", "csv"],
+    ["a CSV header <html>", "<html>,x\n1,2\n", "csv"],
+    ["a CSV that opens like JSON", "{a},b\n1,2\n", "csv"],
+    ["a CSV header WEBVTT", "WEBVTT,x\n1,2\n", "csv"],
+    ["a CSV header ID3", "ID3,title\n1,x\n", "csv"],
+    ["YAML that opens like JSON", "[a, b]: 1\n", "yaml"],
+    ["YAML with a key <html>", "<html>: 1\n", "yaml"],
+    ["YAML with a key WEBVTT", "WEBVTT: 1\n", "yaml"],
+    ["an SRT cue of HTML", "1\n00:00:01,000 --> 00:00:02,000\n<html>\n", "srt"],
+  ] as const)("accepts %s", async (_what, content, format) => {
+    await expect(verifyOutput(await fileWith(content), `output.${format}`, format)).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["PNG bytes for JSON", (): Uint8Array | string => png, "json", "png"],
+    ["PNG bytes for CSV", (): Uint8Array | string => png, "csv", "png"],
+    ["broken XML that looks like HTML", (): Uint8Array | string => "<html><body>", "xml", "html"],
+    ["HTML for JSON", (): Uint8Array | string => "<html><body></body></html>", "json", "html"],
+    ["a text without cues for SRT", (): Uint8Array | string => "<html>hello</html>", "srt", "html"],
+    ["text with a NUL for CSV", (): Uint8Array | string => "<b>,x\n\u0000\n", "csv", "null"],
+  ] as const)("refuses %s", async (_what, bytes, format, found) => {
+    const error = await verifyOutput(await fileWith(bytes()), `output.${format}`, format).catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      code: "conversionFailed",
+      message: `output detected as ${found}, expected ${format}`,
+    });
+  });
+
+  it("reads the central directory at the end of a large Office file", async () => {
+    // A package whose main part lies behind 100 KB of stored data: only the end names it.
+    const { zipSync } = await import("fflate");
+    const noise = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 251);
+    const archive = zipSync({
+      "ppt/media/image1.png": [noise, { level: 0 }],
+      "[Content_Types].xml": [new TextEncoder().encode("<T/>"), { level: 0 }],
+      "ppt/presentation.xml": [new TextEncoder().encode("<p/>"), { level: 0 }],
+    });
+    await expect(verifyOutput(await fileWith(archive), "output.pptx", "pptx")).resolves.toBeUndefined();
+    await expect(verifyOutput(await fileWith(archive), "output.zip", "zip")).rejects.toMatchObject({
+      message: "output detected as pptx, expected zip",
+    });
+  });
+
   it("rejects with the file system's error when there is no file", async () => {
     await expect(verifyOutput(path.join(dir, "missing"), "output.png", "png")).rejects.toMatchObject({
       code: "ENOENT",

@@ -18,6 +18,7 @@ import {
   toolSetFrom,
 } from "../src/index";
 import type { DetectCommand, ToolSet } from "../src/index";
+import { fontToolsPython } from "../src/engines/font";
 
 const ALL: ToolSet = {
   ffmpeg: true,
@@ -113,6 +114,22 @@ describe("detectTools", () => {
     configureTools({ searchPath: [bin] });
     expect(await detectTools()).toEqual(NONE);
     expect(await hasFontTools()).toBe(false);
+  });
+
+  it("passes over a first python3 without fontTools for the next one that has it", async () => {
+    const first = await makeTempDir();
+    const second = await makeTempDir();
+    try {
+      await writeFakeTool(first, "python3", "process.exit(1)");
+      const system = await linkTool(second, "python3", "/usr/bin/python3");
+      configureTools({ searchPath: [first, second] });
+      expect(await fontToolsPython()).toBe(system);
+      expect(await hasFontTools()).toBe(true);
+      expect((await detectTools()).fonttools).toBe(true);
+    } finally {
+      await removeDir(first);
+      await removeDir(second);
+    }
   });
 
   it("knows fontTools from the system's Python", async () => {
@@ -213,7 +230,16 @@ describe("queues and supported conversions", () => {
   });
 
   it("filters by the queues asked for", () => {
-    expect(supportedConversions(ALL, ["media"]).every((key) => queueFor(CONVERSIONS.get(key)!) === "media")).toBe(true);
+    const media = supportedConversions(ALL, ["media"]);
+    // Not vacuous: the media queue holds the audio and video pairs.
+    expect(media.length).toBeGreaterThan(50);
+    expect(media).toContain("mp4>mp3");
+    expect(media.filter((key) => queueFor(CONVERSIONS.get(key)!) !== "media")).toEqual([]);
+    const light = supportedConversions(ALL, ["light"]);
+    expect(light).toContain("csv>xlsx");
+    expect(light).not.toContain("mp4>mp3");
+    expect(light).toContain("pdf>pdf");
+    expect(light.filter((key) => queueFor(CONVERSIONS.get(key) ?? PDF_COMPRESSION) !== "light")).toEqual([]);
   });
 });
 

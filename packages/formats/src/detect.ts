@@ -3,6 +3,7 @@
 // where the content leaves a choice. Works on a Uint8Array alone so the page and the engine share it.
 import { formatFromFileName } from "./formats";
 import type { FormatId } from "./formats";
+import { declaredXmlEncoding, guessLegacyEncoding, hasControlBytes } from "./textEncoding";
 
 /** The number of leading bytes detection is given (a shorter file is given whole). */
 export const DETECT_HEADER_BYTES = 65536;
@@ -16,6 +17,12 @@ export interface DetectionResult {
   readonly extensionFormat: FormatId | null;
   /** The bytes say one format and the name another. */
   readonly mismatch: boolean;
+}
+
+/** A part of a file: where it begins and how many bytes it has. */
+export interface ByteRange {
+  readonly offset: number;
+  readonly length: number;
 }
 
 export interface Detection {
@@ -45,12 +52,15 @@ export const ODF_MIMES: readonly (readonly [string, FormatId])[] = [
   ["application/vnd.oasis.opendocument.presentation", "odp"],
 ];
 export const LOCAL_FILE_HEADER = [0x50, 0x4b, 0x03, 0x04];
+export const CENTRAL_FILE_HEADER = [0x50, 0x4b, 0x01, 0x02];
+export const END_OF_CENTRAL_DIRECTORY = [0x50, 0x4b, 0x05, 0x06];
 export const SRT_START = /^\d+[ \t]*\r?\n[ \t]*\d{1,2}:\d{2}:\d{2}[,.]\d{1,3}[ \t]*-->/;
 export const JSON_ARRAY_START = /^\[\s*(?:[[{"\-0-9\]]|true|false|null)/;
 
 const QUICKTIME_ATOMS: readonly string[] = ["moov", "mdat", "wide", "free", "skip", "pnot"];
 const BMP_HEADER_SIZES: readonly number[] = [12, 40, 52, 56, 64, 108, 124];
 const MAX_ZIP_ENTRIES = 1000;
+const OLE_DIRECTORY_SECTORS = 8;
 const MARKUP_HEAD_CHARS = 4096;
 const EBML_DOCTYPE_BYTES = 4096;
 const OPUS_HEAD_BYTES = 512;
@@ -168,8 +178,15 @@ function sniffMpegAudio(buf: Uint8Array): FormatId | null {
   return sync && version !== 1 && layer !== 0 && bitrate !== 15 && sampleRate !== 3 ? "mp3" : null;
 }
 
-/** The format a magic number at a fixed place shows, or null. */
-export function sniffSignature(buf: Uint8Array, hint: FormatId | null): FormatId | null {
+/**
+ * The format a magic number at a fixed place shows, or null; `more` holds the further bytes of the file
+ * that `detectionRanges` asked for.
+ */
+export function sniffSignature(
+  buf: Uint8Array,
+  hint: FormatId | null,
+  more: readonly Uint8Array[] = [],
+): FormatId | null {
   if (bytesAt(buf, 0, [0xff, 0xd8, 0xff])) return "jpg";
   if (bytesAt(buf, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
   if (asciiAt(buf, 0, "GIF87a") || asciiAt(buf, 0, "GIF89a")) return "gif";
@@ -203,8 +220,8 @@ export function sniffSignature(buf: Uint8Array, hint: FormatId | null): FormatId
   if (asciiAt(buf, 0, "%!PS-Adobe")) return hint === "ai" ? "ai" : "eps";
   if (bytesAt(buf, 0, [0xc5, 0xd0, 0xd3, 0xc6])) return "eps";
   // An OLE2 file without a known stream is no signature, and nothing else is tried on it.
-  if (bytesAt(buf, 0, OLE_MAGIC)) return sniffOle(buf, hint);
-  if (bytesAt(buf, 0, LOCAL_FILE_HEADER) || bytesAt(buf, 0, [0x50, 0x4b, 0x05, 0x06])) return sniffZip(buf, hint);
+  if (bytesAt(buf, 0, OLE_MAGIC)) return sniffOle(buf, hint, more);
+  if (bytesAt(buf, 0, LOCAL_FILE_HEADER) || bytesAt(buf, 0, END_OF_CENTRAL_DIRECTORY)) return sniffZip(buf, hint, more);
   if (bytesAt(buf, 0, [0x37, 0x7a, 0xbc, 0xaf, 0x27, 0x1c])) return "7z";
   if (bytesAt(buf, 0, [0x52, 0x61, 0x72, 0x21, 0x1a, 0x07])) return "rar";
   if (bytesAt(buf, 0, [0x1f, 0x8b])) return "tgz";
@@ -233,13 +250,39 @@ export function sniffFtyp(buf: Uint8Array, hint: FormatId | null): FormatId {
   return hintIn(hint, ["m4a", "mov", "3gp"]) ? hint : "mp4";
 }
 
-/** An OLE2 compound file: Word, Excel or PowerPoint by the name of its main stream, or null. */
-export function sniffOle(buf: Uint8Array, hint: FormatId | null): FormatId | null {
-  if (hintIn(hint, ["doc", "xls", "ppt"])) return hint;
+/** The format the name of an OLE2 main stream in these bytes shows, or null. */
+function oleStreams(buf: Uint8Array): FormatId | null {
   if (indexOfBytes(buf, WORD_DOCUMENT) >= 0) return "doc";
   if (indexOfBytes(buf, WORKBOOK) >= 0 || indexOfBytes(buf, BOOK) >= 0) return "xls";
   if (indexOfBytes(buf, POWERPOINT_DOCUMENT) >= 0) return "ppt";
   return null;
+}
+
+/**
+ * An OLE2 compound file: Word, Excel or PowerPoint by the name of its main stream, found in the header
+ * or in the further bytes given (the directory sector the header points to), or null.
+ */
+export function sniffOle(buf: Uint8Array, hint: FormatId | null, more: readonly Uint8Array[] = []): FormatId | null {
+  if (hintIn(hint, ["doc", "xls", "ppt"])) return hint;
+  for (const bytes of [buf, ...more]) {
+    const found = oleStreams(bytes);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/**
+ * Where an OLE2 file's directory begins, by its header: its first sector and the sectors after it
+ * (`OLE_DIRECTORY_SECTORS` in all, where a writer keeps a directory of several sectors), or null.
+ */
+export function oleDirectoryRange(buf: Uint8Array): ByteRange | null {
+  if (!bytesAt(buf, 0, OLE_MAGIC) || buf.length < 52) return null;
+  const shift = u16le(buf, 30);
+  if (shift !== 9 && shift !== 12) return null;
+  const sector = u32le(buf, 48);
+  // Sector numbers from FFFFFFFA up mark free, end-of-chain and other special sectors.
+  if (sector >= 0xfffffffa) return null;
+  return { offset: (sector + 1) * 2 ** shift, length: OLE_DIRECTORY_SECTORS * 2 ** shift };
 }
 
 /** The names of consecutive local file headers from the start, at most 1000. */
@@ -262,35 +305,95 @@ export function* zipEntryNames(buf: Uint8Array): Generator<string, void, undefin
   }
 }
 
-const OFFICE_FOLDERS: readonly (readonly [string, FormatId])[] = [
-  ["word/", "docx"],
-  ["xl/", "xlsx"],
-  ["ppt/", "pptx"],
+/**
+ * The main part of each Office Open XML document. A folder named word/, xl/ or ppt/ alone does not
+ * make one: an ordinary ZIP may hold such a folder.
+ */
+export const OFFICE_MAIN_PARTS: readonly (readonly [string, FormatId])[] = [
+  ["word/document.xml", "docx"],
+  ["xl/workbook.xml", "xlsx"],
+  ["ppt/presentation.xml", "pptx"],
 ];
 
 /**
- * Every Office Open XML document is a package with "[Content_Types].xml" and "_rels/.rels". A folder
- * named word/, xl/ or ppt/ alone does not make one: an ordinary ZIP may hold such a folder.
+ * The names in a ZIP's central directory, found through its end record in these bytes (the file's
+ * last bytes): from the directory's start when the bytes hold it whole, else from its first entry in
+ * them. At most 1000 names.
  */
-function isPackageMarker(name: string): boolean {
-  return name === "[Content_Types].xml" || name === "_rels/.rels";
+export function* centralDirectoryNames(buf: Uint8Array): Generator<string, void, undefined> {
+  let end = -1;
+  for (let i = buf.length - 22; i >= Math.max(0, buf.length - 22 - 0xffff); i--) {
+    if (bytesAt(buf, i, END_OF_CENTRAL_DIRECTORY)) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return;
+  const size = u32le(buf, end + 12);
+  let position = size <= end ? end - size : indexOfBytes(buf, CENTRAL_FILE_HEADER, 0, end);
+  let given = 0;
+  while (given < MAX_ZIP_ENTRIES && position >= 0 && position + 46 <= end) {
+    if (!bytesAt(buf, position, CENTRAL_FILE_HEADER)) return;
+    const nameLength = u16le(buf, position + 28);
+    given++;
+    yield ascii(buf, position + 46, nameLength);
+    position += 46 + nameLength + u16le(buf, position + 30) + u16le(buf, position + 32);
+  }
 }
 
-/** A ZIP: an OpenDocument or EPUB by its mimetype entry, an Office document by its folders, else ZIP. */
-export function sniffZip(buf: Uint8Array, hint: FormatId | null): FormatId {
-  if (ascii(buf, 30, 8) === "mimetype") {
-    const dataStart = 30 + u16le(buf, 26) + u16le(buf, 28);
-    const mime = ascii(buf, dataStart, 60);
-    for (const [prefix, format] of ODF_MIMES) if (mime.startsWith(prefix)) return format;
+function officeMainPart(names: Iterable<string>): FormatId | null {
+  for (const name of names) {
+    const found = OFFICE_MAIN_PARTS.find(([part]) => part === name);
+    if (found !== undefined) return found[1];
   }
-  let office: FormatId | null = null;
-  let packaged = false;
-  for (const name of zipEntryNames(buf)) {
-    if (!packaged && isPackageMarker(name)) packaged = true;
-    if (office === null) office = OFFICE_FOLDERS.find(([folder]) => name.startsWith(folder))?.[1] ?? null;
-    if (office !== null && packaged) return office;
-  }
+  return null;
+}
+
+/** An OpenDocument or EPUB file by its first entry "mimetype", or null. */
+function sniffMimetype(buf: Uint8Array): FormatId | null {
+  if (ascii(buf, 30, 8) !== "mimetype") return null;
+  const dataStart = 30 + u16le(buf, 26) + u16le(buf, 28);
+  const mime = ascii(buf, dataStart, 60);
+  for (const [prefix, format] of ODF_MIMES) if (mime.startsWith(prefix)) return format;
+  return null;
+}
+
+/** A ZIP format the header alone decides: by the mimetype entry, or an Office main part among its names. */
+function zipByHeader(buf: Uint8Array): FormatId | null {
+  return sniffMimetype(buf) ?? officeMainPart(zipEntryNames(buf)) ?? officeMainPart(centralDirectoryNames(buf));
+}
+
+/**
+ * A ZIP: an OpenDocument or EPUB by its mimetype entry, an Office document by its main part among the
+ * local entries of the header or in the central directory (in the header of a small file, or in the
+ * file's last bytes given in `more`), else the hint when it names a ZIP-based format, else ZIP.
+ */
+export function sniffZip(buf: Uint8Array, hint: FormatId | null, more: readonly Uint8Array[] = []): FormatId {
+  const found = zipByHeader(buf) ?? officeMainPart(more.flatMap((bytes) => [...centralDirectoryNames(bytes)]));
+  if (found !== null) return found;
   return hintIn(hint, ZIP_BASED) ? hint : "zip";
+}
+
+/**
+ * The further bytes of a file of `size` bytes that detection would read, beyond its header: for a ZIP
+ * the header cannot decide, its last `DETECT_HEADER_BYTES` (where the central directory is); for an
+ * OLE2 file whose main stream is not named in the header, the directory from the sector the header
+ * points to.
+ * Empty when the header suffices. The bytes read go to `detectFormat` in this order.
+ */
+export function detectionRanges(header: Uint8Array, size: number): ByteRange[] {
+  if (size <= header.length) return [];
+  if (bytesAt(header, 0, LOCAL_FILE_HEADER) && zipByHeader(header) === null) {
+    const offset = Math.max(0, size - DETECT_HEADER_BYTES);
+    return [{ offset, length: size - offset }];
+  }
+  if (bytesAt(header, 0, OLE_MAGIC) && oleStreams(header) === null) {
+    const sector = oleDirectoryRange(header);
+    if (sector !== null && sector.offset + sector.length > header.length && sector.offset < size) {
+      return [{ offset: sector.offset, length: Math.min(sector.length, size - sector.offset) }];
+    }
+  }
+  return [];
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -339,12 +442,26 @@ export function isUtf8Text(buf: Uint8Array, start: number): boolean {
   return true;
 }
 
-/** The buffer as text, every character outside ASCII as one "?", or null when it is not text. */
+/**
+ * Bytes that are not UTF-8 but hold no control character, in the encoding an XML declaration names or
+ * the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells.
+ */
+export function decodeLegacyText(buf: Uint8Array): string | null {
+  if (hasControlBytes(buf)) return null;
+  const encoding = declaredXmlEncoding(buf) ?? guessLegacyEncoding(buf);
+  if (encoding === null) return null;
+  return new TextDecoder(encoding).decode(buf).replace(/[^\t-~]/g, "?");
+}
+
+/**
+ * The buffer as text, every character outside ASCII as one "?", or null when it is not text: UTF-16
+ * with its byte-order mark, UTF-8 (with or without one), else a legacy encoding (`decodeLegacyText`).
+ */
 export function decodeText(buf: Uint8Array): string | null {
   if (buf[0] === 0xff && buf[1] === 0xfe) return decodeUtf16(buf, true);
   if (buf[0] === 0xfe && buf[1] === 0xff) return decodeUtf16(buf, false);
   const start = bytesAt(buf, 0, [0xef, 0xbb, 0xbf]) ? 3 : 0;
-  if (!isUtf8Text(buf, start)) return null;
+  if (!isUtf8Text(buf, start)) return start === 0 ? decodeLegacyText(buf) : null;
   const codes = new Uint16Array(buf.length - start);
   let n = 0;
   for (let i = start; i < buf.length; i++) {
@@ -452,10 +569,13 @@ export function looksLikeCsv(text: string): boolean {
 // ---------------------------------------------------------------------------------------------------
 // Detection.
 
-/** The format of the bytes, the hint (the format the name names) deciding where the content leaves a choice. */
-export function detect(buf: Uint8Array, hint: FormatId | null): Detection {
+/**
+ * The format of the bytes, the hint (the format the name names) deciding where the content leaves a
+ * choice; `more` holds the further bytes of the file that `detectionRanges` asked for.
+ */
+export function detect(buf: Uint8Array, hint: FormatId | null, more: readonly Uint8Array[] = []): Detection {
   if (buf.length === 0) return { format: null, method: "none" };
-  const signature = sniffSignature(buf, hint);
+  const signature = sniffSignature(buf, hint, more);
   if (signature !== null) return { format: signature, method: "signature" };
   const text = decodeText(buf);
   if (text !== null) return sniffText(text, hint);
@@ -463,11 +583,18 @@ export function detect(buf: Uint8Array, hint: FormatId | null): Detection {
   return { format: null, method: "none" };
 }
 
-/** Detects a file's format from its first bytes (at most `DETECT_HEADER_BYTES` are looked at) and its name. */
-export function detectFormat(header: Uint8Array, fileName?: string | null): DetectionResult {
+/**
+ * Detects a file's format from its first bytes (at most `DETECT_HEADER_BYTES` are looked at) and its
+ * name; `more` holds the further bytes of the file that `detectionRanges` asked for, when they were read.
+ */
+export function detectFormat(
+  header: Uint8Array,
+  fileName?: string | null,
+  more: readonly Uint8Array[] = [],
+): DetectionResult {
   const buf = header.length > DETECT_HEADER_BYTES ? header.subarray(0, DETECT_HEADER_BYTES) : header;
   const extensionFormat = fileName ? formatFromFileName(fileName) : null;
-  const { format, method } = detect(buf, extensionFormat);
+  const { format, method } = detect(buf, extensionFormat, more);
   const mismatch = method !== "extension" && format !== null && extensionFormat !== null && format !== extensionFormat;
   return { format, method, extensionFormat, mismatch };
 }

@@ -114,6 +114,22 @@ describe("conversion catalogue", () => {
   });
 });
 
+// The base popularity of every popular pair, written out here apart from the table the catalogue is
+// built from, so a wrong value in that table fails.
+const EXPECTED_POPULAR: readonly (readonly [string, number, string])[] = [
+  ["Image", 29, "heic>jpg 100 heic>png 80 heic>pdf 70 webp>jpg 95 webp>png 93 avif>jpg 90 avif>png 85 png>jpg 95 jpg>png 92 jpg>webp 80 png>webp 75 jpg>pdf 95 png>pdf 85 tiff>jpg 85 tiff>pdf 80 bmp>jpg 80 bmp>png 80 png>ico 85 jpg>ico 70 gif>mp4 85 gif>png 60 cr2>jpg 95 nef>jpg 95 arw>jpg 95 dng>jpg 95 cr2>png 70 nef>png 70 arw>png 70 dng>png 70"],
+  ["Video", 16, "mp4>mp3 100 mov>mp4 100 mkv>mp4 100 webm>mp4 98 avi>mp4 95 wmv>mp4 92 3gp>mp4 92 flv>mp4 90 webm>mp3 90 mp4>gif 85 mov>gif 70 mov>mp3 70 mkv>mp3 60 mp4>wav 70 mp4>webm 60 mp4>mov 50"],
+  ["Audio", 14, "wav>mp3 100 m4a>mp3 100 flac>mp3 95 ogg>mp3 95 opus>mp3 95 aac>mp3 95 wma>mp3 95 aiff>mp3 90 mp3>wav 90 m4a>wav 75 flac>wav 70 mp3>m4a 60 wav>flac 60 mp3>ogg 50"],
+  ["Document", 19, "docx>pdf 100 doc>pdf 95 html>pdf 95 md>pdf 90 odt>pdf 85 txt>pdf 85 rtf>pdf 80 doc>docx 90 odt>docx 85 rtf>docx 80 md>docx 85 md>html 80 docx>txt 50 docx>epub 60 pdf>docx 100 pdf>jpg 95 pdf>png 85 pdf>epub 70 pdf>txt 60"],
+  ["Spreadsheet and presentation", 11, "xlsx>pdf 95 xls>pdf 90 csv>xlsx 100 xlsx>csv 95 xls>xlsx 90 ods>xlsx 85 xlsx>json 80 pptx>pdf 95 ppt>pdf 90 ppt>pptx 85 odp>pptx 80"],
+  ["Data", 8, "json>csv 95 csv>json 90 xml>json 85 yaml>json 85 json>xlsx 85 json>yaml 80 xml>csv 75 json>xml 70"],
+  ["E-book", 9, "epub>pdf 100 mobi>epub 90 azw3>epub 90 mobi>pdf 85 azw3>pdf 85 epub>mobi 80 fb2>epub 80 fb2>pdf 80 epub>azw3 75"],
+  ["Subtitle", 4, "srt>vtt 95 vtt>srt 95 ass>srt 90 srt>ass 60"],
+  ["Archive", 5, "rar>zip 100 7z>zip 95 tgz>zip 85 tar>zip 80 zip>7z 50"],
+  ["Font", 7, "ttf>woff2 95 otf>ttf 95 woff2>ttf 90 otf>woff2 85 woff>ttf 85 ttf>woff 80 ttf>otf 70"],
+  ["Vector", 9, "svg>png 95 svg>jpg 80 svg>pdf 70 eps>png 90 eps>pdf 85 eps>svg 80 ai>pdf 90 ai>png 85 ai>svg 85"],
+];
+
 describe("base popularity", () => {
   it("has 131 popular pairs from 50 to 100, all in the catalogue and used as given", () => {
     expect(POPULAR_PAIRS.size).toBe(131);
@@ -123,6 +139,23 @@ describe("base popularity", () => {
       expect(value).toBeGreaterThanOrEqual(50);
       expect(value).toBeLessThanOrEqual(100);
     }
+  });
+
+  it.each(EXPECTED_POPULAR)("gives the %s group's %d popular pairs their own values", (_group, count, text) => {
+    const words = text.split(" ");
+    const expected = new Map<string, number>();
+    for (let i = 0; i < words.length; i += 2) expected.set(words[i] ?? "", Number(words[i + 1]));
+    expect(expected.size).toBe(count);
+    for (const [key, value] of expected) {
+      expect(POPULAR_PAIRS.get(key as ConversionKey), key).toBe(value);
+      expect(CONVERSIONS.get(key as ConversionKey)?.basePopularity, key).toBe(value);
+    }
+  });
+
+  it("has no popular pair beyond the written-out list", () => {
+    const written = new Set(EXPECTED_POPULAR.flatMap(([, , text]) => text.split(" ").filter((_, i) => i % 2 === 0)));
+    expect([...POPULAR_PAIRS.keys()].filter((key) => !written.has(key))).toEqual([]);
+    expect(written.size).toBe(131);
   });
 
   it("defaults by the target's popularity times 0.7 in floating point", () => {

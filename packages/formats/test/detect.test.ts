@@ -24,6 +24,7 @@ function bytes(...parts: (number | string | Uint8Array | number[])[]): Uint8Arra
 }
 const zeros = (n: number) => new Uint8Array(n);
 const text = (s: string) => enc.encode(s);
+const latin1 = (s: string) => Uint8Array.from(s, (ch) => ch.charCodeAt(0));
 const le16 = (n: number) => [n & 0xff, n >> 8];
 const le32 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, (n >>> 24) & 0xff];
 const be32 = (n: number) => [(n >>> 24) & 0xff, (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
@@ -324,9 +325,24 @@ const CASES: Case[] = [
   ],
   ["an html root named .md", text("<html><body></body></html>"), "a.md", r("html", "content", { mismatch: true })],
   ["p tag needs a break after the name", text("<pre>x</pre>"), undefined, r("xml", "content")],
+  // Legacy encodings are text; a control byte still makes bytes that are not UTF-8 no text.
+  ["Latin-1 text", latin1("Les caf\xe9s sont ferm\xe9s le dimanche.\n"), undefined, r("txt", "content")],
+  ["Latin-1 named notes.txt", latin1("caf\xe9s are"), "notes.txt", r("txt", "extension")],
+  ["Latin-1 CSV", latin1("nom;ville\nJos\xe9;M\xe1laga\nRen\xe9e;Z\xfcrich\n"), undefined, r("csv", "content")],
+  [
+    "Windows-1251 XML by its declaration",
+    bytes('<?xml version="1.0" encoding="windows-1251"?><a>', [0xcf, 0xf0, 0xe8], "</a>"),
+    undefined,
+    r("xml", "content"),
+  ],
+  [
+    "Latin-1 and a control byte",
+    bytes("caf", 0xe9, 0x01, "s are"),
+    "notes.txt",
+    r(null, "none", { extensionFormat: "txt" }),
+  ],
+  ["Latin-1 and a control byte named .doc", bytes("caf", 0xe9, 0x01, "s"), "notes.doc", r("doc", "extension")],
   // Not text
-  ["Latin-1 named notes.txt", bytes("caf", 0xe9, "s are"), "notes.txt", r(null, "none", { extensionFormat: "txt" })],
-  ["Latin-1 named notes.doc", bytes("caf", 0xe9, "s are"), "notes.doc", r("doc", "extension", { mismatch: false })],
   ["a NUL byte", bytes("abc", 0, "def"), undefined, r(null, "none")],
   ["a DEL byte", bytes("abc", 0x7f, "def"), undefined, r(null, "none")],
   ["an escape and a form feed are text", bytes("abc", 0x1b, 0x0c, "def"), undefined, r("txt", "content")],

@@ -79,6 +79,8 @@ export interface DescribedFile {
   name: string;
   size: number;
   header: Uint8Array;
+  /** The further bytes detection asks for beyond the header (a ZIP's end, an OLE2 directory), when it does. */
+  more?: Uint8Array[];
 }
 
 /** Which outside programs this computer has. */

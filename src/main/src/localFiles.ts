@@ -2,13 +2,25 @@
 // read itself (path, name, size and first bytes).
 import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
-import { DETECT_HEADER_BYTES } from "@kelvoro/formats";
+import type { FileHandle } from "node:fs/promises";
+import { DETECT_HEADER_BYTES, detectionRanges } from "@kelvoro/formats";
 import type { DescribedFile } from "@kelvoro/shared";
 import { lastSegment } from "@kelvoro/shared";
 import type { Grants } from "./grants";
 
 // Opening a named pipe for reading would wait for a writer; a description never waits.
 const READ_FLAGS = process.platform === "win32" ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
+
+async function readAt(handle: FileHandle, offset: number, length: number): Promise<Uint8Array> {
+  const bytes = new Uint8Array(length);
+  let filled = 0;
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return bytes.subarray(0, filled);
+}
 
 async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<DescribedFile | null> {
   try {
@@ -17,15 +29,14 @@ async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<
     try {
       const info = await handle.stat();
       if (!info.isFile()) return null;
-      const header = new Uint8Array(Math.min(DETECT_HEADER_BYTES, info.size));
-      let filled = 0;
-      while (filled < header.length) {
-        const { bytesRead } = await handle.read(header, filled, header.length - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
+      const header = await readAt(handle, 0, Math.min(DETECT_HEADER_BYTES, info.size));
+      const more: Uint8Array[] = [];
+      for (const range of detectionRanges(header, info.size))
+        more.push(await readAt(handle, range.offset, range.length));
       grants.give(path);
-      return { path, name: lastSegment(path), size: info.size, header: header.subarray(0, filled) };
+      const described: DescribedFile = { path, name: lastSegment(path), size: info.size, header };
+      if (more.length > 0) described.more = more;
+      return described;
     } finally {
       await handle.close();
     }

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { detectFormat } from "@kelvoro/formats";
 import type { Settings } from "@kelvoro/shared";
+import { zipSync } from "fflate";
 import { afterEach, describe, expect, it } from "vitest";
 import { Grants } from "../src/grants";
 import { describe as describeFiles } from "../src/localFiles";
@@ -294,6 +296,19 @@ describe("describe", () => {
     ]);
     expect(new TextDecoder().decode(described[1]!.header)).toBe("0123456789");
     expect([grants.isGiven(small), grants.isGiven(big), grants.isGiven(folder)]).toEqual([true, true, false]);
+    expect(described.map((f) => f.more)).toEqual([undefined, undefined]);
+  });
+
+  it("adds the end of a large ZIP whose header does not name its Office main part", async () => {
+    const s = setup();
+    const noise = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7919) % 251);
+    const part = new TextEncoder().encode("<p/>");
+    const deck = join(s.root, "upload.bin");
+    writeFileSync(deck, zipSync({ "ppt/media/image1.png": [noise, { level: 0 }], "ppt/presentation.xml": part }));
+    const [file] = await describeFiles([deck], new Grants());
+    expect(file?.more?.map((bytes) => bytes.length)).toEqual([65_536]);
+    expect(detectFormat(file!.header, file!.name).format).toBe("zip");
+    expect(detectFormat(file!.header, file!.name, file!.more).format).toBe("pptx");
   });
 });
 

@@ -6,12 +6,12 @@ import { CONVERSIONS, PDF_COMPRESSION, conversionKey } from "@kelvoro/formats";
 import type { Conversion, ConversionKey, EngineId, FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
 import type { ProfilePool } from "../profilePool";
-import { hasCommand, run } from "../process";
+import { hasCommand } from "../process";
 import { archiveEngine, noteRarSupport, readsRar, sevenZipReadsRar } from "./archive";
 import { builtinEngine } from "./builtin";
 import { ebookEngine } from "./ebook";
 import { ffmpegEngine } from "./ffmpeg";
-import { fontEngine } from "./font";
+import { fontEngine, fontToolsPython } from "./font";
 import { imageEngine } from "./image";
 import { ocrEngine } from "./ocr";
 import { createOfficeEngine, createOfficeStep } from "./office";
@@ -44,16 +44,9 @@ export type DetectCommand = (typeof DETECT_COMMANDS)[number];
 export const QUEUE_NAMES = ["media", "docs", "light"] as const;
 export type QueueName = (typeof QUEUE_NAMES)[number];
 
-const FONTTOOLS_TIMEOUT_MS = 10_000;
-
-/** Whether Python 3 can import fontTools; a missing Python, a failure or a slow run all count as no. */
+/** Whether a Python 3 of the search path can import fontTools (`fontToolsPython`). */
 export async function hasFontTools(): Promise<boolean> {
-  try {
-    await run("python3", ["-I", "-c", "import fontTools"], { timeoutMs: FONTTOOLS_TIMEOUT_MS });
-    return true;
-  } catch {
-    return false;
-  }
+  return (await fontToolsPython()) !== null;
 }
 
 /** The `ToolSet` of the commands found and the fontTools answer. */

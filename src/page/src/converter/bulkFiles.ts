@@ -7,7 +7,7 @@ import { zipErrorMessage } from "@kelvoro/i18n";
 import type { ArchiveListing } from "@kelvoro/shared";
 import { blobSource, readZip } from "@kelvoro/ui";
 import type { BulkHost } from "./bulkRun";
-import { headerOf, targetsFor } from "./model";
+import { headerOf, moreBytesOf, targetsFor } from "./model";
 import type { CatalogState, ConverterState, SourceItem } from "./model";
 
 /** A file of several taken, with its detected format. */
@@ -105,15 +105,17 @@ export async function takeSeveralFiles(
   let unknown = 0;
   for (const source of items) {
     let header: Uint8Array;
+    let more: Uint8Array[];
     try {
       header = await headerOf(source, host.local);
+      more = await moreBytesOf(source, header, host.local);
     } catch {
       if (!still()) return;
       unknown += 1;
       continue;
     }
     if (!still()) return;
-    const format = detectFormat(header, source.name).format;
+    const format = detectFormat(header, source.name, more).format;
     if (format !== null && targetsFor(format, catalog, host.local).groups.length > 0)
       kept.push({ source, from: format });
     else unknown += 1;

@@ -23,6 +23,7 @@ import {
   cachedQuota,
   fileItemOf,
   headerOf,
+  moreBytesOf,
   openedFileItem,
   sameQuota,
   signatureOf,
@@ -244,8 +245,10 @@ export class ConverterController {
       return ticket === this.detection && state.kind === "detecting" && state.file === item;
     };
     let header: Uint8Array;
+    let more: Uint8Array[];
     try {
       header = await headerOf(item, this.local);
+      more = await moreBytesOf(item, header, this.local);
     } catch {
       // The file vanished or cannot be read: say that it cannot be recognised rather than wait for ever.
       if (stillDetecting())
@@ -253,7 +256,7 @@ export class ConverterController {
       return;
     }
     if (!stillDetecting()) return;
-    const result = detectFormat(header, item.name);
+    const result = detectFormat(header, item.name, more);
     this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
   }
 

@@ -1,7 +1,7 @@
 // The converter screen's records and the pure rules it runs on: the files it works on, its state machine's
 // states, the cloud catalogue as the screen keeps it, detection input, the targets of a format and where a
 // conversion runs, and the small pieces of text the views share.
-import { DETECT_HEADER_BYTES, conversionKey, isFormatId, suggestTargets } from "@kelvoro/formats";
+import { DETECT_HEADER_BYTES, conversionKey, detectionRanges, isFormatId, suggestTargets } from "@kelvoro/formats";
 import type { ConversionKey, Execution, FormatId, TargetSuggestions, UsageCount } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import type { DescribedFile, KeptResult, Quota } from "@kelvoro/shared";
@@ -29,6 +29,8 @@ export interface SourceItem {
   path: string | null;
   /** The first bytes as the shell read them, for a file the shell described. */
   header?: Uint8Array;
+  /** The further bytes detection asked for, as the shell read them with the header. */
+  more?: Uint8Array[];
   /** The service's import of a file fetched from a link. */
   importId?: string;
   importToken?: string;
@@ -124,7 +126,9 @@ export async function fileItemOf(file: File, local: Pick<LocalConverter, "pathOf
 
 /** A file the shell handed over: name, size, path and header, no bytes. */
 export function openedFileItem(file: DescribedFile): SourceItem {
-  return { name: file.name, size: file.size, blob: null, path: file.path, header: file.header };
+  const item: SourceItem = { name: file.name, size: file.size, blob: null, path: file.path, header: file.header };
+  if (file.more) item.more = file.more;
+  return item;
 }
 
 /** The item's bytes: its own, else loaded by its path; an item with neither cannot be read. */
@@ -139,6 +143,26 @@ export async function headerOf(item: SourceItem, local: Pick<LocalConverter, "lo
   if (item.header) return item.header;
   const blob = await blobOf(item, local);
   return new Uint8Array(await blob.slice(0, DETECT_HEADER_BYTES).arrayBuffer());
+}
+
+/**
+ * The further bytes detection asks for beyond the header (`detectionRanges`): the shell's when it read
+ * the header, else slices of the file's bytes. Most files need none, and nothing is read for them.
+ */
+export async function moreBytesOf(
+  item: SourceItem,
+  header: Uint8Array,
+  local: Pick<LocalConverter, "load">,
+): Promise<Uint8Array[]> {
+  if (item.header) return item.more ?? [];
+  const ranges = detectionRanges(header, item.size);
+  if (ranges.length === 0) return [];
+  const blob = await blobOf(item, local);
+  return Promise.all(
+    ranges.map(
+      async (range) => new Uint8Array(await blob.slice(range.offset, range.offset + range.length).arrayBuffer()),
+    ),
+  );
 }
 
 /** The first `SIGNATURE_BYTES` bytes of a header (fewer when it is shorter). */
