@@ -194,7 +194,6 @@ function isCanceled(error: unknown): boolean {
 function handlers(deps: IpcDeps): Record<string, Handler> {
   const give = deps.give ?? giveFile;
   const isGiven = deps.isGiven ?? isGivenFile;
-  const platform = deps.platform ?? process.platform;
   const keep = <T>(answer: T): T => {
     // Saved results are handed out: the page may open them and show their previews.
     const results: unknown[] = Array.isArray(answer) ? answer : [answer];
