@@ -178,7 +178,18 @@ describe("names", () => {
     ["x".repeat(300), `${"x".repeat(200)}.pdf`],
     ['q?"<>|\u0001.pdf', "q______.pdf"],
   ])("tool file name of %j", (name, expected) => {
-    expect(toolFileName(name)).toBe(expected);
+    expect(toolFileName(name, false)).toBe(expected);
+  });
+
+  it.each([
+    // 241 bytes are left for the name before ".pdf": 120 two-byte letters, 60 emoji, 80 CJK characters.
+    [`${"Ж".repeat(140)}.pdf`, false, `${"Ж".repeat(120)}.pdf`],
+    [`${"Ж".repeat(140)}.pdf`, true, `${"Ж".repeat(140)}.pdf`],
+    ["😀".repeat(90), false, `${"😀".repeat(60)}.pdf`],
+    ["😀".repeat(90), true, `${"😀".repeat(90)}.pdf`],
+    ["頁".repeat(120), false, `${"頁".repeat(80)}.pdf`],
+  ])("tool file name of a long name %#, cut by what the file system takes", (name, windows, expected) => {
+    expect(toolFileName(name, windows)).toBe(expected);
   });
 });
 
