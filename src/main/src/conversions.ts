@@ -213,6 +213,11 @@ export class Conversions {
     this.running.add(id);
     let jobDir: string | null = null;
     try {
+      if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
+        // Told before converting: the result could not be saved anyway.
+        this.deps.log(`conversion ${from}>${to} not started: no dialog can be shown to ask where to save`);
+        return { error: "saveFailed" };
+      }
       jobDir = await this.jobFolder(id);
       const onProgress = (fraction: number) => {
         const page = sender?.page;
@@ -250,6 +255,12 @@ export class Conversions {
       this.running.delete(id);
       this.cancelled.delete(id);
     }
+  }
+
+  /** Whether a result can be placed without a dialog, or a dialog can be shown (the ask mode). */
+  private async canAskWhereToSave(): Promise<boolean> {
+    const settings = await this.deps.settings.loadSettings();
+    return settings.outputMode !== "ask" || (this.deps.dialogs.canShowDialogs?.() ?? true);
   }
 
   private async dispatch(

@@ -308,6 +308,37 @@ describe("convert", () => {
   });
 });
 
+describe("the ask mode with no dialog to show", () => {
+  it("answers saveFailed before converting, and still converts into a ZIP's results folder", async () => {
+    await settings.saveSettings({ outputMode: "ask" });
+    dialogs.canShowDialogs = () => false;
+    asked.length = 0;
+    try {
+      const entries = (await history.listEntries()).length;
+      const { sender: page, pushed } = sender();
+      const before = logLines().length;
+      expect(await conversions.convert(page, request(fixtures.csv!, "csv", "ods"))).toEqual({ error: "saveFailed" });
+      expect(pushed).toEqual([]);
+      expect(asked).toEqual([]);
+      expect(existsSync(join(sources, "data.ods"))).toBe(false);
+      expect(await jobFolders()).toEqual([]);
+      expect((await history.listEntries()).length).toBe(entries);
+      expect(logLines().slice(before)).toEqual([
+        expect.stringMatching(/ conversion csv>ods not started: no dialog can be shown to ask where to save$/),
+      ]);
+      const results = join(folder.path, "zip results");
+      mkdirSync(results, { recursive: true });
+      handOutFolder(results);
+      const kept = (await conversions.convert(null, request(fixtures.csv!, "csv", "ods", { folder: results }))) as KeptResult;
+      expect(kept.path).toBe(join(results, "data.ods"));
+    } finally {
+      delete dialogs.canShowDialogs;
+      asked.length = 0;
+      await settings.saveSettings({ outputMode: "beside" });
+    }
+  });
+});
+
 describe("cloud results", () => {
   it("saves an upper-case .ZIP result as a ZIP beside the source", async () => {
     standIn.script({ path: "/api/files/f1/result", answer: { status: 200, body: { packed: true } } });
