@@ -5,7 +5,7 @@ import { mkdir, open, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { ArchiveFailure, OpenedArchive } from "@kelvoro/shared";
-import { windowsSafeName } from "@kelvoro/shared";
+import { MAX_NAME_UNITS, cutText, encodedLength, nameEncoding, windowsSafeName } from "@kelvoro/shared";
 import { ZipError, extractEntry, readZip } from "@kelvoro/ui";
 import type { ArchiveEntry, ZipSource } from "@kelvoro/ui";
 import { errorCode } from "./files";
@@ -56,10 +56,22 @@ export function fileSource(file: FileHandle, size: number): ZipSource {
   };
 }
 
-/** The file name an entry is written under: its name with the unsafe characters as "_", or "file". */
+/**
+ * The file name an entry is written under: its name with the unsafe characters as "_", or "file",
+ * cut between whole characters (keeping its extension) when it is longer than the file system takes:
+ * an archive made on Windows may hold names of 255 UTF-16 units, far more than 255 bytes of UTF-8.
+ */
 export function scratchName(name: string, windows = ON_WINDOWS): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, "_") || "file";
-  return windows ? windowsSafeName(safe) : safe;
+  const encoding = nameEncoding(windows);
+  let fitted = safe;
+  if (encodedLength(safe, encoding) > MAX_NAME_UNITS) {
+    const dot = safe.lastIndexOf(".");
+    const extension = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : "";
+    const room = MAX_NAME_UNITS - encodedLength(extension, encoding);
+    fitted = cutText(safe.slice(0, safe.length - extension.length), Infinity, room, encoding) + extension;
+  }
+  return windows ? windowsSafeName(fitted) : fitted;
 }
 
 /** An error the bridge answers with its message as the reason ("no such file", "noSpace"). */

@@ -149,6 +149,21 @@ describe("archives", () => {
     await s.store.closeAllArchives();
   });
 
+  it("extracts entries whose names are longer than 255 bytes, cut between whole characters", async () => {
+    const s = setup();
+    const names = [`${"Ж".repeat(140)}.docx`, `${"😀".repeat(70)}.png`, `${"資料".repeat(60)}`];
+    const archive = await opened(s.store, s.zip("long.zip", buildZip(names.map((name) => ({ name, data: textBytes(3) })))));
+    const paths = await Promise.all(archive.listing.entries.map((e) => s.store.extractArchiveEntry(archive.id, e.index)));
+    const written = paths.map((path) => path.split("/").at(-1)!);
+    expect(written).toEqual([`${"Ж".repeat(125)}.docx`, `${"😀".repeat(62)}.png`, "資料".repeat(42) + "資"]);
+    for (const [at, path] of paths.entries()) {
+      expect(Buffer.byteLength(written[at]!)).toBeLessThanOrEqual(255);
+      expect(readFileSync(path, "utf8")).toHaveLength(3);
+    }
+    expect(scratchName(names[0]!, true)).toBe(names[0]);
+    await s.store.closeAllArchives();
+  });
+
   it.each([
     ["the temp folder is a file", () => undefined, /^the scratch folder could not be made$/, "ENOTDIR"],
     ["the disk is full", () => {
