@@ -15,6 +15,7 @@ PACKAGES=(
   python3-fonttools python3-munkres python3-brotli python3-yaml python3-pil
   chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox procps xdg-utils x11-utils
+  zenity xdotool
 )
 
 missing=()

@@ -265,8 +265,37 @@ export function dialogPaths(output: string): string[] {
     .map((line) => (line.length > 1 && line.endsWith("/") ? line.slice(0, -1) : line));
 }
 
-function onPath(program: string): boolean {
-  for (const folder of (process.env["PATH"] ?? "").split(delimiter)) {
+/** A dialog that could not be shown because no way of showing one works on this system. */
+export class NoDialogError extends Error {
+  readonly code = "noDialog";
+  constructor(tried: readonly string[]) {
+    super(
+      tried.length === 0
+        ? "no dialog program is installed (zenity or kdialog) and no desktop portal answers"
+        : `no dialog could be shown (tried ${tried.join(", ")})`,
+    );
+    this.name = "NoDialogError";
+  }
+}
+
+/** One way of showing a dialog: the desktop portal, or a dialog program. */
+export type DialogRoute = "portal" | DialogTool;
+
+/** What choosing and running a dialog route needs of the system; tests pass their own. */
+export interface DialogSystem {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** Whether the desktop portal's file chooser answers on the session bus. */
+  portal: () => boolean;
+  runPortal: (request: DialogRequest) => Promise<string[]>;
+}
+
+function currentSystem(): DialogSystem {
+  return { platform: process.platform, env: process.env, portal: () => portalAvailable(), runPortal: runPortalDialog };
+}
+
+function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
+  for (const folder of (env["PATH"] ?? "").split(delimiter)) {
     if (!folder) continue;
     try {
       accessSync(join(folder, program), constants.X_OK);
@@ -278,48 +307,82 @@ function onPath(program: string): boolean {
   return false;
 }
 
-/** The dialog tool of this system, or null when there is none. */
-export function systemDialogTool(platform: NodeJS.Platform = process.platform): DialogTool | null {
-  switch (platform) {
+/**
+ * The ways this system can show a dialog, in the order they are tried: on Linux the desktop portal
+ * when it answers, then zenity and kdialog (kdialog first on KDE) when installed and a display is
+ * there to show them on; osascript on macOS; PowerShell on Windows.
+ */
+export function dialogRoutes(system: DialogSystem = currentSystem()): DialogRoute[] {
+  switch (system.platform) {
     case "darwin":
-      return "osascript";
+      return ["osascript"];
     case "win32":
-      return "powershell";
+      return ["powershell"];
     default: {
-      const kde = (process.env["XDG_CURRENT_DESKTOP"] ?? "").toUpperCase().includes("KDE");
-      const order: DialogTool[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
-      return order.find((tool) => onPath(tool)) ?? null;
+      const routes: DialogRoute[] = system.portal() ? ["portal"] : [];
+      if (!system.env["DISPLAY"] && !system.env["WAYLAND_DISPLAY"]) return routes;
+      const kde = (system.env["XDG_CURRENT_DESKTOP"] ?? "").toUpperCase().includes("KDE");
+      const tools: DialogTool[] = kde ? ["kdialog", "zenity"] : ["zenity", "kdialog"];
+      return [...routes, ...tools.filter((tool) => onPath(tool, system.env))];
     }
   }
 }
 
-/**
- * Shows a dialog: on Linux through the desktop portal where one answers, else with the system's
- * tool. Answers the chosen paths (none when closed).
- */
-export async function runDialog(request: DialogRequest): Promise<string[]> {
-  if (process.platform === "linux" && portalAvailable()) {
-    try {
-      return await runPortalDialog(request);
-    } catch (error) {
-      console.error("the portal's file dialog failed, trying zenity or kdialog:", (error as Error).message);
-    }
-  }
-  const tool = systemDialogTool();
-  if (!tool) throw new Error("no dialog program is installed (zenity or kdialog)");
-  const command = dialogCommand(tool, request);
-  const output = await new Promise<string>((resolve, reject) => {
+/** Whether some dialog can be shown on this system (asked before work that ends in a dialog). */
+export function dialogsAvailable(system: DialogSystem = currentSystem()): boolean {
+  return dialogRoutes(system).length > 0;
+}
+
+// What zenity and kdialog print when they cannot reach a display; their exit status is then the same
+// as for a closed dialog.
+const NO_DISPLAY = /cannot open display|could not connect to display|cannot connect to X server|failed to open display/i;
+
+/** A dialog program that could not show its dialog: the next way is tried. */
+class RouteFailed extends Error {}
+
+/** Runs a dialog program; answers what it printed, "" when the person closed the dialog. */
+function runTool(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     const child = spawn(command.program, command.args, {
-      stdio: ["ignore", "pipe", "ignore"],
-      env: { ...process.env, ...(command.env ?? {}) },
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...env, ...(command.env ?? {}) },
       windowsHide: true,
     });
     let text = "";
+    let errors = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (chunk: string) => (text += chunk));
-    child.once("error", reject);
-    // A non-zero exit is the person closing the dialog.
-    child.once("close", (code) => resolve(code === 0 ? text : ""));
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (chunk: string) => {
+      // Only the last part matters: enough to tell a missing display.
+      errors = (errors + chunk).slice(-4096);
+    });
+    child.once("error", (error) => reject(new RouteFailed(`${command.program}: ${error.message}`)));
+    child.once("close", (code, signal) => {
+      if (code === 0) resolve(text);
+      else if (NO_DISPLAY.test(errors)) reject(new RouteFailed(`${command.program} found no display`));
+      // 1 is the person closing the dialog; a dialog ended by a signal was closed too.
+      else if (code === 1 || (code === null && signal !== null)) resolve("");
+      else reject(new RouteFailed(`${command.program} failed (exit ${code}): ${errors.trim().slice(-500)}`));
+    });
   });
-  return dialogPaths(output);
+}
+
+/**
+ * Shows a dialog, trying each way of `dialogRoutes` in order until one shows it: the desktop portal,
+ * then the dialog programs. Answers the chosen paths (none when closed); rejects with `NoDialogError`
+ * when no way works.
+ */
+export async function runDialog(request: DialogRequest, system: DialogSystem = currentSystem()): Promise<string[]> {
+  const routes = dialogRoutes(system);
+  for (const route of routes) {
+    try {
+      if (route === "portal") return await system.runPortal(request);
+      return dialogPaths(await runTool(dialogCommand(route, request), system.env));
+    } catch (error) {
+      if (route !== "portal" && !(error instanceof RouteFailed)) throw error;
+      console.error(`the ${route} file dialog failed, trying the next way:`, (error as Error).message);
+    }
+  }
+  throw new NoDialogError(routes);
 }

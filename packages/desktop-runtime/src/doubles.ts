@@ -22,6 +22,8 @@ export interface ServiceDoubles {
   readonly opened: string[];
   readonly external: string[];
   readonly revealed: string[];
+  /** Makes the system one where no dialog can be shown: `canShowDialogs` answers false. */
+  noDialogs(): void;
   /** Makes `openPath` of this path reject, as when no program opens it. */
   failOpen(path: string): void;
   /** Resolves with the next address handed to `openExternal` (or the first one already there). */
@@ -40,6 +42,7 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
   const failing = new Set<string>();
   const waiters: ((url: string) => void)[] = [];
   let handedExternal = 0;
+  let dialogsThere = true;
 
   const services: DesktopServices = {
     ...real,
@@ -56,6 +59,7 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
       dialogs.push({ kind: "folder", options: o });
       return folders.length > 0 ? (folders.shift() ?? null) : null;
     },
+    canShowDialogs: () => dialogsThere,
     async openPath(path) {
       opened.push(checkedPath(path));
       if (failing.has(path)) throw new Error("no program opens this file");
@@ -81,6 +85,9 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
     opened,
     external,
     revealed,
+    noDialogs: () => {
+      dialogsThere = false;
+    },
     failOpen: (path) => failing.add(path),
     nextExternal() {
       if (handedExternal < external.length) return Promise.resolve(external[handedExternal++]!);

@@ -4,7 +4,13 @@ import { readFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { runDialog, type FolderDialogOptions, type OpenDialogOptions, type SaveDialogOptions } from "./dialogs";
+import {
+  dialogsAvailable,
+  runDialog,
+  type FolderDialogOptions,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+} from "./dialogs";
 import { openExternal, openPath, showItemInFolder } from "./opener";
 
 export interface DesktopPaths {
@@ -20,6 +26,8 @@ export interface DesktopServices {
   showOpenDialog(o: OpenDialogOptions): Promise<string[]>;
   /** The chosen folder (the dialog may create one), or null when closed. */
   showFolderDialog(o: FolderDialogOptions): Promise<string | null>;
+  /** Whether a dialog can be shown at all (a desktop portal or a dialog program is there). */
+  canShowDialogs(): boolean;
   /** Opens a file with its default program; rejects when the system reports an error. */
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser (or its program); file addresses are refused. */
@@ -101,6 +109,7 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
       const [path] = await runDialog({ kind: "folder", options: o });
       return path ?? null;
     },
+    canShowDialogs: () => dialogsAvailable(),
     openPath,
     openExternal,
     showItemInFolder,

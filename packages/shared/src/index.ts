@@ -7,3 +7,4 @@ export * from "./resultNames";
 export * from "./cloud";
 export * from "./origin";
 export * from "./csp";
+export * from "./records";

@@ -4,6 +4,71 @@
 /** Longest base name a result or a result folder gets, in characters. */
 export const MAX_NAME_LENGTH = 150;
 
+/**
+ * How the file system measures a name: Linux and macOS in bytes of UTF-8, Windows in UTF-16 units.
+ * Either takes at most `MAX_NAME_UNITS` of them in one name.
+ */
+export type NameEncoding = "utf8" | "utf16";
+
+/** Longest file or folder name the file systems of the three platforms take, in their own units. */
+export const MAX_NAME_UNITS = 255;
+
+/** Units kept free in every proposed name for the " (n)" that a free name may add. */
+export const FREE_NAME_ROOM = 10;
+
+/** The encoding of names on the platform the shell runs on. */
+export function nameEncoding(windows: boolean): NameEncoding {
+  return windows ? "utf16" : "utf8";
+}
+
+/** A text's length as the file system counts it. */
+export function encodedLength(text: string, encoding: NameEncoding): number {
+  if (encoding === "utf16") return text.length;
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+const graphemes: Intl.Segmenter | null =
+  typeof Intl === "object" && typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : null;
+
+/** The characters as the eye sees them (an emoji with its modifiers is one), else by code point. */
+function visibleCharacters(text: string): Iterable<string> {
+  if (!graphemes) return text;
+  return Array.from(graphemes.segment(text), (part) => part.segment);
+}
+
+/**
+ * The longest start of a text of at most `maxCharacters` characters (code points) and `maxUnits`
+ * units of the encoding, never ending inside a character: a surrogate pair, an accent on its letter
+ * or an emoji sequence stays whole or goes whole.
+ */
+export function cutText(text: string, maxCharacters: number, maxUnits: number, encoding: NameEncoding): string {
+  let kept = "";
+  let characters = 0;
+  let units = 0;
+  for (const part of visibleCharacters(text)) {
+    const partCharacters = Array.from(part).length;
+    const partUnits = encodedLength(part, encoding);
+    if (characters + partCharacters > maxCharacters || units + partUnits > maxUnits) break;
+    kept += part;
+    characters += partCharacters;
+    units += partUnits;
+  }
+  return kept;
+}
+
+/** A base name cut so that it, `suffix` and the room of a free name fit in one name. */
+function cutBase(base: string, suffix: string, encoding: NameEncoding): string {
+  const room = MAX_NAME_UNITS - FREE_NAME_ROOM - encodedLength(suffix, encoding);
+  return cutText(base, MAX_NAME_LENGTH, Math.max(0, room), encoding);
+}
+
 /** The name a result gets when nothing is left of its source's name. */
 export const FALLBACK_NAME = "converted";
 
@@ -38,23 +103,29 @@ export function stripExtension(name: string): string {
 
 /**
  * The default name of a result: the input's name without its folder and extension, made safe for file
- * names and cut to 150 characters ("converted" when nothing is left), then a dot and `extension`.
+ * names and cut to 150 characters and to what the file system takes with the extension and the room
+ * of a free name ("converted" when nothing is left), then a dot and `extension`.
  */
-export function outputFileName(inputName: string, extension: string): string {
-  const base = stripExtension(lastSegment(inputName)).replace(UNSAFE_RUN, "_").trim().slice(0, MAX_NAME_LENGTH);
-  return `${base || FALLBACK_NAME}.${extension}`;
+export function outputFileName(inputName: string, extension: string, encoding: NameEncoding = "utf8"): string {
+  const suffix = `.${extension}`;
+  const base = cutBase(stripExtension(lastSegment(inputName)).replace(UNSAFE_RUN, "_").trim(), suffix, encoding);
+  return `${base || FALLBACK_NAME}${suffix}`;
 }
 
 /**
  * The name of a folder that receives several results: each unsafe character becomes "_", leading and
- * trailing dots and white space go, cut to 150 characters; "converted" when nothing is left.
+ * trailing dots and white space go, cut to 150 characters and to what the file system takes with the
+ * room of a free name; "converted" when nothing is left.
  */
-export function resultFolderName(name: string): string {
-  const cleaned = name
-    .replace(UNSAFE_ONE, "_")
-    .replace(/^[.\s]+/, "")
-    .replace(/[.\s]+$/, "")
-    .slice(0, MAX_NAME_LENGTH);
+export function resultFolderName(name: string, encoding: NameEncoding = "utf8"): string {
+  const cleaned = cutBase(
+    name
+      .replace(UNSAFE_ONE, "_")
+      .replace(/^[.\s]+/, "")
+      .replace(/[.\s]+$/, ""),
+    "",
+    encoding,
+  );
   return cleaned || FALLBACK_NAME;
 }
 

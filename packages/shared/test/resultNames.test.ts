@@ -1,5 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { isWindowsReservedName, outputFileName, resultFolderName, windowsSafeName } from "../src/resultNames";
+import {
+  FREE_NAME_ROOM,
+  MAX_NAME_UNITS,
+  cutText,
+  encodedLength,
+  isWindowsReservedName,
+  outputFileName,
+  resultFolderName,
+  windowsSafeName,
+} from "../src/resultNames";
+
+const bytes = (text: string) => new TextEncoder().encode(text).length;
+/** Whether a text holds a lone surrogate, which would become U+FFFD on disk. */
+const broken = (text: string) => /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+const CYRILLIC_140 = "Ж".repeat(140);
+const SMILES = "😀".repeat(200);
+const FAMILY = "👨‍👩‍👧‍👦";
 
 describe("result names", () => {
   it.each([
@@ -26,6 +42,53 @@ describe("result names", () => {
     [`${"r".repeat(160)}`, "r".repeat(150)],
   ])("resultFolderName(%j) is %j", (name, expected) => {
     expect(resultFolderName(name)).toBe(expected);
+  });
+
+  it.each([
+    // 140 Cyrillic letters are 280 bytes: cut to what 255 bytes take with ".pdf" and a " (n)".
+    ["utf8", `${CYRILLIC_140}.docx`, "pdf", `${"Ж".repeat(120)}.pdf`],
+    // On Windows the same name counts 140 units and stays whole.
+    ["utf16", `${CYRILLIC_140}.docx`, "pdf", `${CYRILLIC_140}.pdf`],
+    // Emoji are 4 bytes and two UTF-16 units each: the cut falls between two of them, never inside one.
+    ["utf8", `${SMILES}.png`, "jpg", `${"😀".repeat(60)}.jpg`],
+    ["utf16", `${SMILES}.png`, "jpg", `${"😀".repeat(120)}.jpg`],
+    ["utf8", `${"a".repeat(58)}${FAMILY.repeat(10)}.png`, "jpg", `${"a".repeat(58)}${FAMILY.repeat(7)}.jpg`],
+    // CJK: 3 bytes a character.
+    ["utf8", `${"報告書".repeat(40)}.xlsx`, "csv", `${"報告書".repeat(26)}報告.csv`],
+    ["utf16", `${"報告書".repeat(60)}.xlsx`, "csv", `${"報告書".repeat(50)}.csv`],
+    ["utf8", `${"é".repeat(200)}.txt`, "md", `${"é".repeat(121)}.md`],
+    ["utf8", "Отчёт за май.docx", "pdf", "Отчёт за май.pdf"],
+  ] as const)("outputFileName cuts by %s units: %j", (encoding, input, ext, expected) => {
+    const name = outputFileName(input, ext, encoding);
+    expect(name).toBe(expected);
+    expect(broken(name)).toBe(false);
+    expect(encodedLength(`${name} (999)`, encoding)).toBeLessThanOrEqual(MAX_NAME_UNITS);
+    expect(bytes(`${name} (999)`) <= MAX_NAME_UNITS || encoding === "utf16").toBe(true);
+  });
+
+  it.each([
+    ["utf8", CYRILLIC_140, "Ж".repeat(122)],
+    ["utf16", CYRILLIC_140, CYRILLIC_140],
+    // 150 characters: the emoji is the 150th and stays whole, or the 151st and goes whole.
+    ["utf8", `${"x".repeat(149)}😀tail`, `${"x".repeat(149)}😀`],
+    ["utf16", `${"x".repeat(149)}😀tail`, `${"x".repeat(149)}😀`],
+    ["utf16", `${"x".repeat(150)}😀tail`, "x".repeat(150)],
+    ["utf16", `${"x".repeat(148)}😀tail`, `${"x".repeat(148)}😀t`],
+    ["utf8", "資料".repeat(100), "資料".repeat(40) + "資"],
+  ] as const)("resultFolderName cuts by %s units, never inside a character", (encoding, name, expected) => {
+    const folder = resultFolderName(name, encoding);
+    expect(folder).toBe(expected);
+    expect(broken(folder)).toBe(false);
+    expect(encodedLength(folder, encoding)).toBeLessThanOrEqual(MAX_NAME_UNITS - FREE_NAME_ROOM);
+  });
+
+  it("cuts texts at whole characters by count and by encoded length", () => {
+    expect(cutText("ab😀cd", 3, 100, "utf8")).toBe("ab😀");
+    expect(cutText("ab😀cd", 10, 5, "utf8")).toBe("ab");
+    expect(cutText("ab😀cd", 10, 3, "utf16")).toBe("ab");
+    expect(cutText("e\u0301e\u0301", 10, 4, "utf8")).toBe("e\u0301");
+    expect(encodedLength("aЖ報😀", "utf8")).toBe(1 + 2 + 3 + 4);
+    expect(encodedLength("aЖ報😀", "utf16")).toBe(5);
   });
 
   it.each([

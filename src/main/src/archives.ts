@@ -5,14 +5,18 @@ import { mkdir, open, rm } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { ArchiveFailure, OpenedArchive } from "@kelvoro/shared";
-import { windowsSafeName } from "@kelvoro/shared";
+import { MAX_NAME_UNITS, cutText, encodedLength, nameEncoding, windowsSafeName } from "@kelvoro/shared";
 import { ZipError, extractEntry, readZip } from "@kelvoro/ui";
 import type { ArchiveEntry, ZipSource } from "@kelvoro/ui";
+import { errorCode } from "./files";
 import type { LogFn } from "./log";
 import { ON_WINDOWS } from "./services";
 
 /** Free space that must remain on the scratch folder's disk beyond the entry's size. */
 export const SPARE_BYTES = 200 * 1024 * 1024;
+
+/** File-system error codes of a full disk or a used-up quota. */
+export const NO_SPACE_CODES: readonly string[] = Object.freeze(["ENOSPC", "EDQUOT"]);
 
 export interface ArchiveContext {
   /** The shell's temporary folder (`tempRoot`); archives live in its "archives" folder. */
@@ -25,9 +29,11 @@ export interface ArchiveContext {
 }
 
 interface OpenArchive {
+  id: string;
   file: FileHandle;
   source: ZipSource;
-  folder: string;
+  /** The scratch folder, known from the first extraction on (null before). */
+  folder: string | null;
   entries: Map<number, ArchiveEntry>;
   /** Extractions still running, stopped when the archive closes. */
   running: Set<{ controller: AbortController; done: Promise<unknown> }>;
@@ -50,15 +56,41 @@ export function fileSource(file: FileHandle, size: number): ZipSource {
   };
 }
 
-/** The file name an entry is written under: its name with the unsafe characters as "_", or "file". */
+/**
+ * The file name an entry is written under: its name with the unsafe characters as "_", or "file",
+ * cut between whole characters (keeping its extension) when it is longer than the file system takes:
+ * an archive made on Windows may hold names of 255 UTF-16 units, far more than 255 bytes of UTF-8.
+ */
 export function scratchName(name: string, windows = ON_WINDOWS): string {
   const safe = name.replace(/[\\/:*?"<>|]/g, "_") || "file";
-  return windows ? windowsSafeName(safe) : safe;
+  const encoding = nameEncoding(windows);
+  let fitted = safe;
+  if (encodedLength(safe, encoding) > MAX_NAME_UNITS) {
+    const dot = safe.lastIndexOf(".");
+    const extension = dot > 0 && safe.length - dot <= 16 ? safe.slice(dot) : "";
+    const room = MAX_NAME_UNITS - encodedLength(extension, encoding);
+    fitted = cutText(safe.slice(0, safe.length - extension.length), Infinity, room, encoding) + extension;
+  }
+  return windows ? windowsSafeName(fitted) : fitted;
 }
 
 /** An error the bridge answers with its message as the reason ("no such file", "noSpace"). */
 function refusal(message: string): Error {
   return new Error(message);
+}
+
+/** Whether a failure is a full disk or a used-up quota. */
+function isNoSpace(error: unknown): boolean {
+  return NO_SPACE_CODES.includes(errorCode(error) ?? "");
+}
+
+/**
+ * A scratch folder that could not be made, as what it is: "noSpace" on a full disk, else a failure
+ * that names the scratch folder and keeps the system's error as its cause. Never a damaged archive.
+ */
+function scratchFailure(error: unknown): Error {
+  if (isNoSpace(error)) return refusal("noSpace");
+  return new Error("the scratch folder could not be made", { cause: error });
 }
 
 export class ArchiveStore {
@@ -73,12 +105,13 @@ export class ArchiveStore {
       file = await open(String(path), "r");
       const source = fileSource(file, (await file.stat()).size);
       const listing = await readZip(source, { windows: this.context.windows ?? ON_WINDOWS });
+      // The scratch folder is found at the first extraction: listing a sound ZIP never depends on it.
       const id = randomUUID();
-      const folder = join(await this.context.scratchRoot(), "archives", id);
       this.archives.set(id, {
+        id,
         file,
         source,
-        folder,
+        folder: null,
         entries: new Map(listing.entries.map((entry) => [entry.index, entry])),
         running: new Set(),
       });
@@ -93,8 +126,9 @@ export class ArchiveStore {
 
   /**
    * Extracts one entry into its own subfolder and answers the file's path. Rejects with "no such file",
-   * "noSpace", the reader's `ZipError` or a read or write failure; after a failure nothing of the entry
-   * is left on disk. Channel "extract-archive-entry".
+   * "noSpace" (too little room, or the disk filled up), the reader's `ZipError`, a scratch folder that
+   * could not be made, or a read or write failure; after a failure nothing of the entry is left on
+   * disk. Channel "extract-archive-entry".
    */
   async extractArchiveEntry(id: unknown, index: unknown): Promise<string> {
     const archive = typeof id === "string" ? this.archives.get(id) : undefined;
@@ -111,10 +145,23 @@ export class ArchiveStore {
     }
   }
 
+  /** The archive's scratch folder below the shell's temporary folder. */
+  private async scratchFolder(archive: OpenArchive): Promise<string> {
+    archive.folder ??= join(await this.context.scratchRoot(), "archives", archive.id);
+    return archive.folder;
+  }
+
   private async extract(archive: OpenArchive, entry: ArchiveEntry, signal: AbortSignal): Promise<string> {
-    const folder = join(archive.folder, String(entry.index));
+    let folder: string;
+    try {
+      folder = join(await this.scratchFolder(archive), String(entry.index));
+      if (signal.aborted) throw refusal("no such file");
+      await mkdir(folder, { recursive: true });
+    } catch (error) {
+      if (signal.aborted) throw refusal("no such file");
+      throw scratchFailure(error);
+    }
     const path = join(folder, scratchName(entry.name, this.context.windows ?? ON_WINDOWS));
-    await mkdir(folder, { recursive: true });
     try {
       const free = await this.context.freeDiskSpace(folder);
       if (free < entry.size + SPARE_BYTES) throw refusal("noSpace");
@@ -132,7 +179,8 @@ export class ArchiveStore {
       if (signal.aborted) throw refusal("no such file");
     } catch (error) {
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
+      // The disk filling up while the entry is written is no fault of the archive.
+      throw isNoSpace(error) ? refusal("noSpace") : error;
     }
     this.context.give(path);
     return path;
@@ -141,7 +189,7 @@ export class ArchiveStore {
   /** Removes an extracted entry's subfolder; the entry stays listed. Channel "release-archive-entry". */
   async releaseArchiveEntry(id: unknown, index: unknown): Promise<void> {
     const archive = typeof id === "string" ? this.archives.get(id) : undefined;
-    if (!archive || typeof index !== "number" || !Number.isInteger(index) || index < 0) return;
+    if (!archive?.folder || typeof index !== "number" || !Number.isInteger(index) || index < 0) return;
     await rm(join(archive.folder, String(index)), { recursive: true, force: true }).catch(() => undefined);
   }
 
@@ -157,7 +205,7 @@ export class ArchiveStore {
     for (const job of archive.running) job.controller.abort(stopped);
     await Promise.allSettled([...archive.running].map((job) => job.done));
     await archive.file.close().catch(() => undefined);
-    await rm(archive.folder, { recursive: true, force: true }).catch(() => undefined);
+    if (archive.folder !== null) await rm(archive.folder, { recursive: true, force: true }).catch(() => undefined);
   }
 
   /** Closes every open archive at the same time (at quit). */

@@ -13,9 +13,13 @@ import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
 import type { EngineOutcome } from "@kelvoro/app-engine/entry";
 import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
 import {
+  FREE_NAME_ROOM,
+  MAX_NAME_UNITS,
   ORIGIN,
   conversionOptionsSchema,
+  cutText,
   lastSegment,
+  nameEncoding,
   type CloudResultRequest,
   type ConversionOptions,
   type ConversionRequest,
@@ -33,7 +37,7 @@ import type { LogFn } from "./log";
 import type { PdfOutcome, PdfPages } from "./pdfPages";
 import { readsWithPdfPage } from "./pdfRouting";
 import { askFolder, placeResult, type PlacementContext } from "./placement";
-import type { DialogServices } from "./services";
+import { ON_WINDOWS, type DialogServices } from "./services";
 import type { SettingsStore } from "./settings";
 import { tempRoot } from "./tempRoot";
 import { pushTo } from "./push";
@@ -58,12 +62,13 @@ export function titleOf(inputName: string): string {
 }
 
 /** A safe PDF file name from a name a PDF tool proposes. */
-export function toolFileName(proposed: unknown): string {
-  const text = String(proposed ?? "")
+export function toolFileName(proposed: unknown, windows: boolean = ON_WINDOWS): string {
+  const cleaned = String(proposed ?? "")
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_")
-    .replace(/^[.\s]+/, "")
-    .slice(0, 200);
+    .replace(/^[.\s]+/, "");
+  // Cut whole characters, leaving room for ".pdf" and the " (n)" of a free name.
+  const text = cutText(cleaned, 200, MAX_NAME_UNITS - FREE_NAME_ROOM - ".pdf".length, nameEncoding(windows));
   return /\.pdf$/i.test(text) ? text : `${text || "document"}.pdf`;
 }
 
@@ -194,6 +199,11 @@ export class Conversions {
     this.running.add(id);
     let jobDir: string | null = null;
     try {
+      if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
+        // Told before converting: the result could not be saved anyway.
+        this.deps.log(`conversion ${from}>${to} not started: no dialog can be shown to ask where to save`);
+        return { error: "saveFailed" };
+      }
       jobDir = await this.jobFolder(id);
       const onProgress = (fraction: number) => {
         const page = sender?.page;
@@ -231,6 +241,12 @@ export class Conversions {
       this.running.delete(id);
       this.cancelled.delete(id);
     }
+  }
+
+  /** Whether a result can be placed without a dialog, or a dialog can be shown (the ask mode). */
+  private async canAskWhereToSave(): Promise<boolean> {
+    const settings = await this.deps.settings.loadSettings();
+    return settings.outputMode !== "ask" || (this.deps.dialogs.canShowDialogs?.() ?? true);
   }
 
   private async dispatch(
@@ -404,7 +420,7 @@ export class Conversions {
           format: "pdf",
           to: "pdf",
           where: "device",
-          chosenName: toolFileName(file.name),
+          chosenName: toolFileName(file.name, this.deps.placement?.windows ?? ON_WINDOWS),
           ...(chosenFolder !== undefined ? { chosenFolder } : {}),
           tool: key,
         });

@@ -4,9 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { ORIGIN } from "@kelvoro/shared";
+import { ORIGIN, checkedList, historyEntryFrom, withoutByteOrderMark } from "@kelvoro/shared";
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
 import { isPlainFileName, writeFileAtomic } from "./files";
+import type { LogFn } from "./log";
 
 /** Entries kept. */
 export const MAX_ENTRIES = 500;
@@ -23,17 +24,16 @@ export function thumbnailUrl(file: string | null | undefined): string | null {
   return file ? `${THUMBNAIL_BASE}${encodeURIComponent(file)}` : null;
 }
 
-function isEntry(value: unknown): value is HistoryEntry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export class HistoryStore {
   readonly folder: string;
   readonly file: string;
   private entries: Promise<HistoryEntry[]> | null = null;
   private tail: Promise<void> = Promise.resolve();
 
-  constructor(userData: string) {
+  constructor(
+    userData: string,
+    private readonly log: LogFn = () => undefined,
+  ) {
     this.folder = join(userData, "history");
     this.file = join(this.folder, "history.json");
   }
@@ -46,8 +46,10 @@ export class HistoryStore {
   private list(): Promise<HistoryEntry[]> {
     this.entries ??= readFile(this.file, "utf8").then(
       (text) => {
-        const parsed: unknown = JSON.parse(text);
-        return Array.isArray(parsed) ? parsed.filter(isEntry) : [];
+        // Entry by entry: one that was damaged or edited by hand is left out, the others stay.
+        const { items, dropped } = checkedList(JSON.parse(withoutByteOrderMark(text)), historyEntryFrom);
+        if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
+        return items;
       },
       () => [],
     ).catch(() => []);

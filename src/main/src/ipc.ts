@@ -1,7 +1,7 @@
 // The shell's side of the bridge `desktop`: one handler per channel of the contract, typed by it,
 // registered once the runtime is ready behind its channel's argument parser, and taking calls from
 // the main window's page only.
-import { stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import { extname } from "node:path";
 import { BridgeRefused, type BridgeSender, type PageHandle, type RuntimeBridge } from "@kelvoro/desktop-runtime";
 import {
@@ -160,15 +160,52 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
   ".rb",
 ]);
 
-/** Whether a path is a file that would run code when opened. */
-export async function isExecutable(path: string, platform: NodeJS.Platform = process.platform): Promise<boolean> {
+/**
+ * The first bytes of programs and scripts: ELF (Linux), Mach-O thin and fat (macOS), PE (Windows) and
+ * a "#!" interpreter line. A file is told to be a program by what it holds, not by its mode: on NTFS
+ * and SMB shares every file shows the execute bits.
+ */
+export const EXECUTABLE_SIGNATURES: readonly (readonly number[])[] = Object.freeze([
+  [0x7f, 0x45, 0x4c, 0x46],
+  [0xfe, 0xed, 0xfa, 0xce],
+  [0xfe, 0xed, 0xfa, 0xcf],
+  [0xce, 0xfa, 0xed, 0xfe],
+  [0xcf, 0xfa, 0xed, 0xfe],
+  [0xca, 0xfe, 0xba, 0xbe],
+  [0x4d, 0x5a],
+  [0x23, 0x21],
+]);
+
+const SIGNATURE_BYTES = Math.max(...EXECUTABLE_SIGNATURES.map((signature) => signature.length));
+
+/** Whether a file's first bytes are those of a program or a script. */
+export function looksExecutable(head: Uint8Array): boolean {
+  return EXECUTABLE_SIGNATURES.some(
+    (signature) => head.length >= signature.length && signature.every((byte, at) => head[at] === byte),
+  );
+}
+
+/**
+ * Whether a path is a file that would run code when opened: by its extension, or by its first bytes
+ * (a program or a script whatever its name). A file whose first bytes cannot be read counts as one.
+ */
+export async function isExecutable(path: string): Promise<boolean> {
   if (EXECUTABLE_EXTENSIONS.has(extname(path).toLowerCase())) return true;
-  if (platform === "win32") return false;
   try {
-    const info = await stat(path);
-    return info.isFile() && (info.mode & 0o111) !== 0;
+    if (!(await stat(path)).isFile()) return false;
   } catch {
     return false;
+  }
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, "r");
+    const head = new Uint8Array(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    return looksExecutable(head.subarray(0, bytesRead));
+  } catch {
+    return true;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -184,7 +221,6 @@ function isCanceled(error: unknown): boolean {
 /** The handlers of every channel but the modules' ones, by channel. */
 function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
   const { grants } = deps;
-  const platform = deps.platform ?? process.platform;
   const keep = <T>(answer: T): T => {
     // Saved results are handed out: the page may open them and show their previews.
     const results: unknown[] = Array.isArray(answer) ? answer : [answer];
@@ -203,7 +239,7 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
         return true;
       }
       if (!grants.isGiven(target) && !grants.isHandedFolder(target)) return false;
-      if (await isExecutable(target, platform)) return false;
+      if (await isExecutable(target)) return false;
       await deps.services.openPath(target);
       return true;
     } catch {

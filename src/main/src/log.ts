@@ -28,18 +28,25 @@ export function renderPart(part: unknown): string {
 
 const SECRET_KEYS = "token|access_token|refresh_token|id_token|password|passwd|secret|api_?key|session|sessionid|sid";
 
+// What may stand before a header name or a key of a secret: the line's start, a blank or a separator
+// of a header, a cookie, a query or JSON, never a letter or a path's own characters ("/srv/session=3").
+const KEY_START = "(?<=^|[\\s;,{(&?\"'])";
+
+// The parts of a line that hold secrets, each taken out; ordinary text (paths holding "?", "=" or ":",
+// sentences with "session" or "token" in them) stays as it is.
 const REDACTIONS: readonly [RegExp, string][] = [
-  // A query string after an address or a path, up to the next blank or quote.
-  [/([a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*|\/[^\s?#"'<>]*)\?[^\s"'<>]*?(?=:?(?:[\s"'<>]|$))/gi, "$1"],
-  // A cookie header's whole value.
-  [/\b((?:set-)?cookie)("?\s*[:=]\s*"?)[^\r\n"]*/gi, "$1$2[hidden]"],
-  [/\b(authorization)("?\s*[:=]\s*"?)[^\r\n"]*/gi, "$1$2[hidden]"],
-  [/\bBearer\s+[^\s"']+/gi, "Bearer [hidden]"],
-  // key=value and "key":"value" pairs whose key names a secret.
-  [new RegExp(`\\b(${SECRET_KEYS})("?\\s*[:=]\\s*"?)([^\\s"';,&]+)`, "gi"), "$1$2[hidden]"],
+  // The query string (and fragment) of an address with a scheme, and of the service's paths at the
+  // app origin, up to the next blank or quote (a ":" just before one ends the address).
+  [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*|(?<![^\s"'(=])\/api\/[^\s?#"'<>]*)[?#][^\s"'<>]*?(?=:?(?:[\s"'<>]|$))/gi, "$1"],
+  // A cookie or authorization header's whole value, as a header or as a JSON field.
+  [new RegExp(`${KEY_START}((?:set-)?cookie|authorization)("?[ \\t]*[:=][ \\t]*"?)[^\\r\\n"]*`, "gi"), "$1$2[hidden]"],
+  [/\bBearer[ \t]+[^\s"']+/g, "Bearer [hidden]"],
+  // key=value pairs (a form, a query, a cookie) and "key": "value" JSON fields whose key names a secret.
+  [new RegExp(`${KEY_START}(${SECRET_KEYS})(=)([^\\s"';,&]+)`, "gi"), "$1$2[hidden]"],
+  [new RegExp(`(")(${SECRET_KEYS})("[ \\t]*:[ \\t]*")([^"]*)`, "gi"), "$1$2$3[hidden]"],
 ];
 
-/** A line with every token, cookie and query string taken out. */
+/** A line with every token, cookie, authorization value and query string of an address taken out. */
 export function redact(line: string): string {
   let out = line;
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);

@@ -149,7 +149,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   });
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault);
-  const history = new HistoryStore(userData);
+  const history = new HistoryStore(userData, log);
   const pdf = createPdfPages({ runtime });
   const api = apiUrl(env);
   const site = siteUrl(env);

@@ -7,7 +7,7 @@ import { access, copyFile, lstat, mkdir, open, rename, rm, stat, unlink } from "
 import { basename, dirname, join } from "node:path";
 import { outputExtension } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { outputFileName, resultFolderName, windowsSafeName } from "@kelvoro/shared";
+import { nameEncoding, outputFileName, resultFolderName, windowsSafeName } from "@kelvoro/shared";
 import type { Settings } from "@kelvoro/shared";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
@@ -184,17 +184,20 @@ export interface PlaceRequest {
   chosenFolder?: string;
 }
 
-/** The name a result is proposed under. */
-export function resultName(request: Pick<PlaceRequest, "inputName" | "from" | "format" | "chosenName">): string {
+/** The name a result is proposed under, cut to what the file system of the platform takes. */
+export function resultName(
+  request: Pick<PlaceRequest, "inputName" | "from" | "format" | "chosenName">,
+  windows: boolean = ON_WINDOWS,
+): string {
   if (request.chosenName !== undefined) return request.chosenName;
   const input = request.from === request.format ? compressedName(request.inputName) : request.inputName;
-  return outputFileName(input, outputExtension(request.format));
+  return outputFileName(input, outputExtension(request.format), nameEncoding(windows));
 }
 
 /** Saves a produced file by the output rules; null when the person closed the save dialog. */
 export async function placeResult(context: PlacementContext, request: PlaceRequest): Promise<string | null> {
   const windows = context.windows ?? ON_WINDOWS;
-  const name = resultName(request);
+  const name = resultName(request, windows);
   const { settings } = request;
   if (request.chosenFolder !== undefined) return placeIn(request.chosenFolder, name, request.produced, context);
 
@@ -260,7 +263,8 @@ export async function resultFolder(
     const own = dirname(near);
     parent = near && (await (context.writable ?? writable)(own)) ? own : context.defaultOutputFolder;
   }
-  const folderName = fileName(resultFolderName(name), context.windows ?? ON_WINDOWS);
+  const windows = context.windows ?? ON_WINDOWS;
+  const folderName = fileName(resultFolderName(name, nameEncoding(windows)), windows);
   await mkdir(parent, { recursive: true });
   for (let n = 1; ; n++) {
     const path = join(parent, n === 1 ? folderName : `${folderName} (${n})`);

@@ -13,6 +13,8 @@ export interface DesktopServices {
   showOpenDialog(o: { title?: string; multiple?: boolean; filters?: FileFilter[] }): Promise<string[]>;
   /** The system's folder dialog (may create a folder); null when it was closed. */
   showFolderDialog(o: { title?: string; defaultPath?: string }): Promise<string | null>;
+  /** Whether a dialog can be shown at all; absent counts as yes. */
+  canShowDialogs?(): boolean;
   openPath(path: string): unknown;
   openExternal(url: string): unknown;
   showItemInFolder(path: string): unknown;
@@ -22,7 +24,7 @@ export interface DesktopServices {
 }
 
 /** The dialogs alone, for the modules that only ask where to save. */
-export type DialogServices = Pick<DesktopServices, "showSaveDialog" | "showFolderDialog">;
+export type DialogServices = Pick<DesktopServices, "showSaveDialog" | "showFolderDialog" | "canShowDialogs">;
 
 /** Whether the shell runs on Windows, where file names follow extra rules. */
 export const ON_WINDOWS = process.platform === "win32";

@@ -2,6 +2,7 @@
 // every save replaces them whole and rewrites the file (atomically, one write at a time).
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { withoutByteOrderMark } from "@kelvoro/shared";
 import type { ExtraChoice, ExtraId, OutputMode, Settings } from "@kelvoro/shared";
 import { writeFileAtomic } from "./files";
 
@@ -94,7 +95,8 @@ export class SettingsStore {
   private async read(): Promise<Settings> {
     let parsed: unknown = {};
     try {
-      parsed = JSON.parse(await readFile(this.file, "utf8"));
+      // A byte-order mark (as Windows editors write one) is not part of the JSON.
+      parsed = JSON.parse(withoutByteOrderMark(await readFile(this.file, "utf8")));
     } catch {
       // Missing, unreadable or damaged: the defaults, silently.
     }

@@ -151,6 +151,57 @@ describe("archives", () => {
     await s.store.closeAllArchives();
   });
 
+  it("extracts entries whose names are longer than 255 bytes, cut between whole characters", async () => {
+    const s = setup();
+    const names = [`${"Ж".repeat(140)}.docx`, `${"😀".repeat(70)}.png`, `${"資料".repeat(60)}`];
+    const archive = await opened(s.store, s.zip("long.zip", buildZip(names.map((name) => ({ name, data: textBytes(3) })))));
+    const paths = await Promise.all(archive.listing.entries.map((e) => s.store.extractArchiveEntry(archive.id, e.index)));
+    const written = paths.map((path) => path.split("/").at(-1)!);
+    expect(written).toEqual([`${"Ж".repeat(125)}.docx`, `${"😀".repeat(62)}.png`, "資料".repeat(42) + "資"]);
+    for (const [at, path] of paths.entries()) {
+      expect(Buffer.byteLength(written[at]!)).toBeLessThanOrEqual(255);
+      expect(readFileSync(path, "utf8")).toHaveLength(3);
+    }
+    expect(scratchName(names[0]!, true)).toBe(names[0]);
+    await s.store.closeAllArchives();
+  });
+
+  it.each([
+    ["the temp folder is a file", () => undefined, /^the scratch folder could not be made$/, "ENOTDIR"],
+    ["the disk is full", () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, mkdir"), { code: "ENOSPC" });
+    }, /^noSpace$/, null],
+    ["the quota is used up", () => {
+      throw Object.assign(new Error("EDQUOT: disk quota exceeded, mkdir"), { code: "EDQUOT" });
+    }, /^noSpace$/, null],
+  ])("lists a sound ZIP when %s and tells that failure at extraction, not a damaged ZIP", async (_, fail, message, cause) => {
+    const s = setup();
+    const temp = join(s.root, "not a folder");
+    writeFileSync(temp, "a file where the temp folder should be");
+    const { log, lines } = recordingLog();
+    const store = new ArchiveStore({
+      scratchRoot: async () => {
+        fail();
+        return tempRoot(temp);
+      },
+      freeDiskSpace: async () => 100 * 1024 * MiB,
+      give: (path) => grants.give(path),
+      log,
+      windows: false,
+    });
+    const path = s.zip("sound.zip", buildZip([{ name: "a.txt", data: textBytes(50) }]));
+    const archive = await opened(store, path);
+    expect(archive.listing.entries.map((entry) => entry.name)).toEqual(["a.txt"]);
+    const failure = await store.extractArchiveEntry(archive.id, 0).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(message);
+    expect((failure?.cause as { code?: string } | undefined)?.code ?? null).toBe(cause);
+    expect(lines).toEqual([]);
+    await store.closeArchive(archive.id);
+  });
+
   it("rejects unknown archives and indexes with no such file", async () => {
     const s = setup();
     const archive = await opened(s.store, s.zip("a.zip", buildZip([{ name: "a", data: textBytes(3) }])));

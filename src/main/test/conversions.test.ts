@@ -181,7 +181,18 @@ describe("names", () => {
     ["x".repeat(300), `${"x".repeat(200)}.pdf`],
     ['q?"<>|\u0001.pdf', "q______.pdf"],
   ])("tool file name of %j", (name, expected) => {
-    expect(toolFileName(name)).toBe(expected);
+    expect(toolFileName(name, false)).toBe(expected);
+  });
+
+  it.each([
+    // 241 bytes are left for the name before ".pdf": 120 two-byte letters, 60 emoji, 80 CJK characters.
+    [`${"Ж".repeat(140)}.pdf`, false, `${"Ж".repeat(120)}.pdf`],
+    [`${"Ж".repeat(140)}.pdf`, true, `${"Ж".repeat(140)}.pdf`],
+    ["😀".repeat(90), false, `${"😀".repeat(60)}.pdf`],
+    ["😀".repeat(90), true, `${"😀".repeat(90)}.pdf`],
+    ["頁".repeat(120), false, `${"頁".repeat(80)}.pdf`],
+  ])("tool file name of a long name %#, cut by what the file system takes", (name, windows, expected) => {
+    expect(toolFileName(name, windows)).toBe(expected);
   });
 });
 
@@ -295,6 +306,37 @@ describe("convert", () => {
       expect(existsSync(join(sources, "data.xlsx"))).toBe(false);
       expect((await history.listEntries()).length).toBe(entries);
     } finally {
+      await settings.saveSettings({ outputMode: "beside" });
+    }
+  });
+});
+
+describe("the ask mode with no dialog to show", () => {
+  it("answers saveFailed before converting, and still converts into a ZIP's results folder", async () => {
+    await settings.saveSettings({ outputMode: "ask" });
+    dialogs.canShowDialogs = () => false;
+    asked.length = 0;
+    try {
+      const entries = (await history.listEntries()).length;
+      const { sender: page, pushed } = sender();
+      const before = logLines().length;
+      expect(await conversions.convert(page, request(fixtures.csv!, "csv", "ods"))).toEqual({ error: "saveFailed" });
+      expect(pushed).toEqual([]);
+      expect(asked).toEqual([]);
+      expect(existsSync(join(sources, "data.ods"))).toBe(false);
+      expect(await jobFolders()).toEqual([]);
+      expect((await history.listEntries()).length).toBe(entries);
+      expect(logLines().slice(before)).toEqual([
+        expect.stringMatching(/ conversion csv>ods not started: no dialog can be shown to ask where to save$/),
+      ]);
+      const results = join(folder.path, "zip results");
+      mkdirSync(results, { recursive: true });
+      grants.handOutFolder(results);
+      const kept = (await conversions.convert(null, request(fixtures.csv!, "csv", "ods", { folder: results }))) as KeptResult;
+      expect(kept.path).toBe(join(results, "data.ods"));
+    } finally {
+      delete dialogs.canShowDialogs;
+      asked.length = 0;
       await settings.saveSettings({ outputMode: "beside" });
     }
   });

@@ -39,6 +39,23 @@ function setup(stored?: string) {
   return { root: dir.path, history, entry, stored: stored_ };
 }
 
+/** A whole stored entry, as the shell writes one. */
+function stored(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: "e1",
+    inputName: "photo.jpg",
+    from: "jpg",
+    to: "png",
+    outputPath: "/srv/out/photo.png",
+    outputName: "photo.png",
+    size: 12,
+    where: "device",
+    thumbnailFile: null,
+    createdAt: "2026-03-04T05:06:07.000Z",
+    ...overrides,
+  };
+}
+
 describe("history", () => {
   it.each([
     ["missing", undefined],
@@ -46,6 +63,52 @@ describe("history", () => {
     ["an object", '{"entries":[]}'],
   ])("reads a file that is %s as empty", async (_, content) => {
     expect(await setup(content).history.listEntries()).toEqual([]);
+  });
+
+  it.each([
+    ["an empty object", {}],
+    ["null", null],
+    ["a number", 7],
+    ["a text", "entry"],
+    ["a list", [stored()]],
+    ["no id", stored({ id: undefined })],
+    ["an unknown format", stored({ to: "docz" })],
+    ["a size as text", stored({ size: "12" })],
+    ["a negative size", stored({ size: -1 })],
+    ["another place", stored({ where: "moon" })],
+    ["an unknown tool", stored({ tool: "shred" })],
+    ["a picture that is a number", stored({ thumbnailFile: 3 })],
+    ["no time", stored({ createdAt: undefined })],
+    ["a time that is no time", stored({ createdAt: "yesterday" })],
+    ["a path that is an object", stored({ outputPath: { path: "/x" } })],
+  ])("leaves out an entry that is %s, keeps the others and logs it once", async (_, bad) => {
+    const lines: string[] = [];
+    const dir = tempFolder("history-shapes");
+    cleanups.push(dir.cleanup);
+    mkdirSync(join(dir.path, "history"), { recursive: true });
+    const good = [stored({ id: "g1" }), stored({ id: "g2", where: "cloud", tool: "merge", from: "pdf", to: "pdf" })];
+    writeFileSync(join(dir.path, "history", "history.json"), JSON.stringify([good[0], bad, good[1]]));
+    const history = new HistoryStore(dir.path, (...parts) => lines.push(parts.join(" ")));
+    expect((await history.listEntries()).map((e) => e.id)).toEqual(["g1", "g2"]);
+    expect((await history.listEntries()).map((e) => e.id)).toEqual(["g1", "g2"]);
+    expect(lines).toEqual(["history: left out 1 damaged entry"]);
+  });
+
+  it("reads an ordinary history as it was stored, a byte-order mark included", async () => {
+    const entries = [
+      stored({ id: "a", thumbnailFile: "a.webp" }),
+      stored({ id: "b", tool: "split", from: "pdf", to: "pdf", where: "device" }),
+      stored({ id: "c", where: "cloud", inputName: "", size: 0 }),
+    ];
+    const s = setup(`\uFEFF${JSON.stringify(entries)}`);
+    const listed = await s.history.listEntries();
+    expect(listed.map((e) => [e.id, e.tool, e.where, e.thumbnail])).toEqual([
+      ["a", undefined, "device", "http://kelvoro.localhost/thumbnails/a.webp"],
+      ["b", "split", "device", null],
+      ["c", undefined, "cloud", null],
+    ]);
+    await s.history.forget("b");
+    expect(s.stored()).toEqual([entries[0], entries[2]]);
   });
 
   it("adds entries newest first, stores them compactly in key order and lists them", async () => {
@@ -100,8 +163,8 @@ describe("history", () => {
     const victim = join(outside, "victim.txt");
     writeFileSync(victim, "keep");
     const s = setup(JSON.stringify([
-      { id: "a", outputPath: join(outside, "gone.png"), thumbnailFile: join("..", "..", "..", victim) },
-      { id: "b", outputPath: victim, thumbnailFile: "../history.json" },
+      stored({ id: "a", outputPath: join(outside, "gone.png"), thumbnailFile: join("..", "..", "..", victim) }),
+      stored({ id: "b", outputPath: victim, thumbnailFile: "../history.json" }),
     ]));
     const listed = await s.history.listEntries();
     expect(listed.map((e) => [e.exists, e.thumbnail])).toEqual([[false, null], [true, null]]);

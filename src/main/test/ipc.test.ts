@@ -1,4 +1,5 @@
-import { chmodSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe as group, expect, it } from "vitest";
 import type { BridgeSender, PageHandle, PageIpc, RuntimeBridge } from "@kelvoro/desktop-runtime";
@@ -267,14 +268,19 @@ group("handlers", () => {
     folders.push(folder);
     const result = join(folder.path, "result.json");
     const script = join(folder.path, "run");
+    const picture = join(folder.path, "photo.png");
     const exe = join(folder.path, "setup.EXE");
     const other = join(folder.path, "other.json");
-    for (const path of [result, script, exe, other]) writeFileSync(path, "{}");
-    chmodSync(script, 0o755);
+    for (const path of [result, exe, other]) writeFileSync(path, "{}");
+    writeFileSync(script, "#!/bin/sh\necho hi\n");
+    // A picture saved on NTFS or an SMB share, where every file shows mode 755, opens.
+    writeFileSync(picture, Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    for (const path of [result, script, picture]) chmodSync(path, 0o755);
     const { call, main, calls, deps } = setup();
-    for (const path of [result, script, exe]) deps.grants.give(path);
+    for (const path of [result, script, exe, picture]) deps.grants.give(path);
     const cases: [unknown, boolean][] = [
       [result, true],
+      [picture, true],
       [other, false],
       [script, false],
       [exe, false],
@@ -290,20 +296,39 @@ group("handlers", () => {
     }
     expect(calls.filter((c) => c[0] === "openPath" || c[0] === "openExternal")).toEqual([
       ["openPath", result],
+      ["openPath", picture],
       ["openExternal", "https://kelvoro.example/help"],
     ]);
   });
 
-  it("tells executables by extension and by permission", async () => {
+  it("tells executables by extension and by what they hold, not by their mode", async () => {
     const folder = tempFolder("ipc-exec");
     folders.push(folder);
-    const plain = join(folder.path, "a.txt");
-    writeFileSync(plain, "x");
-    expect(await isExecutable(plain)).toBe(false);
-    expect(await isExecutable(join(folder.path, "b.desktop"))).toBe(true);
-    chmodSync(plain, 0o700);
-    expect(await isExecutable(plain, "linux")).toBe(true);
-    expect(await isExecutable(plain, "win32")).toBe(false);
+    const pictures = join(folder.path, "pictures");
+    mkdirSync(pictures);
+    execFileSync("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "color=red:size=8x8", "-frames:v", "1", join(pictures, "photo.png")]);
+    const cases: [string, Uint8Array | string, number, boolean][] = [
+      // Saved on NTFS or an SMB share: every file shows mode 755.
+      ["photo.png", readFileSync(join(pictures, "photo.png")), 0o755, false],
+      ["report.pdf", "%PDF-1.7\n", 0o755, false],
+      ["notes.txt", "just words", 0o777, false],
+      ["a.txt", "x", 0o644, false],
+      ["empty", "", 0o755, false],
+      ["b.desktop", "[Desktop Entry]", 0o644, true],
+      ["setup.EXE", "{}", 0o644, true],
+      ["run", "#!/bin/sh\necho hi\n", 0o755, true],
+      ["script", "#!/usr/bin/env python3\n", 0o644, true],
+      ["tool", readFileSync(process.execPath).subarray(0, 64), 0o755, true],
+      ["program.dat", Uint8Array.from([0x4d, 0x5a, 0x90, 0x00]), 0o644, true],
+      ["mac", Uint8Array.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]), 0o644, true],
+    ];
+    for (const [name, content, mode] of cases) writeFileSync(join(folder.path, name), content, { mode });
+    for (const [name, , mode] of cases) chmodSync(join(folder.path, name), mode);
+    for (const [name, , , expected] of cases) {
+      expect(await isExecutable(join(folder.path, name)), name).toBe(expected);
+    }
+    expect(await isExecutable(folder.path)).toBe(false);
+    expect(await isExecutable(join(folder.path, "missing.png"))).toBe(false);
   });
 
   it("hands out the folder it makes for several results", async () => {

@@ -41,8 +41,49 @@ describe("log lines", () => {
     ["{\"token\":\"abc\",\"ok\":true}", "{\"token\":\"[hidden]\",\"ok\":true}"],
     ["sign-in: the token was refused", "sign-in: the token was refused"],
     ["what? nothing", "what? nothing"],
+    ["api POST /api/jobs/7/confirm?captcha=x: 502", "api POST /api/jobs/7/confirm: 502"],
+    ["posted token=abc&x=1", "posted token=[hidden]&x=1"],
+    ["cookie sid=9; session=abc", "cookie sid=[hidden]; session=[hidden]"],
+    ['{"access_token": "a.b.c", "user": "me"}', '{"access_token": "[hidden]", "user": "me"}'],
+    ["Cookie: a=1\nnext line", "Cookie: [hidden]\nnext line"],
+    ["Authorization=Basic dXNlcjpwYXNz", "Authorization=[hidden]"],
+    ["fetch http://127.0.0.1:8123/api/me#frag failed", "fetch http://127.0.0.1:8123/api/me failed"],
   ])("takes secrets out of %j", (line, expected) => {
     expect(redact(line)).toBe(expected);
+  });
+
+  it.each([
+    "could not save in /srv/Q?A/out: Error: EACCES - saving in /home/me/Downloads/Kelvoro",
+    "session: expected value",
+    "conversion docx>pdf failed: conversionFailed the session token expired while the cookie jar was full",
+    "saving a pdf result failed: Error: ENOENT: no such file or directory, open '/data/a=b/c:d/why?.pdf'",
+    "reading a ZIP failed: Error: EISDIR: /home/me/token=draft/Q&A?.zip",
+    "/srv/session=3/out and C:\\Users\\me\\password=old\\notes.txt",
+    "the bearer of bad news: Authorizations pending",
+    "opening /api docs? no: just text",
+    "the token was refused 401",
+  ])("leaves ordinary text as it is: %j", (line) => {
+    expect(redact(line)).toBe(line);
+  });
+
+  it("writes real paths holding ?, = and : and words like session into the log file as they are", async () => {
+    const dir = userData();
+    const folder = join(dir, "Q?A", "session=3", "token: draft");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "blocked"), "a file");
+    let failure: unknown;
+    try {
+      mkdirSync(join(folder, "blocked", "out"));
+    } catch (error) {
+      failure = error;
+    }
+    const log = new Log(dir, { console: () => undefined });
+    log.log(`could not save in ${folder}:`, failure, `- saving in ${join(dir, "Kelvoro")}`);
+    log.log("api GET /api/jobs?token=abc: 500");
+    const lines = readFileSync(join(log.folder, "main.log"), "utf8").trim().split("\n");
+    expect(lines[0]).toContain(`could not save in ${folder}: Error: ENOTDIR: not a directory, mkdir '${join(folder, "blocked", "out")}'`);
+    expect(lines[0]!.endsWith(`- saving in ${join(dir, "Kelvoro")}`)).toBe(true);
+    expect(lines[1]).toMatch(/ api GET \/api\/jobs: 500$/);
   });
 });
 

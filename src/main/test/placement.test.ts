@@ -11,6 +11,9 @@ import { freeName, move, placeIn, placeResult, resultFolder, writable } from "..
 import { recordingLog, scriptedDialogs, tempFolder } from "./helpers";
 
 const cleanups: (() => void)[] = [];
+
+/** Whether a name holds no lone surrogate (a character cut in half). */
+const wellFormed = (name: string) => !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(name);
 afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
 
 function setup(options: { readOnly?: string[]; save?: (string | null)[]; folder?: (string | null)[] } = {}) {
@@ -172,6 +175,26 @@ describe("placeResult", () => {
     expect(produced.every((file) => !existsSync(file))).toBe(true);
   });
 
+  it.each([
+    ["140 Cyrillic letters", `${"Ж".repeat(140)}.docx`, "pdf" as const],
+    ["emoji at the cut point", `${"a".repeat(120)}${"😀".repeat(40)}.jpg`, "png" as const],
+    ["a CJK name", `${"年度報告書".repeat(30)}.xlsx`, "csv" as const],
+  ])("saves a long name of %s on disk, and again under a free name", async (_, inputName, format) => {
+    const s = setup();
+    // The source's own name may be longer than this file system takes (it came from elsewhere).
+    const input = s.file(join(s.root, "long", "source"));
+    const first = await placeResult(s.context, request(s, { inputPath: input, inputName, format }));
+    const second = await placeResult(s.context, request(s, { inputPath: input, inputName, format }));
+    const names = readdirSync(join(s.root, "long")).filter((name) => name !== "source");
+    expect(names.sort()).toEqual([first, second].map((path) => path!.slice(join(s.root, "long").length + 1)).sort());
+    expect(second).toMatch(/ \(2\)\.(pdf|png|csv)$/);
+    for (const name of names) {
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name).not.toContain("\uFFFD");
+      expect(wellFormed(name)).toBe(true);
+    }
+  });
+
   it("keeps Windows reserved names and trailing dots out of saved names on Windows", async () => {
     const s = setup();
     s.context.windows = true;
@@ -258,6 +281,24 @@ describe("placeIn and resultFolder", () => {
     const zip = s.file(join(s.root, "zips", "archive.zip"));
     expect(await resultFolder(s.context, zip, name, s.settings())).toBe(join(s.root, "zips", expected));
     expect(await resultFolder(s.context, zip, name, s.settings())).toBe(join(s.root, "zips", `${expected} (2)`));
+  });
+
+  it.each([
+    ["Cyrillic", "Ж".repeat(150)],
+    ["CJK", "資料".repeat(100)],
+    ["emoji at the cut point", `${"x".repeat(149)}😀😀`],
+  ])("creates a result folder of a long %s name on disk, never cut inside a character", async (_, name) => {
+    const s = setup();
+    const zip = s.file(join(s.root, "zips", "archive.zip"));
+    const first = (await resultFolder(s.context, zip, name, s.settings()))!;
+    const second = (await resultFolder(s.context, zip, name, s.settings()))!;
+    expect(second).toBe(`${first} (2)`);
+    for (const folder of [first, second]) {
+      const own = folder.slice(join(s.root, "zips").length + 1);
+      expect(readdirSync(join(s.root, "zips"))).toContain(own);
+      expect(Buffer.byteLength(own)).toBeLessThanOrEqual(255);
+      expect(wellFormed(own)).toBe(true);
+    }
   });
 
   it("follows the output mode for the parent", async () => {

@@ -77,6 +77,24 @@ describe("history screen", () => {
     expect(rows()[0]!.textContent).not.toContain("→");
   });
 
+  it("shows the entries of the expected shape and leaves out the others", async () => {
+    const hostile: unknown[] = [
+      entry({ id: "good-1", outputName: "first.jpg" }),
+      {},
+      null,
+      "entry",
+      { ...entry({ id: "bad-format" }), to: "docz" },
+      { ...entry({ id: "bad-size" }), size: "big" },
+      { ...entry({ id: "bad-exists" }), exists: "yes" },
+      { ...entry({ id: "bad-thumbnail" }), thumbnail: 5 },
+      { ...entry({ id: "bad-time" }), createdAt: "soon" },
+      entry({ id: "good-2", outputName: "second.jpg", where: "cloud" }),
+    ];
+    historyBridge(hostile as ListedHistoryEntry[]);
+    await screen.findByText("first.jpg");
+    expect(rows().map((row) => row.querySelector(".k-history-name")?.textContent)).toEqual(["first.jpg", "second.jpg"]);
+  });
+
   it("joins the two format names otherwise", () => {
     const title = entryTitle(t, { from: "png", to: "jpg" });
     expect(title).toBe(`${t("formats.format.png.name")} → ${t("formats.format.jpg.name")}`);

@@ -49,6 +49,19 @@ const radio = (name: string) => screen.getByRole("radio", { name }) as HTMLButto
 const checked = (name: string) => radio(name).getAttribute("aria-checked") === "true";
 
 describe("settings screen: where results go", () => {
+  it.each([
+    ["null", null],
+    ["a list", [SETTINGS]],
+    ["another mode", { ...SETTINGS, outputMode: "elsewhere" }],
+    ["a folder that is a number", { ...SETTINGS, outputFolder: 5 }],
+  ])("shows nothing for settings that are %s", async (_, answer) => {
+    let asked = false;
+    mountSettings({ settings: () => ((asked = true), Promise.resolve(answer as Settings)) });
+    await waitFor(() => expect(asked).toBe(true));
+    await act(async () => undefined);
+    expect(screen.queryByRole("heading", { name: t("app.desktop.tabSettings") })).toBeNull();
+  });
+
   it("shows nothing until the settings arrive, then saves the chosen mode and shows the shell's answer", async () => {
     let answer!: (settings: Settings) => void;
     const { fake } = mountSettings({ settings: () => new Promise((resolve) => (answer = resolve)) });

@@ -68,7 +68,9 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
     );
     Promise.all([bridge.settings(), bridge.extras()]).then(
       ([settings, extras]) => {
-        if (live && !settings.extrasSeen && needsExtras(extras)) setExtrasOpen(true);
+        // Settings of another shape count as not answered yet; a list of another shape opens nothing.
+        const seen = (settings as { extrasSeen?: unknown } | null)?.extrasSeen === true;
+        if (live && !seen && Array.isArray(extras) && needsExtras(extras)) setExtrasOpen(true);
       },
       () => undefined,
     );

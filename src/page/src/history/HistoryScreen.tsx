@@ -3,6 +3,7 @@
 // Removing never deletes a saved file. The list is asked anew each time the screen is shown.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
+import { checkedList, listedHistoryEntryFrom } from "@kelvoro/shared";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
 import { useFormatters, useTranslator } from "../messages";
@@ -24,7 +25,8 @@ export function HistoryScreen(): ReactElement | null {
     const asked = ++latest.current;
     bridge.history().then(
       (answer) => {
-        if (asked === latest.current && Array.isArray(answer)) setEntries(answer);
+        // Entry by entry: one of another shape is left out, the others are shown.
+        if (asked === latest.current && Array.isArray(answer)) setEntries(checkedList(answer, listedHistoryEntryFrom).items);
       },
       () => undefined,
     );

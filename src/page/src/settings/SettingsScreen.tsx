@@ -4,6 +4,7 @@
 import { useEffect, useId, useState } from "react";
 import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
+import { settingsRecordFrom } from "@kelvoro/shared";
 import type { MenuStatus, OutputMode, Settings } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
 import type { SettingsScreenProps } from "../app/screens";
@@ -25,7 +26,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Whether a bridge answer is a settings record the screen can show. */
 function isSettings(value: unknown): value is Settings {
-  return isRecord(value) && typeof value.outputMode === "string" && typeof value.outputFolder === "string";
+  return settingsRecordFrom(value) !== null;
 }
 
 /** Whether a bridge answer is a menu status the screen can show. */
