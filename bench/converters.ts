@@ -1,12 +1,15 @@
 // Benchmark of the built-in converters on 100,000-row files: CSV to XLSX against LibreOffice, and
 // JSON to YAML against Python's PyYAML (C dumper). Each side runs as its own process under
-// GNU time, which gives wall time and peak memory; ratios are ours over the bare tool.
-// It also prints how long the one synchronous conversion call holds the event loop, and what the
-// charset detector costs on the same CSV in Windows-1252 against that file's conversion to JSON.
+// GNU time, which gives wall time and peak memory; ratios are ours over the bare tool. Our side is the
+// built-in engine as a job runs it (read, convert on the converter thread, write). It also prints the
+// longest stall of the engine's event loop during the job, how soon a cancel is answered, and, for
+// XLSX, the spreadsheet library's own writer beside the lean writer the converter uses.
+// It also prints what the charset detector costs on the same CSV in Windows-1252 against that file's
+// conversion to JSON.
 //
 //   node --import tsx bench/converters.ts [rows]
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -14,7 +17,11 @@ import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { guessLegacyEncoding } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { convertBuiltin } from "@kelvoro/converters";
+import * as XLSX from "@e965/xlsx";
+import { readWorkbook, writeWorkbook } from "@kelvoro/converters";
+import { builtinEngine, stopBuiltinThreads } from "@kelvoro/engines";
+import type { EngineContext } from "@kelvoro/engines";
+import { reportGoal, times } from "./support";
 
 const run = promisify(execFile);
 const SELF = fileURLToPath(import.meta.url);
@@ -59,29 +66,76 @@ function rows(count: number): { csv: string; json: string } {
   return { csv: lines.join("\n") + "\n", json: JSON.stringify(records, null, 2) + "\n" };
 }
 
-/** The child side: one conversion, timed inside the process, with the event loop's longest stall. */
-async function child(input: string, from: FormatId, to: FormatId, output: string): Promise<void> {
-  const bytes = new Uint8Array(await readFile(input));
+function jobContext(input: string, from: FormatId, to: FormatId, outDir: string, signal: AbortSignal): EngineContext {
+  return {
+    input,
+    from,
+    to,
+    title: "rows",
+    workDir: outDir,
+    outDir,
+    limits: { maxVideoSeconds: 86400, gifMaxSeconds: 60 },
+    options: {},
+    timeoutMs: 30 * 60_000,
+    nice: 0,
+    signal,
+    onProgress: () => undefined,
+  };
+}
+
+/** The child side: one job of the built-in engine, timed inside the process, with the event loop's longest stall. */
+async function child(input: string, from: FormatId, to: FormatId, outDir: string): Promise<void> {
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
-  const out = convertBuiltin(bytes, from, to);
-  const blockedMs = performance.now() - started;
+  await builtinEngine(jobContext(input, from, to, outDir, new AbortController().signal));
+  const jobMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 50));
   delay.disable();
-  await writeFile(output, out);
-  process.stdout.write(JSON.stringify({ blockedMs, maxDelayMs: delay.max / 1e6 }) + "\n");
+  await stopBuiltinThreads();
+  process.stdout.write(JSON.stringify({ jobMs, maxDelayMs: delay.max / 1e6 }) + "\n");
+}
+
+/** The child side of a cancel: the job is cancelled 500 ms in; how long until it is answered. */
+async function cancelChild(input: string, from: FormatId, to: FormatId, outDir: string): Promise<void> {
+  const controller = new AbortController();
+  const job = builtinEngine(jobContext(input, from, to, outDir, controller.signal)).catch(() => undefined);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const cancelled = performance.now();
+  controller.abort();
+  await job;
+  process.stdout.write(JSON.stringify({ cancelMs: performance.now() - cancelled }) + "\n");
+}
+
+/** The two XLSX writers on the same workbook, in this process: time and size. */
+function writers(csv: Uint8Array): { library: Measure; lean: Measure } {
+  const book = readWorkbook(csv, "csv");
+  let started = performance.now();
+  const library = new Uint8Array(
+    XLSX.write(book, { bookType: "xlsx", type: "array", compression: true }) as ArrayBuffer,
+  );
+  const libraryMs = performance.now() - started;
+  started = performance.now();
+  const lean = writeWorkbook(book, "xlsx");
+  const leanMs = performance.now() - started;
+  return {
+    library: { seconds: libraryMs / 1000, peakMiB: Number.NaN, bytes: library.length },
+    lean: { seconds: leanMs / 1000, peakMiB: Number.NaN, bytes: lean.length },
+  };
 }
 
 async function ours(dir: string, input: string, from: FormatId, to: FormatId) {
-  const output = join(dir, `ours.${to}`);
-  const measure = await timed(process.execPath, ["--import", "tsx", SELF, "--child", input, from, to, output], output);
-  const inner = JSON.parse(measure.stdout.trim().split("\n").pop() ?? "{}") as {
-    blockedMs: number;
-    maxDelayMs: number;
-  };
-  return { ...measure, ...inner };
+  const outDir = join(dir, `ours-${from}-${to}`);
+  await mkdir(outDir);
+  const output = join(outDir, `output.${to}`);
+  const measure = await timed(process.execPath, ["--import", "tsx", SELF, "--child", input, from, to, outDir], output);
+  const inner = JSON.parse(measure.stdout.trim().split("\n").pop() ?? "{}") as { jobMs: number; maxDelayMs: number };
+  const cancelDir = join(dir, `cancel-${from}-${to}`);
+  await mkdir(cancelDir);
+  const { stdout } = await run(process.execPath, ["--import", "tsx", SELF, "--cancel", input, from, to, cancelDir]);
+  const { cancelMs } = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as { cancelMs: number };
+  return { ...measure, ...inner, cancelMs };
 }
 
 async function libreOffice(dir: string, input: string, to: string): Promise<Measure> {
@@ -129,10 +183,12 @@ async function pyYaml(dir: string, input: string): Promise<Measure> {
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-function report(title: string, mine: Measure & { blockedMs: number; maxDelayMs: number }, tool: string, bare: Measure) {
+type Ours = Measure & { jobMs: number; maxDelayMs: number; cancelMs: number };
+
+function report(title: string, mine: Ours, tool: string, bare: Measure) {
   console.log(`\n${title}`);
   console.log(
-    `  ours:   ${mine.seconds.toFixed(2)} s, peak ${mine.peakMiB.toFixed(0)} MiB, output ${mib(mine.bytes)} MiB`,
+    `  ours:   ${mine.seconds.toFixed(2)} s, peak ${mine.peakMiB.toFixed(0)} MiB, output ${mib(mine.bytes)} MiB (the job itself ${(mine.jobMs / 1000).toFixed(2)} s; the rest is Node's start)`,
   );
   console.log(
     `  ${tool}: ${bare.seconds.toFixed(2)} s, peak ${bare.peakMiB.toFixed(0)} MiB, output ${mib(bare.bytes)} MiB`,
@@ -141,8 +197,18 @@ function report(title: string, mine: Measure & { blockedMs: number; maxDelayMs: 
     `  ratio ours/${tool}: time ${ratio(mine.seconds, bare.seconds)}, peak memory ${ratio(mine.peakMiB, bare.peakMiB)}, output size ${ratio(mine.bytes, bare.bytes)}`,
   );
   console.log(
-    `  event loop held by the synchronous call: ${mine.blockedMs.toFixed(0)} ms (longest stall seen ${mine.maxDelayMs.toFixed(0)} ms)`,
+    `  engine's event loop: longest stall ${mine.maxDelayMs.toFixed(0)} ms during the job; a cancel answered in ${mine.cancelMs.toFixed(0)} ms`,
   );
+}
+
+function loopGoal(title: string, mine: Ours): void {
+  reportGoal({
+    row: `${title}: engine's event loop and cancel`,
+    measured: `longest stall ${mine.maxDelayMs.toFixed(0)} ms, cancel answered in ${mine.cancelMs.toFixed(0)} ms`,
+    goal: "off the engine's main thread: cancel answered within 100 ms",
+    met: mine.cancelMs <= 100 && mine.maxDelayMs <= 100,
+    bound: "reading the input and writing the output stay on the engine's thread",
+  });
 }
 
 async function main(): Promise<void> {
@@ -156,16 +222,30 @@ async function main(): Promise<void> {
     await writeFile(jsonPath, json);
     console.log(`${count} rows: CSV ${mib(csv.length)} MiB, JSON ${mib(json.length)} MiB`);
 
-    report(
-      "CSV to XLSX",
-      await ours(dir, csvPath, "csv", "xlsx"),
-      "LibreOffice",
-      await libreOffice(dir, csvPath, "xlsx"),
+    const toXlsx = await ours(dir, csvPath, "csv", "xlsx");
+    const office = await libreOffice(dir, csvPath, "xlsx");
+    report("CSV to XLSX", toXlsx, "LibreOffice", office);
+    const timeRatio = toXlsx.seconds / office.seconds;
+    const sizeRatio = toXlsx.bytes / office.bytes;
+    reportGoal({
+      row: `CSV to XLSX, ${count} rows, vs LibreOffice`,
+      measured: `${times(timeRatio)} time, peak ${toXlsx.peakMiB.toFixed(0)} MiB, output ${times(sizeRatio)}`,
+      goal: "<= 0.33x time, peak <= 300 MiB, output <= 1.2x",
+      met: timeRatio <= 0.33 && toXlsx.peakMiB <= 300 && sizeRatio <= 1.2,
+      bound: `the job itself takes ${(toXlsx.jobMs / 1000).toFixed(2)} s of ${toXlsx.seconds.toFixed(2)} s; reading the CSV into the library's workbook holds most of the memory`,
+    });
+    loopGoal("CSV to XLSX", toXlsx);
+    const { library, lean } = writers(new TextEncoder().encode(csv));
+    console.log(
+      `  XLSX writers on the read workbook: library ${library.seconds.toFixed(2)} s, ${mib(library.bytes)} MiB; lean ${lean.seconds.toFixed(2)} s, ${mib(lean.bytes)} MiB`,
     );
-    report("JSON to YAML", await ours(dir, jsonPath, "json", "yaml"), "PyYAML", await pyYaml(dir, jsonPath));
+
+    const toYaml = await ours(dir, jsonPath, "json", "yaml");
+    report("JSON to YAML", toYaml, "PyYAML", await pyYaml(dir, jsonPath));
+    loopGoal("JSON to YAML", toYaml);
     const toJson = await ours(dir, csvPath, "csv", "json");
     console.log(
-      `\nCSV to JSON: event loop held ${toJson.blockedMs.toFixed(0)} ms, peak ${toJson.peakMiB.toFixed(0)} MiB`,
+      `\nCSV to JSON: longest stall ${toJson.maxDelayMs.toFixed(0)} ms, peak ${toJson.peakMiB.toFixed(0)} MiB`,
     );
 
     // The same rows with accented notes, in Windows-1252: the converter finds the encoding first.
@@ -181,16 +261,16 @@ async function main(): Promise<void> {
     const detectorMs = [...detector].sort((a, b) => a - b)[3] ?? 0;
     const legacyJson = await ours(dir, legacyPath, "csv", "json");
     console.log(
-      `Windows-1252 CSV (${mib(legacy.length)} MiB) to JSON: ${legacyJson.blockedMs.toFixed(0)} ms; charset detection ${detectorMs.toFixed(1)} ms, ${((100 * detectorMs) / legacyJson.blockedMs).toFixed(2)} % of the conversion`,
+      `Windows-1252 CSV (${mib(legacy.length)} MiB) to JSON: ${legacyJson.jobMs.toFixed(0)} ms; charset detection ${detectorMs.toFixed(1)} ms, ${((100 * detectorMs) / legacyJson.jobMs).toFixed(2)} % of the conversion`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-if (process.argv[2] === "--child") {
-  const [, , , input = "", from = "", to = "", output = ""] = process.argv;
-  await child(input, from as FormatId, to as FormatId, output);
+if (process.argv[2] === "--child" || process.argv[2] === "--cancel") {
+  const [, , mode, input = "", from = "", to = "", outDir = ""] = process.argv;
+  await (mode === "--child" ? child : cancelChild)(input, from as FormatId, to as FormatId, outDir);
 } else {
   await main();
 }

@@ -1,26 +1,27 @@
 // Hidden PDF page jobs against poppler's pdftocairo: pages per second for a 40-page Letter PDF drawn
 // to PNG at 150 dpi (our path: the hidden page renders, hands each PNG over the bridge, and the shell
-// assembles the ZIP of pages), in one run.
+// assembles the ZIP of pages), in one run. Then the shell's peak memory while it assembles the ZIP of a
+// short and of a four times longer document: the ZIP goes to disk page by page, so it should not grow.
 // Run: node --import tsx bench/pdfPages.ts
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, StandardFonts, rgb } from "pdf-lib";
 import { createRuntime, createServiceDoubles } from "@kelvoro/desktop-runtime";
 import { Grants, PdfPages, createOriginHandler } from "@kelvoro/app-main";
-import { median } from "./support";
+import { median, reportGoal } from "./support";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const PAGES = 40;
 const ROUNDS = 3;
 const dir = mkdtempSync(join(tmpdir(), "kelvoro-bench-pdf-"));
 
-async function fixture(path: string): Promise<void> {
+async function fixture(path: string, pages = PAGES): Promise<void> {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= PAGES; n++) {
+  for (let n = 1; n <= pages; n++) {
     const page = doc.addPage([612, 792]);
     for (let line = 0; line < 40; line++) {
       page.drawText(`Page ${n}, line ${line + 1}: the quick brown fox jumps over the lazy dog.`, {
@@ -109,6 +110,43 @@ try {
   console.log(
     `hidden page ${ourRate.toFixed(1).padStart(7)} pages/s   pdftocairo ${toolRate.toFixed(1).padStart(7)} pages/s   ratio ${(ourRate / toolRate).toFixed(2)}`,
   );
+
+  // The shell's resident memory, sampled while each job runs, above what it held before the job.
+  const growth: { pages: number; mib: number; zipMiB: number }[] = [];
+  for (const pages of [PAGES, PAGES * 4]) {
+    const file = join(dir, `long-${pages}.pdf`);
+    await fixture(file, pages);
+    const job = join(dir, `memory-${pages}`);
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    const outcome = await pdf.convertPdf({
+      id: `memory-${pages}`,
+      input: file,
+      options: { dpi: "300" },
+      workDir: join(job, "work"),
+      outDir: join(job, "out"),
+      to: "png",
+      onProgress: () => undefined,
+    });
+    clearInterval(sampler);
+    if (outcome.type !== "done") throw new Error(`the job failed: ${outcome.error} ${outcome.detail ?? ""}`);
+    growth.push({ pages, mib: (peak - before) / 1024 / 1024, zipMiB: statSync(outcome.path).size / 1024 / 1024 });
+    rmSync(job, { recursive: true, force: true });
+  }
+  for (const row of growth) {
+    console.log(
+      `${String(row.pages).padStart(4)} pages at 300 dpi: ZIP ${row.zipMiB.toFixed(0)} MiB, shell's memory grew ${row.mib.toFixed(0)} MiB at most`,
+    );
+  }
+  const [short, long] = growth as [(typeof growth)[0], (typeof growth)[0]];
+  reportGoal({
+    row: "PDF pages to PNG, ZIP of many pages",
+    measured: `shell's peak growth ${short.mib.toFixed(0)} MiB for ${short.pages} pages (ZIP ${short.zipMiB.toFixed(0)} MiB), ${long.mib.toFixed(0)} MiB for ${long.pages} pages (ZIP ${long.zipMiB.toFixed(0)} MiB)`,
+    goal: "ZIP streamed to disk, peak memory independent of the page count",
+    met: long.mib <= short.mib * 1.5 + 32,
+    bound: "memory grows with the pages kept before assembly",
+  });
 } finally {
   await runtime.quit();
   rmSync(dir, { recursive: true, force: true });

@@ -13,3 +13,32 @@ export async function timed(action: () => Promise<unknown>): Promise<number> {
   await action();
   return (performance.now() - start) / 1000;
 }
+
+/** One row of the performance goals: what was measured, the goal, and whether it is met. */
+export interface GoalRow {
+  row: string;
+  measured: string;
+  goal: string;
+  met: boolean;
+  /** For a row that misses its goal: what bounds it, as measured. */
+  bound?: string;
+}
+
+/** The prefix of a goal line; the runner gathers these lines into its summary. */
+export const GOAL_PREFIX = "goal | ";
+
+export function goalLine(row: GoalRow): string {
+  const parts = [row.row, `measured ${row.measured}`, `goal ${row.goal}`, row.met ? "MET" : "NOT MET"];
+  if (!row.met && row.bound !== undefined) parts.push(`bound: ${row.bound}`);
+  return GOAL_PREFIX + parts.join(" | ");
+}
+
+/** Prints a goal row. */
+export function reportGoal(row: GoalRow): void {
+  console.log(goalLine(row));
+}
+
+/** A ratio with two decimals and a times sign. */
+export function times(value: number): string {
+  return `${value.toFixed(2)}x`;
+}

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { zipSync } from "fflate";
 import { ArchiveStore, Grants, fileSource, tempRoot } from "@kelvoro/app-main";
 import { readZip } from "@kelvoro/ui";
-import { median } from "./support";
+import { median, reportGoal, times } from "./support";
 
 const MiB = 1024 * 1024;
 const LARGE = 256 * MiB;
@@ -97,6 +97,15 @@ try {
       rmSync(out, { recursive: true, force: true });
     });
     report(`extract a ${LARGE / MiB} MiB ${kind} entry`, ours, tool);
+    if (kind === "deflated") {
+      reportGoal({
+        row: "ZIP extraction vs unzip, deflated entry",
+        measured: times(ours / tool),
+        goal: "<= 1.1x (the platform's native inflate, streamed)",
+        met: ours / tool <= 1.1,
+        bound: "zlib's inflate and the writes of 1 MiB pieces to disk",
+      });
+    }
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });

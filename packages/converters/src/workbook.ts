@@ -8,6 +8,7 @@ import { DataConversionError, parseFailure } from "./errors";
 import type { SheetFormat } from "./formatIds";
 import { decodeInput } from "./decode";
 import { encodeUtf8 } from "./utf8";
+import { isPlainBook, writePlainXlsx } from "./xlsxWriter";
 
 export type Workbook = XLSX.WorkBook;
 export type Worksheet = XLSX.WorkSheet;
@@ -68,6 +69,11 @@ export function writeWorkbook(book: Workbook, format: SheetFormat): Uint8Array {
       // Numbers are written in full, not as their display text (which rounds to 11 digits).
       return encodeUtf8(XLSX.utils.sheet_to_csv(firstSheet(book), { blankrows: false, rawNumbers: true }) + "\n");
     case "xlsx":
+      if (isPlainBook(book)) {
+        checkLimits(book, BOOK_TYPES.xlsx);
+        return writePlainXlsx(book);
+      }
+      return writeBook(book, BOOK_TYPES.xlsx);
     case "xls":
       return writeBook(book, BOOK_TYPES[format]);
     case "ods":

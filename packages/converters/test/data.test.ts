@@ -266,6 +266,19 @@ describe("records", () => {
     expect(Object.keys(flat)).toEqual(["__proto__.polluted"]);
   });
 
+  it("writes texts that XML and XLSX treat specially so that they read back as they were", () => {
+    const texts = ['a & b <c> "d"', "  padded  ", "two\nlines", "_x0041_ stays", "bell\u0007", "ünï €", ""];
+    const records = texts.map((text, at) => ({ at, text, flag: at % 2 === 0 }));
+    const xlsx = convertData(encodeUtf8(JSON.stringify(records)), "json", "xlsx");
+    expect(cells(xlsx)).toEqual([["at", "text", "flag"], ...texts.map((text, at) => [at, text, at % 2 === 0])]);
+    // A hole in a row keeps the cells after it in their columns.
+    expect(cells(convertData(encodeUtf8("a,b,c\n1,,3\n,,x\n"), "csv", "xlsx"))).toEqual([
+      ["a", "b", "c"],
+      [1, null, 3],
+      [null, null, "x"],
+    ]);
+  });
+
   it("writes typed cells to XLSX from JSON, YAML and XML", () => {
     expect(cells(convertData(encodeUtf8('[{"n":1.5,"b":true,"s":"007","z":null}]'), "json", "xlsx"))).toEqual([
       ["n", "b", "s", "z"],

@@ -10,6 +10,8 @@ export * from "./thumbnail";
 export * from "./engines/image";
 export * from "./engines/ocr";
 export { ffmpegEngine } from "./engines/ffmpeg";
+export { builtinEngine } from "./engines/builtin";
+export { stopBuiltinThreads, warmBuiltinThread } from "./engines/builtinThread";
 export * from "./engines/ffmpegArgs";
 export * from "./engines/ffmpegProgress";
 export * from "./engines/mediaProbe";

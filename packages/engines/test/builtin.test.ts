@@ -1,8 +1,9 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { builtinEngine } from "../src/engines/builtin";
+import { stopBuiltinThreads } from "../src/engines/builtinThread";
 import { DOCUMENT_PASSWORD_DETAIL, JobError, verifyOutput } from "../src/index";
 import type { EngineContext } from "../src/index";
 import { passwordProtectedOfficeFile } from "./oleFixture";
@@ -13,7 +14,10 @@ let jobs = 0;
 beforeAll(async () => {
   dir = await makeTempDir();
 });
-afterAll(() => removeDir(dir));
+afterAll(async () => {
+  await stopBuiltinThreads();
+  await removeDir(dir);
+});
 
 async function context(
   content: string | Uint8Array,
@@ -58,6 +62,28 @@ describe("builtinEngine", () => {
     const error = await builtinEngine(await context(content, from, to)).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(JobError);
     expect(error).toMatchObject({ code, params: undefined });
+  });
+
+  it("keeps the engine's thread free while it converts, and a cancel ends the conversion at once", async () => {
+    const records = Array.from({ length: 150_000 }, (_, at) => ({ id: at, name: `item ${at}`, tags: ["a", "b"] }));
+    const ctx = await context(JSON.stringify(records), "json", "yaml");
+    const controller = new AbortController();
+    const job = builtinEngine({ ...ctx, signal: controller.signal }).catch((e: unknown) => e);
+    // Timers keep firing while the conversion runs.
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 10);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    clearInterval(ticker);
+    expect(ticks).toBeGreaterThan(5);
+    controller.abort();
+    const error = await job;
+    expect(error).toBeInstanceOf(JobError);
+    expect(error).toMatchObject({ code: "canceled" });
+    expect(await readdir(ctx.outDir)).toEqual([]);
+
+    // The next conversion gets a new thread.
+    const next = await context("name,age\nAda,36\n", "csv", "json");
+    expect(JSON.parse(await readFile((await builtinEngine(next)).path, "utf8"))).toEqual([{ name: "Ada", age: 36 }]);
   });
 });
 

@@ -191,6 +191,23 @@ describe("real conversions of a one-second clip", () => {
     expect(streamsOf((await ffmpegEngine(keptGif.context)).path).video).toMatchObject({ width: 160, height: 120 });
   });
 
+  it.each([
+    ["a video without sound", "silent.mp4", "mp4", "mkv", "h264", null],
+    ["a seek into a video", "clip.mkv", "mkv", "gif", "gif", null],
+  ] as const)("converts %s with the probed command line alone", async (_, name, from, to, video, audio) => {
+    // The likely command line (with sound, no seek) is not this input's: only the probed one's result stays.
+    const { context, dir } = await job(fixture(name), from, to, to === "gif" ? { start: 0.5 } : {});
+    const result = await ffmpegEngine(context);
+    const streams = streamsOf(result.path);
+    expect(streams.video?.codec_name ?? null).toBe(video);
+    expect(streams.audio?.codec_name ?? null).toBe(audio);
+    // Half of the one-second clip is left after the seek.
+    if (to === "gif") expect(Number(streams.video?.duration)).toBeLessThan(0.75);
+    expect(await readdir(context.outDir)).toEqual([path.basename(result.path)]);
+    expect(await readdir(dir)).toEqual(["out", "work"]);
+    expect(runningTools()).toBe(0);
+  });
+
   it("converts a video whose duration is unknown, without progress", async () => {
     const { context, progress } = await job(fixture("unknown-length.mkv"), "mkv", "mp4");
     const result = await ffmpegEngine(context);

@@ -3,7 +3,7 @@
 // it after killing the programs it started.
 
 import sharp from "sharp";
-import { installShutdown } from "@kelvoro/engines";
+import { installShutdown, warmBuiltinThread } from "@kelvoro/engines";
 import { IMAGE_THREADS, NICE, createHost } from "./host";
 import type { EngineReply } from "./messages";
 import { lowerOwnPriority } from "./priority";
@@ -23,3 +23,5 @@ const host = createHost({
   },
 });
 process.on("message", (message: unknown) => host.handle(message));
+// The built-in converters' thread loads while the process waits for its first job.
+warmBuiltinThread();

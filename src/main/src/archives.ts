@@ -6,11 +6,12 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { ArchiveFailure, OpenedArchive } from "@kelvoro/shared";
 import { MAX_NAME_UNITS, cutText, encodedLength, nameEncoding, windowsSafeName } from "@kelvoro/shared";
-import { ZipError, extractEntry, readZip } from "@kelvoro/ui";
+import { ZipError, readZip } from "@kelvoro/ui";
 import type { ArchiveEntry, ZipSource } from "@kelvoro/ui";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
 import { ON_WINDOWS } from "./services";
+import { extractEntryNative } from "./zipExtract";
 
 /** Free space that must remain on the scratch folder's disk beyond the entry's size. */
 export const SPARE_BYTES = 200 * 1024 * 1024;
@@ -167,7 +168,7 @@ export class ArchiveStore {
       if (free < entry.size + SPARE_BYTES) throw refusal("noSpace");
       const out = await open(path, "w", 0o600);
       try {
-        await extractEntry(archive.source, entry, async (piece) => {
+        await extractEntryNative(archive.source, entry, async (piece) => {
           let written = 0;
           while (written < piece.length) {
             written += (await out.write(piece, written, piece.length - written)).bytesWritten;

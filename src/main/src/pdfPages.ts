@@ -1,18 +1,18 @@
 // PDF pages in a hidden page: PDF to JPEG, PNG, WebP, TIFF or text runs in a hidden page of its own with
 // the PDF renderer, which hands back each page's PNG (or the whole text) through the bridge `pdfJob`.
 // Pages go to the job's work folder as they arrive; the result is one image, a ZIP of page images
-// (stored, not compressed) or one text file.
+// (stored, not compressed, written to disk page by page) or one text file.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { zipSync, type Zippable } from "fflate";
 import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/desktop-runtime";
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
 import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
 import { ORIGIN, isErrorCode, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
 import { TARGETS } from "./pdfRouting";
+import { ZipFileWriter } from "./zipFile";
 
 export { PDF_PAGE_CONVERSIONS, TARGETS, readsWithPdfPage } from "./pdfRouting";
 
@@ -269,13 +269,21 @@ export class PdfPages {
       request.onProgress(1);
       return { type: "done", path, format: to };
     }
-    const members: Zippable = {};
-    for (const [k, page] of pages.entries()) {
-      members[memberName(k + 1, pages.length, to)] = [await encodePage(await readFile(page), to), { level: 0 }];
-      request.onProgress(0.8 + (0.2 * (k + 1)) / pages.length);
-    }
+    // Each page goes into the archive on disk as soon as it is encoded, so memory holds one page at a
+    // time whatever the count, and an archive past 4 GiB gets its ZIP64 records.
     const path = join(state.outDir, "output.zip");
-    await writeFile(path, zipSync(members, { level: 0 }));
+    const zip = await ZipFileWriter.create(path);
+    try {
+      for (const [k, page] of pages.entries()) {
+        await zip.add(memberName(k + 1, pages.length, to), await encodePage(await readFile(page), to));
+        request.onProgress(0.8 + (0.2 * (k + 1)) / pages.length);
+      }
+      await zip.close();
+    } catch (error) {
+      await zip.abandon();
+      await rm(path, { force: true });
+      throw error;
+    }
     return { type: "done", path, format: "zip" };
   }
 }

@@ -1,0 +1,110 @@
+// Runs the built-in converters on a worker thread. One idle thread is kept for the next conversion (the
+// converters' libraries then load once); a conversion that finds it busy gets a thread of its own. A
+// cancel terminates the thread of that conversion.
+import { Worker } from "node:worker_threads";
+import type { DataConversionCode } from "@kelvoro/converters";
+import type { FormatId } from "@kelvoro/formats";
+
+export interface BuiltinRequest {
+  input: Uint8Array;
+  from: FormatId;
+  to: FormatId;
+}
+
+export type BuiltinReply =
+  | { type: "done"; output: Uint8Array }
+  | { type: "dataFailed"; code: DataConversionCode; message: string }
+  | { type: "failed"; name: string; message: string; stack?: string };
+
+/** Thrown when the conversion's signal fired; the thread is being terminated. */
+export class BuiltinCanceled extends Error {
+  override name = "BuiltinCanceled";
+}
+
+const WORKER_URL = new URL("./builtinWorker.ts", import.meta.url);
+
+let idle: Worker | null = null;
+
+/** The thread's start: it loads TypeScript the way the engine process does, then the converter module. */
+const BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then((api) => api.tsImport(${JSON.stringify(WORKER_URL.href)}, ${JSON.stringify(import.meta.url)}));`;
+
+function startWorker(): Worker {
+  const worker = new Worker(BOOT, { eval: true });
+  // A kept thread that ends by itself is not handed out again.
+  worker.once("exit", () => {
+    if (idle === worker) idle = null;
+  });
+  return worker;
+}
+
+/** Bytes that own their whole buffer, so the buffer can be moved to the other thread. */
+function owning(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/**
+ * Converts on a worker thread and answers the worker's reply. The input's buffer is moved to the
+ * thread (the caller must not use it afterwards). Rejects with `BuiltinCanceled` when the signal fires,
+ * and with an error when the thread itself fails.
+ */
+export function convertOnThread(request: BuiltinRequest, signal: AbortSignal): Promise<BuiltinReply> {
+  if (signal.aborted) return Promise.reject(new BuiltinCanceled("canceled"));
+  const worker = idle ?? startWorker();
+  idle = null;
+  const input = owning(request.input);
+  return new Promise<BuiltinReply>((resolve, reject) => {
+    const cleanUp = (): void => {
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      signal.removeEventListener("abort", onAbort);
+    };
+    const onMessage = (reply: BuiltinReply): void => {
+      cleanUp();
+      if (idle === null) {
+        worker.unref();
+        idle = worker;
+      } else {
+        void worker.terminate();
+      }
+      resolve(reply);
+    };
+    const onError = (error: Error): void => {
+      cleanUp();
+      void worker.terminate();
+      reject(error);
+    };
+    const onExit = (code: number): void => {
+      cleanUp();
+      reject(new Error(`the converter thread ended with ${code}`));
+    };
+    const onAbort = (): void => {
+      cleanUp();
+      // The answer does not wait for the thread to free its memory.
+      void worker.terminate().catch(() => undefined);
+      reject(new BuiltinCanceled("canceled"));
+    };
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
+    signal.addEventListener("abort", onAbort, { once: true });
+    worker.ref();
+    worker.postMessage({ ...request, input } satisfies BuiltinRequest, [input.buffer as ArrayBuffer]);
+  });
+}
+
+/** Starts the idle thread ahead of the first conversion, so that one does not wait for it to load. */
+export function warmBuiltinThread(): void {
+  if (idle !== null) return;
+  idle = startWorker();
+  idle.unref();
+  idle.on("error", () => undefined);
+}
+
+/** Ends the kept idle thread (when the engine process stops, and in tests). */
+export async function stopBuiltinThreads(): Promise<void> {
+  const worker = idle;
+  idle = null;
+  if (worker !== null) await worker.terminate();
+}

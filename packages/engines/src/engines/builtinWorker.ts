@@ -1,0 +1,29 @@
+// The thread the built-in converters run on: one conversion per message, the bytes moved in and out
+// without a copy. The engine's own thread stays free for cancels, progress, previews and probes, and a
+// cancel ends this thread wherever the conversion is.
+import { parentPort } from "node:worker_threads";
+import { DataConversionError, convertBuiltin } from "@kelvoro/converters";
+import type { BuiltinReply, BuiltinRequest } from "./builtinThread";
+
+/** Bytes that own their whole buffer, so the buffer can be moved to the other thread. */
+function owning(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+function failure(error: unknown): BuiltinReply {
+  if (error instanceof DataConversionError) {
+    return { type: "dataFailed", code: error.code, message: error.message };
+  }
+  if (error instanceof Error) return { type: "failed", name: error.name, message: error.message, stack: error.stack };
+  return { type: "failed", name: "Error", message: String(error) };
+}
+
+parentPort?.on("message", (request: BuiltinRequest) => {
+  let reply: BuiltinReply;
+  try {
+    reply = { type: "done", output: owning(convertBuiltin(request.input, request.from, request.to)) };
+  } catch (error) {
+    reply = failure(error);
+  }
+  parentPort?.postMessage(reply, reply.type === "done" ? [reply.output.buffer as ArrayBuffer] : []);
+});
