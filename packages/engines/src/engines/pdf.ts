@@ -6,6 +6,7 @@ import { PDFDocument } from "pdf-lib";
 import type { PdfCompression } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { isolatedInput, jobConfinement } from "../isolation";
 import { run } from "../process";
 import { loadImage } from "./image";
 import type { Engine, EngineContext } from "./types";
@@ -44,7 +45,7 @@ export function ghostscriptArgs(input: string, switches: readonly string[]): str
 
 /** Runs Ghostscript on the job's input with the given switches, under the job's limits. */
 export async function ghostscript(context: EngineContext, switches: readonly string[]): Promise<void> {
-  await runTool(context, "gs", ghostscriptArgs(context.input, switches));
+  await runTool(context, "gs", ghostscriptArgs(await isolatedInput(context, context.input), switches));
 }
 
 /** Ghostscript's arguments that rewrite a PDF at a compression level. */
@@ -57,10 +58,18 @@ export function compressArgs(input: string, output: string, level: PdfCompressio
   ];
 }
 
-/** Runs a program under the job's time limit, priority and signal; a cancel ends as "canceled". */
+/**
+ * Runs a program under the job's time limit, priority and signal, confined to the job's folders; a
+ * cancel ends as "canceled".
+ */
 export async function runTool(context: EngineContext, command: string, args: readonly string[]): Promise<void> {
   try {
-    await run(command, args, { timeoutMs: context.timeoutMs, nice: context.nice, signal: context.signal });
+    await run(command, args, {
+      timeoutMs: context.timeoutMs,
+      nice: context.nice,
+      signal: context.signal,
+      confine: jobConfinement(context),
+    });
   } catch (error) {
     if (context.signal.aborted) throw new JobError("canceled");
     throw error;
@@ -78,7 +87,8 @@ export async function nonEmptySize(file: string, what: string): Promise<number> 
 export const compressPdf: Engine = async (context) => {
   const output = defaultOutput(context, "pdf");
   const level = context.options.compression ?? DEFAULT_COMPRESSION;
-  await runTool(context, "gs", compressArgs(context.input, output, level));
+  const input = await isolatedInput(context, context.input);
+  await runTool(context, "gs", compressArgs(input, output, level));
   const written = await nonEmptySize(output, "Ghostscript");
   const { size: original } = await stat(context.input);
   if (written >= original) await copyFile(context.input, output);
