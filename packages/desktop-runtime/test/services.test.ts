@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { createConnection, createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +16,7 @@ import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
 import { browserArgs } from "../src/launch";
+import { lockAddress, requestSingleInstance } from "../src/singleInstance";
 import { createServiceDoubles, freeDiskSpace, userDataFolder } from "../src/index";
 import { alive, tempFolder, until } from "./helpers";
 
@@ -181,6 +182,43 @@ describe("the single-instance lock", () => {
       first.kill("SIGKILL");
       userData.remove();
       cwd.remove();
+    }
+  });
+});
+
+describe("a second start beside a live instance that does not answer", () => {
+  it("never removes the live instance's socket", async () => {
+    const userData = tempFolder("kelvoro-instance-busy-");
+    const saved = process.env["XDG_RUNTIME_DIR"];
+    process.env["XDG_RUNTIME_DIR"] = userData.path;
+    // A swamped first instance: it holds the socket and takes connections, but answers none.
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => held.push(socket));
+    try {
+      const address = lockAddress(userData.path);
+      await new Promise<void>((resolve) => silent.listen(address, resolve));
+      const second = await requestSingleInstance({ userData: userData.path, args: [], handOverTimeoutMs: 100 }).then(
+        () => "took the lock",
+        (error: Error) => error.message,
+      );
+      expect(second).toMatch(/does not answer/);
+      expect(statSync(address).isSocket()).toBe(true);
+      // The first instance still receives what later starts send.
+      const reached = await new Promise<boolean>((resolve) => {
+        const probe = createConnection(address);
+        probe.once("connect", () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once("error", () => resolve(false));
+      });
+      expect(reached).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      if (saved === undefined) delete process.env["XDG_RUNTIME_DIR"];
+      else process.env["XDG_RUNTIME_DIR"] = saved;
+      userData.remove();
     }
   });
 });

@@ -5,6 +5,7 @@ import { open, stat } from "node:fs/promises";
 import { DETECT_HEADER_BYTES } from "@kelvoro/formats";
 import type { DescribedFile } from "@kelvoro/shared";
 import { lastSegment } from "@kelvoro/shared";
+import { ON_WINDOWS } from "./services";
 
 /** Paths exactly as they were handed out; kept for the whole run and never shrunk. */
 const given = new Set<string>();
@@ -35,7 +36,7 @@ async function describeOne(path: string): Promise<DescribedFile | null> {
         filled += bytesRead;
       }
       give(path);
-      return { path, name: lastSegment(path), size: info.size, header: header.subarray(0, filled) };
+      return { path, name: lastSegment(path, ON_WINDOWS), size: info.size, header: header.subarray(0, filled) };
     } finally {
       await handle.close();
     }

@@ -212,6 +212,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   if (options.handleSignals) {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
+    // A promise of a request handler or a channel that nobody awaited is a bug, not a reason to end
+    // the app and every job it runs: it is logged with its stack and the shell goes on.
+    process.on("unhandledRejection", (reason: unknown) =>
+      log("unhandled rejection:", reason instanceof Error && reason.stack ? reason.stack : reason),
+    );
   }
 
   // A sign-in link, from a second start or the first start's command line.

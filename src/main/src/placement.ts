@@ -185,16 +185,19 @@ export interface PlaceRequest {
 }
 
 /** The name a result is proposed under. */
-export function resultName(request: Pick<PlaceRequest, "inputName" | "from" | "format" | "chosenName">): string {
+export function resultName(
+  request: Pick<PlaceRequest, "inputName" | "from" | "format" | "chosenName">,
+  windows = ON_WINDOWS,
+): string {
   if (request.chosenName !== undefined) return request.chosenName;
   const input = request.from === request.format ? compressedName(request.inputName) : request.inputName;
-  return outputFileName(input, outputExtension(request.format));
+  return outputFileName(input, outputExtension(request.format), windows);
 }
 
 /** Saves a produced file by the output rules; null when the person closed the save dialog. */
 export async function placeResult(context: PlacementContext, request: PlaceRequest): Promise<string | null> {
   const windows = context.windows ?? ON_WINDOWS;
-  const name = resultName(request);
+  const name = resultName(request, windows);
   const { settings } = request;
   if (request.chosenFolder !== undefined) return placeIn(request.chosenFolder, name, request.produced, context);
 
