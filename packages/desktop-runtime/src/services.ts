@@ -4,7 +4,14 @@ import { readFileSync } from "node:fs";
 import { statfs } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { runDialog, type FolderDialogOptions, type OpenDialogOptions, type SaveDialogOptions } from "./dialogs";
+import {
+  askQuestion,
+  runDialog,
+  type FolderDialogOptions,
+  type OpenDialogOptions,
+  type QuestionOptions,
+  type SaveDialogOptions,
+} from "./dialogs";
 import { openExternal, openPath, showItemInFolder } from "./opener";
 
 export interface DesktopPaths {
@@ -20,6 +27,8 @@ export interface DesktopServices {
   showOpenDialog(o: OpenDialogOptions): Promise<string[]>;
   /** The chosen folder (the dialog may create one), or null when closed. */
   showFolderDialog(o: FolderDialogOptions): Promise<string | null>;
+  /** Asks a yes-or-no question; true only for yes (closing the dialog, or no dialog program, is no). */
+  askQuestion(o: QuestionOptions): Promise<boolean>;
   /** Opens a file with its default program; rejects when the system reports an error. */
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser (or its program); file addresses are refused. */
@@ -101,6 +110,7 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
       const [path] = await runDialog({ kind: "folder", options: o });
       return path ?? null;
     },
+    askQuestion,
     openPath,
     openExternal,
     showItemInFolder,

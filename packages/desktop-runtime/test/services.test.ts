@@ -11,7 +11,7 @@ import { createHttpClient } from "../src/httpClient";
 import { forkChild, killAllChildren } from "../src/children";
 import { NulSplitter } from "../src/cdp";
 import { decodeValue, encodeValue } from "../src/codec";
-import { dialogCommand, dialogPaths, type DialogRequest } from "../src/dialogs";
+import { dialogCommand, dialogPaths, questionAnswer, questionCommand, type DialogRequest } from "../src/dialogs";
 import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
@@ -330,6 +330,46 @@ describe("dialogs and openers", () => {
     const win = dialogCommand("powershell", { kind: "save", options: { defaultPath: "C:\\a\\$(evil).txt" } });
     expect(win.args.join(" ")).not.toContain("evil");
     expect(Object.values(win.env ?? {}).join(" ")).toContain("$(evil).txt");
+  });
+
+  it("asks questions with no as the default, values passed as arguments and variables, yes read from the run", () => {
+    const question = { title: "T", text: 'A <b>link</b> "; rm -rf ~', yes: "Sign in", no: "Cancel" };
+    expect(questionCommand("zenity", question).args).toEqual([
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      "--title=T",
+      `--text=${question.text}`,
+      "--ok-label=Sign in",
+      "--cancel-label=Cancel",
+    ]);
+    expect(questionCommand("kdialog", question).args).toEqual([
+      "--title",
+      "T",
+      "--yes-label",
+      "Sign in",
+      "--no-label",
+      "Cancel",
+      "--warningyesno",
+      question.text,
+    ]);
+    const mac = questionCommand("osascript", question);
+    expect(mac.args.slice(-4)).toEqual(["T", question.text, "Sign in", "Cancel"]);
+    expect(mac.args.filter((_a, i) => mac.args[i - 1] === "-e").join("\n")).not.toContain("rm -rf");
+    const win = questionCommand("powershell", question);
+    expect(win.args.join(" ")).not.toContain("rm -rf");
+    expect(win.env).toEqual({ KELVORO_DIALOG_TITLE: "T", KELVORO_DIALOG_TEXT: question.text });
+    const answers: [Parameters<typeof questionAnswer>, boolean][] = [
+      [["zenity", 0, ""], true],
+      [["zenity", 1, ""], false],
+      [["kdialog", 0, ""], true],
+      [["kdialog", null, ""], false],
+      [["osascript", 0, "yes\n"], true],
+      [["osascript", 0, ""], false],
+      [["powershell", 0, "yes"], true],
+      [["powershell", 0, ""], false],
+    ];
+    for (const [args, expected] of answers) expect(questionAnswer(...args), JSON.stringify(args)).toBe(expected);
   });
 
   it("reads chosen paths from a tool's output", () => {
