@@ -337,6 +337,64 @@ export function questionCommand(tool: DialogTool, question: QuestionOptions): Di
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
 
+/** A message with one button. */
+export interface NoticeOptions {
+  title: string;
+  text: string;
+}
+
+const OSASCRIPT_NOTICE = [
+  "on run argv",
+  "display alert (item 1 of argv) message (item 2 of argv) as warning",
+  "end run",
+];
+
+const POWERSHELL_NOTICE = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "[void][System.Windows.Forms.MessageBox]::Show($env:KELVORO_DIALOG_TEXT, $env:KELVORO_DIALOG_TITLE, 'OK', 'Warning')",
+];
+
+/** The command that shows a notice with a given tool. */
+export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCommand {
+  switch (tool) {
+    case "zenity":
+      return {
+        program: "zenity",
+        args: ["--warning", "--no-markup", `--title=${notice.title}`, `--text=${notice.text}`],
+      };
+    case "kdialog":
+      return { program: "kdialog", args: ["--title", notice.title, "--sorry", notice.text] };
+    case "osascript":
+      return {
+        program: "osascript",
+        args: [...OSASCRIPT_NOTICE.flatMap((line) => ["-e", line]), notice.title, notice.text],
+      };
+    case "powershell":
+      return {
+        program: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_NOTICE.join("; ")],
+        env: { KELVORO_DIALOG_TITLE: notice.title, KELVORO_DIALOG_TEXT: notice.text },
+      };
+  }
+  throw new Error(`unknown dialog tool ${String(tool)}`);
+}
+
+/** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
+export async function showNotice(notice: NoticeOptions): Promise<void> {
+  const tool = systemDialogTool();
+  if (!tool) return;
+  const command = noticeCommand(tool, notice);
+  await new Promise<void>((resolve) => {
+    const child = spawn(command.program, command.args, {
+      stdio: "ignore",
+      env: { ...process.env, ...(command.env ?? {}) },
+      windowsHide: true,
+    });
+    child.once("error", () => resolve());
+    child.once("close", () => resolve());
+  });
+}
+
 /** Whether a question's run said yes: its exit status and, for osascript and PowerShell, what it printed. */
 export function questionAnswer(tool: DialogTool, code: number | null, output: string): boolean {
   if (code !== 0) return false;

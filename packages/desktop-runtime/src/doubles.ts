@@ -1,6 +1,12 @@
 // Scripted stand-ins for the dialogs and the system opener, for tests of the runtime and the shell.
 // Dialog answers are queued in advance; an empty queue answers as a closed dialog.
-import type { FolderDialogOptions, OpenDialogOptions, QuestionOptions, SaveDialogOptions } from "./dialogs";
+import type {
+  FolderDialogOptions,
+  NoticeOptions,
+  OpenDialogOptions,
+  QuestionOptions,
+  SaveDialogOptions,
+} from "./dialogs";
 import { checkedPath, checkedUrl } from "./opener";
 import { createDesktopServices, type DesktopPaths, type DesktopServices } from "./services";
 
@@ -8,7 +14,8 @@ export type DialogCall =
   | { kind: "save"; options: SaveDialogOptions }
   | { kind: "open"; options: OpenDialogOptions }
   | { kind: "folder"; options: FolderDialogOptions }
-  | { kind: "question"; options: QuestionOptions };
+  | { kind: "question"; options: QuestionOptions }
+  | { kind: "notice"; options: NoticeOptions };
 
 export interface ServiceDoubles {
   /** Real paths, disk space, cores and memory; scripted dialogs and opener. */
@@ -63,6 +70,9 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
     async askQuestion(o) {
       dialogs.push({ kind: "question", options: o });
       return questions.shift() ?? false;
+    },
+    async showNotice(o) {
+      dialogs.push({ kind: "notice", options: o });
     },
     async openPath(path) {
       opened.push(checkedPath(path));

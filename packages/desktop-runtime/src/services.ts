@@ -7,8 +7,10 @@ import { dirname, join, resolve } from "node:path";
 import {
   askQuestion,
   runDialog,
+  showNotice,
   type FolderDialogOptions,
   type OpenDialogOptions,
+  type NoticeOptions,
   type QuestionOptions,
   type SaveDialogOptions,
 } from "./dialogs";
@@ -29,6 +31,8 @@ export interface DesktopServices {
   showFolderDialog(o: FolderDialogOptions): Promise<string | null>;
   /** Asks a yes-or-no question; true only for yes (closing the dialog, or no dialog program, is no). */
   askQuestion(o: QuestionOptions): Promise<boolean>;
+  /** Shows a message with one button; resolves when it is closed. */
+  showNotice(o: NoticeOptions): Promise<void>;
   /** Opens a file with its default program; rejects when the system reports an error. */
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser (or its program); file addresses are refused. */
@@ -111,6 +115,7 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
       return path ?? null;
     },
     askQuestion,
+    showNotice,
     openPath,
     openExternal,
     showItemInFolder,

@@ -38,6 +38,12 @@ import { tempRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 
+/** What the person is told when the main window's page stopped and was loaded again. */
+export const PAGE_STOPPED_NOTICE = Object.freeze({
+  title: "Kelvoro",
+  text: "Kelvoro's window stopped working and was loaded again. Conversions running on this computer go on; check the screen you were on.",
+});
+
 /** Whether this is an installed build; runs from the sources are development runs. */
 export const PACKAGED = false;
 
@@ -307,6 +313,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         },
         onClosed: (closed) => {
           if (main === closed) main = null;
+        },
+        onCrashed: (_crashed, reason) => {
+          log("the main window's page stopped, loading it again:", reason);
+          void services.showNotice(PAGE_STOPPED_NOTICE).catch(() => undefined);
         },
       },
       MAIN_PAGE,
