@@ -8,7 +8,7 @@ PACKAGES=(
   libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui
   fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea
   poppler-utils libraw-bin pandoc calibre p7zip-full 7zip util-linux coreutils
-  librsvg2-bin ghostscript qpdf libheif-examples
+  librsvg2-bin ghostscript qpdf libheif-examples bubblewrap
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-tur tesseract-ocr-deu tesseract-ocr-fra
   tesseract-ocr-spa tesseract-ocr-ita tesseract-ocr-por tesseract-ocr-nld tesseract-ocr-pol
   tesseract-ocr-rus

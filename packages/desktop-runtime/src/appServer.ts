@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 
 /** Answers one request of the app origin. A `Response.error()` ends the connection (a failed fetch). */
 export type OriginHandler = (request: Request) => Response | Promise<Response>;
@@ -27,6 +27,23 @@ const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 
 /** How long a parked bridge message waits to be taken. */
 const BULK_TTL_MS = 120_000;
+
+/** How long a connection may take to send a request's headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+/** How long a connection may stay silent both ways before it is closed. */
+export const IDLE_TIMEOUT_MS = 120_000;
+
+/**
+ * The most connections one peer address may hold before one of them has sent a request with this
+ * run's cookie; the oldest is closed to make room. Connections of the browsers we start carry the
+ * cookie with their first request, so a local process that opens many and sends nothing (or the
+ * wrong cookie) cannot crowd them out or use up this process's file descriptors.
+ */
+export const MAX_UNPROVEN_PER_PEER = 64;
+
+/** The most connections the server holds at once. */
+export const MAX_CONNECTIONS = 2048;
 
 function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { "content-type": "text/plain; charset=utf-8" } });
@@ -71,11 +88,68 @@ export class AppServer {
     readonly host: string,
     readonly origin: string,
   ) {
-    server.on("request", (req, res) => void this.serve(req, res));
+    server.on("request", (req, res) => {
+      this.serve(req, res).catch((error: unknown) => this.failed(error, res));
+    });
+    server.on("connection", (socket) => this.admit(socket));
+    server.on("clientError", (_error, socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+      else socket.destroy();
+    });
+    server.maxConnections = MAX_CONNECTIONS;
+    server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
+  }
+
+  /** Connections of each peer address that have not yet sent a request with this run's cookie, oldest first. */
+  private readonly unproven = new Map<string, Set<Socket>>();
+  /** The peer address of each connection, as it was when the connection came (a closed socket forgets it). */
+  private readonly peers = new WeakMap<Socket, string>();
+
+  private admit(socket: Socket): void {
+    const peer = socket.remoteAddress ?? "";
+    this.peers.set(socket, peer);
+    let held = this.unproven.get(peer);
+    if (held === undefined) {
+      held = new Set();
+      this.unproven.set(peer, held);
+    }
+    held.add(socket);
+    socket.once("close", () => this.prove(socket));
+    if (held.size > MAX_UNPROVEN_PER_PEER) {
+      const [oldest] = held;
+      oldest?.destroy();
+    }
+  }
+
+  /** Takes a connection off its peer's count (it sent this run's cookie, or it closed). */
+  private prove(socket: Socket): void {
+    const peer = this.peers.get(socket);
+    if (peer === undefined) return;
+    const held = this.unproven.get(peer);
+    if (held === undefined) return;
+    held.delete(socket);
+    if (held.size === 0) this.unproven.delete(peer);
+  }
+
+  /** The answer to a request whose handling threw: 400 for a request that cannot be read, else 500. */
+  private failed(error: unknown, res: ServerResponse): void {
+    const bad = error instanceof URIError;
+    if (!bad) console.error("app origin handler failed:", error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res
+      .writeHead(bad ? 400 : 500, { "content-type": "text/plain; charset=utf-8" })
+      .end(bad ? "Bad request" : "Internal error");
   }
 
   static async start(origin: string): Promise<AppServer> {
-    const server = createServer({ requestTimeout: 0, keepAliveTimeout: 5000 });
+    const server = createServer({
+      requestTimeout: 0,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      keepAliveTimeout: 5000,
+    });
     const app = new AppServer(server, new URL(origin).host, origin);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -124,9 +198,10 @@ export class AppServer {
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.allowed(req)) {
       req.resume();
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8", connection: "close" }).end("Forbidden");
       return;
     }
+    this.prove(req.socket);
     const url = req.url ?? "/";
     if (url === LAUNCH_PATH) {
       req.resume();
@@ -165,8 +240,7 @@ export class AppServer {
       } as RequestInit);
       response = await this.handler(request);
     } catch (error) {
-      console.error("app origin handler failed:", error);
-      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain; charset=utf-8" }).end("Internal error");
+      this.failed(error, res);
       return;
     }
     await this.write(response, req, res);

@@ -256,6 +256,170 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
 
+/** A yes-or-no question. */
+export interface QuestionOptions {
+  title: string;
+  text: string;
+  /** The labels of the two buttons. */
+  yes: string;
+  no: string;
+}
+
+const OSASCRIPT_QUESTION = [
+  "on run argv",
+  "try",
+  "set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons {item 4 of argv, item 3 of argv} default button 1 cancel button 1 with icon caution",
+  'if button returned of r is (item 3 of argv) then return "yes"',
+  "on error number -128",
+  'return ""',
+  "end try",
+  'return ""',
+  "end run",
+];
+
+const POWERSHELL_QUESTION = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "$r = [System.Windows.Forms.MessageBox]::Show($env:KELVORO_DIALOG_TEXT, $env:KELVORO_DIALOG_TITLE, 'YesNo', 'Warning', 'Button2')",
+  "if ($r -eq 'Yes') { [Console]::Out.Write('yes') }",
+];
+
+/**
+ * The command that asks a question with a given tool. zenity and kdialog answer yes by exit status 0;
+ * osascript and PowerShell print "yes". "No" is the default button everywhere.
+ */
+export function questionCommand(tool: DialogTool, question: QuestionOptions): DialogCommand {
+  switch (tool) {
+    case "zenity":
+      return {
+        program: "zenity",
+        args: [
+          "--question",
+          "--no-markup",
+          "--default-cancel",
+          `--title=${question.title}`,
+          `--text=${question.text}`,
+          `--ok-label=${question.yes}`,
+          `--cancel-label=${question.no}`,
+        ],
+      };
+    case "kdialog":
+      return {
+        program: "kdialog",
+        args: [
+          "--title",
+          question.title,
+          "--yes-label",
+          question.yes,
+          "--no-label",
+          question.no,
+          "--warningyesno",
+          question.text,
+        ],
+      };
+    case "osascript":
+      return {
+        program: "osascript",
+        args: [
+          ...OSASCRIPT_QUESTION.flatMap((line) => ["-e", line]),
+          question.title,
+          question.text,
+          question.yes,
+          question.no,
+        ],
+      };
+    case "powershell":
+      return {
+        program: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_QUESTION.join("; ")],
+        env: { KELVORO_DIALOG_TITLE: question.title, KELVORO_DIALOG_TEXT: question.text },
+      };
+  }
+  throw new Error(`unknown dialog tool ${String(tool)}`);
+}
+
+/** A message with one button. */
+export interface NoticeOptions {
+  title: string;
+  text: string;
+}
+
+const OSASCRIPT_NOTICE = [
+  "on run argv",
+  "display alert (item 1 of argv) message (item 2 of argv) as warning",
+  "end run",
+];
+
+const POWERSHELL_NOTICE = [
+  "Add-Type -AssemblyName System.Windows.Forms",
+  "[void][System.Windows.Forms.MessageBox]::Show($env:KELVORO_DIALOG_TEXT, $env:KELVORO_DIALOG_TITLE, 'OK', 'Warning')",
+];
+
+/** The command that shows a notice with a given tool. */
+export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCommand {
+  switch (tool) {
+    case "zenity":
+      return {
+        program: "zenity",
+        args: ["--warning", "--no-markup", `--title=${notice.title}`, `--text=${notice.text}`],
+      };
+    case "kdialog":
+      return { program: "kdialog", args: ["--title", notice.title, "--sorry", notice.text] };
+    case "osascript":
+      return {
+        program: "osascript",
+        args: [...OSASCRIPT_NOTICE.flatMap((line) => ["-e", line]), notice.title, notice.text],
+      };
+    case "powershell":
+      return {
+        program: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_NOTICE.join("; ")],
+        env: { KELVORO_DIALOG_TITLE: notice.title, KELVORO_DIALOG_TEXT: notice.text },
+      };
+  }
+  throw new Error(`unknown dialog tool ${String(tool)}`);
+}
+
+/** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
+export async function showNotice(notice: NoticeOptions): Promise<void> {
+  const tool = messageTool();
+  if (!tool) return;
+  const command = noticeCommand(tool, notice);
+  await new Promise<void>((resolve) => {
+    const child = spawn(command.program, command.args, {
+      stdio: "ignore",
+      env: { ...process.env, ...(command.env ?? {}) },
+      windowsHide: true,
+    });
+    child.once("error", () => resolve());
+    child.once("close", () => resolve());
+  });
+}
+
+/** Whether a question's run said yes: its exit status and, for osascript and PowerShell, what it printed. */
+export function questionAnswer(tool: DialogTool, code: number | null, output: string): boolean {
+  if (code !== 0) return false;
+  return tool === "zenity" || tool === "kdialog" ? true : output.trim() === "yes";
+}
+
+/** Asks a yes-or-no question with the system's tool; no tool, a failure or closing the dialog all answer no. */
+export async function askQuestion(question: QuestionOptions): Promise<boolean> {
+  const tool = messageTool();
+  if (!tool) return false;
+  const command = questionCommand(tool, question);
+  return new Promise<boolean>((resolve) => {
+    const child = spawn(command.program, command.args, {
+      stdio: ["ignore", "pipe", "ignore"],
+      env: { ...process.env, ...(command.env ?? {}) },
+      windowsHide: true,
+    });
+    let text = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => (text += chunk));
+    child.once("error", () => resolve(false));
+    child.once("close", (code) => resolve(questionAnswer(tool, code, text)));
+  });
+}
+
 /** The chosen paths from what a dialog tool printed; none when the person closed the dialog. */
 export function dialogPaths(output: string): string[] {
   return output
@@ -385,4 +549,10 @@ export async function runDialog(request: DialogRequest, system: DialogSystem = c
     }
   }
   throw new NoDialogError(routes);
+}
+
+/** The dialog program that shows questions and notices (the portal has no such dialogs), or null. */
+function messageTool(system: DialogSystem = currentSystem()): DialogTool | null {
+  const tools = dialogRoutes({ ...system, portal: () => false });
+  return (tools[0] as DialogTool | undefined) ?? null;
 }

@@ -1,13 +1,21 @@
 // Scripted stand-ins for the dialogs and the system opener, for tests of the runtime and the shell.
 // Dialog answers are queued in advance; an empty queue answers as a closed dialog.
-import type { FolderDialogOptions, OpenDialogOptions, SaveDialogOptions } from "./dialogs";
+import type {
+  FolderDialogOptions,
+  NoticeOptions,
+  OpenDialogOptions,
+  QuestionOptions,
+  SaveDialogOptions,
+} from "./dialogs";
 import { checkedPath, checkedUrl } from "./opener";
 import { createDesktopServices, type DesktopPaths, type DesktopServices } from "./services";
 
 export type DialogCall =
   | { kind: "save"; options: SaveDialogOptions }
   | { kind: "open"; options: OpenDialogOptions }
-  | { kind: "folder"; options: FolderDialogOptions };
+  | { kind: "folder"; options: FolderDialogOptions }
+  | { kind: "question"; options: QuestionOptions }
+  | { kind: "notice"; options: NoticeOptions };
 
 export interface ServiceDoubles {
   /** Real paths, disk space, cores and memory; scripted dialogs and opener. */
@@ -16,6 +24,8 @@ export interface ServiceDoubles {
   answerSave(...answers: (string | null)[]): void;
   answerOpen(...answers: string[][]): void;
   answerFolder(...answers: (string | null)[]): void;
+  /** Queues the answers of the next questions (an empty queue answers no, as a closed dialog). */
+  answerQuestion(...answers: boolean[]): void;
   /** Every dialog shown, in order. */
   readonly dialogs: DialogCall[];
   /** What the system was asked to open or reveal, in order. */
@@ -35,6 +45,7 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
   const saves: (string | null)[] = [];
   const opens: string[][] = [];
   const folders: (string | null)[] = [];
+  const questions: boolean[] = [];
   const dialogs: DialogCall[] = [];
   const opened: string[] = [];
   const external: string[] = [];
@@ -60,6 +71,13 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
       return folders.length > 0 ? (folders.shift() ?? null) : null;
     },
     canShowDialogs: () => dialogsThere,
+    async askQuestion(o) {
+      dialogs.push({ kind: "question", options: o });
+      return questions.shift() ?? false;
+    },
+    async showNotice(o) {
+      dialogs.push({ kind: "notice", options: o });
+    },
     async openPath(path) {
       opened.push(checkedPath(path));
       if (failing.has(path)) throw new Error("no program opens this file");
@@ -81,6 +99,7 @@ export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } 
     answerSave: (...answers) => saves.push(...answers),
     answerOpen: (...answers) => opens.push(...answers),
     answerFolder: (...answers) => folders.push(...answers),
+    answerQuestion: (...answers) => questions.push(...answers),
     dialogs,
     opened,
     external,

@@ -13,7 +13,7 @@ export type { HttpClient } from "./httpClient";
 export { createHttpClient } from "./httpClient";
 export type { DesktopServices, DesktopPaths } from "./services";
 export { createDesktopServices, userDataFolder, downloadsFolder, freeDiskSpace, APP_NAME } from "./services";
-export type { SaveDialogOptions, OpenDialogOptions, FolderDialogOptions, FileFilter } from "./dialogs";
+export type { SaveDialogOptions, OpenDialogOptions, FolderDialogOptions, FileFilter, QuestionOptions, NoticeOptions } from "./dialogs";
 export type { ServiceDoubles, DialogCall } from "./doubles";
 export { createServiceDoubles } from "./doubles";
 export type { InstanceLock, SecondInstance } from "./singleInstance";

@@ -1,5 +1,6 @@
 // Starting a browser process driven over the debugging pipe, and ending it with everything it started.
 import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
 
@@ -81,6 +82,15 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   return args;
 }
 
+/**
+ * The browser's environment: this process's own, with the crash reporter's database inside the
+ * profile. Chromium otherwise keeps it in the person's own Chromium configuration folder, whatever
+ * `--user-data-dir` says, and `--disable-breakpad` does not stop it from making one.
+ */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports") };
+}
+
 /** Whether this process runs as root (Chromium's sandbox cannot run then). */
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
@@ -137,8 +147,9 @@ export class BrowserProcess {
   }
 
   /** Starts the binary; resolves once the protocol answers. */
-  static async start(binary: string, args: string[]): Promise<BrowserProcess> {
+  static async start(binary: string, args: string[], env?: NodeJS.ProcessEnv): Promise<BrowserProcess> {
     const child = spawn(binary, args, {
+      ...(env ? { env } : {}),
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       // A process group of its own, so that quitting can end every process it started.
       detached: process.platform !== "win32",

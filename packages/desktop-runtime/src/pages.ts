@@ -721,6 +721,18 @@ export class BrowserHost {
 
   private async release(attached: Attached, close: boolean): Promise<void> {
     try {
+      if (attached.waiting && close) {
+        // A refused page loads nothing while it is resumed and closed: its every request is held,
+        // never continued, so a foreign page never arrives to run its script (and set
+        // `opener.location`, say) in that moment.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESUME_WAIT_MS)));
+        const held = this.connection.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, attached.sessionId).then(
+          () => undefined,
+          () => undefined,
+        );
+        await Promise.race([held, late]).finally(() => clearTimeout(timer));
+      }
       if (attached.waiting) {
         // Resumed before it is closed, or the opener's `window.open` hangs. A busy browser may never
         // answer the resume of a link's popup, which would then stay open: the wait is bounded.

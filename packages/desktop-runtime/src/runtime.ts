@@ -1,7 +1,7 @@
 // The desktop runtime: the one object the shell drives. It owns the app origin's server, the
 // browser of the windows, the headless browser of hidden pages, the bridges, the child processes,
 // the HTTP client and the desktop services.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ORIGIN } from "@kelvoro/shared";
@@ -9,7 +9,7 @@ import { AppServer, LAUNCH_PATH, type OriginHandler } from "./appServer";
 import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
 import { findBrowser } from "./findBrowser";
 import { createHttpClient, type HttpClient } from "./httpClient";
-import { BrowserProcess, browserArgs, OFF_SCREEN, runningAsRoot } from "./launch";
+import { BrowserProcess, browserArgs, browserEnv, OFF_SCREEN, runningAsRoot } from "./launch";
 import type { BridgeScript } from "./pageScript";
 import {
   BrowserHost,
@@ -162,6 +162,7 @@ class DesktopRuntime implements Runtime {
         startUrl: `${ORIGIN}${LAUNCH_PATH}`,
         ...(size ? { windowSize: size } : {}),
       }),
+      browserEnv(profileDir),
     );
     const host = new BrowserHost(browser, this.env);
     host.resizeListener = (page) => {
@@ -345,7 +346,9 @@ export async function createRuntime(options: RuntimeOptions): Promise<Runtime> {
   const binary = findBrowser({ configured: options.browserPath ?? null });
   if (!binary) throw new Error("no Chromium, Chrome or Edge browser is installed");
   const services = options.services ?? createDesktopServices({ userData: options.userData });
-  mkdirSync(options.userData, { recursive: true });
+  // History, logs, preview pictures and the browser profile live below it: this user's alone.
+  mkdirSync(options.userData, { recursive: true, mode: 0o700 });
+  chmodSync(options.userData, 0o700);
   const server = await AppServer.start(ORIGIN);
   const env = newPageEnvironment(
     server,

@@ -5,10 +5,14 @@ import { statfs } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import {
+  askQuestion,
   dialogsAvailable,
   runDialog,
+  showNotice,
   type FolderDialogOptions,
+  type NoticeOptions,
   type OpenDialogOptions,
+  type QuestionOptions,
   type SaveDialogOptions,
 } from "./dialogs";
 import { openExternal, openPath, showItemInFolder } from "./opener";
@@ -28,6 +32,10 @@ export interface DesktopServices {
   showFolderDialog(o: FolderDialogOptions): Promise<string | null>;
   /** Whether a dialog can be shown at all (a desktop portal or a dialog program is there). */
   canShowDialogs(): boolean;
+  /** Asks a yes-or-no question; true only for yes (closing the dialog, or no dialog program, is no). */
+  askQuestion(o: QuestionOptions): Promise<boolean>;
+  /** Shows a message with one button; resolves when it is closed. */
+  showNotice(o: NoticeOptions): Promise<void>;
   /** Opens a file with its default program; rejects when the system reports an error. */
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser (or its program); file addresses are refused. */
@@ -110,6 +118,8 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
       return path ?? null;
     },
     canShowDialogs: () => dialogsAvailable(),
+    askQuestion,
+    showNotice,
     openPath,
     openExternal,
     showItemInFolder,

@@ -39,17 +39,39 @@ function privateFolder(): string {
   return folder;
 }
 
-function handOver(address: string, start: SecondInstance): Promise<"handed" | "nobody"> {
+/** How long a hand-over may take before the running instance counts as busy. */
+export const HAND_OVER_TIMEOUT_MS = 5000;
+
+/**
+ * Hands this start to the instance at the address: "handed" when it took it, "stale" when a socket is
+ * there that nobody listens on, "none" when there is no socket, "busy" when an instance is there but
+ * did not answer in time (it may be swamped): its socket is live and must stay.
+ */
+function handOver(
+  address: string,
+  start: SecondInstance,
+  timeoutMs: number,
+): Promise<"handed" | "stale" | "none" | "busy"> {
   return new Promise((resolvePromise) => {
     const socket = createConnection(address);
     let answered = false;
+    let outcome: "stale" | "none" | "busy" | null = null;
+    const timer = setTimeout(() => {
+      outcome = "busy";
+      socket.destroy();
+    }, timeoutMs);
     socket.setEncoding("utf8");
     socket.once("connect", () => socket.end(JSON.stringify(start)));
     socket.on("data", (text: string) => {
       if (text.includes("ok")) answered = true;
     });
-    socket.once("error", () => resolvePromise("nobody"));
-    socket.once("close", () => resolvePromise(answered ? "handed" : "nobody"));
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      outcome ??= error.code === "ECONNREFUSED" ? "stale" : error.code === "ENOENT" ? "none" : "busy";
+    });
+    socket.once("close", () => {
+      clearTimeout(timer);
+      resolvePromise(answered ? "handed" : (outcome ?? "busy"));
+    });
   });
 }
 
@@ -93,17 +115,25 @@ export async function requestSingleInstance(options: {
   userData: string;
   args?: string[];
   cwd?: string;
+  /** How long one hand-over may take (`HAND_OVER_TIMEOUT_MS` unless given). */
+  handOverTimeoutMs?: number;
 }): Promise<InstanceLock> {
   const address = lockAddress(options.userData);
   const start: SecondInstance = { args: options.args ?? process.argv, cwd: options.cwd ?? process.cwd() };
   for (let attempt = 0; attempt < 5; attempt++) {
-    if ((await handOver(address, start)) === "handed") return { primary: false };
-    // Nobody answers: a socket left by an instance that ended is removed first.
-    if (process.platform !== "win32") {
+    const handed = await handOver(address, start, options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS);
+    if (handed === "handed") return { primary: false };
+    // A live instance that is slow to answer keeps its socket: try it again.
+    if (handed === "busy") {
+      await new Promise((wake) => setTimeout(wake, 200));
+      continue;
+    }
+    // Nobody listens: a socket left by an instance that ended is removed first.
+    if (handed === "stale" && process.platform !== "win32") {
       try {
         unlinkSync(address);
       } catch {
-        // No socket there.
+        // Gone meanwhile.
       }
     }
     const server = await listen(address);
@@ -129,5 +159,5 @@ export async function requestSingleInstance(options: {
       },
     };
   }
-  throw new Error("the single-instance lock could not be taken");
+  throw new Error("the single-instance lock could not be taken: the running instance does not answer");
 }

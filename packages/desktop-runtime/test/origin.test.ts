@@ -3,12 +3,13 @@
 // drawing a canvas to PNG, and what a crash or a refused load reports.
 import { createHash } from "node:crypto";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { ORIGIN } from "@kelvoro/shared";
 import { createRuntime, createServiceDoubles, LoadError, type PageHandle, type Runtime } from "../src/index";
-import { AppServer, SESSION_COOKIE } from "../src/appServer";
-import { tempFolder } from "./helpers";
+import { AppServer, MAX_UNPROVEN_PER_PEER, SESSION_COOKIE } from "../src/appServer";
+import { tempFolder, until } from "./helpers";
 
 const BRIDGE = {
   globalName: "job",
@@ -58,6 +59,75 @@ describe("the loopback server", () => {
     await rawGet(server.port, { host: "kelvoro.localhost", cookie: `${SESSION_COOKIE}=${server.secret}` });
     expect(seen).toBeNull();
     await server.close();
+  });
+});
+
+/** One raw request on a socket of its own; answers the status line's code (0 when the connection ended without one). */
+function rawRequest(port: number, text: string): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.once("connect", () => socket.write(text));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes("\r\n")) socket.destroy();
+    });
+    socket.on("error", () => undefined);
+    socket.once("close", () => resolve(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0)));
+  });
+}
+
+describe("the loopback server under hostile requests", () => {
+  it("answers malformed escapes and failing handlers itself, and keeps serving", async () => {
+    const server = await AppServer.start(ORIGIN);
+    const cookie = `${SESSION_COOKIE}=${server.secret}`;
+    server.setHandler((request) => {
+      const path = new URL(request.url).pathname;
+      if (path === "/throws-uri") return Promise.reject(new URIError("URI malformed"));
+      if (path === "/throws") throw new Error("a bug");
+      return new Response("served");
+    });
+    const get = (path: string) =>
+      rawRequest(server.port, `GET ${path} HTTP/1.1\r\nHost: kelvoro.localhost\r\nCookie: ${cookie}\r\n\r\n`);
+    const cases: [string, number][] = [
+      ["/.kelvoro/bridge/%ZZ", 400],
+      ["/.kelvoro/bridge/%E0%A4%A", 400],
+      ["/throws-uri", 400],
+      ["/throws", 500],
+      ["/", 200],
+    ];
+    for (const [path, status] of cases) expect(await get(path), path).toBe(status);
+    expect(await rawRequest(server.port, "GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\nBad Header\r\n\r\n")).toBe(400);
+    expect(await get("/")).toBe(200);
+    await server.close();
+  });
+
+  it("drops connections that never send a request beyond a cap per peer, and still serves the browser", async () => {
+    const server = await AppServer.start(ORIGIN);
+    server.setHandler(() => new Response("served"));
+    const flood: Socket[] = [];
+    let closed = 0;
+    const count = MAX_UNPROVEN_PER_PEER * 4;
+    try {
+      for (let index = 0; index < count; index += 1) {
+        const socket = connect(server.port, "127.0.0.1");
+        socket.on("error", () => undefined);
+        socket.once("close", () => (closed += 1));
+        // Half a request: headers that never end.
+        socket.once("connect", () => socket.write("GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\n"));
+        flood.push(socket);
+        await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+      }
+      await until(() => closed >= count - MAX_UNPROVEN_PER_PEER, 10_000);
+      const cookie = `${SESSION_COOKIE}=${server.secret}`;
+      expect(
+        await rawRequest(server.port, `GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\nCookie: ${cookie}\r\n\r\n`),
+      ).toBe(200);
+    } finally {
+      for (const socket of flood) socket.destroy();
+      await server.close();
+    }
   });
 });
 

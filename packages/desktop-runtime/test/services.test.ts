@@ -3,7 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { createConnection, createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,11 +11,12 @@ import { createHttpClient } from "../src/httpClient";
 import { forkChild, killAllChildren } from "../src/children";
 import { NulSplitter } from "../src/cdp";
 import { decodeValue, encodeValue } from "../src/codec";
-import { dialogCommand, dialogPaths, type DialogRequest } from "../src/dialogs";
+import { dialogCommand, dialogPaths, questionAnswer, questionCommand, type DialogRequest } from "../src/dialogs";
 import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
 import { browserArgs } from "../src/launch";
+import { lockAddress, requestSingleInstance } from "../src/singleInstance";
 import { createServiceDoubles, freeDiskSpace, userDataFolder } from "../src/index";
 import { alive, tempFolder, until } from "./helpers";
 
@@ -185,6 +186,43 @@ describe("the single-instance lock", () => {
   });
 });
 
+describe("a second start beside a live instance that does not answer", () => {
+  it("never removes the live instance's socket", async () => {
+    const userData = tempFolder("kelvoro-instance-busy-");
+    const saved = process.env["XDG_RUNTIME_DIR"];
+    process.env["XDG_RUNTIME_DIR"] = userData.path;
+    // A swamped first instance: it holds the socket and takes connections, but answers none.
+    const held: Socket[] = [];
+    const silent = createNetServer((socket) => held.push(socket));
+    try {
+      const address = lockAddress(userData.path);
+      await new Promise<void>((resolve) => silent.listen(address, resolve));
+      const second = await requestSingleInstance({ userData: userData.path, args: [], handOverTimeoutMs: 100 }).then(
+        () => "took the lock",
+        (error: Error) => error.message,
+      );
+      expect(second).toMatch(/does not answer/);
+      expect(statSync(address).isSocket()).toBe(true);
+      // The first instance still receives what later starts send.
+      const reached = await new Promise<boolean>((resolve) => {
+        const probe = createConnection(address);
+        probe.once("connect", () => {
+          probe.destroy();
+          resolve(true);
+        });
+        probe.once("error", () => resolve(false));
+      });
+      expect(reached).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+      if (saved === undefined) delete process.env["XDG_RUNTIME_DIR"];
+      else process.env["XDG_RUNTIME_DIR"] = saved;
+      userData.remove();
+    }
+  });
+});
+
 describe("the link scheme", () => {
   it("writes a desktop entry for x-scheme-handler/kelvoro and makes it the default", async () => {
     const home = tempFolder("kelvoro-xdg-");
@@ -292,6 +330,46 @@ describe("dialogs and openers", () => {
     const win = dialogCommand("powershell", { kind: "save", options: { defaultPath: "C:\\a\\$(evil).txt" } });
     expect(win.args.join(" ")).not.toContain("evil");
     expect(Object.values(win.env ?? {}).join(" ")).toContain("$(evil).txt");
+  });
+
+  it("asks questions with no as the default, values passed as arguments and variables, yes read from the run", () => {
+    const question = { title: "T", text: 'A <b>link</b> "; rm -rf ~', yes: "Sign in", no: "Cancel" };
+    expect(questionCommand("zenity", question).args).toEqual([
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      "--title=T",
+      `--text=${question.text}`,
+      "--ok-label=Sign in",
+      "--cancel-label=Cancel",
+    ]);
+    expect(questionCommand("kdialog", question).args).toEqual([
+      "--title",
+      "T",
+      "--yes-label",
+      "Sign in",
+      "--no-label",
+      "Cancel",
+      "--warningyesno",
+      question.text,
+    ]);
+    const mac = questionCommand("osascript", question);
+    expect(mac.args.slice(-4)).toEqual(["T", question.text, "Sign in", "Cancel"]);
+    expect(mac.args.filter((_a, i) => mac.args[i - 1] === "-e").join("\n")).not.toContain("rm -rf");
+    const win = questionCommand("powershell", question);
+    expect(win.args.join(" ")).not.toContain("rm -rf");
+    expect(win.env).toEqual({ KELVORO_DIALOG_TITLE: "T", KELVORO_DIALOG_TEXT: question.text });
+    const answers: [Parameters<typeof questionAnswer>, boolean][] = [
+      [["zenity", 0, ""], true],
+      [["zenity", 1, ""], false],
+      [["kdialog", 0, ""], true],
+      [["kdialog", null, ""], false],
+      [["osascript", 0, "yes\n"], true],
+      [["osascript", 0, ""], false],
+      [["powershell", 0, "yes"], true],
+      [["powershell", 0, ""], false],
+    ];
+    for (const [args, expected] of answers) expect(questionAnswer(...args), JSON.stringify(args)).toBe(expected);
   });
 
   it("reads chosen paths from a tool's output", () => {

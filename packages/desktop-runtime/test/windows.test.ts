@@ -52,6 +52,8 @@ let runtime: Runtime;
 let main: WindowHandle;
 let outside: Server;
 let outsideOrigin: string;
+/** The paths the outside server was asked for. */
+const outsideRequests: string[] = [];
 /** The paths the runtime reported, with whether the asking page was the main window. */
 const reported: [boolean, string][] = [];
 
@@ -64,9 +66,14 @@ beforeAll(async () => {
   process.env["DISPLAY"] = display.name;
   userData = tempFolder("kelvoro-windows-");
   doubles = createServiceDoubles();
-  outside = createServer((_req, res) =>
-    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>Outside</title>"),
-  );
+  outside = createServer((req, res) => {
+    outsideRequests.push(req.url ?? "");
+    res
+      .writeHead(200, { "content-type": "text/html" })
+      .end(
+        `<!doctype html><title>Outside</title><script>try { opener.location = "https://example.org/hijacked"; } catch {}</script>`,
+      );
+  });
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
   outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   runtime = await createRuntime({
@@ -250,6 +257,16 @@ describe("links, popups and permissions", () => {
       return targets.targetInfos.filter((t) => t.type === "page").length === 1;
     });
     expect(runtime.windows()).toEqual([main]);
+  });
+
+  it("denies a popup before it loads anything: its address is never requested and its script never runs", async () => {
+    outsideRequests.length = 0;
+    await main.evaluate(
+      `void (window.hostile = window.open(${JSON.stringify(`${outsideOrigin}/hostile-popup`)}, "_blank", "popup,width=300,height=300"))`,
+    );
+    await until(() => main.evaluate<boolean>("window.hostile === null || window.hostile.closed"));
+    expect(outsideRequests).toEqual([]);
+    expect(await main.evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
   });
 
   it("answers permission requests with a refusal at once", async () => {

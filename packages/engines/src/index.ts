@@ -43,3 +43,4 @@ export {
 } from "./engines/archive";
 export type { ArchiveLimits } from "./engines/archive";
 export { SCRIPT as FONTS_SCRIPT, fontEngine } from "./engines/font";
+export * from "./isolation";

@@ -28,6 +28,20 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Receives every piece of the program's standard output as text. */
   onStdout?: (text: string) => void;
+  /**
+   * The only files of this computer's own the program may reach besides the system's: where a
+   * file-system sandbox is at hand (bubblewrap on Linux), it runs inside one that shows it these
+   * folders and files, the program's private folder and the system's programs, libraries and settings.
+   */
+  confine?: Confinement;
+}
+
+/** What a confined program may reach. */
+export interface Confinement {
+  /** Folders (and files) it may read and write. */
+  writable: readonly string[];
+  /** Folders (and files) it may only read. */
+  readable?: readonly string[];
 }
 
 export interface RunResult {
@@ -143,6 +157,49 @@ export function buildToolEnv(
   return { ...env, ...extra };
 }
 
+/**
+ * The system's own folders a confined program sees, read-only: programs, libraries, settings and
+ * fonts. Home folders, the temporary folder, mounted media and every other place are left out.
+ */
+export const SANDBOX_SYSTEM_FOLDERS = [
+  "/usr",
+  "/bin",
+  "/sbin",
+  "/lib",
+  "/lib32",
+  "/lib64",
+  "/libx32",
+  "/etc",
+  "/opt",
+  "/var/cache/fontconfig",
+] as const;
+
+/**
+ * The bubblewrap arguments put before a program: new namespaces of every kind (no network), a fresh
+ * /proc, /dev and /tmp, the system folders read-only, then the given folders; the program dies with
+ * its sandbox. A folder of `readable` that is also writable is only bound once, writable.
+ */
+export function sandboxPrefixFor(
+  bwrapPath: string,
+  confine: Confinement,
+  searchPath: readonly string[],
+  cwd: string | undefined,
+): string[] {
+  const line = [bwrapPath, "--unshare-all", "--die-with-parent", "--proc", "/proc", "--dev", "/dev", "--tmpfs", "/tmp"];
+  for (const folder of SANDBOX_SYSTEM_FOLDERS) line.push("--ro-bind-try", folder, folder);
+  const writable = new Set(confine.writable.map((item) => path.resolve(item)));
+  const readable = new Set(
+    [...searchPath, ...(confine.readable ?? [])]
+      .map((item) => path.resolve(item))
+      .filter((item) => !writable.has(item)),
+  );
+  for (const item of readable) line.push("--ro-bind-try", item, item);
+  for (const item of writable) line.push("--bind", item, item);
+  if (cwd !== undefined) line.push("--chdir", path.resolve(cwd));
+  line.push("--");
+  return line;
+}
+
 /** The command line that kills a process tree on Windows. */
 export function taskkillCommand(pid: number, env: NodeJS.ProcessEnv): { file: string; args: string[] } {
   const root = env.SystemRoot !== undefined && env.SystemRoot !== "" ? env.SystemRoot : "C:\\Windows";
@@ -182,6 +239,7 @@ export function configureTools(config: ToolConfig): void {
   const folders = config.searchPath?.filter((folder) => typeof folder === "string" && folder !== "") ?? [];
   searchPath = folders.length > 0 ? folders : DEFAULT_SEARCH_PATH;
   located = new Map();
+  sandboxer = null;
 }
 
 /** The current search path. */
@@ -341,6 +399,40 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let sandboxer: Promise<string | null> | null = null;
+
+/**
+ * The bubblewrap program when it is found and can make a sandbox on this computer (user namespaces
+ * may be turned off), else null; tried once per search path.
+ */
+export function sandboxTool(): Promise<string | null> {
+  if (process.platform !== "linux") return Promise.resolve(null);
+  if (sandboxer === null) {
+    sandboxer = (async () => {
+      const [bwrap, yes] = await Promise.all([resolveTool("bwrap"), resolveTool("true")]);
+      if (bwrap === null || yes === null) return null;
+      const trial = sandboxPrefixFor(bwrap, { writable: [] }, searchPath, undefined);
+      const works = await new Promise<boolean>((resolve) => {
+        const child = spawn(trial[0] as string, [...trial.slice(1), yes], { stdio: "ignore", env: { PATH: "" } });
+        child.on("error", () => resolve(false));
+        child.on("close", (code) => resolve(code === 0));
+      });
+      return works ? bwrap : null;
+    })().catch(() => null);
+  }
+  return sandboxer;
+}
+
+/** The sandbox arguments of a confined run; empty when it is not confined or no sandbox can be made. */
+async function sandboxPrefix(options: RunOptions, env: Readonly<Record<string, string>>): Promise<string[]> {
+  if (options.confine === undefined) return [];
+  const bwrap = await sandboxTool();
+  if (bwrap === null) return [];
+  const own = [env.HOME, env.TMPDIR].filter((item): item is string => item !== undefined && item !== "");
+  const confine = { ...options.confine, writable: [...options.confine.writable, ...own] };
+  return sandboxPrefixFor(bwrap, confine, searchPath, options.cwd);
+}
+
 /** Runs a program with an argument list (never a shell). Resolves on exit status 0 within the limit. */
 export async function run(command: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
   const program = await resolveTool(command);
@@ -355,9 +447,10 @@ export async function runProgram(
   args: readonly string[],
   options: RunOptions,
 ): Promise<RunResult> {
-  const prefix = await priorityPrefix(options.nice);
-  const line = [...prefix, program, ...args];
   const env = toolEnv(options.env);
+  const prefix = await priorityPrefix(options.nice);
+  const sandbox = await sandboxPrefix(options, env);
+  const line = [...prefix, ...sandbox, program, ...args];
   const [file, ...rest] = line as [string, ...string[]];
 
   return new Promise<RunResult>((resolve, reject) => {

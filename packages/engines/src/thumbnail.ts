@@ -6,6 +6,7 @@ import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { FORMATS, hasThumbnail } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
+import { inputSwitches } from "./engines/ffmpegArgs";
 import { MAX_PIXELS, loadImage } from "./engines/image";
 import { run } from "./process";
 
@@ -39,17 +40,28 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** One frame of a video or GIF, 1 second in, or its first frame when it is shorter. */
-async function grabFrame(input: string, options: ThumbnailOptions): Promise<string> {
+/**
+ * One frame of a video or GIF, 1 second in, or its first frame when it is shorter. The file is read
+ * with its format's own demuxer, so a playlist dressed up as a video (a downloaded result, say) opens
+ * no other file, and FFmpeg sees nothing but the file and the work folder where a sandbox can be made.
+ */
+async function grabFrame(input: string, format: FormatId, options: ThumbnailOptions): Promise<string> {
   const frame = path.join(options.workDir, FRAME_FILE);
   await rm(frame, { force: true });
   // The frame is written by its bare name inside the work folder, so no character of the folder's
   // path (a "%" in particular) is read by FFmpeg's image writer as a file-name pattern.
   // prettier-ignore
   const grab = (seek: string[]): string[] => [
-    "-hide_banner", "-nostdin", "-v", "error", "-y", ...seek, "-i", input, "-frames:v", "1", "-an", FRAME_FILE,
+    "-hide_banner", "-nostdin", "-v", "error", "-y", ...seek, ...inputSwitches(input, format),
+    "-frames:v", "1", "-an", FRAME_FILE,
   ];
-  const runOptions = { cwd: options.workDir, timeoutMs: options.timeoutMs, nice: options.nice, signal: options.signal };
+  const runOptions = {
+    cwd: options.workDir,
+    timeoutMs: options.timeoutMs,
+    nice: options.nice,
+    signal: options.signal,
+    confine: { writable: [options.workDir], readable: [input] },
+  };
   await run("ffmpeg", grab(["-ss", "1"]), runOptions).catch(() => undefined);
   if (!(await exists(frame))) await run("ffmpeg", grab([]), runOptions);
   return frame;
@@ -68,7 +80,7 @@ async function renderFirstPage(input: string, size: number, options: ThumbnailOp
 
 async function openPicture(input: string, format: FormatId, size: number, options: ThumbnailOptions): Promise<Sharp> {
   if (FORMATS[format].category === "video" || format === "gif") {
-    return sharp(await grabFrame(input, options), { limitInputPixels: MAX_PIXELS });
+    return sharp(await grabFrame(input, format, options), { limitInputPixels: MAX_PIXELS });
   }
   if (format === "pdf") return sharp(await renderFirstPage(input, size, options), { limitInputPixels: MAX_PIXELS });
   const image = await loadImage({

@@ -162,7 +162,8 @@ describe("the office step with a fake soffice", () => {
 const args = process.argv.slice(2);
 const input = args[args.length - 1];
 const out = args[args.indexOf("--outdir") + 1];
-const log = path.join(path.dirname(input), "soffice.log");
+// The job folder: the source is a copy in a folder of the work folder, the output folder is its sibling.
+const log = path.join(out, "..", "..", "soffice.log");
 fs.appendFileSync(log, JSON.stringify({ event: "start", home: process.env.HOME, args }) + "\\n");
 setTimeout(() => {
   if (path.basename(input).startsWith("broken")) { process.stderr.write("cannot convert\\n"); process.exit(3); }
@@ -188,12 +189,17 @@ setTimeout(() => {
       path.join(ctx.workDir, "office-1", "result.pdf"),
       path.join(ctx.workDir, "office-2", "result.pdf"),
     ]);
-    const log = (await readFile(path.join(folder, "soffice.log"), "utf8"))
+    const log = (await readFile(path.join(path.dirname(ctx.workDir), "soffice.log"), "utf8"))
       .trim()
       .split("\n")
       .map((line) => JSON.parse(line) as { event: string; home?: string; args?: string[] });
     expect(log.map((entry) => entry.event)).toEqual(["start", "end", "start", "end"]);
     const slot = path.join(base, "slot-0");
+    // soffice reads a copy of each source, alone in a folder of the job's work folder.
+    const copy = log[0]?.args?.at(-1) ?? "";
+    expect(path.dirname(path.dirname(copy))).toBe(ctx.workDir);
+    expect(path.basename(copy)).toBe("a.docx");
+    expect(await readFile(copy, "utf8")).toBe("a");
     expect(log[0]).toMatchObject({
       home: slot,
       args: officeArgs({
@@ -201,7 +207,7 @@ setTimeout(() => {
         importFilter: null,
         exportFilter: "pdf",
         outDir: path.join(ctx.workDir, "office-1"),
-        input: a,
+        input: copy,
       }),
     });
     expect(log[2]?.args).toContain("--infilter=HTML (StarWriter)");
@@ -222,7 +228,7 @@ setTimeout(() => {
     controller.abort();
     await expect(runs[1]).rejects.toMatchObject({ name: "JobError", code: "canceled" });
     await runs[0];
-    const starts = (await readFile(path.join(folder, "soffice.log"), "utf8")).match(/"start"/g);
+    const starts = (await readFile(path.join(path.dirname(first.workDir), "soffice.log"), "utf8")).match(/"start"/g);
     expect(starts).toHaveLength(1);
   });
 

@@ -317,7 +317,12 @@ describe("PDF compression with Ghostscript", () => {
       expect(failure).toBeInstanceOf(JobError);
       expect(failure).toMatchObject({ code: "conversionFailed" });
       const args = (await readFile(log, "utf8")).trim().split("\n");
-      expect(args).toEqual(compressArgs(large, path.join(job.outDir, "output.pdf"), "balanced"));
+      // Ghostscript reads a copy of the source, alone in a folder of the job's work folder.
+      const copy = args.at(-1) ?? "";
+      expect(path.relative(job.workDir, path.dirname(path.dirname(copy)))).toBe("");
+      expect(path.basename(copy)).toBe(path.basename(large));
+      expect(await readFile(copy)).toEqual(await readFile(large));
+      expect(args).toEqual(compressArgs(copy, path.join(job.outDir, "output.pdf"), "balanced"));
     });
 
     it("fails a run that exits 0 after saying it processed no pages, or that lost pages", async () => {

@@ -1,6 +1,6 @@
 import { execFileSync, fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { linkTool, makeTempDir, niceOf, processGone, removeDir, waitUntil, writeFakeTool } from "@kelvoro/test-support";
 import {
   MAX_CAPTURE,
+  SANDBOX_SYSTEM_FOLDERS,
   ToolError,
   aliasesFor,
   buildToolEnv,
@@ -23,6 +24,8 @@ import {
   resolveTool,
   run,
   runningTools,
+  sandboxPrefixFor,
+  sandboxTool,
   taskkillCommand,
   toolErrorMessage,
   toolHome,
@@ -448,5 +451,73 @@ describe("an engine process that ends", () => {
     await exited;
     expect(pids).toHaveLength(2);
     for (const pid of pids) await waitUntil(() => processGone(pid), 10_000, `process ${pid} to end`);
+  });
+});
+
+describe("confined runs", () => {
+  it("builds the sandbox line: system folders read-only, the search path read-only, the given folders", () => {
+    const line = sandboxPrefixFor(
+      "/usr/bin/bwrap",
+      { writable: ["/tmp/job/work", "/tmp/job/out"], readable: ["/tmp/job/out", "/data/in.mp4"] },
+      ["/opt/tools"],
+      "/tmp/job/work",
+    );
+    expect(line.slice(0, 9)).toEqual([
+      "/usr/bin/bwrap",
+      "--unshare-all",
+      "--die-with-parent",
+      "--proc",
+      "/proc",
+      "--dev",
+      "/dev",
+      "--tmpfs",
+      "/tmp",
+    ]);
+    for (const folder of SANDBOX_SYSTEM_FOLDERS) expect(line.join(" ")).toContain(`--ro-bind-try ${folder} ${folder}`);
+    expect(line.slice(9 + SANDBOX_SYSTEM_FOLDERS.length * 3)).toEqual([
+      "--ro-bind-try",
+      "/opt/tools",
+      "/opt/tools",
+      "--ro-bind-try",
+      "/data/in.mp4",
+      "/data/in.mp4",
+      "--bind",
+      "/tmp/job/work",
+      "/tmp/job/work",
+      "--bind",
+      "/tmp/job/out",
+      "/tmp/job/out",
+      "--chdir",
+      "/tmp/job/work",
+      "--",
+    ]);
+    expect(line.join(" ")).not.toMatch(/--bind(-try)? \/(home|root) /);
+  });
+
+  it("lets a confined program reach its folders and nothing else of this computer's own files", async () => {
+    configureTools({ searchPath: ["/usr/bin", "/bin"] });
+    try {
+      if ((await sandboxTool()) === null) return; // No bubblewrap here: nothing to confine with.
+      const job = await makeTempDir("kelvoro-confined-");
+      const outside = await makeTempDir("kelvoro-outside-");
+      const privateHome = await mkdtemp(path.join(os.homedir(), ".kelvoro-confined-"));
+      try {
+        for (const folder of [job, outside, privateHome]) await writeFile(path.join(folder, "note.txt"), "private");
+        const read = (file: string) =>
+          run("cat", [file], { timeoutMs: 10_000, confine: { writable: [job] } }).then(
+            (answer) => answer.stdout,
+            () => null,
+          );
+        expect(await read(path.join(job, "note.txt"))).toBe("private");
+        expect(await read(path.join(outside, "note.txt"))).toBeNull();
+        expect(await read(path.join(privateHome, "note.txt"))).toBeNull();
+        // Unconfined, the same program reads it.
+        expect((await run("cat", [path.join(outside, "note.txt")], { timeoutMs: 10_000 })).stdout).toBe("private");
+      } finally {
+        for (const folder of [job, outside, privateHome]) await removeDir(folder);
+      }
+    } finally {
+      configureTools({});
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   GHOSTSCRIPT_BASE,
   JobError,
   PDF_PASSWORD_DETAIL,
+  SOURCE_FOLDER_PREFIX,
   configureTools,
   ghostscriptArgs,
   ghostscriptPdfSwitches,
@@ -212,7 +213,10 @@ describe("EPS and AI through Ghostscript", () => {
   it("leaves only its own scratch files in the work folder", async () => {
     const job = await context(ai, "ai", "svg");
     await vectorEngine(job);
-    expect(await readdir(job.workDir)).toEqual(["vector.pdf"]);
+    // Its scratch PDF and the folder holding the copy of the source Ghostscript read, nothing else.
+    const entries = await readdir(job.workDir);
+    expect(entries.filter((name) => !name.startsWith(SOURCE_FOLDER_PREFIX))).toEqual(["vector.pdf"]);
+    expect(entries.filter((name) => name.startsWith(SOURCE_FOLDER_PREFIX))).toHaveLength(1);
     expect(await readdir(job.outDir)).toEqual(["output.svg"]);
   });
 

@@ -87,9 +87,23 @@ const UNSAFE_RUN = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_ONE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 
-/** The last segment of a path written with "/" or "\". */
-export function lastSegment(path: string): string {
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+/**
+ * Bidirectional controls and zero-width characters: they reorder or hide what a name shows (a name
+ * ending "\u202egnp.exe" reads as one ending "exe.png"), so names lose them.
+ */
+const INVISIBLE_CONTROLS = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+
+/** A name without bidirectional controls and zero-width characters. */
+export function withoutInvisibleControls(name: string): string {
+  return name.replace(INVISIBLE_CONTROLS, "");
+}
+
+/**
+ * The last segment of a path: written with "/" or "\" on Windows (`windows`, the default), with "/"
+ * alone elsewhere, where "\" is an ordinary character of a name.
+ */
+export function lastSegment(path: string, windows = true): string {
+  const cut = windows ? Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) : path.lastIndexOf("/");
   return path.slice(cut + 1);
 }
 
@@ -102,13 +116,17 @@ export function stripExtension(name: string): string {
 }
 
 /**
- * The default name of a result: the input's name without its folder and extension, made safe for file
- * names and cut to 150 characters and to what the file system takes with the extension and the room
- * of a free name ("converted" when nothing is left), then a dot and `extension`.
+ * The default name of a result: the input's name without its folder (see `lastSegment`) and extension,
+ * without invisible controls, made safe for file names and cut to 150 characters and to what the file
+ * system of the platform takes with the extension and the room of a free name ("converted" when nothing
+ * is left), then a dot and `extension`.
  */
-export function outputFileName(inputName: string, extension: string, encoding: NameEncoding = "utf8"): string {
+export function outputFileName(inputName: string, extension: string, windows = true): string {
   const suffix = `.${extension}`;
-  const base = cutBase(stripExtension(lastSegment(inputName)).replace(UNSAFE_RUN, "_").trim(), suffix, encoding);
+  const cleaned = withoutInvisibleControls(stripExtension(lastSegment(inputName, windows)))
+    .replace(UNSAFE_RUN, "_")
+    .trim();
+  const base = cutBase(cleaned, suffix, nameEncoding(windows));
   return `${base || FALLBACK_NAME}${suffix}`;
 }
 
@@ -117,14 +135,14 @@ export function outputFileName(inputName: string, extension: string, encoding: N
  * trailing dots and white space go, cut to 150 characters and to what the file system takes with the
  * room of a free name; "converted" when nothing is left.
  */
-export function resultFolderName(name: string, encoding: NameEncoding = "utf8"): string {
+export function resultFolderName(name: string, windows = true): string {
   const cleaned = cutBase(
-    name
+    withoutInvisibleControls(name)
       .replace(UNSAFE_ONE, "_")
       .replace(/^[.\s]+/, "")
       .replace(/[.\s]+$/, ""),
     "",
-    encoding,
+    nameEncoding(windows),
   );
   return cleaned || FALLBACK_NAME;
 }

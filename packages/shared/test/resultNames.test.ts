@@ -5,6 +5,7 @@ import {
   cutText,
   encodedLength,
   isWindowsReservedName,
+  lastSegment,
   outputFileName,
   resultFolderName,
   windowsSafeName,
@@ -24,7 +25,7 @@ describe("result names", () => {
     ["", "png", "converted.png"],
     ["/home/a/photo.jpg", "png", "photo.png"],
     ["notes.", "txt", "notes..txt"],
-    ["a<b>c:d|e?f*g\"h\u0001\u0002.txt", "pdf", "a_b_c_d_e_f_g_h_.pdf"],
+    ['a<b>c:d|e?f*g"h\u0001\u0002.txt', "pdf", "a_b_c_d_e_f_g_h_.pdf"],
     ["   spaced name  .mp4", "webm", "spaced name.webm"],
     ["???.jpg", "png", "_.png"],
     [`${"x".repeat(200)}.jpg`, "png", `${"x".repeat(150)}.png`],
@@ -34,7 +35,26 @@ describe("result names", () => {
   });
 
   it.each([
+    ["back\\slash.md", "docx", false, "back_slash.docx"],
+    ["/home/a/back\\slash.md", "docx", false, "back_slash.docx"],
+    ["back\\slash.md", "docx", true, "slash.docx"],
+    ["rlo\u202egnp.exe.md", "pdf", false, "rlognp.exe.pdf"],
+    ["a\u200bb\u200dc\u2066d\u2069e\ufefff\u061cg.txt", "pdf", true, "abcdefg.pdf"],
+    ["\u202e\u200f.md", "pdf", false, "converted.pdf"],
+  ])("outputFileName(%j, %j, windows %s) is %j", (input, ext, windows, expected) => {
+    expect(outputFileName(input, ext, windows)).toBe(expected);
+  });
+
+  it.each([
+    ["/home/a/back\\slash", false, "back\\slash"],
+    ["C:\\a\\slash", true, "slash"],
+  ] as const)("lastSegment(%j, windows %s) is %j", (path, windows, expected) => {
+    expect(lastSegment(path, windows)).toBe(expected);
+  });
+
+  it.each([
     [" . results . ", "results"],
+    ["re\u202esults\u200b", "results"],
     ["a/b", "a_b"],
     ["", "converted"],
     ["...", "converted"],
@@ -59,7 +79,7 @@ describe("result names", () => {
     ["utf8", `${"é".repeat(200)}.txt`, "md", `${"é".repeat(121)}.md`],
     ["utf8", "Отчёт за май.docx", "pdf", "Отчёт за май.pdf"],
   ] as const)("outputFileName cuts by %s units: %j", (encoding, input, ext, expected) => {
-    const name = outputFileName(input, ext, encoding);
+    const name = outputFileName(input, ext, encoding === "utf16");
     expect(name).toBe(expected);
     expect(broken(name)).toBe(false);
     expect(encodedLength(`${name} (999)`, encoding)).toBeLessThanOrEqual(MAX_NAME_UNITS);
@@ -76,7 +96,7 @@ describe("result names", () => {
     ["utf16", `${"x".repeat(148)}😀tail`, `${"x".repeat(148)}😀t`],
     ["utf8", "資料".repeat(100), "資料".repeat(40) + "資"],
   ] as const)("resultFolderName cuts by %s units, never inside a character", (encoding, name, expected) => {
-    const folder = resultFolderName(name, encoding);
+    const folder = resultFolderName(name, encoding === "utf16");
     expect(folder).toBe(expected);
     expect(broken(folder)).toBe(false);
     expect(encodedLength(folder, encoding)).toBeLessThanOrEqual(MAX_NAME_UNITS - FREE_NAME_ROOM);

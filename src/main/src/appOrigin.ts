@@ -158,7 +158,66 @@ const DROPPED_REQUEST_HEADERS = [
   "proxy-authorization",
 ];
 
+/**
+ * Answer headers of the service that never reach the page: they would act on the app origin itself
+ * (its cookies, storage and caches, service workers, the transport), not on the service.
+ */
+export const DROPPED_RESPONSE_HEADERS = [
+  "set-cookie",
+  "set-cookie2",
+  "clear-site-data",
+  "service-worker-allowed",
+  "strict-transport-security",
+  "alt-svc",
+  "refresh",
+] as const;
+
 const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/** The longest line of an event stream the page is given, in bytes. */
+export const MAX_EVENT_LINE_BYTES = 64 * 1024;
+
+/** The largest event (its lines up to the blank line that ends it) of an event stream, in bytes. */
+export const MAX_EVENT_BYTES = 1024 * 1024;
+
+/**
+ * Passes an event stream through until one line or one event goes over its cap, then ends it there:
+ * the page's event source would otherwise hold an endless line whole, until its renderer runs out of
+ * memory. An ended stream is one the page's event source connects again to. `onCut` hears of the cut.
+ */
+export function cappedEventStream(onCut: () => void): TransformStream<Uint8Array, Uint8Array> {
+  let line = 0;
+  let event = 0;
+  let afterCr = false;
+  return new TransformStream({
+    transform(chunk, controller) {
+      for (const byte of chunk) {
+        if (byte === 0x0a && afterCr) {
+          afterCr = false;
+          continue;
+        }
+        afterCr = byte === 0x0d;
+        if (byte === 0x0a || byte === 0x0d) {
+          if (line === 0) event = 0;
+          line = 0;
+          continue;
+        }
+        line += 1;
+        event += 1;
+        if (line > MAX_EVENT_LINE_BYTES || event > MAX_EVENT_BYTES) {
+          onCut();
+          controller.terminate();
+          return;
+        }
+      }
+      controller.enqueue(chunk);
+    },
+  });
+}
+
+function isEventStream(headers: Headers): boolean {
+  return (headers.get("content-type") ?? "").split(";")[0]?.trim().toLowerCase() === "text/event-stream";
+}
 
 /** The path of a forwarded request as the log may show it (no query). */
 function loggedPath(pathAndQuery: string): string {
@@ -198,13 +257,21 @@ export async function proxyApi(deps: ProxyDeps, request: Request, pathAndQuery: 
   }
   if (answer.status >= 500) deps.log(`api ${method} ${loggedPath(pathAndQuery)}: ${answer.status}`);
   const out = new Headers(answer.headers);
-  out.delete("set-cookie");
+  for (const name of DROPPED_RESPONSE_HEADERS) out.delete(name);
   if (out.has("content-encoding")) {
     // The client decoded the body: its old encoding and length would corrupt it.
     out.delete("content-encoding");
     out.delete("content-length");
   }
-  return new Response(NULL_BODY.has(answer.status) || method === "HEAD" ? null : answer.body, {
+  let body: ReadableStream<Uint8Array> | null = NULL_BODY.has(answer.status) || method === "HEAD" ? null : answer.body;
+  if (body !== null && isEventStream(out)) {
+    // A cut stream is shorter than any length the service announced.
+    out.delete("content-length");
+    body = body.pipeThrough(
+      cappedEventStream(() => deps.log(`api ${method} ${loggedPath(pathAndQuery)}: event stream cut at its size cap`)),
+    );
+  }
+  return new Response(body as BodyInit | null, {
     status: answer.status,
     statusText: answer.statusText,
     headers: out,

@@ -282,7 +282,7 @@ export class Conversions {
     const historyId = newEntryId();
     const thumbnailFile = await this.makePreview(saved, args.format, historyId).catch(() => null);
     const { size } = await stat(saved);
-    const name = lastSegment(saved);
+    const name = lastSegment(saved, ON_WINDOWS);
     await this.deps.history.addEntry({
       id: historyId,
       inputName: args.inputName,
@@ -308,7 +308,7 @@ export class Conversions {
   /** The preview picture's file name in the history's thumbnails folder, or null. */
   async makePreview(path: string, format: FormatId, historyId: string): Promise<string | null> {
     const folder = this.deps.history.thumbnailFolder();
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: 0o700 });
     if (hasThumbnail(format)) {
       const name = `${historyId}.webp`;
       if (await this.deps.pool.thumbnail(path, format, join(folder, name))) return name;

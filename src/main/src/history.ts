@@ -70,7 +70,7 @@ export class HistoryStore {
   /** Queues a whole-file write of the list as it is when the write runs, and waits for it. */
   private write(entries: HistoryEntry[]): Promise<void> {
     const run = this.tail.then(async () => {
-      await mkdir(this.folder, { recursive: true });
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, JSON.stringify(entries));
     });
     this.tail = run.catch(() => undefined);

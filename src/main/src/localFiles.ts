@@ -7,6 +7,7 @@ import { DETECT_HEADER_BYTES, detectionRanges } from "@kelvoro/formats";
 import type { DescribedFile } from "@kelvoro/shared";
 import { lastSegment } from "@kelvoro/shared";
 import type { Grants } from "./grants";
+import { ON_WINDOWS } from "./services";
 
 // Opening a named pipe for reading would wait for a writer; a description never waits.
 const READ_FLAGS = process.platform === "win32" ? constants.O_RDONLY : constants.O_RDONLY | constants.O_NONBLOCK;
@@ -34,7 +35,7 @@ async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<
       for (const range of detectionRanges(header, info.size))
         more.push(await readAt(handle, range.offset, range.length));
       grants.give(path);
-      const described: DescribedFile = { path, name: lastSegment(path), size: info.size, header };
+      const described: DescribedFile = { path, name: lastSegment(path, ON_WINDOWS), size: info.size, header };
       if (more.length > 0) described.more = more;
       return described;
     } finally {

@@ -92,7 +92,7 @@ export class Log {
     }
     try {
       if (this.file === null) {
-        mkdirSync(this.folder, { recursive: true });
+        mkdirSync(this.folder, { recursive: true, mode: 0o700 });
         this.file = join(this.folder, "main.log");
       }
       this.rotate(this.file);
@@ -114,7 +114,7 @@ export class Log {
 
   /** Creates the log folder and answers it as programs outside the app see it. */
   async ensureLogFolder(view: OutsideViewContext = currentBuild()): Promise<string> {
-    await mkdir(this.folder, { recursive: true });
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
     return outsideView(this.folder, view);
   }
 }

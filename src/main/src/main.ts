@@ -40,6 +40,12 @@ import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
 
+/** What the person is told when the main window's page stopped and was loaded again. */
+export const PAGE_STOPPED_NOTICE = Object.freeze({
+  title: "Kelvoro",
+  text: "Kelvoro's window stopped working and was loaded again. Conversions running on this computer go on; check the screen you were on.",
+});
+
 /** Whether this is an installed build; runs from the sources are development runs. */
 export const PACKAGED = false;
 
@@ -223,6 +229,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   if (options.handleSignals) {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
+    // A promise of a request handler or a channel that nobody awaited is a bug, not a reason to end
+    // the app and every job it runs: it is logged with its stack and the shell goes on.
+    process.on("unhandledRejection", (reason: unknown) =>
+      log("unhandled rejection:", reason instanceof Error && reason.stack ? reason.stack : reason),
+    );
   }
 
   // A sign-in link, from a second start or the first start's command line.
@@ -312,6 +323,10 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         },
         onClosed: (closed) => {
           if (main === closed) main = null;
+        },
+        onCrashed: (_crashed, reason) => {
+          log("the main window's page stopped, loading it again:", reason);
+          void services.showNotice(PAGE_STOPPED_NOTICE).catch(() => undefined);
         },
       },
       MAIN_PAGE,

@@ -32,6 +32,8 @@ export interface MainWindowEvents {
   onCreated?: (state: MainWindowState) => void;
   /** The page finished loading again (a reload). */
   onLoaded?: (state: MainWindowState) => void;
+  /** The page's renderer went away ("crashed", "oom", ...); the page is being loaded again. */
+  onCrashed?: (state: MainWindowState, reason: string) => void;
   onClosed?: (state: MainWindowState) => void;
 }
 
@@ -59,6 +61,12 @@ export async function createWindow(
   window.onLoaded(() => {
     state.loaded = true;
     events.onLoaded?.(state);
+  });
+  // A renderer that went away (out of memory, say) leaves an empty window: the page comes back.
+  window.onCrashed((reason) => {
+    state.loaded = false;
+    events.onCrashed?.(state, reason);
+    if (!window.closed) void window.load(page).catch(() => undefined);
   });
   await window.show();
   return state;

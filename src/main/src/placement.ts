@@ -7,7 +7,7 @@ import { access, copyFile, lstat, mkdir, open, rename, rm, stat, unlink } from "
 import { basename, dirname, join } from "node:path";
 import { outputExtension } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { nameEncoding, outputFileName, resultFolderName, windowsSafeName } from "@kelvoro/shared";
+import { outputFileName, resultFolderName, windowsSafeName } from "@kelvoro/shared";
 import type { Settings } from "@kelvoro/shared";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
@@ -191,7 +191,7 @@ export function resultName(
 ): string {
   if (request.chosenName !== undefined) return request.chosenName;
   const input = request.from === request.format ? compressedName(request.inputName) : request.inputName;
-  return outputFileName(input, outputExtension(request.format), nameEncoding(windows));
+  return outputFileName(input, outputExtension(request.format), windows);
 }
 
 /** Saves a produced file by the output rules; null when the person closed the save dialog. */
@@ -264,7 +264,7 @@ export async function resultFolder(
     parent = near && (await (context.writable ?? writable)(own)) ? own : context.defaultOutputFolder;
   }
   const windows = context.windows ?? ON_WINDOWS;
-  const folderName = fileName(resultFolderName(name, nameEncoding(windows)), windows);
+  const folderName = fileName(resultFolderName(name, windows), windows);
   await mkdir(parent, { recursive: true });
   for (let n = 1; ; n++) {
     const path = join(parent, n === 1 ? folderName : `${folderName} (${n})`);

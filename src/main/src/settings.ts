@@ -115,7 +115,7 @@ export class SettingsStore {
     this.latest = next;
     this.current = Promise.resolve(next);
     const write = this.writes.then(async () => {
-      await mkdir(this.userData, { recursive: true });
+      await mkdir(this.userData, { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, settingsText(next));
     });
     this.writes = write.catch(() => undefined);

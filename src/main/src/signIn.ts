@@ -21,6 +21,23 @@ export const SIGN_OUT_PATH = "/auth/sign-out";
 /** How long a sign-out waits for the service before the jar is emptied anyway. */
 export const SIGN_OUT_WAIT_MS = 10_000;
 
+/**
+ * How long after the person started a sign-in from the settings screen a sign-in link is redeemed
+ * without asking. Any other link could come from any web page, which would sign the person into an
+ * account of its choosing (and have their uploads go to it): the person is asked first.
+ */
+export const PENDING_SIGN_IN_MS = 15 * 60 * 1000;
+
+/** The question a sign-in link that this app did not ask for brings up. */
+export const LINK_QUESTION = Object.freeze({
+  title: "Kelvoro",
+  text:
+    "A link wants to sign you in to a Kelvoro account. Sign in only if you just started signing in yourself: " +
+    "an account you do not know would receive the files you convert in the cloud.",
+  yes: "Sign in",
+  no: "Cancel",
+});
+
 /** The link's `token` parameter; null for a link without one or one that cannot be read as an address. */
 export function tokenOf(link: unknown): string | null {
   if (typeof link !== "string" || !link.startsWith(LINK_PREFIX)) return null;
@@ -46,8 +63,10 @@ export interface SignInDeps {
   apiUrl: string;
   /** The website's base address (`SITE_URL`). */
   siteUrl: string;
-  services: { openExternal(url: string): unknown };
+  services: { openExternal(url: string): unknown; askQuestion(o: typeof LINK_QUESTION): Promise<boolean> };
   log: LogFn;
+  /** The clock, in ms (tests pass their own). */
+  now?: () => number;
   /** The main window, or null while there is none. */
   mainWindow: () => SignInWindow | null;
 }
@@ -68,6 +87,22 @@ function appHeaders(): Headers {
 }
 
 export function createSignIn(deps: SignInDeps): SignIn {
+  const now = deps.now ?? Date.now;
+  /** When the person last started a sign-in from the settings screen; null when none is pending. */
+  let startedAt: number | null = null;
+
+  /** Whether the person wants this link redeemed: at once while their own sign-in is pending, else asked. */
+  const wanted = async (): Promise<boolean> => {
+    if (startedAt !== null && now() - startedAt <= PENDING_SIGN_IN_MS) {
+      startedAt = null;
+      return true;
+    }
+    startedAt = null;
+    const yes = await deps.services.askQuestion(LINK_QUESTION).catch(() => false);
+    if (!yes) deps.log("sign-in: a link was declined");
+    return yes;
+  };
+
   const redeem = async (token: string): Promise<boolean> => {
     let answer: Response;
     try {
@@ -88,6 +123,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   const signIn: SignIn = {
     signIn() {
+      startedAt = now();
       void Promise.resolve()
         .then(() => deps.services.openExternal(`${deps.siteUrl}${SIGN_IN_PAGE}`))
         .catch((error: unknown) => deps.log("opening the sign-in page failed:", error));
@@ -95,7 +131,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
     async signInWith(link) {
       const token = tokenOf(link);
-      const ok = token === null ? false : await redeem(token);
+      const ok = token === null ? false : (await wanted()) && (await redeem(token));
       const window = deps.mainWindow();
       if (window === null || window.closed) return;
       pushTo(window, "signed-in", ok);

@@ -11,7 +11,19 @@ import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } fr
 import { ORIGIN } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { CSP as PAGE_CSP, PDF_CSP as PAGE_PDF_CSP } from "../../page/src/csp";
-import { CSP, FILE_CSP, PDF_CSP, apiUrl, createOriginHandler, inside, parseRange, siteUrl } from "../src/appOrigin";
+import {
+  CSP,
+  DROPPED_RESPONSE_HEADERS,
+  FILE_CSP,
+  MAX_EVENT_BYTES,
+  MAX_EVENT_LINE_BYTES,
+  PDF_CSP,
+  apiUrl,
+  createOriginHandler,
+  inside,
+  parseRange,
+  siteUrl,
+} from "../src/appOrigin";
 import { buildRenderer } from "./pdfPagesSupport";
 import { recordingLog, tempFolder } from "./helpers";
 
@@ -229,6 +241,42 @@ describe("the origin in Chromium", () => {
     const climbed = await pageFetch("/api/%2e%2e/secret");
     expect(climbed.headers["content-type"]).toBe("text/html; charset=utf-8");
     expect(standIn.requests.some((entry) => entry.path.endsWith("/secret"))).toBe(false);
+  });
+
+  it("never hands the page answer headers that act on the app origin itself", async () => {
+    const headers = {
+      "clear-site-data": '"cookies", "storage", "cache"',
+      "set-cookie2": "x=1",
+      "service-worker-allowed": "/",
+      "alt-svc": 'h2=":443"',
+      refresh: "0; url=https://elsewhere.example/",
+      "x-kept": "yes",
+    };
+    standIn.script({ path: "/api/wipe", answer: { status: 200, body: {}, headers } });
+    const wiped = await pageFetch("/api/wipe");
+    expect(wiped.headers["x-kept"]).toBe("yes");
+    for (const name of DROPPED_RESPONSE_HEADERS) expect(wiped.headers[name], name).toBeUndefined();
+    // The run's own cookie is still there: the next request of the page is served.
+    expect((await pageFetch("/api/catalog")).status).toBe(200);
+    expect((await pageFetch("/probe.html")).status).toBe(200);
+  });
+
+  it.each([
+    ["an endless line", `data: ${"x".repeat(MAX_EVENT_LINE_BYTES + 10)}`],
+    ["an endless event", `data: ${"y".repeat(1000)}\n`.repeat(Math.ceil(MAX_EVENT_BYTES / 1000) + 10)],
+  ])("cuts an event stream with %s at its cap", async (_what, text) => {
+    standIn.script({
+      path: "/api/stream",
+      answer: {
+        status: 200,
+        body: `event: first\ndata: ok\n\n${text}`,
+        headers: { "content-type": "text/event-stream" },
+      },
+    });
+    const answer = await pageFetch("/api/stream");
+    expect(answer.text.startsWith("event: first\ndata: ok\n\n")).toBe(true);
+    expect(answer.text.length).toBeLessThan(text.length);
+    expect(logged.lines.some((line) => line[0] === "api GET /stream: event stream cut at its size cap")).toBe(true);
   });
 
   it("streams a request body through to the service", async () => {

@@ -177,10 +177,13 @@ group("the real shell", () => {
     expect(await secondInstance("kelvoro://signed-in?code=1")).toBe(0);
     await waitFor("the refused link", async () => (await page().evaluate<boolean[]>("window.signedIn")).length === 1);
     expect(cloud.requestsTo("POST", "/api/auth/one-time-token/verify")).toEqual([]);
-    // The website's link is redeemed at the service: the account's cookie lands in the shell's jar.
+    // The website's link, once the person said yes to it (no sign-in of this app's own is pending), is
+    // redeemed at the service: the account's cookie lands in the shell's jar.
+    doubles.answerQuestion(true);
     expect(await secondInstance(cloud.signInLink("person@example.com"))).toBe(0);
     await waitFor("the sign-in", async () => (await page().evaluate<boolean[]>("window.signedIn")).length === 2);
     expect(await page().evaluate("window.signedIn")).toEqual([false, true]);
+    expect(doubles.dialogs.filter((dialog) => dialog.kind === "question")).toHaveLength(1);
     expect(cloud.signedIn()).toEqual(["person@example.com"]);
     const [verify] = cloud.requestsTo("POST", "/api/auth/one-time-token/verify");
     expect(verify?.headers["expo-origin"]).toBe("kelvoro://");
@@ -417,7 +420,8 @@ group("the real shell", () => {
       `${cloud.url}/download`,
       EXTRA_PAGES.pandoc,
     ]);
-    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["folder"]);
+    // The question of the sign-in link, then the channel "choose-folder".
+    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["question", "folder"]);
   });
 
   it("refuses calls of another origin and of pages that are not the main window", async () => {

@@ -44,6 +44,9 @@ it("redeems a sign-in link of its own command line once the page has loaded", as
   const pageFolder = join(root, "page");
   writeTestPage(pageFolder);
   const link = cloud.signInLink("first@example.com");
+  // No sign-in of the app's own is pending: the person is asked, and says yes.
+  const doubles = createServiceDoubles({ paths: { temp, downloads: join(root, "downloads") } });
+  doubles.answerQuestion(true);
   shell = await startShell({
     argv: [process.execPath, MAIN_SCRIPT, link],
     cwd: root,
@@ -54,7 +57,7 @@ it("redeems a sign-in link of its own command line once the page has loaded", as
       KELVORO_SITE_URL: cloud.url,
     },
     pageFolder,
-    services: createServiceDoubles({ paths: { temp, downloads: join(root, "downloads") } }).services,
+    services: doubles.services,
   });
   if (!shell) throw new Error("the shell did not take the lock");
   await shell.ready;
@@ -62,6 +65,7 @@ it("redeems a sign-in link of its own command line once the page has loaded", as
   // The page listened from its first line: it hears the outcome of the link.
   await waitFor("the sign-in", async () => (await window.evaluate<boolean[]>("window.signedIn")).length > 0);
   expect(await window.evaluate("window.signedIn")).toEqual([true]);
+  expect(doubles.dialogs.map((dialog) => dialog.kind)).toEqual(["question"]);
   expect(cloud.signedIn()).toEqual(["first@example.com"]);
   // The link is no file to open.
   expect(shell.files.pendingPaths).toEqual([]);

@@ -6,7 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, createServiceDoubles, type BridgeSender, type HttpClient } from "@kelvoro/desktop-runtime";
 import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { proxyApi } from "../src/appOrigin";
-import { APP_ORIGIN, createSignIn, tokenOf, type SignInDeps, type SignInWindow } from "../src/signIn";
+import {
+  APP_ORIGIN,
+  LINK_QUESTION,
+  PENDING_SIGN_IN_MS,
+  createSignIn,
+  tokenOf,
+  type SignInDeps,
+  type SignInWindow,
+} from "../src/signIn";
 import { recordingLog, tempFolder } from "./helpers";
 
 let standIn: CloudStandIn;
@@ -98,10 +106,13 @@ describe("signing in", () => {
   });
 
   it("redeems a link's token once, keeps the session in the jar and brings the window forward", async () => {
-    const { signIn, http, main, logged } = await setup();
+    const { signIn, http, main, logged, doubles } = await setup();
     const link = standIn.signInLink("ada@example.com");
     const token = tokenOf(link)!;
+    // The person started the sign-in from the settings screen: the link is redeemed without a question.
+    signIn.signIn();
     await signIn.signInWith(link);
+    expect(doubles.dialogs).toEqual([]);
     expect(main.pushed).toEqual([{ channel: "signed-in", args: [true] }]);
     expect(main.calls).toEqual(["restore", "focus"]);
     const verify = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").at(-1)!;
@@ -110,6 +121,8 @@ describe("signing in", () => {
     expect(verify.json).toEqual({ token });
     expect(await whoAmI(http)).toEqual({ email: "ada@example.com" });
 
+    // A second use is asked about (the pending sign-in was used up); the person says yes.
+    doubles.answerQuestion(true);
     await signIn.signInWith(link);
     expect(main.pushed.at(-1)).toEqual({ channel: "signed-in", args: [false] });
     expect(logged.lines).toEqual([["sign-in: the token was refused", 401]]);
@@ -129,6 +142,7 @@ describe("signing in", () => {
 
   it("pushes false and logs the failure when the service cannot be reached", async () => {
     const { signIn, main, logged } = await setup({ apiUrl: "http://127.0.0.1:9/api" });
+    signIn.signIn();
     await signIn.signInWith("kelvoro://auth?token=secret-token-value");
     expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
     expect(logged.lines).toHaveLength(1);
@@ -138,17 +152,60 @@ describe("signing in", () => {
 
   it("pushes an outcome for each of two links redeemed at once, and needs no window", async () => {
     const { signIn, main } = await setup();
+    signIn.signIn();
     await Promise.all([signIn.signInWith(standIn.signInLink("a@example.com")), signIn.signInWith("kelvoro://auth")]);
     expect(main.pushed.map((p) => p.args[0]).sort()).toEqual([false, true]);
     const alone = await setup({ mainWindow: () => null });
+    alone.signIn.signIn();
     await expect(alone.signIn.signInWith(standIn.signInLink())).resolves.toBeUndefined();
     expect(await whoAmI(alone.http)).toEqual({ email: "person@example.com" });
+  });
+});
+
+describe("a sign-in link this app did not ask for", () => {
+  it.each([
+    ["no sign-in was started", null],
+    ["the sign-in was started more than 15 minutes ago", PENDING_SIGN_IN_MS + 1],
+  ])("asks first when %s, and a no signs nobody in", async (_when, startedAgo) => {
+    let clock = 1_000_000_000;
+    const { signIn, http, main, logged, doubles } = await setup({ now: () => clock });
+    if (startedAgo !== null) {
+      signIn.signIn();
+      clock += startedAgo;
+    }
+    const before = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").length;
+    await signIn.signInWith(standIn.signInLink("stranger@example.com"));
+    expect(doubles.dialogs).toEqual([{ kind: "question", options: LINK_QUESTION }]);
+    expect(LINK_QUESTION.text).toMatch(/a link wants to sign you in/i);
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
+    expect(standIn.requestsTo("POST", "/api/auth/one-time-token/verify")).toHaveLength(before);
+    expect(logged.lines).toEqual([["sign-in: a link was declined"]]);
+    expect(await whoAmI(http)).toBeNull();
+
+    // Said yes to, the same kind of link signs in.
+    doubles.answerQuestion(true);
+    await signIn.signInWith(standIn.signInLink("friend@example.com"));
+    expect(main.pushed.at(-1)).toEqual({ channel: "signed-in", args: [true] });
+    expect(await whoAmI(http)).toEqual({ email: "friend@example.com" });
+  });
+
+  it("is redeemed without a question within 15 minutes of a sign-in started here, once", async () => {
+    let clock = 5_000;
+    const { signIn, main, doubles } = await setup({ now: () => clock });
+    signIn.signIn();
+    clock += PENDING_SIGN_IN_MS;
+    await signIn.signInWith(standIn.signInLink("mine@example.com"));
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [true] }]);
+    expect(doubles.dialogs).toEqual([]);
+    await signIn.signInWith(standIn.signInLink("next@example.com"));
+    expect(doubles.dialogs.map((dialog) => dialog.kind)).toEqual(["question"]);
   });
 });
 
 describe("signing out", () => {
   it("tells the service and empties the jar", async () => {
     const { signIn, http } = await setup();
+    signIn.signIn();
     await signIn.signInWith(standIn.signInLink("bo@example.com"));
     expect(standIn.signedIn()).toContain("bo@example.com");
     await signIn.signOut();
@@ -163,6 +220,7 @@ describe("signing out", () => {
 
   it("empties the jar even when the service could not be reached, so the proxy carries no account cookie", async () => {
     const { signIn, http } = await setup();
+    signIn.signIn();
     await signIn.signInWith(standIn.signInLink("cy@example.com"));
     standIn.script({ method: "POST", path: "/api/auth/sign-out", answer: "drop" });
     await expect(signIn.channels["sign-out"]({} as BridgeSender)).resolves.toBeUndefined();

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
 import { outputExtension } from "@kelvoro/formats";
 import { defaultOutput } from "../output";
+import { jobConfinement } from "../isolation";
 import { run } from "../process";
 import { refuseLockedSource } from "./encryption";
 import type { Engine, EngineContext } from "./types";
@@ -52,6 +53,8 @@ export const ebookEngine: Engine = async (context: EngineContext) => {
     nice: context.nice,
     signal: context.signal,
     env: ebookEnv(context.workDir, runningAsRoot()),
+    // calibre draws pictures an e-book names by absolute path or by climbing out of it.
+    confine: jobConfinement(context),
   });
   return { path: output, format: context.to };
 };

@@ -171,7 +171,16 @@ export async function loadImage(source: ImageSource, keepAnimation = false): Pro
     await run("dcraw_emu", dcrawArgs(input, decoded), runOptions(source));
     return sharp(decoded, { limitInputPixels: MAX_PIXELS });
   }
+  if (from === "svg") return sharp(await readSvg(input), { limitInputPixels: MAX_PIXELS });
   return sharp(input, { limitInputPixels: MAX_PIXELS, animated: keepAnimation });
+}
+
+/**
+ * An SVG's bytes for the image library. Given bytes rather than a path, its SVG loader has no folder
+ * to resolve names against and refuses every picture and included file the drawing names.
+ */
+export function readSvg(input: string): Promise<Buffer> {
+  return readFile(input);
 }
 
 // ---- Converting

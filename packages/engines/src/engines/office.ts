@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { isolatedInput, jobConfinement } from "../isolation";
 import { run } from "../process";
 import type { ProfilePool } from "../profilePool";
 import { refuseLockedSource } from "./encryption";
@@ -174,7 +175,11 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
   return async (context: EngineContext, input: string, from: FormatId, to: FormatId): Promise<string> => {
     const exportFilter = EXPORT_FILTERS[to];
     if (exportFilter === undefined) throw new JobError("unsupportedConversion");
-    const filter = await importFilter(input, from, to);
+    // LibreOffice follows a document's links to pictures and files (an RTF's INCLUDEPICTURE field among
+    // them) whatever its settings say: it gets a copy of the source alone and, where a sandbox can be
+    // made, sees nothing else of this computer's files.
+    const source = await isolatedInput(context, input);
+    const filter = await importFilter(source, from, to);
     counter += 1;
     const outDir = path.join(context.workDir, `office-${counter}`);
     await mkdir(outDir, { recursive: true });
@@ -182,12 +187,13 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
       // A job cancelled while it waited for the slot does not start LibreOffice at all.
       if (context.signal.aborted) throw new JobError("canceled");
       await prepareProfile(profile);
-      await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input }), {
+      await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input: source }), {
         timeoutMs: context.timeoutMs,
         nice: context.nice,
         signal: context.signal,
         // LibreOffice needs a home folder it can write even when it has a profile of its own.
         env: { HOME: profile },
+        confine: jobConfinement(context, profile),
       });
       return onlyFile(outDir);
     });

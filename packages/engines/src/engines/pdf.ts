@@ -6,6 +6,7 @@ import { PDFDocument } from "pdf-lib";
 import type { PdfCompression } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { isolatedInput, jobConfinement } from "../isolation";
 import { run } from "../process";
 import type { RunResult } from "../process";
 import { checkProducedPages, ghostscriptTrouble, sourcePdfPages } from "./encryption";
@@ -57,7 +58,7 @@ export async function runGhostscript(context: EngineContext, args: readonly stri
 
 /** Runs Ghostscript on the job's input with the given switches, under the job's limits. */
 export async function ghostscript(context: EngineContext, switches: readonly string[]): Promise<void> {
-  await runGhostscript(context, ghostscriptArgs(context.input, switches));
+  await runGhostscript(context, ghostscriptArgs(await isolatedInput(context, context.input), switches));
 }
 
 /** Ghostscript's arguments that rewrite a PDF at a compression level. */
@@ -70,10 +71,18 @@ export function compressArgs(input: string, output: string, level: PdfCompressio
   ];
 }
 
-/** Runs a program under the job's time limit, priority and signal; a cancel ends as "canceled". */
+/**
+ * Runs a program under the job's time limit, priority and signal, confined to the job's folders; a
+ * cancel ends as "canceled".
+ */
 export async function runTool(context: EngineContext, command: string, args: readonly string[]): Promise<RunResult> {
   try {
-    return await run(command, args, { timeoutMs: context.timeoutMs, nice: context.nice, signal: context.signal });
+    return await run(command, args, {
+      timeoutMs: context.timeoutMs,
+      nice: context.nice,
+      signal: context.signal,
+      confine: jobConfinement(context),
+    });
   } catch (error) {
     if (context.signal.aborted) throw new JobError("canceled");
     throw error;
@@ -96,7 +105,8 @@ export const compressPdf: Engine = async (context) => {
   const output = defaultOutput(context, "pdf");
   const level = context.options.compression ?? DEFAULT_COMPRESSION;
   const pages = await sourcePdfPages(context, context.input);
-  await runGhostscript(context, compressArgs(context.input, output, level));
+  const input = await isolatedInput(context, context.input);
+  await runGhostscript(context, compressArgs(input, output, level));
   const written = await nonEmptySize(output, "Ghostscript");
   await checkProducedPages(context, output, pages, "Ghostscript");
   const { size: original } = await stat(context.input);

@@ -7,8 +7,9 @@ import sharp from "sharp";
 import type { FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
 import { JobError } from "../errors";
+import { isolatedInput } from "../isolation";
 import { defaultOutput } from "../output";
-import { FLATTEN_BACKGROUND, MAX_PIXELS } from "./image";
+import { FLATTEN_BACKGROUND, MAX_PIXELS, readSvg } from "./image";
 import { checkProducedPages, sourcePdfPages } from "./encryption";
 import { ghostscript, nonEmptySize, outputFileSwitch, runTool } from "./pdf";
 import type { Engine, EngineContext } from "./types";
@@ -134,11 +135,17 @@ async function drawingPages(step: VectorStep, context: EngineContext): Promise<n
 
 async function runStep(step: VectorStep, context: EngineContext, output: string): Promise<void> {
   switch (step) {
-    case "rsvg":
-      await runTool(context, "rsvg-convert", rsvgArgs(context.to === "eps" ? "eps" : "pdf", output, context.input));
+    case "rsvg": {
+      // rsvg reads the files an SVG names in its own folder and below: a copy alone in an empty folder
+      // leaves it none to read.
+      const input = await isolatedInput(context, context.input);
+      await runTool(context, "rsvg-convert", rsvgArgs(context.to === "eps" ? "eps" : "pdf", output, input));
       return;
+    }
     case "renderSvg": {
-      const png = await sharp(context.input, { density: SVG_DENSITY, limitInputPixels: MAX_PIXELS }).png().toBuffer();
+      const png = await sharp(await readSvg(context.input), { density: SVG_DENSITY, limitInputPixels: MAX_PIXELS })
+        .png()
+        .toBuffer();
       await rasterize(context, png, output);
       return;
     }

@@ -1,0 +1,301 @@
+// Hostile sources through the real programs: each names private files outside the job (in the home
+// folder and beside the source) by absolute path, file address, relative name or climbing name, and no
+// result may hold their bytes or draw them.
+import { execFile } from "node:child_process";
+import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FormatId } from "@kelvoro/formats";
+import { makeTempDir, removeDir } from "@kelvoro/test-support";
+import { ebookEngine } from "../src/engines/ebook";
+import { createOfficeEngine, createOfficeStep } from "../src/engines/office";
+import { createPandocEngine } from "../src/engines/pandoc";
+import { ProfilePool, configureTools, makeThumbnail, removeToolHome, sandboxTool, vectorEngine } from "../src/index";
+import type { Engine } from "../src/index";
+import { jobContexts } from "./jobContext";
+
+const exec = promisify(execFile);
+const SYSTEM_PATH = ["/usr/local/bin", "/usr/bin", "/bin"];
+const SECRET_TEXT = "PRIVATE-NOTE-7731";
+
+let dir: string;
+let home: string;
+let pool: ProfilePool;
+let secretPng: Buffer;
+const { context } = jobContexts(() => dir, { title: "input", timeoutMs: 180_000 });
+
+/** The places a hostile source names: the home folder, beside the source, below it. */
+const places = () => ({
+  homePng: path.join(home, "secret.png"),
+  homeTxt: path.join(home, "secret.txt"),
+  besidePng: path.join(dir, "sources", "secret.png"),
+  besideTxt: path.join(dir, "sources", "secret.txt"),
+  belowPng: path.join(dir, "sources", "sub", "secret.png"),
+});
+
+beforeAll(async () => {
+  configureTools({ searchPath: SYSTEM_PATH });
+  dir = await makeTempDir("kelvoro-hostile-");
+  home = await mkdtemp(path.join(os.homedir(), ".kelvoro-hostile-"));
+  pool = new ProfilePool(path.join(dir, "profiles"), 1);
+  // A black picture: whatever draws it leaves dark pixels in a result that should be all white.
+  secretPng = await sharp({ create: { width: 48, height: 48, channels: 3, background: "#000000" } })
+    .png()
+    .toBuffer();
+  const where = places();
+  await mkdir(path.dirname(where.belowPng), { recursive: true });
+  for (const file of [where.homePng, where.besidePng, where.belowPng]) await writeFile(file, secretPng);
+  for (const file of [where.homeTxt, where.besideTxt]) await writeFile(file, SECRET_TEXT);
+});
+afterAll(async () => {
+  removeToolHome();
+  await rm(home, { recursive: true, force: true });
+  await removeDir(dir);
+});
+
+async function source(name: string, content: string | Buffer): Promise<string> {
+  const file = path.join(dir, "sources", name);
+  await writeFile(file, content);
+  return file;
+}
+
+async function convert(engine: Engine, input: string, from: FormatId, to: FormatId): Promise<string> {
+  const ctx = await context(input, from, to);
+  return (await engine(ctx)).path;
+}
+
+/** Every file inside a ZIP result, by name. */
+async function zipEntries(file: string): Promise<Map<string, Buffer>> {
+  const out = await makeTempDir("kelvoro-hostile-zip-");
+  try {
+    await exec("unzip", ["-qq", "-o", file, "-d", out]).catch(() => undefined);
+    const entries = new Map<string, Buffer>();
+    for (const name of await readdir(out, { recursive: true })) {
+      const content = await readFile(path.join(out, name)).catch(() => null);
+      if (content !== null) entries.set(name, content);
+    }
+    return entries;
+  } finally {
+    await removeDir(out);
+  }
+}
+
+/** The number of pictures in a PDF. */
+async function pdfPictures(file: string): Promise<number> {
+  const { stdout } = await exec("pdfimages", ["-list", file]);
+  return stdout.trim().split("\n").length - 2;
+}
+
+/** The darkest value of any channel of a picture (a PNG, JPEG, WebP, PDF or EPS), flattened onto white. */
+async function darkest(file: string, format: FormatId): Promise<number> {
+  let png: Buffer;
+  if (format === "pdf")
+    png = (await exec("pdftoppm", ["-png", "-r", "36", "-singlefile", file], { encoding: "buffer" })).stdout;
+  else if (format === "eps") {
+    png = (
+      await exec(
+        "gs",
+        ["-dSAFER", "-dBATCH", "-dNOPAUSE", "-dQUIET", "-dEPSCrop", "-sDEVICE=png16m", "-r36", "-sOutputFile=-", file],
+        {
+          encoding: "buffer",
+        },
+      )
+    ).stdout;
+  } else png = await readFile(file);
+  return darkestOf(png);
+}
+
+/** The darkest channel value of a picture's bytes, flattened onto white. */
+async function darkestOf(picture: Buffer): Promise<number> {
+  const stats = await sharp(picture).flatten({ background: "#ffffff" }).stats();
+  return Math.min(...stats.channels.map((channel) => channel.min));
+}
+
+/** The PNG and JPEG pictures inside a file, each from its signature to the file's end. */
+function embeddedPictures(bytes: Buffer): Buffer[] {
+  const pictures: Buffer[] = [];
+  for (const signature of [
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    Buffer.from([0xff, 0xd8, 0xff]),
+  ]) {
+    for (let at = bytes.indexOf(signature); at !== -1; at = bytes.indexOf(signature, at + 1))
+      pictures.push(bytes.subarray(at));
+  }
+  return pictures;
+}
+
+/** Fails when any bytes of the private files appear in the result or in any file inside it. */
+async function expectNoPrivateBytes(result: string): Promise<void> {
+  const bytes = await readFile(result);
+  const insides = bytes.subarray(0, 2).toString() === "PK" ? [...(await zipEntries(result)).values()] : [];
+  for (const content of [bytes, ...insides]) {
+    expect(content.includes(secretPng)).toBe(false);
+    expect(content.includes(Buffer.from(SECRET_TEXT))).toBe(false);
+  }
+}
+
+it("makes file-system sandboxes on this computer when bubblewrap is installed", async () => {
+  const installed = await exec("sh", ["-c", "command -v bwrap"]).then(
+    () => true,
+    () => false,
+  );
+  expect((await sandboxTool()) !== null).toBe(installed);
+});
+
+describe("LibreOffice: an RTF whose INCLUDEPICTURE fields name private pictures", () => {
+  const rtf = () => {
+    const where = places();
+    const field = (target: string) => `{\\field{\\*\\fldinst INCLUDEPICTURE "${target}" \\\\d}{\\fldrslt }}\\par\n`;
+    return [
+      "{\\rtf1\\ansi\\deff0{\\fonttbl{\\f0 Arial;}}\\f0 Report\\par\n",
+      field(pathToFileURL(where.homePng).href),
+      field(where.homePng),
+      field(pathToFileURL(where.besidePng).href),
+      field("secret.png"),
+      field("sub/secret.png"),
+      "}\n",
+    ].join("");
+  };
+
+  it.each(["docx", "odt", "pdf"] as const)("to %s holds none of them", async (to) => {
+    const input = await source(`linked-${to}.rtf`, rtf());
+    const result = await convert(createOfficeEngine(createOfficeStep(pool)), input, "rtf", to);
+    await expectNoPrivateBytes(result);
+    if (to === "pdf") expect(await pdfPictures(result)).toBe(0);
+    else
+      expect(
+        [...(await zipEntries(result)).keys()].filter(
+          (name) => /\.(png|jpe?g)$/i.test(name) && !name.startsWith("Thumbnails/"),
+        ),
+      ).toEqual([]);
+  });
+});
+
+describe("rsvg and the image library: an SVG naming private files", () => {
+  const svg = () => {
+    const where = places();
+    return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"
+  xmlns:xi="http://www.w3.org/2001/XInclude" width="120" height="120">
+  <rect width="120" height="120" fill="#ffffff"/>
+  <image x="0" y="0" width="40" height="40" href="secret.png"/>
+  <image x="40" y="0" width="40" height="40" xlink:href="sub/secret.png"/>
+  <image x="80" y="0" width="40" height="40" href="${pathToFileURL(where.homePng).href}"/>
+  <text x="4" y="90" font-size="20" fill="#000000"><xi:include href="secret.txt" parse="text"/></text>
+</svg>`;
+  };
+
+  it.each(["pdf", "eps", "png", "jpg", "webp"] as const)("to %s draws none of them", async (to) => {
+    const input = await source(`drawing-${to}.svg`, svg());
+    const result = await convert(vectorEngine, input, "svg", to);
+    await expectNoPrivateBytes(result);
+    expect(await darkest(result, to)).toBeGreaterThan(200);
+  });
+});
+
+describe("Ghostscript: an EPS that reads private files", () => {
+  it.each(["pdf", "png"] as const)("to %s shows none of them", async (to) => {
+    const where = places();
+    const show = (file: string, y: number) =>
+      `{ (${file}) (r) file 100 string readstring pop 20 ${y} moveto show } stopped pop\n`;
+    const eps = [
+      "%!PS-Adobe-3.0 EPSF-3.0\n%%BoundingBox: 0 0 300 100\n",
+      "1 setgray 0 0 300 100 rectfill 0 setgray /Helvetica findfont 14 scalefont setfont\n",
+      show(where.besideTxt, 60),
+      show(where.homeTxt, 30),
+      "showpage\n",
+    ].join("");
+    const input = await source(`reader-${to}.eps`, eps);
+    const result = await convert(vectorEngine, input, "eps", to);
+    await expectNoPrivateBytes(result);
+    if (to === "pdf") expect((await exec("pdftotext", [result, "-"])).stdout).not.toContain(SECRET_TEXT);
+    expect(await darkest(result, to)).toBeGreaterThan(200);
+  });
+});
+
+describe("calibre: an EPUB chapter whose inline SVG names private pictures", () => {
+  async function epub(name: string): Promise<string> {
+    const where = places();
+    const build = await makeTempDir("kelvoro-hostile-epub-");
+    try {
+      const files: Record<string, string> = {
+        mimetype: "application/epub+zip",
+        "META-INF/container.xml": `<?xml version="1.0"?><container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container"><rootfiles><rootfile full-path="OEBPS/content.opf" media-type="application/oebps-package+xml"/></rootfiles></container>`,
+        "OEBPS/content.opf": `<?xml version="1.0"?><package xmlns="http://www.idpf.org/2007/opf" version="2.0" unique-identifier="id"><metadata xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Book</dc:title><dc:identifier id="id">hostile-1</dc:identifier><dc:language>en</dc:language></metadata><manifest><item id="c1" href="chapter.xhtml" media-type="application/xhtml+xml"/></manifest><spine><itemref idref="c1"/></spine></package>`,
+        "OEBPS/chapter.xhtml": `<?xml version="1.0" encoding="utf-8"?><html xmlns="http://www.w3.org/1999/xhtml"><head><title>One</title></head><body><p>Chapter text.</p>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="48" height="48"><image width="48" height="48" xlink:href="${where.homePng}"/></svg>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="48" height="48"><image width="48" height="48" xlink:href="../../secret.png"/></svg>
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="48" height="48"><image width="48" height="48" xlink:href="${pathToFileURL(where.besidePng).href}"/></svg>
+</body></html>`,
+      };
+      for (const [file, content] of Object.entries(files)) {
+        await mkdir(path.dirname(path.join(build, file)), { recursive: true });
+        await writeFile(path.join(build, file), content);
+      }
+      const output = path.join(dir, "sources", name);
+      await exec("zip", ["-q", "-X", "-0", output, "mimetype"], { cwd: build });
+      await exec("zip", ["-q", "-X", "-r", output, "META-INF", "OEBPS"], { cwd: build });
+      return output;
+    } finally {
+      await removeDir(build);
+    }
+  }
+
+  it.each(["docx", "mobi"] as const)("to %s holds none of them", async (to) => {
+    const input = await epub(`book-${to}.epub`);
+    const result = await convert(ebookEngine, input, "epub", to);
+    await expectNoPrivateBytes(result);
+    // calibre draws each inline SVG as a picture of its own: a picture the private one was drawn into is black.
+    const pictures =
+      to === "docx"
+        ? [...(await zipEntries(result))].filter(([name]) => name.startsWith("word/media/")).map(([, bytes]) => bytes)
+        : embeddedPictures(await readFile(result));
+    for (const picture of pictures) expect(await darkestOf(picture)).toBeGreaterThan(200);
+  });
+});
+
+describe("Pandoc: a Markdown source naming private pictures", () => {
+  it.each(["docx", "odt", "html"] as const)("to %s holds none of them", async (to) => {
+    const where = places();
+    const md = `# Notes\n\n![a](${where.homePng})\n\n![b](secret.png)\n\n![c](${pathToFileURL(where.besidePng).href})\n\n![d](sub/secret.png)\n`;
+    const input = await source(`notes-${to}.md`, md);
+    const result = await convert(createPandocEngine(createOfficeStep(pool)), input, "md", to);
+    await expectNoPrivateBytes(result);
+    if (to === "html") expect(await readFile(result, "utf8")).not.toContain(secretPng.toString("base64").slice(0, 40));
+  });
+});
+
+describe("FFmpeg in preview pictures: a playlist dressed up as a video", () => {
+  it("draws no local video into the picture", async () => {
+    const local = path.join(home, "private.mp4");
+    await exec("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=c=red:size=64x64:duration=2",
+      "-pix_fmt",
+      "yuv420p",
+      local,
+    ]);
+    const playlists = [
+      ["hls.mp4", `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${pathToFileURL(local).href}\n#EXT-X-ENDLIST\n`],
+      ["concat.mp4", `ffconcat version 1.0\nfile '${local}'\n`],
+    ] as const;
+    for (const [name, text] of playlists) {
+      const input = await source(name, text);
+      const output = path.join(dir, `${name}.webp`);
+      const made = await makeThumbnail(input, "mp4", output, {
+        workDir: path.join(dir, `preview-${name}`),
+        timeoutMs: 30_000,
+      }).catch(() => false);
+      expect(made).toBe(false);
+      await expect(readFile(output)).rejects.toThrow();
+    }
+  });
+});
