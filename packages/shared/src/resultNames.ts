@@ -89,9 +89,10 @@ const UNSAFE_ONE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 
 /**
  * Bidirectional controls and zero-width characters: they reorder or hide what a name shows (a name
- * ending "\u202egnp.exe" reads as one ending "exe.png"), so names lose them.
+ * ending "\u202egnp.exe" reads as one ending "exe.png"), so names lose them. The zero-width joiner and
+ * non-joiner stay: they are part of emoji sequences and of how Persian and Indic names are written.
  */
-const INVISIBLE_CONTROLS = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+const INVISIBLE_CONTROLS = /[\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
 
 /** A name without bidirectional controls and zero-width characters. */
 export function withoutInvisibleControls(name: string): string {

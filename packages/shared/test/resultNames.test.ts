@@ -39,7 +39,8 @@ describe("result names", () => {
     ["/home/a/back\\slash.md", "docx", false, "back_slash.docx"],
     ["back\\slash.md", "docx", true, "slash.docx"],
     ["rlo\u202egnp.exe.md", "pdf", false, "rlognp.exe.pdf"],
-    ["a\u200bb\u200dc\u2066d\u2069e\ufefff\u061cg.txt", "pdf", true, "abcdefg.pdf"],
+    ["a\u200bb\u200dc\u2066d\u2069e\ufefff\u061cg.txt", "pdf", true, "ab\u200dcdefg.pdf"],
+    ["\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.md", "pdf", false, "\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.pdf"],
     ["\u202e\u200f.md", "pdf", false, "converted.pdf"],
   ])("outputFileName(%j, %j, windows %s) is %j", (input, ext, windows, expected) => {
     expect(outputFileName(input, ext, windows)).toBe(expected);
