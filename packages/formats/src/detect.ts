@@ -61,6 +61,7 @@ const QUICKTIME_ATOMS: readonly string[] = ["moov", "mdat", "wide", "free", "ski
 const BMP_HEADER_SIZES: readonly number[] = [12, 40, 52, 56, 64, 108, 124];
 const MAX_ZIP_ENTRIES = 1000;
 const OLE_DIRECTORY_SECTORS = 8;
+const MIN_LEGACY_TEXT_BYTES = 16;
 const MARKUP_HEAD_CHARS = 4096;
 const EBML_DOCTYPE_BYTES = 4096;
 const OPUS_HEAD_BYTES = 512;
@@ -444,10 +445,12 @@ export function isUtf8Text(buf: Uint8Array, start: number): boolean {
 
 /**
  * Bytes that are not UTF-8 but hold no control character, in the encoding an XML declaration names or
- * the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells.
+ * the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells
+ * or when there are fewer than `MIN_LEGACY_TEXT_BYTES` (the detector's confidence means nothing on a
+ * few bytes: the start of a PNG signature reads as Windows-1252).
  */
 export function decodeLegacyText(buf: Uint8Array): string | null {
-  if (hasControlBytes(buf)) return null;
+  if (buf.length < MIN_LEGACY_TEXT_BYTES || hasControlBytes(buf)) return null;
   const encoding = declaredXmlEncoding(buf) ?? guessLegacyEncoding(buf);
   if (encoding === null) return null;
   return new TextDecoder(encoding).decode(buf).replace(/[^\t-~]/g, "?");
@@ -455,13 +458,14 @@ export function decodeLegacyText(buf: Uint8Array): string | null {
 
 /**
  * The buffer as text, every character outside ASCII as one "?", or null when it is not text: UTF-16
- * with its byte-order mark, UTF-8 (with or without one), else a legacy encoding (`decodeLegacyText`).
+ * with its byte-order mark, UTF-8 (with or without one), else, when `legacy` holds, a legacy encoding
+ * (`decodeLegacyText`).
  */
-export function decodeText(buf: Uint8Array): string | null {
+export function decodeText(buf: Uint8Array, legacy = true): string | null {
   if (buf[0] === 0xff && buf[1] === 0xfe) return decodeUtf16(buf, true);
   if (buf[0] === 0xfe && buf[1] === 0xff) return decodeUtf16(buf, false);
   const start = bytesAt(buf, 0, [0xef, 0xbb, 0xbf]) ? 3 : 0;
-  if (!isUtf8Text(buf, start)) return start === 0 ? decodeLegacyText(buf) : null;
+  if (!isUtf8Text(buf, start)) return start === 0 && legacy ? decodeLegacyText(buf) : null;
   const codes = new Uint16Array(buf.length - start);
   let n = 0;
   for (let i = start; i < buf.length; i++) {
@@ -577,7 +581,8 @@ export function detect(buf: Uint8Array, hint: FormatId | null, more: readonly Ui
   if (buf.length === 0) return { format: null, method: "none" };
   const signature = sniffSignature(buf, hint, more);
   if (signature !== null) return { format: signature, method: "signature" };
-  const text = decodeText(buf);
+  // Bytes that are not UTF-8 under a name of a format that is no text are that format, not legacy text.
+  const text = decodeText(buf, hint === null || TEXT_FORMATS.has(hint));
   if (text !== null) return sniffText(text, hint);
   if (hint !== null && !TEXT_FORMATS.has(hint)) return { format: hint, method: "extension" };
   return { format: null, method: "none" };

@@ -327,7 +327,10 @@ const CASES: Case[] = [
   ["p tag needs a break after the name", text("<pre>x</pre>"), undefined, r("xml", "content")],
   // Legacy encodings are text; a control byte still makes bytes that are not UTF-8 no text.
   ["Latin-1 text", latin1("Les caf\xe9s sont ferm\xe9s le dimanche.\n"), undefined, r("txt", "content")],
-  ["Latin-1 named notes.txt", latin1("caf\xe9s are"), "notes.txt", r("txt", "extension")],
+  ["Latin-1 named notes.txt", latin1("Les caf\xe9s sont ouverts"), "notes.txt", r("txt", "extension")],
+  ["a few Latin-1 bytes", latin1("caf\xe9s are"), "notes.txt", r(null, "none", { extensionFormat: "txt" })],
+  ["a PNG signature cut short named .png", bytes(0x89, "PNG"), "a.png", r("png", "extension")],
+  ["Latin-1 text named .doc", latin1("Les caf\xe9s sont ferm\xe9s le dimanche.\n"), "a.doc", r("doc", "extension")],
   ["Latin-1 CSV", latin1("nom;ville\nJos\xe9;M\xe1laga\nRen\xe9e;Z\xfcrich\n"), undefined, r("csv", "content")],
   [
     "Windows-1251 XML by its declaration",
