@@ -62,6 +62,7 @@ describe("log lines", () => {
     "the bearer of bad news: Authorizations pending",
     "opening /api docs? no: just text",
     "the token was refused 401",
+    "could not save in /run/user/1000/gvfs/smb-share:server=nas,share=docs/Q?A/out: Error: EIO",
   ])("leaves ordinary text as it is: %j", (line) => {
     expect(redact(line)).toBe(line);
   });
