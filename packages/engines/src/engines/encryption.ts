@@ -171,7 +171,7 @@ export async function refuseEncryptedOfficeFile(file: string): Promise<void> {
 
 /** Whether 7-Zip's error output says the archive wants a password (a wrong or missing one). */
 export function sevenZipWantsPassword(stderr: string): boolean {
-  return /wrong password|cannot open encrypted archive|encrypted/i.test(stderr);
+  return /wrong password|cannot open encrypted archive|error in encrypted file/i.test(stderr);
 }
 
 /** The sources that Word, Excel and PowerPoint can save with a password. */
