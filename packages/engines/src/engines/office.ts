@@ -10,7 +10,7 @@ import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { run } from "../process";
 import type { ProfilePool } from "../profilePool";
-import { refuseLockedSource } from "./encryption";
+import { refuseLockedSource, refuseStandInForLockedPdf } from "./encryption";
 import type { Engine, EngineContext, OfficeStep } from "./types";
 
 /** Target format to the text passed after `--convert-to`; a target without a row is no office target. */
@@ -200,6 +200,7 @@ export function createOfficeEngine(step: OfficeStep): Engine {
     // LibreOffice opens a locked document as an empty one and converts that without a word.
     await refuseLockedSource(context);
     const produced = await step(context, context.input, context.from, context.to);
+    if (context.from === "pdf" && context.to === "docx") await refuseStandInForLockedPdf(produced);
     const output = defaultOutput(context);
     await moveFile(produced, output);
     return { path: output, format: context.to };
