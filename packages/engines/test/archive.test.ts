@@ -27,6 +27,7 @@ import { ListingReader, codecsReadRar, safeNameParts, symbolicLinks, unsafeEntry
 import type { ListedEntry } from "../src/engines/archiveListing";
 import {
   ARCHIVE_PASSWORD_DETAIL,
+  sevenZipWantsPassword,
   JobError,
   canRun,
   configureTools,
@@ -284,6 +285,18 @@ describe("the technical listing", () => {
     const answer = unsafeEntry(entries);
     if (reason === null) expect(answer).toBeNull();
     else expect(answer).toContain(reason);
+  });
+});
+
+describe("7-Zip's word on passwords", () => {
+  // Lines captured from 7-Zip 26 given the dummy password.
+  it.each([
+    ["ERROR: Data Error in encrypted file. Wrong password? : s.txt\nSub items Errors: 1", true],
+    ["ERROR: ench.7z : Cannot open encrypted archive. Wrong password?\nERRORS:\nHeaders Error", true],
+    ["ERROR: CRC Failed : encrypted.txt\nSub items Errors: 1", false],
+    ["ERROR: Dangerous link path was ignored : docs/README : ../README", false],
+  ])("%j wants a password: %s", (stderr, wants) => {
+    expect(sevenZipWantsPassword(stderr)).toBe(wants);
   });
 });
 

@@ -215,6 +215,20 @@ describe("image conversions", () => {
     expect([picture.width, picture.height]).toEqual([outWidth, outHeight]);
   });
 
+  it.each([
+    [100, 75],
+    [94, 94],
+    [33, 17],
+  ])("an ICO from an opaque %i × %i JPEG opens in ImageMagick without an error", async (width, height) => {
+    const source = path.join(dir, `opaque-${width}x${height}.jpg`);
+    await sharp({ create: { width, height, channels: 3, background: { r: 20, g: 120, b: 200 } } })
+      .jpeg()
+      .toFile(source);
+    const { path: output } = await convert(source, "jpg", "ico");
+    // identify exits non-zero on an icon whose mask is cut short.
+    expect(execFileSync("identify", ["-format", "%w %h", output], { encoding: "utf8" })).toBe(`${width} ${height}`);
+  });
+
   it.each(["jpg", "bmp", "png", "webp", "avif", "tiff"] as const)("transparency to %s", async (to) => {
     const { path: output } = await convert(path.join(dir, "alpha.png"), "png", to);
     const picture = await pixelsOf(output, to);

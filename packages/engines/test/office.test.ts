@@ -5,9 +5,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as XLSX from "@e965/xlsx";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import type { FormatId } from "@kelvoro/formats";
-import { makeTempDir, removeDir, writeFakeTool } from "@kelvoro/test-support";
+import { linkTool, makeTempDir, removeDir, writeFakeTool } from "@kelvoro/test-support";
 import {
   EXPORT_FILTERS,
   PROFILE_SETTINGS,
@@ -436,6 +437,36 @@ describe("locked and damaged sources", () => {
       });
       // LibreOffice never ran: no output folder was made.
       expect(await readdir(ctx.workDir)).toEqual([]);
+    }
+  });
+
+  it("fails a locked PDF without poppler too, when LibreOffice writes its stand-in page", async () => {
+    // LibreOffice alone on the search path (with what its start script runs): no pdfinfo to ask first.
+    const tools = path.join(dir, "soffice-only");
+    await mkdir(tools);
+    const found = async (name: string) => (await exec("sh", ["-c", `command -v ${name}`])).stdout.trim();
+    for (const name of ["soffice", "awk", "basename", "dirname", "grep", "ls", "sed", "uname"]) {
+      await linkTool(tools, name, await found(name));
+    }
+    const engine = createOfficeEngine(createOfficeStep(new ProfilePool(path.join(dir, "profiles-no-poppler"), 1)));
+    // Made by the PDF object library: LibreOffice opens a locked one as its stand-in page (a locked PDF
+    // of its own making it refuses to load at all).
+    const document = await PDFDocument.create();
+    const font = await document.embedFont(StandardFonts.Helvetica);
+    document.addPage([300, 200]).drawText("Quarterly figures", { x: 20, y: 100, size: 18, font });
+    const plainPdf = { path: await writeFixture("no-poppler.pdf", await document.save()) };
+    const lockedPdf = path.join(dir, "fixtures", "no-poppler-locked.pdf");
+    await exec("qpdf", ["--encrypt", "secret", "owner", "256", "--", plainPdf.path, lockedPdf]);
+    configureTools({ searchPath: [tools] });
+    try {
+      const job = await context(lockedPdf, "pdf", "docx");
+      await expect(engine(job)).rejects.toMatchObject({ code: "conversionFailed", message: PDF_PASSWORD_DETAIL });
+      expect(await readdir(job.outDir)).toEqual([]);
+      // A sound PDF still converts.
+      const sound = await engine(await context(plainPdf.path, "pdf", "docx"));
+      await verifyOutput(sound.path, "output.docx", "docx");
+    } finally {
+      configureTools({});
     }
   });
 });

@@ -3,6 +3,7 @@
 // failure here is "conversionFailed" with a detail that says what was wrong.
 
 import { open, readFile } from "node:fs/promises";
+import { strFromU8, unzipSync } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError, ToolError } from "../errors";
@@ -171,7 +172,7 @@ export async function refuseEncryptedOfficeFile(file: string): Promise<void> {
 
 /** Whether 7-Zip's error output says the archive wants a password (a wrong or missing one). */
 export function sevenZipWantsPassword(stderr: string): boolean {
-  return /wrong password|cannot open encrypted archive|encrypted/i.test(stderr);
+  return /wrong password|cannot open encrypted archive|error in encrypted file/i.test(stderr);
 }
 
 /** The sources that Word, Excel and PowerPoint can save with a password. */
@@ -184,4 +185,31 @@ const OFFICE_SOURCES: ReadonlySet<FormatId> = new Set<FormatId>(["docx", "xlsx",
 export async function refuseLockedSource(context: EngineContext): Promise<void> {
   if (context.from === "pdf") await sourcePdfPages(context, context.input);
   else if (OFFICE_SOURCES.has(context.from)) await refuseEncryptedOfficeFile(context.input);
+}
+
+/**
+ * The sentence of the page LibreOffice puts in place of a PDF it cannot open for want of a password
+ * (its own "xpdfimport_err.pdf"), as it stands in the Word document made from it.
+ */
+const LIBREOFFICE_PDF_PASSWORD_PAGE = "This PDF file is encrypted and can&apos;t be opened.";
+
+/**
+ * Fails with the password detail when a Word document that LibreOffice made from a PDF holds only its
+ * stand-in page for a locked PDF: where poppler is missing, the PDF is not checked beforehand.
+ */
+export async function refuseStandInForLockedPdf(docx: string): Promise<void> {
+  let body = "";
+  try {
+    const parts = unzipSync(await readFile(docx), { filter: (file) => file.name === "word/document.xml" });
+    body = strFromU8(parts["word/document.xml"] ?? new Uint8Array(0));
+  } catch {
+    // Not a readable Word document: the output check reports it.
+    return;
+  }
+  if (
+    body.includes(LIBREOFFICE_PDF_PASSWORD_PAGE) ||
+    body.includes(LIBREOFFICE_PDF_PASSWORD_PAGE.replace("&apos;", "'"))
+  ) {
+    throw new JobError("conversionFailed", undefined, PDF_PASSWORD_DETAIL);
+  }
 }

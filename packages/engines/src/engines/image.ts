@@ -185,11 +185,15 @@ export function readSvg(input: string): Promise<Buffer> {
 
 // ---- Converting
 
-/** Writes the pipeline as BMP or ICO: a PNG in the work folder, then FFmpeg. */
+/**
+ * Writes the pipeline as BMP or ICO: a PNG in the work folder, then FFmpeg. An ICO gets an alpha
+ * channel first: from an opaque picture FFmpeg writes a 24-bit icon whose transparency mask is short
+ * for widths such as 100, which other programs then cannot read.
+ */
 async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, context: EngineContext): Promise<void> {
   const prepared =
     to === "ico"
-      ? image.resize(ICO_MAX_SIDE, ICO_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+      ? image.resize(ICO_MAX_SIDE, ICO_MAX_SIDE, { fit: "inside", withoutEnlargement: true }).ensureAlpha()
       : image.flatten({ background: FLATTEN_BACKGROUND });
   await prepared.png().toFile(path.join(context.workDir, ENCODE_PNG));
   await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));

@@ -11,7 +11,7 @@ import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement } from "../isolation";
 import { run } from "../process";
 import type { ProfilePool } from "../profilePool";
-import { refuseLockedSource } from "./encryption";
+import { refuseLockedSource, refuseStandInForLockedPdf } from "./encryption";
 import type { Engine, EngineContext, OfficeStep } from "./types";
 
 /** Target format to the text passed after `--convert-to`; a target without a row is no office target. */
@@ -206,6 +206,7 @@ export function createOfficeEngine(step: OfficeStep): Engine {
     // LibreOffice opens a locked document as an empty one and converts that without a word.
     await refuseLockedSource(context);
     const produced = await step(context, context.input, context.from, context.to);
+    if (context.from === "pdf" && context.to === "docx") await refuseStandInForLockedPdf(produced);
     const output = defaultOutput(context);
     await moveFile(produced, output);
     return { path: output, format: context.to };
