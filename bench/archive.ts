@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
 import { PACK_TYPES, archiveEngine, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
-import { median, timed } from "./support";
+import { median, reportGoal, timed, times } from "./support";
 
 const exec = promisify(execFile);
 
@@ -101,6 +101,21 @@ async function main(): Promise<void> {
       console.log(
         `${`${from}>${to}`.padEnd(10)}  ${mineTime.toFixed(3).padStart(8)}  ${bareTime.toFixed(3).padStart(11)}  ${(mineTime / bareTime).toFixed(2).padStart(5)}`,
       );
+      // Where our extra time goes: the checked listing is a 7-Zip run of its own.
+      const listing: number[] = [];
+      for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+        listing.push(await timed(() => exec("7z", ["l", "-slt", "-bd", "-p0", input], { maxBuffer: 256 * 2 ** 20 })));
+      }
+      console.log(`            the listing alone (7z l -slt): ${median(listing).toFixed(3)} s`);
+      if (to === "tar" || to === "7z") {
+        reportGoal({
+          row: `archive repack vs bare 7-Zip, ${from}>${to}`,
+          measured: times(mineTime / bareTime),
+          goal: "<= 1.15x",
+          met: mineTime / bareTime <= 1.15,
+          bound: `the checked listing before unpacking takes ${median(listing).toFixed(3)} s of the ${(mineTime - bareTime).toFixed(3)} s over`,
+        });
+      }
     }
   } finally {
     removeToolHome();
