@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
-import { PACK_TYPES, archiveEngine, removeToolHome } from "@kelvoro/engines";
+import { PACK_TYPES, archiveEngine, keepRegularFiles, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
 import { median, reportGoal, timed, times } from "./support";
 
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       const input = sources[from]!;
       const ours: number[] = [];
       const bare: number[] = [];
+      let unpacked = "";
       for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
         const mine = await folders();
         const context: EngineContext = {
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
         ours.push(await timed(() => archiveEngine(context)));
 
         const plain = await folders();
+        unpacked = join(plain.work, "files");
         bare.push(
           await timed(async () => {
             let archive = input;
@@ -106,14 +108,18 @@ async function main(): Promise<void> {
       for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
         listing.push(await timed(() => exec("7z", ["l", "-slt", "-bd", "-p0", input], { maxBuffer: 256 * 2 ** 20 })));
       }
-      console.log(`            the listing alone (7z l -slt): ${median(listing).toFixed(3)} s`);
+      // And the walk over the unpacked files that keeps only plain files (the size watch walks alike).
+      const walked = await timed(() => keepRegularFiles(unpacked));
+      console.log(
+        `            the listing alone (7z l -slt): ${median(listing).toFixed(3)} s; one walk of the unpacked tree: ${walked.toFixed(3)} s`,
+      );
       if (to === "tar" || to === "7z") {
         reportGoal({
           row: `archive repack vs bare 7-Zip, ${from}>${to}`,
           measured: times(mineTime / bareTime),
           goal: "<= 1.15x",
           met: mineTime / bareTime <= 1.15,
-          bound: `the checked listing before unpacking takes ${median(listing).toFixed(3)} s of the ${(mineTime - bareTime).toFixed(3)} s over`,
+          bound: `of the ${(mineTime - bareTime).toFixed(3)} s over, the checked listing takes ${median(listing).toFixed(3)} s and each walk of the unpacked tree (the size watch every 200 ms, the check after unpacking, the removal of links) ${walked.toFixed(3)} s`,
         });
       }
     }
