@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
-import { PACK_TYPES, archiveEngine, removeToolHome } from "@kelvoro/engines";
+import { PACK_TYPES, archiveEngine, keepRegularFiles, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
-import { median, timed } from "./support";
+import { median, reportGoal, timed, times } from "./support";
 
 const exec = promisify(execFile);
 
@@ -58,6 +58,7 @@ async function main(): Promise<void> {
       const input = sources[from]!;
       const ours: number[] = [];
       const bare: number[] = [];
+      let unpacked = "";
       for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
         const mine = await folders();
         const context: EngineContext = {
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
         ours.push(await timed(() => archiveEngine(context)));
 
         const plain = await folders();
+        unpacked = join(plain.work, "files");
         bare.push(
           await timed(async () => {
             let archive = input;
@@ -101,6 +103,25 @@ async function main(): Promise<void> {
       console.log(
         `${`${from}>${to}`.padEnd(10)}  ${mineTime.toFixed(3).padStart(8)}  ${bareTime.toFixed(3).padStart(11)}  ${(mineTime / bareTime).toFixed(2).padStart(5)}`,
       );
+      // Where our extra time goes: the checked listing is a 7-Zip run of its own.
+      const listing: number[] = [];
+      for (let runIndex = 0; runIndex < RUNS; runIndex += 1) {
+        listing.push(await timed(() => exec("7z", ["l", "-slt", "-bd", "-p0", input], { maxBuffer: 256 * 2 ** 20 })));
+      }
+      // And the walk over the unpacked files that keeps only plain files (the size watch walks alike).
+      const walked = await timed(() => keepRegularFiles(unpacked));
+      console.log(
+        `            the listing alone (7z l -slt): ${median(listing).toFixed(3)} s; one walk of the unpacked tree: ${walked.toFixed(3)} s`,
+      );
+      if (to === "tar" || to === "7z") {
+        reportGoal({
+          row: `archive repack vs bare 7-Zip, ${from}>${to}`,
+          measured: times(mineTime / bareTime),
+          goal: "<= 1.15x",
+          met: mineTime / bareTime <= 1.15,
+          bound: `of the ${(mineTime - bareTime).toFixed(3)} s over, the checked listing takes ${median(listing).toFixed(3)} s and each walk of the unpacked tree (the size watch every 200 ms, the check after unpacking, the removal of links) ${walked.toFixed(3)} s`,
+        });
+      }
     }
   } finally {
     removeToolHome();

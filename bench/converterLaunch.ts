@@ -15,7 +15,7 @@ import sharp from "sharp";
 import { build } from "vite";
 import { startShell } from "@kelvoro/app-main";
 import { startCloudStandIn } from "@kelvoro/test-support";
-import { median } from "./support";
+import { median, reportGoal } from "./support";
 
 const exec = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? "5");
@@ -38,6 +38,29 @@ const USABLE = `(() => {
   const button = document.querySelector('[data-testid="dropzone"] button');
   return !!button && button.textContent.includes("Choose file");
 })()`;
+
+/** The engine process's share of the launch, measured in a fresh Node process like an engine's. */
+async function probeBreakdown(): Promise<{ importMs: number; toolsMs: number; encodersMs: number }> {
+  const script = [
+    "const t0 = performance.now();",
+    'const engines = await import("@kelvoro/engines");',
+    "const t1 = performance.now();",
+    "await engines.detectTools();",
+    "const t2 = performance.now();",
+    "await engines.detectH264Encoders();",
+    "const t3 = performance.now();",
+    "engines.removeToolHome();",
+    "console.log(JSON.stringify({ importMs: t1 - t0, toolsMs: t2 - t1, encodersMs: t3 - t2 }));",
+  ].join("\n");
+  const { stdout } = await exec(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: fileURLToPath(new URL("..", import.meta.url)),
+  });
+  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as {
+    importMs: number;
+    toolsMs: number;
+    encodersMs: number;
+  };
+}
 
 async function main(): Promise<void> {
   const temp = mkdtempSync(join(tmpdir(), "kelvoro-bench-converter-"));
@@ -64,6 +87,7 @@ async function main(): Promise<void> {
     mkdirSync(join(temp, "tmp"));
 
     const launches: number[] = [];
+    const windowReady: number[] = [];
     const drops: number[] = [];
     const bare: number[] = [];
     for (let run = 0; run < RUNS; run++) {
@@ -79,6 +103,7 @@ async function main(): Promise<void> {
       if (!shell) throw new Error("another instance runs");
       try {
         await shell.ready;
+        windowReady.push(performance.now() - started);
         const win = shell.mainWindow()!.window as unknown as DevWindow;
         await until(() => win.evaluate<boolean>(USABLE));
         launches.push(performance.now() - started);
@@ -120,6 +145,20 @@ async function main(): Promise<void> {
     console.log(
       `launch to usable converter: ${launch.toFixed(0)} ms (median of ${RUNS}; first engine probe and catalogue included)`,
     );
+    const probe = await probeBreakdown();
+    console.log(
+      `  where it goes: main window created ${median(windowReady).toFixed(0)} ms (lock, Chromium, page); then the page waits for the first engine probe`,
+    );
+    console.log(
+      `  the probe alone in a fresh engine process: modules ${probe.importMs.toFixed(0)} ms, tools ${probe.toolsMs.toFixed(0)} ms, H.264 encoder trials ${probe.encodersMs.toFixed(0)} ms`,
+    );
+    reportGoal({
+      row: "launch to a usable converter",
+      measured: `${launch.toFixed(0)} ms median`,
+      goal: "<= 1000 ms median",
+      met: launch <= 1000,
+      bound: `the first engine probe: loading the engine's modules ${probe.importMs.toFixed(0)} ms, finding the tools ${probe.toolsMs.toFixed(0)} ms, the H.264 encoder trials ${probe.encodersMs.toFixed(0)} ms, after the window at ${median(windowReady).toFixed(0)} ms`,
+    });
     console.log(
       `drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
     );

@@ -13,7 +13,7 @@ import type { FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "@kelvoro/shared";
 import { configureTools, imageEngine, removeToolHome } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
-import { median } from "./support";
+import { median, reportGoal, times } from "./support";
 
 const ROUNDS = 3;
 /** The engine process runs the image library with 4 threads. */
@@ -79,6 +79,10 @@ interface Case {
   /** ImageMagick's arguments before the output, and the output. */
   convert: string[];
   output: string;
+  /** The goal ratio of the time (1.0 unless the case resizes). */
+  goal?: number;
+  /** What bounds the case when it misses its goal, as measured. */
+  bound?: string;
 }
 
 try {
@@ -131,6 +135,7 @@ try {
       options: { width: "1280", quality: "balanced" },
       convert: [photo, "-auto-orient", "-strip", "-resize", "1280x>", "-quality", "80"],
       output: join(dir, "im.jpg"),
+      goal: 0.3,
     },
     {
       label: "photo jpg > webp, high",
@@ -140,6 +145,7 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip", "-quality", "90"],
       output: join(dir, "im.webp"),
+      bound: "both sides run the same libwebp encoder at method 4 on one thread; the decode is the same libjpeg-turbo",
     },
     {
       label: "photo jpg > avif, width 1920, small",
@@ -149,6 +155,8 @@ try {
       options: { width: "1920", quality: "small" },
       convert: [photo, "-auto-orient", "-strip", "-resize", "1920x>", "-quality", "38"],
       output: join(dir, "im.avif"),
+      bound:
+        "the AVIF encoder at the fixed effort 4 holds almost all of the time; ImageMagick's encoder runs at its own default speed and writes a third of the size",
     },
     {
       label: "photo jpg > png",
@@ -158,6 +166,17 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip"],
       output: join(dir, "im.png"),
+    },
+    {
+      label: "photo jpg > gif (12 megapixels)",
+      input: photo,
+      from: "jpg",
+      to: "gif",
+      options: {},
+      convert: [photo, "-auto-orient", "-strip"],
+      output: join(dir, "im.gif"),
+      bound:
+        "the image library's palette quantizer (libimagequant) on 12 megapixels: about 5 s even at effort 1 without dithering, against about 2.8 s for ImageMagick's",
     },
     {
       label: "alpha png > jpg on white",
@@ -200,6 +219,14 @@ try {
         `${(mine.ms / theirs.ms).toFixed(2).padStart(8)}${(mine.bytes / 1024).toFixed(0).padStart(10)}` +
         `${(theirs.bytes / 1024).toFixed(0).padStart(12)}${(mine.bytes / theirs.bytes).toFixed(2).padStart(8)}`,
     );
+    const goal = item.goal ?? 1;
+    reportGoal({
+      row: `image vs ImageMagick convert: ${item.label}`,
+      measured: times(mine.ms / theirs.ms),
+      goal: `<= ${goal.toFixed(2)}x`,
+      met: mine.ms / theirs.ms <= goal,
+      ...(item.bound === undefined ? {} : { bound: item.bound }),
+    });
   }
 } finally {
   removeToolHome();

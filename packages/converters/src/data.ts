@@ -1,26 +1,13 @@
 // The data and spreadsheet converter: sheet and tree formats in any direction the table allows.
 import { emptyFile, unsupportedPair } from "./errors";
 import { isSheetFormat, isTreeFormat } from "./formatIds";
-import type { DataFormat, FormatId } from "./formatIds";
+import type { FormatId } from "./formatIds";
+import { supportsDataConversion } from "./pairs";
 import { treeToWorkbook, workbookToTree } from "./records";
 import { readTree, writeTree } from "./treeFormats";
 import { readWorkbook, writeWorkbook } from "./workbook";
 
-/** The targets the data converter makes from each source. */
-export const DATA_CONVERSIONS: Readonly<Record<DataFormat, readonly DataFormat[]>> = {
-  csv: ["xlsx", "xls", "ods", "json", "xml", "yaml"],
-  xlsx: ["csv", "json"],
-  xls: ["csv", "json"],
-  ods: ["csv", "json"],
-  json: ["xml", "yaml", "csv", "xlsx"],
-  xml: ["json", "yaml", "csv", "xlsx"],
-  yaml: ["json", "xml", "csv", "xlsx"],
-};
-
-export function supportsDataConversion(from: FormatId, to: FormatId): boolean {
-  if (from === to || !(isSheetFormat(from) || isTreeFormat(from))) return false;
-  return (DATA_CONVERSIONS[from] as readonly FormatId[]).includes(to);
-}
+export { DATA_CONVERSIONS, supportsDataConversion } from "./pairs";
 
 /** Converts whole files in memory; throws `DataConversionError` for the failures it recognises. */
 export function convertData(input: Uint8Array, from: FormatId, to: FormatId): Uint8Array {

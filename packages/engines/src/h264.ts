@@ -160,9 +160,8 @@ export async function detectH264Encoders(platform: NodeJS.Platform = process.pla
       listing += text;
     },
   });
-  const working: string[] = [];
-  for (const name of listedEncoders(listing, h264PreferenceFor(platform))) {
-    if (await encodes(name)) working.push(name);
-  }
-  return working;
+  // The trials run side by side (each is its own FFmpeg run); the answer keeps the preference order.
+  const names = listedEncoders(listing, h264PreferenceFor(platform));
+  const passed = await Promise.all(names.map((name) => encodes(name)));
+  return names.filter((_, index) => passed[index] === true);
 }

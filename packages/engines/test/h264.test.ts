@@ -137,6 +137,30 @@ describe("detectH264Encoders", () => {
     expect(await encodes("no_such_encoder")).toBe(false);
   });
 
+  it("answers the working encoders in preference order whatever order their trials end in", async () => {
+    const bin = await makeTempDir();
+    try {
+      // The preferred encoders take longest; the second and third fail their trial.
+      await writeFakeTool(
+        bin,
+        "ffmpeg",
+        `const args = process.argv.slice(2);
+         if (args.includes("-encoders")) {
+           process.stdout.write(" V....D h264_nvenc x\\n V....D h264_vaapi x\\n V....D libopenh264 x\\n V....D libx264 x\\n");
+           process.exit(0);
+         }
+         const name = args[args.indexOf("-c:v") + 1];
+         const wait = { h264_nvenc: 400, h264_vaapi: 300, libopenh264: 200, libx264: 0 }[name];
+         setTimeout(() => process.exit(name === "h264_nvenc" || name === "libx264" ? 0 : 1), wait);`,
+      );
+      configureTools({ searchPath: [bin] });
+      expect(await detectH264Encoders("linux")).toEqual(["h264_nvenc", "libx264"]);
+    } finally {
+      configureTools({ searchPath: ["/usr/bin", "/bin"] });
+      await removeDir(bin);
+    }
+  });
+
   it("answers an empty list when FFmpeg lists no H.264 encoder and rejects when it cannot list", async () => {
     const bin = await makeTempDir();
     try {

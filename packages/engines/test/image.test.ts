@@ -380,6 +380,36 @@ describe("formats read and written by outside programs", () => {
     expect(picture.at(58, 24).b).toBeGreaterThan(picture.at(58, 24).r);
   });
 
+  it.each([
+    ["an odd width and transparency", 37, 11, 4],
+    ["grey pixels", 8, 3, 1],
+  ] as const)("writes the same BMP as FFmpeg from %s", async (_, width, height, channels) => {
+    const pixels = Buffer.alloc(width * height * channels);
+    for (let at = 0; at < pixels.length; at++) pixels[at] = (at * 37) % 256;
+    const source = path.join(dir, `bmp-${width}.png`);
+    await sharp(pixels, { raw: { width, height, channels } }).png().toFile(source);
+    const ours = await convert(source, "png", "bmp");
+    // FFmpeg's BMP of the same picture flattened onto white.
+    const flat = path.join(dir, `bmp-${width}-flat.png`);
+    await sharp(source).flatten({ background: "#ffffff" }).toColourspace("srgb").png().toFile(flat);
+    const theirs = path.join(dir, `bmp-${width}-ffmpeg.bmp`);
+    execFileSync("ffmpeg", [
+      "-hide_banner",
+      "-nostdin",
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      flat,
+      "-pix_fmt",
+      "bgr24",
+      "-update",
+      "1",
+      theirs,
+    ]);
+    expect(Buffer.compare(await readFile(ours.path), await readFile(theirs))).toBe(0);
+  });
+
   it("writes and reads BMP and ICO through FFmpeg", async () => {
     const source = path.join(dir, "halves.png");
     const bmp = await convert(source, "png", "bmp");

@@ -29,7 +29,6 @@ import type {
 import { getConversion, outputExtension } from "@kelvoro/formats";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { GIF_MAX_SECONDS, NO_TOOLS, assertNever, conversionOptionsSchema } from "@kelvoro/shared";
-import { compressPdfBuiltIn } from "./compress";
 import type { CompressRequest } from "./compress";
 import { isShellMessage } from "./messages";
 import type { EngineReply, InitMessage, JobMessage, ThumbnailMessage } from "./messages";
@@ -86,7 +85,9 @@ export function createHost(deps: HostDeps): Host {
   const makeEngines = deps.createEngines ?? createEngines;
   const probeTools = deps.detectTools ?? detectTools;
   const findEncoders = deps.detectH264Encoders ?? (() => detectH264Encoders());
-  const compress = deps.compressPdf ?? compressPdfBuiltIn;
+  // The built-in compressor and its PDF library load with the first compression, not at the start.
+  const compress =
+    deps.compressPdf ?? (async (request: CompressRequest) => (await import("./compress")).compressPdfBuiltIn(request));
 
   let engines: EngineRegistry | null = null;
   let encodersKnown = false;

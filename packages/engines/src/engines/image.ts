@@ -185,17 +185,64 @@ export function readSvg(input: string): Promise<Buffer> {
 
 // ---- Converting
 
+/** The size of a BMP file's two headers (file header and BITMAPINFOHEADER). */
+const BMP_HEADERS = 54;
+
 /**
- * Writes the pipeline as BMP or ICO: a PNG in the work folder, then FFmpeg. An ICO gets an alpha
- * channel first: from an opaque picture FFmpeg writes a 24-bit icon whose transparency mask is short
- * for widths such as 100, which other programs then cannot read.
+ * A 24-bit BMP file (BITMAPINFOHEADER, rows bottom-up in blue-green-red order, each padded to four
+ * bytes) of raw RGB pixels: the file FFmpeg writes from the same pixels with "-pix_fmt bgr24".
+ */
+export function bmpFile(rgb: Uint8Array, width: number, height: number): Buffer {
+  const stride = Math.ceil((width * 3) / 4) * 4;
+  const size = stride * height;
+  const file = Buffer.alloc(BMP_HEADERS + size);
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(BMP_HEADERS + size, 2);
+  file.writeUInt32LE(BMP_HEADERS, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(size, 34);
+  for (let y = 0; y < height; y++) {
+    const from = y * width * 3;
+    let to = BMP_HEADERS + (height - 1 - y) * stride;
+    for (let x = 0; x < width; x++, to += 3) {
+      const at = from + x * 3;
+      file[to] = rgb[at + 2]!;
+      file[to + 1] = rgb[at + 1]!;
+      file[to + 2] = rgb[at]!;
+    }
+  }
+  return file;
+}
+
+/**
+ * Writes the pipeline as BMP (flattened onto white, 24-bit, written here from the decoded pixels) or
+ * ICO (fitted inside 256 × 256, a PNG in the work folder, then FFmpeg). An ICO gets an alpha channel
+ * first: from an opaque picture FFmpeg writes a 24-bit icon whose transparency mask is short for widths
+ * such as 100, which other programs then cannot read.
  */
 async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, context: EngineContext): Promise<void> {
-  const prepared =
-    to === "ico"
-      ? image.resize(ICO_MAX_SIDE, ICO_MAX_SIDE, { fit: "inside", withoutEnlargement: true }).ensureAlpha()
-      : image.flatten({ background: FLATTEN_BACKGROUND });
-  await prepared.png().toFile(path.join(context.workDir, ENCODE_PNG));
+  if (to === "bmp") {
+    const { data, info } = await image
+      .flatten({ background: FLATTEN_BACKGROUND })
+      .removeAlpha()
+      .toColourspace("srgb")
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3 || data.length !== info.width * info.height * 3) {
+      throw new Error(`unexpected pixels for BMP: ${info.channels} channels, ${data.length} bytes`);
+    }
+    await writeFile(output, bmpFile(data, info.width, info.height), { flag: "wx" });
+    return;
+  }
+  await image
+    .resize(ICO_MAX_SIDE, ICO_MAX_SIDE, { fit: "inside", withoutEnlargement: true })
+    .ensureAlpha()
+    .png()
+    .toFile(path.join(context.workDir, ENCODE_PNG));
   await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));
 }
 

@@ -1,7 +1,7 @@
 // The engine registry and the probe of this computer's outside programs: which engine performs a
 // conversion, which programs are found, and which conversions they make possible.
 
-import { supportsBuiltinConversion } from "@kelvoro/converters";
+import { supportsBuiltinConversion } from "@kelvoro/converters/pairs";
 import { CONVERSIONS, PDF_COMPRESSION, conversionKey } from "@kelvoro/formats";
 import type { Conversion, ConversionKey, EngineId, FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";

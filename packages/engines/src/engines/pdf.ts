@@ -2,7 +2,6 @@
 // Ghostscript. The Ghostscript helpers here also serve the vector engine.
 
 import { copyFile, stat, writeFile } from "node:fs/promises";
-import { PDFDocument } from "pdf-lib";
 import type { PdfCompression } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
@@ -125,6 +124,8 @@ export const imageToPdf: Engine = async (context) => {
   image.autoOrient();
   const encoded = hasAlpha ? image.png() : image.jpeg({ quality: PDF_JPEG_QUALITY });
   const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+  // The PDF library is loaded by the first job that needs it, not at the start of the engine process.
+  const { PDFDocument } = await import("pdf-lib");
   const document = await PDFDocument.create();
   const embedded = hasAlpha ? await document.embedPng(data) : await document.embedJpg(data);
   const width = info.width * POINTS_PER_PIXEL;
