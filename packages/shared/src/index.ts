@@ -5,3 +5,4 @@ export * from "./resultNames";
 export * from "./cloud";
 export * from "./origin";
 export * from "./csp";
+export * from "./cappedRead";
