@@ -28,8 +28,11 @@ const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 /** How long a parked bridge message waits to be taken. */
 const BULK_TTL_MS = 120_000;
 
-/** How long a connection may take to send a request's headers. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How long a connection may take to send a request's headers, counted from its start: the browser
+ * opens connections ahead of use, so this is well above the time such a connection waits.
+ */
+export const HEADERS_TIMEOUT_MS = 30_000;
 
 /** How long a connection may stay silent both ways before it is closed. */
 export const IDLE_TIMEOUT_MS = 120_000;
@@ -92,9 +95,11 @@ export class AppServer {
       this.serve(req, res).catch((error: unknown) => this.failed(error, res));
     });
     server.on("connection", (socket) => this.admit(socket));
-    server.on("clientError", (_error, socket) => {
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-      else socket.destroy();
+    server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+      // A connection that sent no request in time is closed without an answer: one the browser opened
+      // ahead of use then counts as closed while idle, and the browser sends its request on another.
+      if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" || !socket.writable) socket.destroy();
+      else socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     });
     server.maxConnections = MAX_CONNECTIONS;
     server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());

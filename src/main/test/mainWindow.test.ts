@@ -61,7 +61,7 @@ it("loads the page again when its renderer goes away, with its bridge, and tells
   expect(await state.window.title()).not.toBe(first);
   // The page's bridge is there again.
   expect(await state.window.evaluate(`typeof window.${DESKTOP_GLOBAL}`)).toBe("object");
-  await state.window.close();
+  // Left open: closing the last window would end the browser under the other test (the quit closes it).
 });
 
 it("keeps the user data folder to this user and the browser's crash database inside it", async () => {
@@ -69,5 +69,5 @@ it("keeps the user data folder to this user and the browser's crash database ins
   expect(statSync(userData).mode & 0o777).toBe(0o700);
   expect(existsSync(join(userData, "browser", "Crash Reports"))).toBe(true);
   expect(readdirSync(config.path)).toEqual([]);
-  await state.window.close();
+  expect(state.loaded).toBe(true);
 });
