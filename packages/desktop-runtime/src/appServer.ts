@@ -45,6 +45,9 @@ export const IDLE_TIMEOUT_MS = 120_000;
  */
 export const MAX_UNPROVEN_PER_PEER = 64;
 
+/** The same over every peer address (a local process can connect from any address of 127.0.0.0/8). */
+export const MAX_UNPROVEN = 512;
+
 /** The most connections the server holds at once. */
 export const MAX_CONNECTIONS = 2048;
 
@@ -109,6 +112,8 @@ export class AppServer {
   private readonly unproven = new Map<string, Set<Socket>>();
   /** The peer address of each connection, as it was when the connection came (a closed socket forgets it). */
   private readonly peers = new WeakMap<Socket, string>();
+  /** Every connection not proven yet, oldest first. */
+  private readonly unprovenAll = new Set<Socket>();
 
   private admit(socket: Socket): void {
     const peer = socket.remoteAddress ?? "";
@@ -120,14 +125,19 @@ export class AppServer {
     }
     held.add(socket);
     socket.once("close", () => this.prove(socket));
+    this.unprovenAll.add(socket);
     if (held.size > MAX_UNPROVEN_PER_PEER) {
       const [oldest] = held;
+      oldest?.destroy();
+    } else if (this.unprovenAll.size > MAX_UNPROVEN) {
+      const [oldest] = this.unprovenAll;
       oldest?.destroy();
     }
   }
 
   /** Takes a connection off its peer's count (it sent this run's cookie, or it closed). */
   private prove(socket: Socket): void {
+    this.unprovenAll.delete(socket);
     const peer = this.peers.get(socket);
     if (peer === undefined) return;
     const held = this.unproven.get(peer);
