@@ -28,8 +28,11 @@ const MAX_BULK_BYTES = 1024 * 1024 * 1024;
 /** How long a parked bridge message waits to be taken. */
 const BULK_TTL_MS = 120_000;
 
-/** How long a connection may take to send a request's headers. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How long a connection may take to send a request's headers, counted from its start: the browser
+ * opens connections ahead of use, so this is well above the time such a connection waits.
+ */
+export const HEADERS_TIMEOUT_MS = 30_000;
 
 /** How long a connection may stay silent both ways before it is closed. */
 export const IDLE_TIMEOUT_MS = 120_000;
@@ -41,6 +44,9 @@ export const IDLE_TIMEOUT_MS = 120_000;
  * wrong cookie) cannot crowd them out or use up this process's file descriptors.
  */
 export const MAX_UNPROVEN_PER_PEER = 64;
+
+/** The same over every peer address (a local process can connect from any address of 127.0.0.0/8). */
+export const MAX_UNPROVEN = 512;
 
 /** The most connections the server holds at once. */
 export const MAX_CONNECTIONS = 2048;
@@ -92,9 +98,11 @@ export class AppServer {
       this.serve(req, res).catch((error: unknown) => this.failed(error, res));
     });
     server.on("connection", (socket) => this.admit(socket));
-    server.on("clientError", (_error, socket) => {
-      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-      else socket.destroy();
+    server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+      // A connection that sent no request in time is closed without an answer: one the browser opened
+      // ahead of use then counts as closed while idle, and the browser sends its request on another.
+      if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" || !socket.writable) socket.destroy();
+      else socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
     });
     server.maxConnections = MAX_CONNECTIONS;
     server.setTimeout(IDLE_TIMEOUT_MS, (socket) => socket.destroy());
@@ -104,6 +112,8 @@ export class AppServer {
   private readonly unproven = new Map<string, Set<Socket>>();
   /** The peer address of each connection, as it was when the connection came (a closed socket forgets it). */
   private readonly peers = new WeakMap<Socket, string>();
+  /** Every connection not proven yet, oldest first. */
+  private readonly unprovenAll = new Set<Socket>();
 
   private admit(socket: Socket): void {
     const peer = socket.remoteAddress ?? "";
@@ -115,14 +125,19 @@ export class AppServer {
     }
     held.add(socket);
     socket.once("close", () => this.prove(socket));
+    this.unprovenAll.add(socket);
     if (held.size > MAX_UNPROVEN_PER_PEER) {
       const [oldest] = held;
+      oldest?.destroy();
+    } else if (this.unprovenAll.size > MAX_UNPROVEN) {
+      const [oldest] = this.unprovenAll;
       oldest?.destroy();
     }
   }
 
   /** Takes a connection off its peer's count (it sent this run's cookie, or it closed). */
   private prove(socket: Socket): void {
+    this.unprovenAll.delete(socket);
     const peer = this.peers.get(socket);
     if (peer === undefined) return;
     const held = this.unproven.get(peer);

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { ORIGIN } from "@kelvoro/shared";
 import { createRuntime, createServiceDoubles, LoadError, type PageHandle, type Runtime } from "../src/index";
-import { AppServer, MAX_UNPROVEN_PER_PEER, SESSION_COOKIE } from "../src/appServer";
+import { AppServer, MAX_UNPROVEN, MAX_UNPROVEN_PER_PEER, SESSION_COOKIE } from "../src/appServer";
 import { tempFolder, until } from "./helpers";
 
 const BRIDGE = {
@@ -103,32 +103,42 @@ describe("the loopback server under hostile requests", () => {
     await server.close();
   });
 
-  it("drops connections that never send a request beyond a cap per peer, and still serves the browser", async () => {
-    const server = await AppServer.start(ORIGIN);
-    server.setHandler(() => new Response("served"));
-    const flood: Socket[] = [];
-    let closed = 0;
-    const count = MAX_UNPROVEN_PER_PEER * 4;
-    try {
-      for (let index = 0; index < count; index += 1) {
-        const socket = connect(server.port, "127.0.0.1");
-        socket.on("error", () => undefined);
-        socket.once("close", () => (closed += 1));
-        // Half a request: headers that never end.
-        socket.once("connect", () => socket.write("GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\n"));
-        flood.push(socket);
-        await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  it.each([
+    ["one peer address", MAX_UNPROVEN_PER_PEER * 4, 1, MAX_UNPROVEN_PER_PEER],
+    ["many peer addresses", MAX_UNPROVEN + 64, 40, MAX_UNPROVEN],
+  ])(
+    "drops connections that never send a request beyond a cap (%s), and still serves the browser",
+    async (_what, count, peers, cap) => {
+      const server = await AppServer.start(ORIGIN);
+      server.setHandler(() => new Response("served"));
+      const flood: Socket[] = [];
+      let closed = 0;
+      try {
+        for (let index = 0; index < count; index += 1) {
+          // Every address of 127.0.0.0/8 reaches the loopback server.
+          const socket = connect({
+            port: server.port,
+            host: "127.0.0.1",
+            localAddress: `127.0.0.${1 + (index % peers)}`,
+          });
+          socket.on("error", () => undefined);
+          socket.once("close", () => (closed += 1));
+          // Half a request: headers that never end.
+          socket.once("connect", () => socket.write("GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\n"));
+          flood.push(socket);
+          await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+        }
+        await until(() => closed >= count - cap, 10_000);
+        const cookie = `${SESSION_COOKIE}=${server.secret}`;
+        expect(
+          await rawRequest(server.port, `GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\nCookie: ${cookie}\r\n\r\n`),
+        ).toBe(200);
+      } finally {
+        for (const socket of flood) socket.destroy();
+        await server.close();
       }
-      await until(() => closed >= count - MAX_UNPROVEN_PER_PEER, 10_000);
-      const cookie = `${SESSION_COOKIE}=${server.secret}`;
-      expect(
-        await rawRequest(server.port, `GET / HTTP/1.1\r\nHost: kelvoro.localhost\r\nCookie: ${cookie}\r\n\r\n`),
-      ).toBe(200);
-    } finally {
-      for (const socket of flood) socket.destroy();
-      await server.close();
-    }
-  });
+    },
+  );
 });
 
 describe("hidden pages", () => {

@@ -2,7 +2,8 @@
 // folder and beside the source) by absolute path, file address, relative name or climbing name, and no
 // result may hold their bytes or draw them.
 import { execFile } from "node:child_process";
-import { mkdtemp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -14,7 +15,15 @@ import { makeTempDir, removeDir } from "@kelvoro/test-support";
 import { ebookEngine } from "../src/engines/ebook";
 import { createOfficeEngine, createOfficeStep } from "../src/engines/office";
 import { createPandocEngine } from "../src/engines/pandoc";
-import { ProfilePool, configureTools, makeThumbnail, removeToolHome, sandboxTool, vectorEngine } from "../src/index";
+import {
+  ProfilePool,
+  configureTools,
+  makeThumbnail,
+  removeToolHome,
+  sandboxTool,
+  vectorEngine,
+  withoutFileFields,
+} from "../src/index";
 import type { Engine } from "../src/index";
 import { jobContexts } from "./jobContext";
 
@@ -138,12 +147,26 @@ async function expectNoPrivateBytes(result: string): Promise<void> {
   }
 }
 
-it("makes file-system sandboxes on this computer when bubblewrap is installed", async () => {
-  const installed = await exec("sh", ["-c", "command -v bwrap"]).then(
+function bubblewrapInstalled(): Promise<boolean> {
+  return exec("sh", ["-c", "command -v bwrap"]).then(
     () => true,
     () => false,
   );
-  expect((await sandboxTool()) !== null).toBe(installed);
+}
+
+/** A search path with every program of the system's but bubblewrap: runs there get no sandbox. */
+async function withoutSandbox(): Promise<string> {
+  const folder = path.join(dir, "no-sandbox-bin");
+  if (existsSync(folder)) return folder;
+  await mkdir(folder);
+  for (const name of await readdir("/usr/bin")) {
+    if (name !== "bwrap") await symlink(path.join("/usr/bin", name), path.join(folder, name));
+  }
+  return folder;
+}
+
+it("makes file-system sandboxes on this computer when bubblewrap is installed", async () => {
+  expect((await sandboxTool()) !== null).toBe(await bubblewrapInstalled());
 });
 
 describe("LibreOffice: an RTF whose INCLUDEPICTURE fields name private pictures", () => {
@@ -161,8 +184,24 @@ describe("LibreOffice: an RTF whose INCLUDEPICTURE fields name private pictures"
     ].join("");
   };
 
-  it.each(["docx", "odt", "pdf"] as const)("to %s holds none of them", async (to) => {
-    const input = await source(`linked-${to}.rtf`, rtf());
+  it.each([
+    ["docx", true],
+    ["odt", true],
+    ["pdf", true],
+    ["docx", false],
+    ["pdf", false],
+  ] as const)("to %s holds none of them (sandbox at hand: %s)", async (to, sandboxed) => {
+    if (!sandboxed) configureTools({ searchPath: [await withoutSandbox()] });
+    try {
+      expect((await sandboxTool()) === null).toBe(!sandboxed || !(await bubblewrapInstalled()));
+      await linkedPicturesStayOut(to, sandboxed);
+    } finally {
+      configureTools({ searchPath: SYSTEM_PATH });
+    }
+  });
+
+  async function linkedPicturesStayOut(to: "docx" | "odt" | "pdf", sandboxed: boolean): Promise<void> {
+    const input = await source(`linked-${to}-${sandboxed}.rtf`, rtf());
     const result = await convert(createOfficeEngine(createOfficeStep(pool)), input, "rtf", to);
     await expectNoPrivateBytes(result);
     if (to === "pdf") expect(await pdfPictures(result)).toBe(0);
@@ -172,7 +211,7 @@ describe("LibreOffice: an RTF whose INCLUDEPICTURE fields name private pictures"
           (name) => /\.(png|jpe?g)$/i.test(name) && !name.startsWith("Thumbnails/"),
         ),
       ).toEqual([]);
-  });
+  }
 });
 
 describe("rsvg and the image library: an SVG naming private files", () => {
@@ -297,5 +336,22 @@ describe("FFmpeg in preview pictures: a playlist dressed up as a video", () => {
       expect(made).toBe(false);
       await expect(readFile(output)).rejects.toThrow();
     }
+  });
+});
+
+describe("RTF fields that pull in other files", () => {
+  it.each([
+    [
+      '{\\field{\\*\\fldinst INCLUDEPICTURE "file:///x.png" \\\\d}{\\fldrslt kept}}',
+      "{\\field{\\*\\fldinst }{\\fldrslt kept}}",
+    ],
+    ['{\\field{\\*\\fldinst {INCLUDE}{PICTURE "/x.png"}}{\\fldrslt }}', "{\\field{\\*\\fldinst }{\\fldrslt }}"],
+    ['{\\field{\\*\\fldinst \\\'49NCLUDETEXT "/etc/hosts"}{\\fldrslt }}', "{\\field{\\*\\fldinst }{\\fldrslt }}"],
+    ['{\\field{\\fldinst LINK Excel.Sheet "/a.xls"}{\\fldrslt }}', "{\\field{\\*\\fldinst }{\\fldrslt }}"],
+    ['{\\field{\\*\\fldinst HYPERLINK "https://example.com/"}{\\fldrslt link}}', null],
+    ["{\\field{\\*\\fldinst PAGE}{\\fldrslt 1}} INCLUDEPICTURE as text", null],
+    ["{\\rtf1 plain text with \\{INCLUDEPICTURE\\} }", null],
+  ])("empties the instructions of %j", (rtf, expected) => {
+    expect(withoutFileFields(rtf)).toBe(expected ?? rtf);
   });
 });

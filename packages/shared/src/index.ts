@@ -8,3 +8,4 @@ export * from "./cloud";
 export * from "./origin";
 export * from "./csp";
 export * from "./records";
+export * from "./cappedRead";

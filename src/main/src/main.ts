@@ -86,6 +86,18 @@ export interface Shell {
   quit(): Promise<void>;
 }
 
+/**
+ * A promise of a request handler or a channel that nobody awaited is a bug, not a reason to end the
+ * app and every job it runs: from now on such a rejection is logged with its stack and the process
+ * goes on. Answers the function that stops this.
+ */
+export function logUnhandledRejections(log: (...parts: unknown[]) => void): () => void {
+  const listener = (reason: unknown): void =>
+    log("unhandled rejection:", reason instanceof Error && reason.stack ? reason.stack : reason);
+  process.on("unhandledRejection", listener);
+  return () => void process.off("unhandledRejection", listener);
+}
+
 /** Builds the page when its files are missing (a development run from fresh sources). */
 export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => void): void {
   if (existsSync(join(folder, "index.html"))) return;
@@ -229,11 +241,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   if (options.handleSignals) {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
-    // A promise of a request handler or a channel that nobody awaited is a bug, not a reason to end
-    // the app and every job it runs: it is logged with its stack and the shell goes on.
-    process.on("unhandledRejection", (reason: unknown) =>
-      log("unhandled rejection:", reason instanceof Error && reason.stack ? reason.stack : reason),
-    );
+    logUnhandledRejections(log);
   }
 
   // A sign-in link, from a second start or the first start's command line.

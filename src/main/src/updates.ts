@@ -7,7 +7,13 @@ import { createHash } from "node:crypto";
 import { chmod, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { assertNever, type InstallOutcome, type UpdateChannel, type UpdateStatus } from "@kelvoro/shared";
+import {
+  assertNever,
+  readCappedText,
+  type InstallOutcome,
+  type UpdateChannel,
+  type UpdateStatus,
+} from "@kelvoro/shared";
 import { errorCode } from "./files";
 import type { LogFn } from "./log";
 import { nameCandidates } from "./placement";
@@ -47,6 +53,9 @@ export const FEED_PATH = "/desktop/release.json";
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const FIRST_CHECK_MS = 5000;
 export const FEED_TIMEOUT_MS = 15_000;
+
+/** The largest release feed read; a larger one (or one without end) counts as no feed. */
+export const MAX_FEED_BYTES = 4 * 1024 * 1024;
 /** How long after starting the new AppImage, or the Windows installer, this process quits. */
 export const QUIT_AFTER_MS: Readonly<Record<"appimage" | "setup", number>> = Object.freeze({
   appimage: 500,
@@ -418,7 +427,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
         await answer.body?.cancel().catch(() => undefined);
         return null;
       }
-      return parseReleaseFeed(JSON.parse(await answer.text()), {
+      return parseReleaseFeed(JSON.parse(await readCappedText(answer.body, MAX_FEED_BYTES)), {
         siteUrl: deps.siteUrl,
         packaged: deps.build.packaged,
       });

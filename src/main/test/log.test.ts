@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Log, MAX_BYTES, formatLine, outsideView, redact, renderPart } from "../src/log";
@@ -98,6 +98,8 @@ describe("Log", () => {
     expect(text.split("\n")).toHaveLength(3);
     expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z first 1\n.+ second Error: boom\n$/);
     expect(seen).toHaveLength(2);
+    // Other users of the computer cannot read it.
+    expect(statSync(log.folder).mode & 0o777).toBe(0o700);
   });
 
   it("moves a log over 1 MiB to main.old.log before the next line", () => {

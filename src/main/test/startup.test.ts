@@ -5,6 +5,7 @@ import { afterEach, describe as group, expect, it } from "vitest";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed } from "../src/startup";
 import { isProcessEntry } from "../src/main";
 import { Grants } from "../src/grants";
+import { spawnSync } from "node:child_process";
 import { tempFolder } from "./helpers";
 
 const DEV = ["/usr/bin/node", "/app/src/main/src/index.ts"];
@@ -109,4 +110,25 @@ group("FileHandOver", () => {
     expect((pushed[0]![1] as { path: string }[]).map((file) => file.path)).toEqual([a]);
     expect(handOver.pendingPaths).toEqual([]);
   });
+});
+
+it("logs a rejection nobody handled, with its stack, and the process goes on", () => {
+  const main = pathToFileURL(join(import.meta.dirname, "..", "src", "main.ts")).href;
+  const script = [
+    `const { logUnhandledRejections } = await import(${JSON.stringify(main)});`,
+    `logUnhandledRejections((...parts) => console.log(...parts));`,
+    `void Promise.reject(new Error("nobody awaited this"));`,
+    `setTimeout(() => console.log("still running"), 100);`,
+  ].join("\n");
+  const run = spawnSync(
+    process.execPath,
+    ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", script],
+    {
+      encoding: "utf8",
+      timeout: 60_000,
+    },
+  );
+  expect(run.status).toBe(0);
+  expect(run.stdout).toMatch(/unhandled rejection: Error: nobody awaited this\n\s+at /);
+  expect(run.stdout).toContain("still running");
 });

@@ -11,6 +11,7 @@ import {
   CHECK_EVERY_MS,
   DIGEST_MISMATCH,
   FIRST_CHECK_MS,
+  MAX_FEED_BYTES,
   STORE_UPDATES,
   compareVersions,
   createUpdates,
@@ -257,6 +258,8 @@ describe("checking", () => {
       [{ version: "a1.2.3" }, 200],
       ["not json {", 200],
       [{ version: "9.0.0" }, 503],
+      // A feed over its size cap is not read whole: no feed.
+      [{ version: "9.0.0", padding: "x".repeat(MAX_FEED_BYTES) }, 200],
     ] as const) {
       standIn.setReleaseFeed(body, status);
       expect(await updates.check()).toEqual(first);

@@ -50,7 +50,11 @@ describe("the page's transport in Chromium", () => {
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ fileName: "a.wav", fileSize: size, from: "wav", to: "mp3" }),
       });
-      const { job, token, uploadUrl } = JSON.parse(created.body) as { job: { id: string }; token: string; uploadUrl: string };
+      const { job, token, uploadUrl } = JSON.parse(created.body) as {
+        job: { id: string };
+        token: string;
+        uploadUrl: string;
+      };
       const events: string[] = [];
       const stream = transport.events(`/api/jobs/${job.id}/events?token=${encodeURIComponent(token)}`, ["job"], {
         onEvent: (_name, data) => events.push((JSON.parse(data) as { job: { status: string } }).job.status),
@@ -91,10 +95,29 @@ describe("the page's transport in Chromium", () => {
         failed = true;
       }
       const closed = await new Promise<boolean>((resolve) => {
-        transport.events("/api/jobs/none/events?token=x", ["job"], { onEvent: () => resolve(false), onClosed: () => resolve(true) });
+        transport.events("/api/jobs/none/events?token=x", ["job"], {
+          onEvent: () => resolve(false),
+          onClosed: () => resolve(true),
+        });
       });
       return { failed, closed };
     });
     expect(outcome).toEqual({ failed: true, closed: true });
+  });
+
+  it("fails a request whose answer goes over its cap instead of reading it whole", async () => {
+    service.script({ path: "/api/huge", answer: { status: 200, body: "x".repeat(9 * 1024 * 1024) } });
+    service.script({ path: "/api/small", answer: { status: 200, body: "fine" } });
+    const outcome = await page.evaluate(async () => {
+      const transport = (window as unknown as { browserTransport: Transport }).browserTransport;
+      const huge = await transport.request("/api/huge", { method: "GET", headers: {} }).then(
+        () => "read",
+        (error: Error) => error.message,
+      );
+      const small = await transport.request("/api/small", { method: "GET", headers: {} });
+      return { huge, small: small.body };
+    });
+    expect(outcome.huge).toMatch(/larger than/);
+    expect(outcome.small).toBe("fine");
   });
 });

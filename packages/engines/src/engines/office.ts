@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
-import { isolatedInput, jobConfinement } from "../isolation";
+import { isolatedInput, jobConfinement, withoutFileFields } from "../isolation";
 import { run } from "../process";
 import type { ProfilePool } from "../profilePool";
 import { refuseLockedSource, refuseStandInForLockedPdf } from "./encryption";
@@ -145,6 +145,11 @@ export async function prepareProfile(profile: string): Promise<void> {
   }
 }
 
+/** An RTF's bytes without the fields that pull in other files (see `withoutFileFields`). */
+function rtfWithoutFileFields(bytes: Buffer): Buffer {
+  return Buffer.from(withoutFileFields(bytes.toString("latin1")), "latin1");
+}
+
 /** The path of the one entry of a folder; none or several fail `conversionFailed`. */
 export async function onlyFile(folder: string): Promise<string> {
   const entries = await readdir(folder);
@@ -178,7 +183,8 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
     // LibreOffice follows a document's links to pictures and files (an RTF's INCLUDEPICTURE field among
     // them) whatever its settings say: it gets a copy of the source alone and, where a sandbox can be
     // made, sees nothing else of this computer's files.
-    const source = await isolatedInput(context, input);
+    // An RTF's fields that pull in other files are emptied as well, for systems without a sandbox.
+    const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
     const filter = await importFilter(source, from, to);
     counter += 1;
     const outDir = path.join(context.workDir, `office-${counter}`);

@@ -3,6 +3,33 @@
 // own transport with `setCloudTransport`.
 import type { CloudTransport, EventHandlers, EventStream, TransportAnswer, TransportRequest } from "@kelvoro/shared";
 
+/** The largest answer of the service the page reads, in bytes. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/**
+ * An answer's body as text, read up to `MAX_ANSWER_BYTES`: a body without end (or a huge one) fails
+ * the request instead of growing the page until its renderer runs out of memory.
+ */
+async function cappedText(response: Response): Promise<string> {
+  if (response.body === null) return "";
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder("utf-8");
+  const parts: string[] = [];
+  let size = 0;
+  while (true) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`the answer is larger than ${MAX_ANSWER_BYTES} bytes`);
+    }
+    parts.push(decoder.decode(value, { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 export const browserTransport: CloudTransport = {
   async request(path: string, init: TransportRequest): Promise<TransportAnswer> {
     const response = await fetch(path, {
@@ -12,7 +39,7 @@ export const browserTransport: CloudTransport = {
       credentials: "same-origin",
       cache: init.fresh === true ? "no-store" : "default",
     });
-    return { status: response.status, body: await response.text() };
+    return { status: response.status, body: await cappedText(response) };
   },
 
   put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void) {
@@ -23,6 +50,10 @@ export const browserTransport: CloudTransport = {
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (event) => {
         if (event.lengthComputable) onSent(event.loaded);
+      };
+      // The answer to an upload is small: one that keeps coming is cut off.
+      xhr.onprogress = (event) => {
+        if (event.loaded > MAX_ANSWER_BYTES) xhr.abort();
       };
       xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
       xhr.onerror = () => reject(new Error("the upload connection failed"));
