@@ -49,6 +49,15 @@ export function filesFromArgs(args: readonly string[], cwd: string, packaged = f
   return files;
 }
 
+/**
+ * The folder the person started the app from: `npm start` and the launcher run the shell in the
+ * repository and name the starting folder in `INIT_CWD`; otherwise the process's own working folder.
+ */
+export function startFolder(env: Record<string, string | undefined>, own: string = process.cwd()): string {
+  const start = env["INIT_CWD"];
+  return start && isAbsolute(start) ? start : own;
+}
+
 /** The first argument that is a link of the app's scheme, or null. */
 export function linkIn(args: readonly string[]): string | null {
   return args.find((arg) => arg.startsWith(LINK_PREFIX)) ?? null;

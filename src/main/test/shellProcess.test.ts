@@ -1,11 +1,11 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { rendererFolder } from "../src/appOrigin";
 import { ensurePageBuilt } from "../src/main";
@@ -21,6 +21,30 @@ import {
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const ENTRY = "src/main/src/index.ts";
+const LAUNCHER = join(REPO, "bin", "kelvoro");
+
+/** Runs the launcher from a folder to its end; answers its status and what it printed. */
+function launch(
+  cwd: string,
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): Promise<{ status: number | null; output: string }> {
+  const child = spawn(LAUNCHER, args, { cwd, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, output }));
+  });
+}
+
+/** The environment of a start from a desktop: no npm variables, a private temp folder. */
+function desktopEnv(extra: Record<string, string | undefined>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env, ...extra };
+  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+  return env;
+}
 
 /**
  * The processes of a run: those that carry its private temp folder in their environment (the shell,
@@ -96,4 +120,50 @@ it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder
       }
     }
   }
+});
+
+group("a start that fails", () => {
+  // Mounting a tmpfs needs root (CI runs as root); elsewhere that case is left out.
+  const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+  it.each([
+    ["without a display", "no display", /no display to show the window on/],
+    ["with a full disk as user data", "full disk", /no space left on device/i],
+  ])("prints one line naming the cause, logs it and exits 1: %s", async (_label, kind, cause) => {
+    if (kind === "full disk" && !canMount) return;
+    const base = mkdtempSync(join(root, "failed-"));
+    const userData = join(base, "data");
+    const home = join(base, "home");
+    mkdirSync(userData);
+    mkdirSync(home);
+    let mounted = false;
+    try {
+      if (kind === "full disk") {
+        expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", userData]).status).toBe(0);
+        mounted = true;
+        spawnSync("dd", ["if=/dev/zero", `of=${join(userData, "fill")}`, "bs=4k"]);
+      }
+      const { status, output } = await launch(
+        home,
+        desktopEnv({
+          DISPLAY: kind === "no display" ? undefined : display.name,
+          WAYLAND_DISPLAY: undefined,
+          TMPDIR: join(root, "tmp"),
+          KELVORO_USER_DATA: userData,
+          KELVORO_API_URL: cloud.apiUrl,
+          KELVORO_SITE_URL: cloud.url,
+        }),
+      );
+      expect(status, output).toBe(1);
+      const lines = output.split("\n").filter((line) => line.includes("Kelvoro could not start"));
+      expect(lines, output).toHaveLength(1);
+      expect(lines[0]).toMatch(cause);
+      const log = join(userData, "logs", "main.log");
+      // A full disk takes the log with it; otherwise the line is in the log too.
+      if (kind !== "full disk") expect(readFileSync(log, "utf8")).toContain(lines[0]!.slice(lines[0]!.indexOf("Kelvoro")));
+      else if (existsSync(log)) expect(readFileSync(log, "utf8")).not.toContain("Kelvoro could not start: ");
+    } finally {
+      if (mounted) spawnSync("umount", ["-l", userData]);
+    }
+  }, 120_000);
 });

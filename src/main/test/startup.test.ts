@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe as group, expect, it } from "vitest";
-import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed } from "../src/startup";
+import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed, startFolder } from "../src/startup";
 import { isProcessEntry } from "../src/main";
 import { tempFolder } from "./helpers";
 
@@ -27,6 +27,15 @@ group("filesFromArgs", () => {
   it("skips one argument in an installed build", () => {
     expect(filesFromArgs(["/opt/Kelvoro/kelvoro", "/data/a.png"], "/work", true)).toEqual(["/data/a.png"]);
   });
+});
+
+it.each([
+  ["npm's starting folder", { INIT_CWD: "/home/person/docs" }, "/home/person/docs"],
+  ["no starting folder", {}, "/repo"],
+  ["an empty one", { INIT_CWD: "" }, "/repo"],
+  ["a relative one", { INIT_CWD: "docs" }, "/repo"],
+])("the folder the person started from: %s", (_label, env, expected) => {
+  expect(startFolder(env, "/repo")).toBe(expected);
 });
 
 it("finds the first link of the app's scheme", () => {
