@@ -4,7 +4,15 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { constants as fsConstants, lstatSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  constants as fsConstants,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { access, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -304,6 +312,66 @@ export function killTree(pid: number | undefined): void {
   }
 }
 
+/**
+ * The folder, inside the engine process's own folder that the shell names, where each running
+ * program's process group is recorded: one empty file named by the group's id. The shell kills the
+ * groups recorded there when the engine process ends, even when it was killed and could not.
+ */
+export const TOOL_GROUPS_FOLDER = "groups";
+
+function groupsFolder(): string | null {
+  const parent = process.env["KELVORO_ENGINE_TEMP"];
+  return parent && process.platform !== "win32" ? path.join(parent, TOOL_GROUPS_FOLDER) : null;
+}
+
+/** Records a program's process group for the shell; never fails. */
+function recordGroup(pid: number): void {
+  const folder = groupsFolder();
+  if (folder === null) return;
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, String(pid)), "", { flag: "wx" });
+  } catch {
+    // The shell then ends the program through the engine's own process tree only.
+  }
+}
+
+function forgetGroup(pid: number): void {
+  const folder = groupsFolder();
+  if (folder === null) return;
+  try {
+    rmSync(path.join(folder, String(pid)), { force: true });
+  } catch {
+    // Left for the shell, which ignores groups that are gone.
+  }
+}
+
+/**
+ * Kills every process group recorded in an engine process's folder (the shell, when that process
+ * has ended); answers how many were recorded. Groups that are gone are passed over.
+ */
+export function killRecordedGroups(engineFolder: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(path.join(engineFolder, TOOL_GROUPS_FOLDER));
+  } catch {
+    return 0;
+  }
+  let count = 0;
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid <= 1) continue;
+    count++;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group has ended.
+    }
+  }
+  return count;
+}
+
 /** Kills the process tree of every program that is running now (used when the engine process ends). */
 export function killAllTools(): void {
   for (const pid of running) killTree(pid);
@@ -329,13 +397,14 @@ export async function run(command: string, args: readonly string[], options: Run
 
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
+    const detached = process.platform !== "win32";
     try {
       child = spawn(file, rest, {
         cwd: options.cwd,
         env,
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
-        detached: process.platform !== "win32",
+        detached,
       });
     } catch (error) {
       reject(new ToolError(command, null, errorText(error), false));
@@ -354,11 +423,19 @@ export async function run(command: string, args: readonly string[], options: Run
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", stop);
-      if (pid !== undefined) running.delete(pid);
+      if (pid !== undefined) {
+        running.delete(pid);
+        if (detached) forgetGroup(pid);
+      }
       settle();
     };
 
-    if (pid !== undefined) running.add(pid);
+    if (pid !== undefined) {
+      running.add(pid);
+      // Its own process group (detached): recorded at once, so the shell can end it with
+      // everything it started should this process die before it could.
+      if (detached) recordGroup(pid);
+    }
     if (options.nice !== undefined && options.nice !== 0 && prefix.length === 0 && pid !== undefined) {
       try {
         os.setPriority(pid, options.nice);
