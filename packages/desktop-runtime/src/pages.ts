@@ -67,6 +67,11 @@ export interface PageHandle {
   /** The page's renderer went away; the reason is the browser's word ("crashed", "killed", "oom"). */
   onCrashed(listener: (reason: string) => void): () => void;
   onLoaded(listener: () => void): () => void;
+  /**
+   * The main frame started (true) or stopped (false) loading: a reload or a navigation, also one that
+   * was blocked and left the page as it was.
+   */
+  onLoading(listener: (loading: boolean) => void): () => void;
 }
 
 /** Permissions refused in every browser context, before any page loads (as permission descriptors). */
@@ -185,6 +190,7 @@ export class PageTarget implements PageHandle {
   private readonly closedListeners = new Set<() => void>();
   private readonly crashedListeners = new Set<(reason: string) => void>();
   private readonly loadedListeners = new Set<() => void>();
+  private readonly loadingListeners = new Set<(loading: boolean) => void>();
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -251,6 +257,16 @@ export class PageTarget implements PageHandle {
     on("Page.loadEventFired", () => {
       for (const listener of [...this.loadedListeners]) listener();
     });
+    // The main frame's id is the target's.
+    for (const [event, loading] of [
+      ["Page.frameStartedLoading", true],
+      ["Page.frameStoppedLoading", false],
+    ] as const) {
+      on(event, (params) => {
+        if (params["frameId"] !== this.targetId) return;
+        for (const listener of [...this.loadingListeners]) listener(loading);
+      });
+    }
     const script = pageScript({
       bindingName: env.bindingName,
       receiverName: env.receiverName,
@@ -572,6 +588,11 @@ export class PageTarget implements PageHandle {
   onLoaded(listener: () => void): () => void {
     this.loadedListeners.add(listener);
     return () => this.loadedListeners.delete(listener);
+  }
+
+  onLoading(listener: (loading: boolean) => void): () => void {
+    this.loadingListeners.add(listener);
+    return () => this.loadingListeners.delete(listener);
   }
 }
 

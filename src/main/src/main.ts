@@ -308,6 +308,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
           updates.onStatus((status) => mainNow()?.push("update-status", status));
           updates.schedule();
         },
+        onLoaded: (loaded) => {
+          if (main === loaded) void files.flush().catch((error: unknown) => log("opening files failed:", error));
+        },
         onClosed: (closed) => {
           if (main === closed) main = null;
         },

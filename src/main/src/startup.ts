@@ -90,6 +90,17 @@ export class FileHandOver {
     if (files.length > 0) target.page.push("open-files", files);
   }
 
+  /**
+   * Hands the waiting paths to a page that has loaded again: files that arrived while it reloaded
+   * reach the new document even when it asked for them before it finished loading.
+   */
+  async flush(): Promise<void> {
+    const target = this.receiver();
+    if (this.pendingPaths.length === 0 || !target || !target.loaded || target.page.closed) return;
+    const files = await describe(this.pendingPaths.splice(0));
+    if (files.length > 0) target.page.push("open-files", files);
+  }
+
   /** The waiting paths described, emptying the queue. Channel "pending-files". */
   async takePending(): Promise<DescribedFile[]> {
     return describe(this.pendingPaths.splice(0));

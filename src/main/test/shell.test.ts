@@ -3,7 +3,7 @@
 // every channel of the bridge called from the page and answered by the module behind it, calls from
 // other pages and origins refused, and a quit that leaves nothing running.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
@@ -199,18 +199,22 @@ group("the real shell", () => {
       20_000,
     );
     await page().evaluate(`window.updates = []; desktop.onUpdateStatus((status) => window.updates.push(status)); true`);
-    cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
-    await shell.updates.check();
-    const pushed = await waitFor("the pushed status", async () => {
-      const got = await page().evaluate<UpdateStatus[]>("window.updates");
-      return got.length > 0 ? got : null;
-    });
-    // A run from the sources is never required to update and updates from the release page.
-    expect(pushed).toEqual([
-      { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
-    ]);
-    cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
-    await shell.updates.check();
+    try {
+      cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
+      await shell.updates.check();
+      const pushed = await waitFor("the pushed status", async () => {
+        const got = await page().evaluate<UpdateStatus[]>("window.updates");
+        return got.length > 0 ? got : null;
+      });
+      // A run from the sources is never required to update and updates from the release page.
+      expect(pushed).toEqual([
+        { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
+      ]);
+    } finally {
+      // The other tests see the release this run already has, whatever happened here.
+      cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
+      await shell.updates.check();
+    }
   });
 
   it("hands out the path of a file picked in the page", async () => {
@@ -258,6 +262,25 @@ group("the real shell", () => {
       });
     const settingsShape = { outputMode: "folder", outputFolder: out, extras: {}, extrasSeen: false };
     const tools = (await shell.pool.capabilities()).tools;
+    // The release feed names the release this run has, whatever other tests did with it; the account
+    // is signed in here, so signing out has a session to end.
+    cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
+    await shell.updates.check();
+    const signedInBefore = (await page().evaluate<boolean[]>("window.signedIn")).length;
+    expect(await secondInstance(cloud.signInLink("person@example.com"))).toBe(0);
+    await waitFor(
+      "the sign-in",
+      async () => (await page().evaluate<boolean[]>("window.signedIn")).length === signedInBefore + 1,
+    );
+    const before = {
+      sessions: cloud.signedIn().length,
+      signedIn: await page().evaluate<boolean[]>("window.signedIn"),
+      opened: doubles.opened.length,
+      revealed: doubles.revealed.length,
+      external: doubles.external.length,
+      dialogs: doubles.dialogs.length,
+      captcha: cloud.requestsTo("GET", "/mobile-captcha").length,
+    };
     const release: UpdateStatus = {
       current: "0.1.9",
       latest: "0.1.0",
@@ -266,6 +289,9 @@ group("the real shell", () => {
       channel: "development",
       how: "page",
     };
+
+    // The service's result of a cloud job, downloaded through the shell.
+    cloud.script({ path: "/api/files/x/result", answer: { status: 200, body: { fromTheCloud: true } } });
 
     const steps: [string, unknown[], (value: unknown) => void][] = [
       ["platform", [], (v) => expect(v).toBe("linux")],
@@ -301,8 +327,11 @@ group("the real shell", () => {
       ["onProgress", [], (v) => expect(v).toBe("<function>")],
       [
         "saveCloudResult",
-        [{ downloadUrl: "/api/jobs/x/download", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
-        (v) => expect(v).toMatchObject({ error: expect.any(String) }),
+        [{ downloadUrl: "/api/files/x/result", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
+        (v) => {
+          kept(v);
+          expect(JSON.parse(readFileSync((v as { path: string }).path, "utf8"))).toEqual({ fromTheCloud: true });
+        },
       ],
       [
         "openArchive",
@@ -317,7 +346,12 @@ group("the real shell", () => {
       [
         "history",
         [],
-        (v) => expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([join(out, "a.json")]),
+        // The cloud result, saved under a free name beside the local one, and the local conversion.
+        (v) =>
+          expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([
+            join(out, "a (2).json"),
+            join(out, "a.json"),
+          ]),
       ],
       ["chooseFolder", [], (v) => expect(v).toBeNull()],
       ["onOpenFiles", [], (v) => expect(v).toBe("<function>")],
@@ -369,9 +403,11 @@ group("the real shell", () => {
       `window.callWithBytes("saveFiles", { tool: "merge", inputName: "a.pdf", files: [{ name: "merged.pdf" }] }, ${JSON.stringify([...Buffer.from("%PDF-1.4\n%%EOF\n")])})`,
     );
     expect(pdf.ok).toBe(true);
-    const saved = (pdf as { value: unknown }).value;
-    if (Array.isArray(saved)) saved.forEach(kept);
-    else expect(saved).toMatchObject({ error: expect.any(String) });
+    const saved = (pdf as { value: unknown }).value as { path: string; name: string }[];
+    expect(Array.isArray(saved), JSON.stringify(saved)).toBe(true);
+    expect(saved).toHaveLength(1);
+    saved.forEach(kept);
+    expect(readFileSync(saved[0]!.path, "utf8")).toBe("%PDF-1.4\n%%EOF\n");
     expect(await page().evaluate("window.pathOfMade()")).toBeNull();
 
     const opened = (await call("openArchive", join(work, "pack.zip"))) as {
@@ -404,21 +440,24 @@ group("the real shell", () => {
     const [signOut] = cloud.requestsTo("POST", "/api/auth/sign-out");
     expect(signOut?.headers["expo-origin"]).toBe("kelvoro://");
     expect(signOut?.headers["cookie"]).toContain("kelvoro_session=");
-    expect(cloud.signedIn()).toEqual([]);
+    // The session this test signed in with ended at the service.
+    expect(cloud.signedIn()).toHaveLength(before.sessions - 1);
     const me = await page().evaluate<{ user: unknown }>(`fetch("/api/me").then((r) => r.json())`);
     expect(me.user).toBeNull();
-    expect(cloud.requestsTo("GET", "/mobile-captcha").map((r) => r.query)).toEqual([{ lang: "en" }]);
+    expect(cloud.requestsTo("GET", "/mobile-captcha").slice(before.captcha).map((r) => r.query)).toEqual([
+      { lang: "en" },
+    ]);
 
-    expect(await page().evaluate("window.signedIn")).toEqual([false, true]);
-    expect(doubles.opened).toEqual([join(out, "a.json"), join(userData, "logs")]);
-    expect(doubles.revealed).toEqual([join(out, "a.json")]);
-    expect(doubles.external).toEqual([
+    expect(await page().evaluate("window.signedIn")).toEqual(before.signedIn);
+    expect(doubles.opened.slice(before.opened)).toEqual([join(out, "a.json"), join(userData, "logs")]);
+    expect(doubles.revealed.slice(before.revealed)).toEqual([join(out, "a.json")]);
+    expect(doubles.external.slice(before.external)).toEqual([
       `${cloud.url}/desktop-sign-in`,
       `${cloud.url}/download`,
       `${cloud.url}/download`,
       EXTRA_PAGES.pandoc,
     ]);
-    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["folder"]);
+    expect(doubles.dialogs.slice(before.dialogs).map((d) => d.kind)).toEqual(["folder"]);
   });
 
   it("refuses calls of another origin and of pages that are not the main window", async () => {
@@ -453,6 +492,7 @@ group("the real shell", () => {
 
   it("sends secure web addresses to the system browser and keeps the page where it is", async () => {
     const before = doubles.external.length;
+    await page().evaluate(`window.stays = "the same document"; true`);
     await page().evaluate(
       `window.open("http://plain.example/popup"); window.open("https://kelvoro.example/popup"); true`,
     );
@@ -461,10 +501,54 @@ group("the real shell", () => {
     await page().evaluate(`location.href = "http://plain.example/away"; true`);
     await page().evaluate(`location.href = "ftp://plain.example/away"; true`);
     // The page is the same document: what it recorded is still there.
-    await waitFor("the page to stay", async () => (await page().evaluate<number>("window.received.length")) === 3);
+    await waitFor(
+      "the page to stay",
+      async () => (await page().evaluate<string>("window.stays").catch(() => "")) === "the same document",
+    );
     expect(await page().evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
     expect(doubles.external.slice(before)).toEqual(["https://kelvoro.example/popup", "https://kelvoro.example/away"]);
     expect(shell.runtime.windows()).toHaveLength(1);
+  });
+
+  it("keeps files handed over while the page reloads and shows them in the new page", async () => {
+    const names = ["during reload 0.txt", "during reload 10.txt", "during reload 30.txt"];
+    const paths = names.map((name) => join(work, name));
+    for (const path of paths) writeFileSync(path, "handed over during a reload");
+    const reloading = new Promise<void>((resolve) => {
+      const off = page().onLoading((loading) => {
+        if (!loading) return;
+        off();
+        resolve();
+      });
+    });
+    await page().evaluate(`window.marker = "old document"; setTimeout(() => location.reload(), 0); true`);
+    await reloading;
+    // Handed over as the reload starts and 10 and 30 ms later, while the old document goes and the new
+    // one comes.
+    await Promise.all(
+      [0, 10, 30].map((ms, index) =>
+        new Promise((resolve) => setTimeout(resolve, ms)).then(() => shell.files.sendFiles([paths[index]!])),
+      ),
+    );
+    await waitFor("the reloaded page", async () =>
+      page()
+        .evaluate<boolean>(
+          `window.marker === undefined && document.readyState === "complete" && typeof window.listen === "function"`,
+        )
+        .catch(() => false),
+    );
+    await page().evaluate("window.listen()");
+    const received = await waitFor("the three files in the new page", async () => {
+      const got = (await page().evaluate<Received[][]>("window.received")).flat().map((file) => file.name);
+      return got.length >= 3 ? got : null;
+    });
+    expect(received.sort()).toEqual([...names].sort());
+    expect(shell.files.pendingPaths).toEqual([]);
+    // A file handed over once the page has loaded again goes straight to it.
+    await shell.files.sendFiles([join(work, "e.txt")]);
+    await waitFor("the file after the reload", async () =>
+      (await page().evaluate<Received[][]>("window.received")).flat().some((file) => file.name === "e.txt"),
+    );
   });
 
   it("quits when the window is closed and leaves no engine, browser or scratch folder", async () => {
