@@ -127,18 +127,23 @@ run = subprocess.run(argv, capture_output=True, text=True, cwd=sys.argv[3])
 print(json.dumps({"status": run.returncode, "stdout": run.stdout, "stderr": run.stderr}))
 `;
 
-/** Starts a Nemo action's command for a selection as Nemo does, from a folder; answers what it printed. */
-export function runNemoAction(
-  folder: string,
-  path: string,
-  selection: string[],
-  cwd: string,
-): { status: number; stdout: string; stderr: string } {
+export interface NemoRun {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command line that starts a Nemo action for a selection as Nemo does, from a folder. */
+export function nemoActionCommand(folder: string, path: string, selection: string[], cwd: string): string[] {
   const script = join(folder, "run_nemo.py");
   writeFileSync(script, NEMO_RUNNER);
-  return JSON.parse(
-    execFileSync(PYTHON, [script, path, JSON.stringify(selection), cwd], { encoding: "utf8" }),
-  ) as { status: number; stdout: string; stderr: string };
+  return [PYTHON, script, path, JSON.stringify(selection), cwd];
+}
+
+/** Starts a Nemo action's command for a selection as Nemo does, from a folder; answers what it printed. */
+export function runNemoAction(folder: string, path: string, selection: string[], cwd: string): NemoRun {
+  const [python, ...args] = nemoActionCommand(folder, path, selection, cwd) as [string, ...string[]];
+  return JSON.parse(execFileSync(python, args, { encoding: "utf8" })) as NemoRun;
 }
 
 export interface NautilusRun {

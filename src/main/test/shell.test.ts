@@ -9,13 +9,19 @@ import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { createServiceDoubles, type ServiceDoubles, type WindowHandle } from "@kelvoro/desktop-runtime";
+import {
+  createServiceDoubles,
+  execArgument,
+  type ServiceDoubles,
+  type WindowHandle,
+} from "@kelvoro/desktop-runtime";
 import { desktopBridgeSource } from "@kelvoro/app-preload";
 import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { EXTRA_PAGES } from "../src/extras";
 import { isGiven } from "../src/localFiles";
-import { startShell, type Shell } from "../src/main";
+import { LAUNCHER, startShell, type Shell } from "../src/main";
+import { nemoActionCommand, type NemoRun } from "./menusSupport";
 import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
 
 const MAIN_SCRIPT = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -41,7 +47,7 @@ let cloud: CloudStandIn;
 let doubles: ServiceDoubles;
 let shell: Shell;
 let quitted: Promise<void>;
-let savedEnv: { DISPLAY: string | undefined; TMPDIR: string | undefined };
+let savedEnv: Record<"DISPLAY" | "TMPDIR" | "XDG_DATA_HOME" | "XDG_CONFIG_HOME", string | undefined>;
 
 function page(): WindowHandle {
   const main = shell.mainWindow();
@@ -83,9 +89,17 @@ beforeAll(async () => {
   dataHome = join(root, "data home");
   for (const folder of [temp, work, out, join(work, "sub")]) mkdirSync(folder, { recursive: true });
   cloud = await startCloudStandIn();
-  savedEnv = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
+  savedEnv = {
+    DISPLAY: process.env["DISPLAY"],
+    TMPDIR: process.env["TMPDIR"],
+    XDG_DATA_HOME: process.env["XDG_DATA_HOME"],
+    XDG_CONFIG_HOME: process.env["XDG_CONFIG_HOME"],
+  };
   process.env["DISPLAY"] = display.name;
   process.env["TMPDIR"] = temp;
+  // The link handler is registered below the test's own data and configuration folders.
+  process.env["XDG_DATA_HOME"] = dataHome;
+  process.env["XDG_CONFIG_HOME"] = join(root, "config");
   writeFileSync(join(work, "a.csv"), "name,count\nfig,3\n");
   writeFileSync(join(work, "b.txt"), "second file");
   writeFileSync(join(work, "sub", "c.json"), '{"c":1}');
@@ -108,6 +122,8 @@ beforeAll(async () => {
       KELVORO_API_URL: cloud.apiUrl,
       KELVORO_SITE_URL: cloud.url,
       XDG_DATA_HOME: dataHome,
+      // Registered as the link handler, with the launcher, as a development run does when asked.
+      KELVORO_REGISTER_SCHEME: "1",
     },
     pageFolder,
     services: doubles.services,
@@ -122,9 +138,10 @@ afterAll(async () => {
   await shell?.quit();
   await cloud?.close();
   display?.stop();
-  process.env["DISPLAY"] = savedEnv.DISPLAY;
-  if (savedEnv.TMPDIR === undefined) delete process.env["TMPDIR"];
-  else process.env["TMPDIR"] = savedEnv.TMPDIR;
+  for (const [name, value] of Object.entries(savedEnv ?? {})) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -508,6 +525,73 @@ group("the real shell", () => {
     expect(await page().evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
     expect(doubles.external.slice(before)).toEqual(["https://kelvoro.example/popup", "https://kelvoro.example/away"]);
     expect(shell.runtime.windows()).toHaveLength(1);
+  });
+
+  /** Runs a program to its end without blocking this process, where the first instance answers. */
+  function run(
+    command: string[],
+    cwd: string,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const [program, ...args] = command as [string, ...string[]];
+    const child = spawn(program, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    return new Promise((resolve, reject) => {
+      child.once("error", reject);
+      child.once("close", (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it("is started from the home folder by the registered link handler, the Nemo action and the launcher", async () => {
+    const home = join(root, "home");
+    mkdirSync(home, { recursive: true });
+    // A start from the desktop: no npm variables, this shell's user data and temp folder.
+    const env: NodeJS.ProcessEnv = { ...process.env, KELVORO_USER_DATA: userData, TMPDIR: temp };
+    for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+    await page().evaluate(
+      `window.handed = []; desktop.onOpenFiles((files) => window.handed.push(...files.map((f) => f.path))); true`,
+    );
+    const handed = async (count: number) =>
+      waitFor(`${count} handed files`, async () => {
+        const got = await page().evaluate<string[]>("window.handed");
+        return got.length >= count ? got : null;
+      });
+
+    // The link handler, as the desktop starts it from its entry.
+    const entry = join(dataHome, "applications", "kelvoro-url-handler.desktop");
+    await waitFor("the link handler's entry", () => existsSync(entry));
+    expect(readFileSync(entry, "utf8")).toContain(`Exec=${execArgument(LAUNCHER)} %u`);
+    const signedBefore = (await page().evaluate<boolean[]>("window.signedIn")).length;
+    const launched = await run(["gio", "launch", entry, "kelvoro://auth?from=desktop"], home, env);
+    expect(launched.status, launched.stderr).toBe(0);
+    await waitFor(
+      "the link from the handler",
+      async () => (await page().evaluate<boolean[]>("window.signedIn")).length === signedBefore + 1,
+    );
+
+    // The Nemo action the shell writes, with names Nemo would split or expand.
+    const picked = [join(home, "a b.txt"), join(home, `it's "quoted" 100% %F.txt`)];
+    for (const path of picked) writeFileSync(path, "picked in the file manager");
+    expect(await call("setMenus", true, "en")).toMatchObject({ ok: true });
+    try {
+      const action = join(dataHome, "nemo", "actions", "kelvoro.nemo_action");
+      const nemo = await run(nemoActionCommand(root, action, picked, home), home, env);
+      expect(nemo.status, nemo.stderr).toBe(0);
+      const started = JSON.parse(nemo.stdout) as NemoRun;
+      expect(started.status, started.stderr).toBe(0);
+      expect((await handed(2)).slice(0, 2)).toEqual(picked);
+    } finally {
+      await call("setMenus", false, "en");
+    }
+
+    // The launcher itself, with a path relative to the folder it is started in.
+    writeFileSync(join(home, "relative.txt"), "named relative to the home folder");
+    const started = await run([LAUNCHER, "relative.txt"], home, env);
+    expect(started.status, started.stderr).toBe(0);
+    expect((await handed(3))[2]).toBe(join(home, "relative.txt"));
   });
 
   it("keeps files handed over while the page reloads and shows them in the new page", async () => {
