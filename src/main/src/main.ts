@@ -34,7 +34,7 @@ import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
 import { createSignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
-import { tempRoot } from "./tempRoot";
+import { instanceRoot, removeInstanceRoot, tempRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 
@@ -139,7 +139,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     fork: (entry, forkOptions) => runtime.forkChild(entry, forkOptions),
     toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
     userData,
-    tempRoot: () => tempRoot(temp),
+    tempRoot: () => instanceRoot(temp),
   });
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault);
@@ -207,6 +207,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       updates.stop();
       pool.stop();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
+      await removeInstanceRoot(temp);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
       await lock.release().catch(() => undefined);
     })();

@@ -57,7 +57,7 @@ export interface PoolDeps {
   toolConfig: () => ToolConfig;
   /** The user data folder: LibreOffice profiles go to `office/<n>` in it. */
   userData: string;
-  /** The shell's temporary folder (`<temp>/kelvoro`): previews work in `thumb-<id>` below it. */
+  /** This instance's temporary folder (below `<temp>/kelvoro`): previews work in `thumb-<id>` below it. */
   tempRoot: () => Promise<string>;
   /** Free memory in bytes (tests script it). */
   freeMemory?: () => number;

@@ -1,7 +1,7 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -167,3 +167,79 @@ group("a start that fails", () => {
     }
   }, 120_000);
 });
+
+it("runs two instances side by side, each sweeping only its own jobs", async () => {
+  const base = mkdtempSync(join(root, "two-"));
+  const temp = join(base, "tmp");
+  const home = join(base, "home");
+  mkdirSync(temp);
+  mkdirSync(home);
+  const scratch = join(temp, "kelvoro");
+  const instanceFolders = () =>
+    existsSync(scratch) ? readdirSync(scratch).filter((name) => name.startsWith("instance-")) : [];
+  const start = (name: string) => {
+    const userData = join(base, name);
+    const child = spawn(LAUNCHER, [], {
+      cwd: home,
+      env: desktopEnv({
+        DISPLAY: display.name,
+        TMPDIR: temp,
+        KELVORO_USER_DATA: userData,
+        KELVORO_API_URL: cloud.apiUrl,
+        KELVORO_SITE_URL: cloud.url,
+      }) as NodeJS.ProcessEnv,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const up = () =>
+      waitFor(
+        `the window of ${name}`,
+        () => runProcesses(temp, userData).some((pid) => commandLine(pid).includes("--type=renderer")),
+        110_000,
+      );
+    return { child, userData, exited, up, errors: () => errors };
+  };
+  const runs: ReturnType<typeof start>[] = [];
+  try {
+    const first = start("first");
+    runs.push(first);
+    await first.up();
+    const [own] = await waitFor("the first instance's folder", () => {
+      const folders = instanceFolders();
+      return folders.length === 1 ? folders : null;
+    });
+    // A job of the first instance, running while the second starts and sweeps.
+    const job = join(scratch, own!, "jobs", "job-running", "work");
+    mkdirSync(job, { recursive: true });
+    writeFileSync(join(job, "partial.bin"), "half written");
+    const second = start("second");
+    runs.push(second);
+    await second.up();
+    await waitFor("the second instance's folder", () => instanceFolders().length === 2);
+    // The second instance's start-up sweep has run once its window is up.
+    expect(readFileSync(join(job, "partial.bin"), "utf8")).toBe("half written");
+
+    for (const run of runs) run.child.kill("SIGTERM");
+    expect(await first.exited, first.errors()).toBe(0);
+    expect(await second.exited, second.errors()).toBe(0);
+    await waitFor(
+      "every process of both runs to end",
+      () => runs.every((run) => runProcesses(temp, run.userData).length === 0),
+      20_000,
+    );
+    expect(leftScratch(temp)).toEqual([]);
+  } finally {
+    for (const run of runs) {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      for (const pid of runProcesses(temp, run.userData)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  }
+}, 240_000);
