@@ -21,7 +21,7 @@ import { PdfPages } from "../src/pdfPages";
 import { EnginePool } from "../src/pool";
 import type { DialogServices } from "../src/services";
 import { SettingsStore } from "../src/settings";
-import { instanceRoot, tempRoot } from "../src/tempRoot";
+import { instanceRoot } from "../src/tempRoot";
 import { createToolPath } from "../src/toolPath";
 import { buildRenderer, writePdf } from "./pdfPagesSupport";
 import { tempFolder } from "./helpers";
