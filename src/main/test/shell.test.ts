@@ -527,6 +527,41 @@ group("the real shell", () => {
     expect(shell.runtime.windows()).toHaveLength(1);
   });
 
+  it("saves a 300 MB file from the page, its bytes carried beside the message, in under twice its size", async () => {
+    const size = 300 * 1024 * 1024;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    let answer: Answer;
+    try {
+      answer = await page().evaluate<Answer>(`(async () => {
+        const bytes = new Uint8Array(${size});
+        bytes.set(new TextEncoder().encode("%PDF-1.4\\n"));
+        for (let i = 4096; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 255;
+        bytes.set(new TextEncoder().encode("\\n%%EOF\\n"), bytes.length - 7);
+        try {
+          const saved = await desktop.saveFiles({ tool: "merge", inputName: "big.pdf", files: [{ name: "big.pdf", bytes }] });
+          return { ok: true, value: saved };
+        } catch (error) {
+          return { ok: false, message: String(error && error.message) };
+        }
+      })()`);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    const saved = (answer as { value: { path: string; size: number }[] }).value;
+    expect(saved).toHaveLength(1);
+    const written = readFileSync(saved[0]!.path);
+    expect(written.length).toBe(size);
+    expect(written.subarray(0, 9).toString("latin1")).toBe("%PDF-1.4\n");
+    expect([written[4096], written[4096 * 300], written[4097]]).toEqual([1, 300 & 255, 0]);
+    expect(written.subarray(size - 7).toString("latin1")).toBe("\n%%EOF\n");
+    // The shell held the file about once: no text, base64 or second copy of it.
+    expect(peak - before).toBeLessThan(2 * size);
+    rmSync(saved[0]!.path);
+  });
+
   /** Runs a program to its end without blocking this process, where the first instance answers. */
   function run(
     command: string[],
