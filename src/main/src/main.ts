@@ -213,9 +213,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     })();
     return shuttingDown;
   };
+  // Set when the start fails: a quit it set off (its window closed on the way) is then no quit, so
+  // the caller can report the failure and end with its own status.
+  let startFailed = false;
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
-    quitting ??= shutDown().then(() => options.onQuit?.());
+    quitting ??= shutDown().then(() => {
+      if (!startFailed) options.onQuit?.();
+    });
     return quitting;
   };
 
@@ -329,7 +334,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     void pool.capabilities();
     await openWindow();
   } catch (error) {
-    // A start that failed is no quit: the caller reports the failure and ends with its own status.
+    startFailed = true;
     await shutDown();
     throw error;
   }

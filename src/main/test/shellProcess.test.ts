@@ -1,7 +1,7 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -129,6 +129,8 @@ group("a start that fails", () => {
   it.each([
     ["without a display", "no display", /no display to show the window on/],
     ["with a full disk as user data", "full disk", /no space left on device/i],
+    // A browser binary that ends at once (a copy of false: no launcher script to see through).
+    ["with a browser that will not start", "no browser", /the browser did not answer/],
   ])("prints one line naming the cause, logs it and exits 1: %s", async (_label, kind, cause) => {
     if (kind === "full disk" && !canMount) return;
     const base = mkdtempSync(join(root, "failed-"));
@@ -143,9 +145,12 @@ group("a start that fails", () => {
         mounted = true;
         spawnSync("dd", ["if=/dev/zero", `of=${join(userData, "fill")}`, "bs=4k"]);
       }
+      const browser = join(base, "browser");
+      if (kind === "no browser") copyFileSync("/bin/false", browser);
       const { status, output } = await launch(
         home,
         desktopEnv({
+          KELVORO_BROWSER: kind === "no browser" ? browser : undefined,
           DISPLAY: kind === "no display" ? undefined : display.name,
           WAYLAND_DISPLAY: undefined,
           TMPDIR: join(root, "tmp"),
