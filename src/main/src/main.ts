@@ -95,8 +95,9 @@ export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => vo
 }
 
 /**
- * Starts the shell. Answers null when another instance runs for the same user data folder: this
- * start's files and link were handed to it, and the caller exits with status 0.
+ * Starts the shell. Answers null when another instance runs for the same user data folder (this
+ * start's files and link were handed to it) or when a signal ended the start; the caller then exits
+ * with status 0. A start that fails throws.
  */
 export async function startShell(options: ShellOptions = {}): Promise<Shell | null> {
   const env = options.env ?? process.env;
@@ -213,19 +214,24 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     })();
     return shuttingDown;
   };
-  // Set when the start fails: a quit it set off (its window closed on the way) is then no quit, so
-  // the caller can report the failure and end with its own status.
-  let startFailed = false;
   let quitting: Promise<void> | null = null;
   const quit = (): Promise<void> => {
-    quitting ??= shutDown().then(() => {
-      if (!startFailed) options.onQuit?.();
-    });
+    quitting ??= shutDown().then(() => options.onQuit?.());
     return quitting;
   };
+  // Until the first window has loaded, a closed window is a failed start (the window stays
+  // off-screen until then, so the person cannot have closed it), not a quit.
+  let starting = true;
+  // A signal while starting ends the start as a quit.
+  let signalled = false;
 
   if (options.handleSignals) {
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        signalled = true;
+        void quit();
+      });
+    }
   }
 
   // A sign-in link, from a second start or the first start's command line.
@@ -296,7 +302,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     },
   });
   runtime.onAllWindowsClosed(() => {
-    if (process.platform !== "darwin") void quit();
+    if (process.platform !== "darwin" && !starting) void quit();
   });
   // Job folders a crash left behind go now.
   void conversions.sweep();
@@ -334,9 +340,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     void pool.capabilities();
     await openWindow();
   } catch (error) {
-    startFailed = true;
+    // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
+    // no quit: the caller reports the failure and ends with its own status.
+    if (signalled) {
+      await quit();
+      return null;
+    }
     await shutDown();
     throw error;
+  } finally {
+    starting = false;
   }
 
   return {
