@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { AddressInfo, Socket } from "node:net";
+import { PartStore, isPartPath } from "./bridgeParts";
 
 /** Answers one request of the app origin. A `Response.error()` ends the connection (a failed fetch). */
 export type OriginHandler = (request: Request) => Response | Promise<Response>;
@@ -87,6 +88,8 @@ export class AppServer {
   readonly secret = randomBytes(32).toString("hex");
   private handler: OriginHandler = () => notFound();
   private readonly parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+  /** The byte arrays of bridge messages, carried beside them. */
+  readonly parts = new PartStore();
 
   private constructor(
     private readonly server: Server,
@@ -202,6 +205,7 @@ export class AppServer {
   async close(): Promise<void> {
     for (const entry of this.parked.values()) clearTimeout(entry.timer);
     this.parked.clear();
+    this.parts.clear();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -227,6 +231,10 @@ export class AppServer {
     }
     if (url === BULK_PATH || url.startsWith(`${BULK_PATH}/`)) {
       await this.serveBulk(req, res, url);
+      return;
+    }
+    if (isPartPath(url)) {
+      await this.parts.serve(req, res, url);
       return;
     }
     const abort = new AbortController();

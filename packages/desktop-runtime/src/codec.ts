@@ -1,5 +1,7 @@
 // The value encoding of bridge messages: JSON that keeps `undefined`, byte arrays, dates, errors
 // and non-finite numbers. The page side of the same encoding is in `pageScript.ts`; both must agree.
+// Large byte arrays may travel beside the message as parts (see `bridgeParts.ts`): the encoder then
+// collects them in a list and leaves their index in the message.
 
 /** The key that marks an encoded special value; plain objects that own it are wrapped. */
 export const TAG = "\u0000k";
@@ -19,8 +21,21 @@ function toBytes(base64: string): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
-/** Encodes a value for the bridge; functions and symbols cannot be sent and throw. */
-export function encodeValue(value: unknown): Json {
+/** Bytes as a `Uint8Array` over the same memory. */
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer
+    ? new Uint8Array(value)
+    : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+/**
+ * Encodes a value for the bridge; functions and symbols cannot be sent and throw. With `parts`, byte
+ * arrays of at least `partThreshold` bytes are appended to it and stand in the message by index.
+ */
+export function encodeValue(value: unknown, parts?: Uint8Array[], partThreshold = Number.POSITIVE_INFINITY): Json {
+  if (parts && (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) && value.byteLength >= partThreshold) {
+    return { [TAG]: "p", i: parts.push(bytesOf(value)) - 1 };
+  }
   if (value === undefined) return { [TAG]: "u" };
   if (value === null || typeof value === "string" || typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : { [TAG]: "n", d: String(value) };
@@ -36,11 +51,12 @@ export function encodeValue(value: unknown): Json {
   if (value instanceof Error) return { [TAG]: "e", d: encodeValue(errorFields(value)) };
   if (Array.isArray(value)) {
     const out: Json[] = [];
-    for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i]));
+    for (let i = 0; i < value.length; i++) out.push(encodeValue(value[i], parts, partThreshold));
     return out;
   }
   const out: { [key: string]: Json } = {};
-  for (const [key, item] of Object.entries(value as Record<string, unknown>)) out[key] = encodeValue(item);
+  for (const [key, item] of Object.entries(value as Record<string, unknown>))
+    out[key] = encodeValue(item, parts, partThreshold);
   return Object.prototype.hasOwnProperty.call(value, TAG) ? { [TAG]: "o", d: out } : out;
 }
 
@@ -56,10 +72,10 @@ export function errorFields(error: unknown): CarriedError {
   return { name: "Error", message: typeof error === "string" ? error : String(error) };
 }
 
-/** Rebuilds a value made by either side's encoder. */
-export function decodeValue(value: unknown): unknown {
+/** Rebuilds a value made by either side's encoder; `parts` are the byte arrays carried beside it. */
+export function decodeValue(value: unknown, parts: readonly Uint8Array[] = []): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, parts));
   const record = value as Record<string, unknown>;
   const tag = record[TAG];
   if (typeof tag === "string") {
@@ -72,10 +88,15 @@ export function decodeValue(value: unknown): unknown {
         return BigInt(String(record["d"]));
       case "b":
         return toBytes(String(record["d"] ?? ""));
+      case "p": {
+        const part = parts[Number(record["i"])];
+        if (part === undefined) throw new RangeError("a part of the message is missing");
+        return part;
+      }
       case "d":
         return new Date(String(record["d"]));
       case "e": {
-        const fields = decodeValue(record["d"]) as CarriedError;
+        const fields = decodeValue(record["d"], parts) as CarriedError;
         const error = new Error(fields.message) as Error & { code?: string; params?: unknown };
         error.name = fields.name;
         if (fields.code !== undefined) error.code = fields.code;
@@ -83,18 +104,23 @@ export function decodeValue(value: unknown): unknown {
         return error;
       }
       case "o":
-        return decodeObject(record["d"] as Record<string, unknown>);
+        return decodeObject(record["d"] as Record<string, unknown>, parts);
       default:
-        return decodeObject(record);
+        return decodeObject(record, parts);
     }
   }
-  return decodeObject(record);
+  return decodeObject(record, parts);
 }
 
-function decodeObject(record: Record<string, unknown>): Record<string, unknown> {
+function decodeObject(record: Record<string, unknown>, parts: readonly Uint8Array[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   // defineProperty, so that a key "__proto__" stays a plain key.
   for (const [key, item] of Object.entries(record))
-    Object.defineProperty(out, key, { value: decodeValue(item), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: decodeValue(item, parts),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return out;
 }

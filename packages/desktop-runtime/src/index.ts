@@ -19,5 +19,5 @@ export { createServiceDoubles } from "./doubles";
 export type { InstanceLock, SecondInstance } from "./singleInstance";
 export { requestSingleInstance } from "./singleInstance";
 export type { SchemeRegistration } from "./schemeHandler";
-export { registerSchemeHandler } from "./schemeHandler";
+export { execArgument, registerSchemeHandler } from "./schemeHandler";
 export { findBrowser } from "./findBrowser";

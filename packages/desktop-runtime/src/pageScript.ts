@@ -40,6 +40,10 @@ export interface PageScriptParams {
   bulkPath: string;
   /** Message size (characters) from which a message goes by HTTP. */
   bulkThreshold: number;
+  /** Where byte arrays of messages are uploaded and fetched as raw bodies (a path at the app origin). */
+  partsPath: string;
+  /** Byte array size from which it travels beside its message instead of inside it. */
+  partThreshold: number;
   platform: string;
   bridge: BridgeScript | null;
   /** Reports window resizes to the main process (for the minimum size). */
@@ -61,6 +65,8 @@ if (!ORIGINS.includes("*") && !ORIGINS.includes(location.origin)) return;
 const TAG = "\\u0000k";
 const BULK = ${JSON.stringify(p.bulkPath)};
 const THRESHOLD = ${p.bulkThreshold};
+const PARTS = ${JSON.stringify(p.partsPath)};
+const PART_THRESHOLD = ${p.partThreshold};
 const call = Function.prototype.call.bind(Function.prototype.call);
 const hasOwn = (o, k) => Object.prototype.hasOwnProperty.call(o, k);
 const _fetch = globalThis.fetch.bind(globalThis);
@@ -79,7 +85,12 @@ const fromBase64 = (text) => {
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return bytes;
 };
-const encode = (v) => {
+// With a list of parts (at the app origin only), large byte arrays go into it and stand in the
+// message by index: they travel as raw request bodies, never as text.
+const encode = (v, parts) => {
+  if (parts && (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) && v.byteLength >= PART_THRESHOLD) {
+    return { [TAG]: "p", i: parts.push(v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) - 1 };
+  }
   if (v === undefined) return { [TAG]: "u" };
   if (v === null || typeof v === "string" || typeof v === "boolean") return v;
   if (typeof v === "number") return Number.isFinite(v) ? v : { [TAG]: "n", d: String(v) };
@@ -95,14 +106,14 @@ const encode = (v) => {
     if (v.params !== undefined) f.params = v.params;
     return { [TAG]: "e", d: encode(f) };
   }
-  if (Array.isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out.push(encode(v[i])); return out; }
+  if (Array.isArray(v)) { const out = []; for (let i = 0; i < v.length; i++) out.push(encode(v[i], parts)); return out; }
   const out = {};
-  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: encode(v[k]), enumerable: true, writable: true, configurable: true });
+  for (const k of Object.keys(v)) Object.defineProperty(out, k, { value: encode(v[k], parts), enumerable: true, writable: true, configurable: true });
   return hasOwn(v, TAG) ? { [TAG]: "o", d: out } : out;
 };
-const decodeObject = (r) => {
+const decodeObject = (r, parts) => {
   const out = {};
-  for (const k of Object.keys(r)) Object.defineProperty(out, k, { value: decode(r[k]), enumerable: true, writable: true, configurable: true });
+  for (const k of Object.keys(r)) Object.defineProperty(out, k, { value: decode(r[k], parts), enumerable: true, writable: true, configurable: true });
   return out;
 };
 const toError = (f) => {
@@ -112,21 +123,38 @@ const toError = (f) => {
   if (f.params !== undefined) e.params = f.params;
   return e;
 };
-const decode = (v) => {
+const decode = (v, parts) => {
   if (v === null || typeof v !== "object") return v;
-  if (Array.isArray(v)) return v.map(decode);
+  if (Array.isArray(v)) return v.map((item) => decode(item, parts));
   const t = v[TAG];
   if (typeof t === "string") {
     if (t === "u") return undefined;
     if (t === "n") return Number(v.d);
     if (t === "i") return BigInt(v.d);
     if (t === "b") return fromBase64(String(v.d));
+    if (t === "p") { const part = parts && parts[v.i]; if (!part) throw new RangeError("a part of the message is missing"); return part; }
     if (t === "d") return new Date(v.d);
-    if (t === "e") return toError(decode(v.d));
-    if (t === "o") return decodeObject(v.d);
+    if (t === "e") return toError(decode(v.d, parts));
+    if (t === "o") return decodeObject(v.d, parts);
   }
-  return decodeObject(v);
+  return decodeObject(v, parts);
 };
+// Uploads a message's parts one after the other (one is in flight at a time) and answers their tokens.
+const upload = (parts) => parts.reduce(
+  (done, part) => done.then((tokens) =>
+    _fetch(PARTS, { method: "POST", body: part, headers: { "content-type": "application/octet-stream" } })
+      .then((r) => { if (!r.ok) throw new Error("a part could not be sent: " + r.status); return r.text(); })
+      .then((token) => { tokens.push(token); return tokens; })),
+  Promise.resolve([]),
+);
+// Fetches the parts of a message from the main process, one after the other.
+const download = (tokens) => tokens.reduce(
+  (done, token) => done.then((parts) =>
+    _fetch(PARTS + "/" + encodeURIComponent(String(token)))
+      .then((r) => { if (!r.ok) throw new Error("a part could not be fetched: " + r.status); return r.arrayBuffer(); })
+      .then((buffer) => { parts.push(new Uint8Array(buffer)); return parts; })),
+  Promise.resolve([]),
+);
 let nextId = 1;
 const calls = new Map();
 const listeners = new Map();
@@ -141,21 +169,35 @@ const post = (message) => {
     .then((token) => binding(_stringify({ t: "ref", token })));
 };
 let inbox = Promise.resolve();
-const receive = (message) => {
+const receive = (message, parts) => {
   if (message.t === "ref") {
     return _fetch(BULK + "/" + encodeURIComponent(message.token)).then((r) => r.text()).then((text) => receive(_parse(text)));
+  }
+  if (parts === undefined && Array.isArray(message.p) && message.p.length > 0) {
+    return download(message.p).then((fetched) => receive(message, fetched), (e) => {
+      // An answer whose parts are gone fails its call; a push without them is dropped.
+      if (message.t !== "res") return;
+      const pending = calls.get(message.id);
+      if (!pending) return;
+      calls.delete(message.id);
+      pending.reject(e);
+    });
   }
   if (message.t === "res") {
     const pending = calls.get(message.id);
     if (!pending) return;
     calls.delete(message.id);
-    if (message.ok) pending.resolve(decode(message.v)); else pending.reject(toError(decode(message.e)));
+    try {
+      if (message.ok) pending.resolve(decode(message.v, parts)); else pending.reject(toError(decode(message.e, parts)));
+    } catch (e) {
+      pending.reject(e);
+    }
     return;
   }
   if (message.t === "push") {
     const set = listeners.get(message.ch);
     if (!set) return;
-    const args = decode(message.a);
+    const args = decode(message.a, parts);
     for (const fn of [...set]) { try { fn(...args); } catch (e) { setTimeout(() => { throw e; }); } }
   }
 };
@@ -167,17 +209,29 @@ Object.defineProperty(globalThis, ${JSON.stringify(p.mailboxName)}, {
   value: (id) => { const file = files.get(id); files.delete(id); return file; },
   enumerable: false, writable: false, configurable: false,
 });
-const request = (message) => new Promise((resolve, reject) => {
+// Sends a message, after its parts when it has some.
+const postWith = (message, parts) => {
+  if (!parts || parts.length === 0) return post(message);
+  return upload(parts).then((tokens) => { message.p = tokens; return post(message); });
+};
+const partsHere = () => (location.origin === APP_ORIGIN ? [] : undefined);
+const request = (message, parts) => new Promise((resolve, reject) => {
   const id = nextId++;
   message.id = id;
   calls.set(id, { resolve, reject });
-  post(message).catch((e) => { calls.delete(id); reject(e); });
+  postWith(message, parts).catch((e) => { calls.delete(id); reject(e); });
 });
 const ipc = Object.freeze({
   invoke(channel, ...args) {
-    try { return request({ t: "call", ch: String(channel), a: encode(args) }); } catch (e) { return Promise.reject(e); }
+    try {
+      const parts = partsHere();
+      return request({ t: "call", ch: String(channel), a: encode(args, parts) }, parts);
+    } catch (e) { return Promise.reject(e); }
   },
-  send(channel, ...args) { post({ t: "send", ch: String(channel), a: encode(args) }).catch(() => undefined); },
+  send(channel, ...args) {
+    const parts = partsHere();
+    postWith({ t: "send", ch: String(channel), a: encode(args, parts) }, parts).catch(() => undefined);
+  },
   on(channel, listener) {
     if (typeof listener !== "function") throw new TypeError("a listener must be a function");
     const key = String(channel);

@@ -5,6 +5,7 @@ import { OFF_SCREEN, type BrowserProcess } from "./launch";
 import type { CdpConnection } from "./cdp";
 import type { AppServer } from "./appServer";
 import { BULK_PATH, SESSION_COOKIE } from "./appServer";
+import { PART_THRESHOLD, PARTS_PATH } from "./bridgeParts";
 import { decodeValue, encodeValue, errorFields } from "./codec";
 import { pageScript, type BridgeScript } from "./pageScript";
 
@@ -67,6 +68,11 @@ export interface PageHandle {
   /** The page's renderer went away; the reason is the browser's word ("crashed", "killed", "oom"). */
   onCrashed(listener: (reason: string) => void): () => void;
   onLoaded(listener: () => void): () => void;
+  /**
+   * The main frame started (true) or stopped (false) loading: a reload or a navigation, also one that
+   * was blocked and left the page as it was.
+   */
+  onLoading(listener: (loading: boolean) => void): () => void;
 }
 
 /** Permissions refused in every browser context, before any page loads (as permission descriptors). */
@@ -185,6 +191,7 @@ export class PageTarget implements PageHandle {
   private readonly closedListeners = new Set<() => void>();
   private readonly crashedListeners = new Set<(reason: string) => void>();
   private readonly loadedListeners = new Set<() => void>();
+  private readonly loadingListeners = new Set<(loading: boolean) => void>();
   private readonly offs: (() => void)[] = [];
 
   constructor(
@@ -251,6 +258,16 @@ export class PageTarget implements PageHandle {
     on("Page.loadEventFired", () => {
       for (const listener of [...this.loadedListeners]) listener();
     });
+    // The main frame's id is the target's.
+    for (const [event, loading] of [
+      ["Page.frameStartedLoading", true],
+      ["Page.frameStoppedLoading", false],
+    ] as const) {
+      on(event, (params) => {
+        if (params["frameId"] !== this.targetId) return;
+        for (const listener of [...this.loadingListeners]) listener(loading);
+      });
+    }
     const script = pageScript({
       bindingName: env.bindingName,
       receiverName: env.receiverName,
@@ -258,6 +275,8 @@ export class PageTarget implements PageHandle {
       appOrigin: env.appOrigin,
       bulkPath: BULK_PATH,
       bulkThreshold: BULK_THRESHOLD,
+      partsPath: PARTS_PATH,
+      partThreshold: PART_THRESHOLD,
       platform: env.platform,
       bridge: this.setup.bridge,
       reportResize: this.setup.reportResize ?? false,
@@ -348,13 +367,18 @@ export class PageTarget implements PageHandle {
     const pageMayCall = sender.mainFrame && (bridgeOrigins.includes("*") || bridgeOrigins.includes(sender.origin));
     const reply = (ok: boolean, value: unknown): void => {
       let body: Record<string, unknown>;
+      // Large byte arrays of the answer go beside it over the loopback server (app origin only).
+      const parts: Uint8Array[] = [];
+      const carry = sender.origin === this.host.env.appOrigin ? parts : undefined;
       try {
         body = ok
-          ? { t: "res", id, ok, v: encodeValue(value) }
+          ? { t: "res", id, ok, v: encodeValue(value, carry, PART_THRESHOLD) }
           : { t: "res", id, ok, e: encodeValue(errorFields(value)) };
       } catch (error) {
+        parts.length = 0;
         body = { t: "res", id, ok: false, e: encodeValue(errorFields(error)) };
       }
+      if (parts.length > 0) body["p"] = parts.map((part) => this.host.env.server.parts.park(part));
       void this.deliver(contextId, JSON.stringify(body), sender.origin);
     };
     if (type === "file") {
@@ -372,9 +396,16 @@ export class PageTarget implements PageHandle {
     }
     if (type !== "call" && type !== "send") return;
     const channel = String(message["ch"]);
+    // The byte arrays the page uploaded beside the message, each taken once.
+    const tokens = Array.isArray(message["p"]) ? (message["p"] as unknown[]) : [];
+    const parts = tokens.map((token) => this.host.env.server.parts.take(String(token)));
+    if (parts.some((part) => part === null)) {
+      if (type === "call") reply(false, new RangeError("a part of the message is missing"));
+      return;
+    }
     let args: unknown[];
     try {
-      const decoded = decodeValue(message["a"]);
+      const decoded = decodeValue(message["a"], parts as Uint8Array[]);
       args = Array.isArray(decoded) ? decoded : [];
     } catch {
       args = [];
@@ -458,7 +489,11 @@ export class PageTarget implements PageHandle {
     const contextId = this.mainContext();
     if (contextId === null) return;
     const context = this.contexts.get(contextId)!;
-    void this.deliver(contextId, JSON.stringify({ t: "push", ch: channel, a: encodeValue(args) }), context.origin);
+    const parts: Uint8Array[] = [];
+    const carry = context.origin === this.host.env.appOrigin ? parts : undefined;
+    const body: Record<string, unknown> = { t: "push", ch: channel, a: encodeValue(args, carry, PART_THRESHOLD) };
+    if (parts.length > 0) body["p"] = parts.map((part) => this.host.env.server.parts.park(part));
+    void this.deliver(contextId, JSON.stringify(body), context.origin);
   }
 
   handle(channel: string, handler: BridgeHandler): () => void {
@@ -572,6 +607,11 @@ export class PageTarget implements PageHandle {
   onLoaded(listener: () => void): () => void {
     this.loadedListeners.add(listener);
     return () => this.loadedListeners.delete(listener);
+  }
+
+  onLoading(listener: (loading: boolean) => void): () => void {
+    this.loadingListeners.add(listener);
+    return () => this.loadingListeners.delete(listener);
   }
 }
 

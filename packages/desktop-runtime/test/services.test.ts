@@ -2,7 +2,7 @@
 // single-instance lock, the link-scheme registration, dialogs and openers, and the pipe's framing.
 import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
-import { readFileSync, statSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createConnection, createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -224,27 +224,45 @@ describe("a second start beside a live instance that does not answer", () => {
 });
 
 describe("the link scheme", () => {
-  it("writes a desktop entry for x-scheme-handler/kelvoro and makes it the default", async () => {
+  it("writes a desktop entry for x-scheme-handler/kelvoro that the desktop starts from the home folder", async () => {
     const home = tempFolder("kelvoro-xdg-");
     const saved = { data: process.env["XDG_DATA_HOME"], config: process.env["XDG_CONFIG_HOME"] };
     process.env["XDG_DATA_HOME"] = join(home.path, "data");
     process.env["XDG_CONFIG_HOME"] = join(home.path, "config");
     try {
+      // A real program at an awkward path, which notes how it was started.
+      const folder = join(home.path, "my app");
+      const program = join(folder, "kelvoro");
+      const started = join(home.path, "started.json");
+      mkdirSync(folder, { recursive: true });
+      writeFileSync(
+        program,
+        `#!/usr/bin/python3\nimport json, os, sys\njson.dump({"args": sys.argv[1:], "cwd": os.getcwd()}, open(${JSON.stringify(started)}, "w"))\n`,
+        { mode: 0o755 },
+      );
       const ok = await registerSchemeHandler({
         scheme: "kelvoro",
-        executable: "/opt/Kelvoro/kelvoro",
+        executable: program,
         args: ["/opt/my app"],
         name: "Kelvoro",
       });
       expect(ok).toBe(true);
-      const entry = readFileSync(join(home.path, "data", "applications", "kelvoro-url-handler.desktop"), "utf8");
-      expect(entry).toContain('Exec=/opt/Kelvoro/kelvoro "/opt/my app" %u');
+      const entryFile = join(home.path, "data", "applications", "kelvoro-url-handler.desktop");
+      const entry = readFileSync(entryFile, "utf8");
+      expect(entry).toContain(`Exec="${program.replace(/%/g, "%%")}" "/opt/my app" %u`);
       expect(entry).toContain("MimeType=x-scheme-handler/kelvoro;");
       const query = spawnSync("xdg-mime", ["query", "default", "x-scheme-handler/kelvoro"], {
         encoding: "utf8",
         env: process.env,
       });
       expect(query.stdout.trim()).toBe("kelvoro-url-handler.desktop");
+      // The desktop starts the entry's command line from the home folder with the link.
+      const link = "kelvoro://auth?token=abc&x=1";
+      const launched = spawnSync("gio", ["launch", entryFile, link], { cwd: home.path, encoding: "utf8" });
+      expect(launched.status, launched.stderr).toBe(0);
+      await until(() => existsSync(started));
+      await until(() => readFileSync(started, "utf8").endsWith("}"));
+      expect(JSON.parse(readFileSync(started, "utf8"))).toEqual({ args: ["/opt/my app", link], cwd: home.path });
     } finally {
       process.env["XDG_DATA_HOME"] = saved.data;
       process.env["XDG_CONFIG_HOME"] = saved.config;

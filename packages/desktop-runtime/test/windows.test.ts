@@ -165,6 +165,39 @@ describe("the bridge", () => {
     failing();
   });
 
+  it("carries large byte arrays beside the message, whole, in calls, answers and pushes", async () => {
+    const size = 24 * 1024 * 1024 + 3;
+    const received: { length: number; sum: number }[] = [];
+    const sumOf = (bytes: Uint8Array) => bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0);
+    const off = runtime.bridge.handle("large", (_sender, bytes, small) => {
+      const value = bytes as Uint8Array;
+      received.push({ length: value.length, sum: sumOf(value) });
+      // The answer carries a large array of its own and a small one that stays in the message.
+      const back = new Uint8Array(size);
+      for (let i = 0; i < size; i++) back[i] = (i * 31) & 255;
+      return { back, small, text: "done" };
+    });
+    const pageSum = `(bytes) => bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0)`;
+    const answer = await main.evaluate<{ sent: number; back: number; backLength: number; small: number[]; text: string }>(`(async () => {
+      const sumOf = ${pageSum};
+      const bytes = new Uint8Array(${size});
+      for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + 5) & 255;
+      const answer = await desktop.call("large", bytes, new Uint8Array([9, 8, 7]));
+      return { sent: sumOf(bytes), back: sumOf(answer.back), backLength: answer.back.length, small: Array.from(answer.small), text: answer.text };
+    })()`);
+    const expectedBack = new Uint8Array(size);
+    for (let i = 0; i < size; i++) expectedBack[i] = (i * 31) & 255;
+    expect(received).toEqual([{ length: size, sum: answer.sent }]);
+    expect(answer).toMatchObject({ back: sumOf(expectedBack), backLength: size, small: [9, 8, 7], text: "done" });
+
+    // A push with a large array reaches the page's listener whole.
+    await main.evaluate(`window.pushed = null; desktop.on("large-push", (bytes) => { window.pushed = [bytes.length, (${pageSum})(bytes)]; }); true`);
+    main.push("large-push", expectedBack);
+    await until(async () => (await main.evaluate<unknown>("window.pushed")) !== null, 30_000);
+    expect(await main.evaluate("window.pushed")).toEqual([size, sumOf(expectedBack)]);
+    off();
+  });
+
   it("delivers one-way messages, and pushes to the listeners still subscribed", async () => {
     const got: unknown[] = [];
     const off = runtime.bridge.on("note", (_sender, ...args) => got.push(args));

@@ -1,5 +1,6 @@
 export * from "./errors";
 export * from "./process";
+export * from "./toolGroups";
 export * from "./shutdown";
 export * from "./engines/types";
 export * from "./engines/index";

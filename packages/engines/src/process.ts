@@ -9,6 +9,7 @@ import { access, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ToolError } from "./errors";
+import { forgetGroup, recordGroup } from "./toolGroups";
 
 /** Where an engine process looks for outside programs: the folders of its search path, in order. */
 export interface ToolConfig {
@@ -455,13 +456,14 @@ export async function runProgram(
 
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
+    const detached = process.platform !== "win32";
     try {
       child = spawn(file, rest, {
         cwd: options.cwd,
         env,
         stdio: ["ignore", "pipe", "pipe"],
         windowsHide: true,
-        detached: process.platform !== "win32",
+        detached,
       });
     } catch (error) {
       reject(new ToolError(command, null, errorText(error), false));
@@ -480,11 +482,19 @@ export async function runProgram(
       settled = true;
       clearTimeout(timer);
       options.signal?.removeEventListener("abort", stop);
-      if (pid !== undefined) running.delete(pid);
+      if (pid !== undefined) {
+        running.delete(pid);
+        if (detached) forgetGroup(pid);
+      }
       settle();
     };
 
-    if (pid !== undefined) running.add(pid);
+    if (pid !== undefined) {
+      running.add(pid);
+      // Its own process group (detached): recorded at once, so the shell can end it with
+      // everything it started should this process die before it could.
+      if (detached) recordGroup(pid);
+    }
     if (options.nice !== undefined && options.nice !== 0 && prefix.length === 0 && pid !== undefined) {
       try {
         os.setPriority(pid, options.nice);

@@ -5,6 +5,7 @@ import type { EngineReply } from "./messages";
 
 export type * from "./messages";
 export type { ToolConfig, ToolSet } from "@kelvoro/engines";
+export { killRecordedGroups } from "@kelvoro/engines/toolGroups";
 
 /** The engine process's entry script, to start under Node with `--import tsx`. */
 export const ENGINE_ENTRY = fileURLToPath(new URL("./main.ts", import.meta.url));

@@ -39,7 +39,7 @@ import { readsWithPdfPage } from "./pdfRouting";
 import { askFolder, placeResult, type PlacementContext } from "./placement";
 import { ON_WINDOWS, type DialogServices } from "./services";
 import type { SettingsStore } from "./settings";
-import { tempRoot } from "./tempRoot";
+import { instanceRoot, sweepEndedInstances } from "./tempRoot";
 import { pushTo } from "./push";
 
 /** The PDF tools' keys, as recorded with their results. */
@@ -152,9 +152,9 @@ export class Conversions {
     };
   }
 
-  /** The folder below which every job folder lies. */
+  /** The folder below which every job folder of this instance lies. */
   async jobsFolder(): Promise<string> {
-    return join(await tempRoot(this.deps.temp), "jobs");
+    return join(await instanceRoot(this.deps.temp), "jobs");
   }
 
   /** The job folder of a job id. */
@@ -162,9 +162,14 @@ export class Conversions {
     return join(await this.jobsFolder(), id);
   }
 
-  /** Removes every job folder and preview work folder (at start, for those a crash left; at quit). */
+  /**
+   * Removes this instance's job folders and preview work folders, and the folders of instances that
+   * ended without removing theirs (at start, for what a crash left; at quit). Another running
+   * instance's jobs are never touched.
+   */
   async sweep(): Promise<void> {
-    const root = await tempRoot(this.deps.temp);
+    await sweepEndedInstances(this.deps.temp).catch(() => undefined);
+    const root = await instanceRoot(this.deps.temp);
     await rm(join(root, "jobs"), { recursive: true, force: true }).catch(() => undefined);
     const names = await readdir(root).catch(() => [] as string[]);
     await Promise.all(

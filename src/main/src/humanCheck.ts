@@ -32,7 +32,7 @@ export interface HumanCheck {
 
 export function createHumanCheck(deps: HumanCheckDeps): HumanCheck {
   const siteOrigin = new URL(deps.siteUrl).origin;
-  const bridge = humanCheckBridge(siteOrigin);
+  const bridge = humanCheckBridge(siteOrigin, CHECK_WINDOW.title);
   const sameSite = (url: string): boolean => {
     try {
       return new URL(url).origin === siteOrigin;

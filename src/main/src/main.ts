@@ -3,7 +3,7 @@
 // stops every engine process and removes the archives' and jobs' scratch folders.
 import { spawnSync } from "node:child_process";
 import { existsSync, realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   createDesktopServices,
@@ -26,15 +26,15 @@ import { HistoryStore } from "./history";
 import { createHumanCheck } from "./humanCheck";
 import { registerIpc } from "./ipc";
 import { Grants } from "./grants";
-import { Log } from "./log";
+import { Log, renderPart } from "./log";
 import { createWindow, MAIN_PAGE, type MainWindowState } from "./mainWindow";
 import { createMenus, launchCommand } from "./menus";
 import { createPdfPages } from "./pdfPages";
 import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
 import { createSignIn } from "./signIn";
-import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME } from "./startup";
-import { tempRoot } from "./tempRoot";
+import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
+import { instanceRoot, removeInstanceRoot, tempRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
@@ -51,6 +51,9 @@ export const PACKAGED = false;
 
 /** The repository (a development run's app folder): the page's build and the tools live below it. */
 export const APP_FOLDER = fileURLToPath(new URL("../../../", import.meta.url));
+
+/** The launcher of a development run: starts the shell from this checkout, from any folder. */
+export const LAUNCHER = join(APP_FOLDER, "bin", "kelvoro");
 
 export interface ShellOptions {
   /** The command line, as `process.argv` (the runtime and the script first). */
@@ -114,13 +117,14 @@ export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => vo
 }
 
 /**
- * Starts the shell. Answers null when another instance runs for the same user data folder: this
- * start's files and link were handed to it, and the caller exits with status 0.
+ * Starts the shell. Answers null when another instance runs for the same user data folder (this
+ * start's files and link were handed to it) or when a signal ended the start; the caller then exits
+ * with status 0. A start that fails throws.
  */
 export async function startShell(options: ShellOptions = {}): Promise<Shell | null> {
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
-  const cwd = options.cwd ?? process.cwd();
+  const cwd = options.cwd ?? startFolder(env);
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
   const userData = userDataFolder(env);
@@ -141,6 +145,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   };
   let runtime: Runtime;
   try {
+    if (!hasDisplay(env)) throw new Error("there is no display to show the window on (DISPLAY is not set)");
     if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
     runtime = await createRuntime({
       userData,
@@ -163,7 +168,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     fork: (entry, forkOptions) => runtime.forkChild(entry, forkOptions),
     toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
     userData,
-    tempRoot: () => tempRoot(temp),
+    tempRoot: () => instanceRoot(temp),
   });
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault);
@@ -211,12 +216,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     openExternal: (url) => services.openExternal(url),
     log,
   });
-  // The app's own script: the link scheme and the file-manager menus start it again with it.
-  const script = argv[1] ?? join(dirname(fileURLToPath(import.meta.url)), "index.ts");
+  // The link scheme and the file-manager menus start the app again: an installed build by its
+  // executable, a development run by the checkout's launcher (which works from any folder).
+  const executable = PACKAGED ? process.execPath : LAUNCHER;
   const menus = createMenus({
     env,
-    launch: () =>
-      launchCommand({ env, execPath: process.execPath, sourceArgs: PACKAGED ? null : [...process.execArgv, script] }),
+    launch: () => launchCommand({ env, execPath: executable, sourceArgs: null }),
   });
 
   let markReady!: () => void;
@@ -224,23 +229,38 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null), grants);
   files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
 
-  let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
+  let shuttingDown: Promise<void> | null = null;
+  const shutDown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
       // Engine processes go first; the archives' and jobs' scratch folders are removed before the
       // process ends, so nothing of this run stays in the temp folder.
       updates.stop();
       pool.stop();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
+      await removeInstanceRoot(temp);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
       await lock.release().catch(() => undefined);
-      options.onQuit?.();
     })();
+    return shuttingDown;
+  };
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> => {
+    quitting ??= shutDown().then(() => options.onQuit?.());
     return quitting;
   };
+  // Until the first window has loaded, a closed window is a failed start (the window stays
+  // off-screen until then, so the person cannot have closed it), not a quit.
+  let starting = true;
+  // A signal while starting ends the start as a quit.
+  let signalled = false;
 
   if (options.handleSignals) {
-    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.once(signal, () => void quit());
+    for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        signalled = true;
+        void quit();
+      });
+    }
     logUnhandledRejections(log);
   }
 
@@ -268,8 +288,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   if (registersScheme(env, PACKAGED)) {
     void registerSchemeHandler({
       scheme: SCHEME,
-      executable: process.execPath,
-      args: [...process.execArgv, script],
+      executable,
+      args: [],
       name: "Kelvoro",
     }).catch((error: unknown) => log("registering the link scheme failed:", error));
   }
@@ -311,7 +331,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     },
   });
   runtime.onAllWindowsClosed(() => {
-    if (process.platform !== "darwin") void quit();
+    if (process.platform !== "darwin" && !starting) void quit();
   });
   // Job folders a crash left behind go now.
   void conversions.sweep();
@@ -328,6 +348,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
           // Every new update status goes to the main window; the checks start 5 s from now.
           updates.onStatus((status) => pushToMain("update-status", status));
           updates.schedule();
+        },
+        onLoaded: (loaded) => {
+          if (main === loaded) void files.flush().catch((error: unknown) => log("opening files failed:", error));
         },
         onClosed: (closed) => {
           if (main === closed) main = null;
@@ -350,8 +373,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     void pool.capabilities();
     await openWindow();
   } catch (error) {
-    await quit();
+    // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
+    // no quit: the caller reports the failure and ends with its own status.
+    if (signalled) {
+      await quit();
+      return null;
+    }
+    await shutDown();
     throw error;
+  } finally {
+    starting = false;
   }
 
   return {
@@ -369,13 +400,33 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   };
 }
 
-/** Runs the shell as the process's entry: quits on SIGTERM, SIGINT and SIGHUP; exits 0 when another instance runs. */
+/** The one line a failed start prints and logs: what failed, on one line. */
+export function startFailureLine(error: unknown): string {
+  const cause = renderPart(error)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "")
+    .join(" | ");
+  return `Kelvoro could not start: ${cause}`;
+}
+
+/** Whether there is a display to show windows on (Linux and the other X11 or Wayland systems). */
+export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === "win32" || platform === "darwin") return true;
+  return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
+}
+
+/**
+ * Runs the shell as the process's entry: quits on SIGTERM, SIGINT and SIGHUP; exits 0 when another
+ * instance runs; a start that fails prints and logs one line naming the cause and exits 1.
+ */
 export async function runShell(): Promise<void> {
   let shell: Shell | null;
   try {
     shell = await startShell({ onQuit: () => process.exit(0), handleSignals: true });
   } catch (error) {
-    console.error("Kelvoro could not start:", error);
+    // The log may not be writable (a full disk): the line still reaches the error stream.
+    new Log(userDataFolder(process.env)).log(startFailureLine(error));
     process.exit(1);
   }
   if (!shell) process.exit(0);

@@ -30,7 +30,7 @@ export interface MainWindowEvents {
    * the shell answers (the page's own start-up calls come while it loads).
    */
   onCreated?: (state: MainWindowState) => void;
-  /** The page finished loading again (a reload). */
+  /** The page finished loading again (a reload, or a navigation that was blocked). */
   onLoaded?: (state: MainWindowState) => void;
   /** The page's renderer went away ("crashed", "oom", ...); the page is being loaded again. */
   onCrashed?: (state: MainWindowState, reason: string) => void;
@@ -57,8 +57,15 @@ export async function createWindow(
     throw error;
   }
   state.loaded = true;
-  // Later loads are reloads of the page.
-  window.onLoaded(() => {
+  // Later loads are reloads of the page: from the moment one starts, what is pushed to the page could
+  // reach the document that goes away, so the page counts as loading until the main frame has stopped
+  // loading (a new document, or the same one when the navigation was blocked).
+  window.onLoading((loading) => {
+    if (loading) {
+      state.loaded = false;
+      return;
+    }
+    if (state.loaded || window.closed) return;
     state.loaded = true;
     events.onLoaded?.(state);
   });

@@ -104,6 +104,25 @@ export function execLine(command: readonly string[], fieldCode: string): string 
   return [...parts, fieldCode].join(" ");
 }
 
+/** One argument as GLib's shell-style parser reads it back: as it is, or double-quoted with escapes. */
+function shellWord(argument: string): string {
+  return argument === "" || NEEDS_QUOTES.test(argument) ? `"${argument.replace(/["`$\\]/g, "\\$&")}"` : argument;
+}
+
+/**
+ * The command line of the Nemo action's "Exec" key, before `keyFileValue`. Nemo replaces the first "%"
+ * token of the line and reads no "%%", so a "%" in the command would hide the field code: such a
+ * command is started through `sh`, which rebuilds each argument with `printf` from octal escapes. The
+ * action's `Quote=double` puts each selected path in double quotes before the line is parsed.
+ */
+export function nemoExecLine(command: readonly string[]): string {
+  if (!command.some((argument) => argument.includes("%"))) return [...command.map(shellWord), "%F"].join(" ");
+  const octal = (argument: string): string =>
+    argument.replace(/[\\%']/g, (c) => `\\${c.charCodeAt(0).toString(8).padStart(3, "0")}`);
+  const script = `exec ${command.map((argument) => `"$(printf -- '${octal(argument)}')"`).join(" ")} "$@"`;
+  return ["/bin/sh", "-c", shellWord(script), "sh", "%F"].join(" ");
+}
+
 /**
  * A text as the value of a key in a desktop entry or Nemo action: backslashes doubled, line breaks and
  * tabs as escapes, a leading blank as "\s", NUL dropped, so the value stays one line and reads back whole.
@@ -179,7 +198,8 @@ export function nemoAction(
     `Name=${nemoLabel(own)}`,
     ...LOCALES.map((each) => `Name[${each}]=${nemoLabel(byLocale[each])}`),
     `Comment=${nemoLabel(own)}`,
-    `Exec=${keyFileValue(execLine(command, "%F"))}`,
+    `Exec=${keyFileValue(nemoExecLine(command))}`,
+    "Quote=double",
     "Icon-Name=kelvoro",
     "Selection=notnone",
     "Extensions=nodirs;",

@@ -2,12 +2,12 @@
 // at a time each from a first-come queue, the capabilities probed once and kept, re-probes in a fresh
 // process, and every job answered exactly once, also when its process dies.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { availableParallelism, freemem, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import type { ChildHandle, ForkOptions } from "@kelvoro/desktop-runtime";
-import { isEngineReply } from "@kelvoro/app-engine/entry";
+import { isEngineReply, killRecordedGroups } from "@kelvoro/app-engine/entry";
 import type {
   EngineJob,
   EngineOutcome,
@@ -58,7 +58,7 @@ export interface PoolDeps {
   toolConfig: () => ToolConfig;
   /** The user data folder: LibreOffice profiles go to `office/<n>` in it. */
   userData: string;
-  /** The shell's temporary folder (`<temp>/kelvoro`): previews work in `thumb-<id>` below it. */
+  /** This instance's temporary folder (below `<temp>/kelvoro`): previews work in `thumb-<id>` below it. */
   tempRoot: () => Promise<string>;
   /** Free memory in bytes (tests script it). */
   freeMemory?: () => number;
@@ -325,6 +325,7 @@ export class EnginePool {
   }
 
   private onExit(slot: EngineSlot): void {
+    endPrograms(slot.temp);
     removeTemp(slot.temp);
     const at = this.slots.indexOf(slot);
     if (at !== -1) this.slots.splice(at, 1);
@@ -342,13 +343,56 @@ export class EnginePool {
     for (const job of this.queue.splice(0)) job.resolve(failed(job.message.id, "canceled"));
     const killed = [...this.slots];
     for (const slot of killed) this.retire(slot);
-    // The shell may end before the exits are reported: the killed processes' folders go now.
-    for (const slot of killed) removeTemp(slot.temp);
+    // The shell may end before the exits are reported: the killed processes' programs and folders go now.
+    for (const slot of killed) {
+      endPrograms(slot.temp);
+      removeTemp(slot.temp);
+    }
   }
 }
 
 /** The variable that names an engine process's folder for its programs' private folder. */
 export const ENGINE_TEMP_VARIABLE = "KELVORO_ENGINE_TEMP";
+
+/**
+ * Ends the programs an engine process started, also when it died without ending them itself: the
+ * process groups it recorded in its folder, and (on Linux) any process whose private folder
+ * (`TMPDIR`, inside the engine's folder) says it belongs to that engine.
+ */
+function endPrograms(folder: string): void {
+  killRecordedGroups(folder);
+  for (const pid of processesInside(folder)) {
+    try {
+      globalThis.process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
+
+/** Linux: the processes whose `TMPDIR` lies inside a folder; elsewhere none. */
+function processesInside(folder: string): number[] {
+  if (globalThis.process.platform !== "linux") return [];
+  const prefix = `TMPDIR=${folder}/`;
+  const found: number[] = [];
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === globalThis.process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").some((entry) => entry.startsWith(prefix))) {
+        found.push(Number(name));
+      }
+    } catch {
+      // Ended meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
 
 /** Removes an engine process's temporary folder; never fails. */
 function removeTemp(folder: string): void {

@@ -18,8 +18,11 @@ export const SIGN_IN_PAGE = "/desktop-sign-in";
 export const VERIFY_PATH = "/auth/one-time-token/verify";
 export const SIGN_OUT_PATH = "/auth/sign-out";
 
+/** How long redeeming a link waits for the service before the sign-in counts as failed. */
+export const SIGN_IN_WAIT_MS = 30_000;
+
 /** How long a sign-out waits for the service before the jar is emptied anyway. */
-export const SIGN_OUT_WAIT_MS = 10_000;
+export const SIGN_OUT_WAIT_MS = 2_000;
 
 /**
  * How long after the person started a sign-in from the settings screen a sign-in link is redeemed
@@ -69,6 +72,8 @@ export interface SignInDeps {
   now?: () => number;
   /** The main window, or null while there is none. */
   mainWindow: () => SignInWindow | null;
+  /** The time limits (`SIGN_IN_WAIT_MS` and `SIGN_OUT_WAIT_MS` unless given). */
+  limits?: { signInMs?: number; signOutMs?: number };
 }
 
 export interface SignIn {
@@ -110,6 +115,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
         method: "POST",
         headers: appHeaders(),
         body: JSON.stringify({ token }),
+        // A service that takes the request and never answers must not keep the page waiting.
+        signal: AbortSignal.timeout(deps.limits?.signInMs ?? SIGN_IN_WAIT_MS),
       });
     } catch (error) {
       deps.log("sign-in failed:", error);
@@ -145,7 +152,7 @@ export function createSignIn(deps: SignInDeps): SignIn {
           method: "POST",
           headers: appHeaders(),
           body: "{}",
-          signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS),
+          signal: AbortSignal.timeout(deps.limits?.signOutMs ?? SIGN_OUT_WAIT_MS),
         });
         await answer.body?.cancel().catch(() => undefined);
       } catch {

@@ -51,6 +51,15 @@ export function filesFromArgs(args: readonly string[], cwd: string, packaged = f
   return files;
 }
 
+/**
+ * The folder the person started the app from: `npm start` and the launcher run the shell in the
+ * repository and name the starting folder in `INIT_CWD`; otherwise the process's own working folder.
+ */
+export function startFolder(env: Record<string, string | undefined>, own: string = process.cwd()): string {
+  const start = env["INIT_CWD"];
+  return start && isAbsolute(start) ? start : own;
+}
+
 /** The first argument that is a link of the app's scheme, or null. */
 export function linkIn(args: readonly string[]): string | null {
   return args.find((arg) => arg.startsWith(LINK_PREFIX)) ?? null;
@@ -83,6 +92,17 @@ export class FileHandOver {
       return;
     }
     const files = await describe(paths, this.grants);
+    if (files.length > 0) pushTo(target.page, "open-files", files);
+  }
+
+  /**
+   * Hands the waiting paths to a page that has loaded again: files that arrived while it reloaded
+   * reach the new document even when it asked for them before it finished loading.
+   */
+  async flush(): Promise<void> {
+    const target = this.receiver();
+    if (this.pendingPaths.length === 0 || !target || !target.loaded || target.page.closed) return;
+    const files = await describe(this.pendingPaths.splice(0), this.grants);
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 

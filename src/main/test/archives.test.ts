@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chownSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildZip, textBytes } from "../../../packages/ui/test/zipFixtures";
 import { ArchiveStore, SPARE_BYTES, scratchName } from "../src/archives";
 import { Grants } from "../src/grants";
+import { instanceRoot, removeInstanceRoot, sweepEndedInstances, tempRoot } from "../src/tempRoot";
 
 const grants = new Grants();
-import { tempRoot } from "../src/tempRoot";
 import { recordingLog, tempFolder } from "./helpers";
 
 const MiB = 1024 * 1024;
@@ -285,6 +285,34 @@ describe("tempRoot", () => {
       // Not root: the folder is ours, but open to others; it is closed to them before use.
       expect(await tempRoot(other.path)).toBe(join(other.path, "kelvoro"));
       expect(lstatSync(join(other.path, "kelvoro")).mode & 0o777).toBe(0o700);
+    }
+  });
+});
+
+describe("instance folders", () => {
+  it("keeps a running instance's folder, removes one whose process ended, and its own at quit", async () => {
+    const dir = tempFolder("temp-instances");
+    cleanups.push(dir.cleanup);
+    const root = await tempRoot(dir.path);
+    const own = await instanceRoot(dir.path);
+    expect(own).toMatch(new RegExp(`^${root}/instance-${process.pid}-[0-9a-f]+$`));
+    // Another instance that runs (a live process) with a job, and one whose process has ended.
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    const ended = spawnSync("true").pid!;
+    try {
+      const live = join(root, `instance-${other.pid}-0a1b2c3d`);
+      const gone = join(root, `instance-${ended}-0a1b2c3d`);
+      for (const folder of [join(live, "jobs", "job-1", "work"), join(gone, "jobs", "job-2")]) {
+        mkdirSync(folder, { recursive: true });
+      }
+      mkdirSync(join(own, "jobs", "mine"), { recursive: true });
+      await sweepEndedInstances(dir.path);
+      expect(readdirSync(root).sort()).toEqual([own.slice(root.length + 1), live.slice(root.length + 1)].sort());
+      expect(readdirSync(join(live, "jobs"))).toEqual(["job-1"]);
+      await removeInstanceRoot(dir.path);
+      expect(readdirSync(root)).toEqual([live.slice(root.length + 1)]);
+    } finally {
+      other.kill("SIGKILL");
     }
   });
 });

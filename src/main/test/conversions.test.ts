@@ -23,7 +23,7 @@ import { PdfPages } from "../src/pdfPages";
 import { EnginePool } from "../src/pool";
 import type { DialogServices } from "../src/services";
 import { SettingsStore } from "../src/settings";
-import { tempRoot } from "../src/tempRoot";
+import { instanceRoot } from "../src/tempRoot";
 import { createToolPath } from "../src/toolPath";
 import { buildRenderer, writePdf } from "./pdfPagesSupport";
 import { tempFolder } from "./helpers";
@@ -56,7 +56,7 @@ function logLines(): string[] {
 }
 
 async function jobFolders(): Promise<string[]> {
-  const jobs = join(await tempRoot(temp), "jobs");
+  const jobs = join(await instanceRoot(temp), "jobs");
   return existsSync(jobs) ? readdirSync(jobs) : [];
 }
 
@@ -100,7 +100,7 @@ beforeAll(async () => {
     fork: (entry, options) => runtime.forkChild(entry, options),
     toolConfig: createToolPath({ packaged: false, resourcesFolder: "", appFolder: ROOT }),
     userData,
-    tempRoot: () => tempRoot(temp),
+    tempRoot: () => instanceRoot(temp),
   });
   settings = new SettingsStore(userData, output);
   history = new HistoryStore(userData);

@@ -112,6 +112,11 @@ describe("the check window", () => {
     const answer = check.run("en");
     const window = await checkWindow();
     expect(await window.evaluate("document.documentElement.lang")).toBe("en");
+    // The window bears the app's name, not the check page's title, even when the page changes it.
+    await until(async () => (await window.title()) === "Kelvoro");
+    await window.evaluate(`document.title = "Check again"; true`);
+    await until(async () => (await window.title()) === "Kelvoro");
+    expect(await window.evaluate("document.title")).toBe("Kelvoro");
     await window.close();
     expect(await answer).toBeNull();
   });

@@ -19,7 +19,7 @@ import {
   systemData,
   type MenusDeps,
 } from "../src/menus";
-import { compilePython, readKeyFile, runNautilus } from "./menusSupport";
+import { compilePython, readKeyFile, runNautilus, runNemoAction } from "./menusSupport";
 import { tempFolder } from "./helpers";
 
 const folders: (() => void)[] = [];
@@ -207,6 +207,7 @@ describe("file-manager menus: contents", () => {
     expect(lines.slice(12)).toEqual([
       `Comment=${byLocale.de}`,
       'Exec="/opt/Kelvoro App/kelvoro" %F',
+      "Quote=double",
       "Icon-Name=kelvoro",
       "Selection=notnone",
       "Extensions=nodirs;",
@@ -268,12 +269,33 @@ describe("file-manager menus: contents", () => {
     const groups = readKeyFile(s.root, file);
     expect(Object.keys(groups)).toEqual(["Nemo Action"]);
     const action = groups["Nemo Action"]!;
-    expect(action.argv!.map(undoPercent)).toEqual([...command, "%F"]);
+    expect(action.Quote).toBe("double");
     // Nemo expands "%" tokens in its labels, so each "%" is doubled.
     expect(undoPercent(action.Name!)).toBe(hostileLabels.ar);
     expect(undoPercent(action.Comment!)).toBe(hostileLabels.ar);
     expect(undoPercent(action["Name[tr]"]!)).toBe(hostileLabels.tr);
     expect(action["Icon-Name"]).toBe("kelvoro");
+  });
+
+  // Names that a line split at blanks, a shell or a "%" token would break.
+  const AWKWARD_NAMES = ["a b.txt", "it's \"quoted\".csv", "100% done %F %f.md", "$HOME `id` ;&|.txt", "tab\there é😀.txt"];
+
+  it.each([
+    ["a plain launch path", "kelvoro"],
+    ["a launch path with blanks, quotes and a %", "my app/\"q\" 'x' 50% %F %f $HOME `id`/kelvoro"],
+  ])("starts the app from the Nemo action with every selected path whole: %s", (_label, launcher) => {
+    const s = system();
+    // The launcher stands in for the app: it prints the arguments it was started with.
+    const program = join(s.root, launcher);
+    mkdirSync(dirname(program), { recursive: true });
+    writeFileSync(program, "#!/usr/bin/python3\nimport json, sys\nprint(json.dumps(sys.argv[1:]))\n", { mode: 0o755 });
+    const selected = AWKWARD_NAMES.map((name) => join(s.root, "picked files", name));
+    const file = join(s.root, "kelvoro.nemo_action");
+    writeFileSync(file, nemoAction([program, "--flag"], ["text/plain"], "en"));
+    const run = runNemoAction(s.root, file, selected, s.home);
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).toEqual(["--flag", ...selected]);
   });
 
   it("writes a Nautilus module that compiles and keeps a hostile path and label as plain data", () => {

@@ -101,6 +101,51 @@ export function readKeyFile(folder: string, path: string): KeyFileGroups {
   return JSON.parse(execFileSync(PYTHON, [script, path], { encoding: "utf8" })) as KeyFileGroups;
 }
 
+// Nemo's activation of an action: the first "%" token of the Exec line is replaced by the selected
+// paths (each quoted as "Quote=" says, its double quotes escaped), then the line is split by GLib's
+// shell-style parser and started as it stands.
+const NEMO_RUNNER = String.raw`
+import json, subprocess, sys
+import gi
+gi.require_version("GLib", "2.0")
+from gi.repository import GLib
+
+key_file = GLib.KeyFile()
+key_file.load_from_file(sys.argv[1], GLib.KeyFileFlags.NONE)
+exec_line = key_file.get_string("Nemo Action", "Exec")
+try:
+    quote = {"single": "'", "double": '"', "backtick": chr(96)}.get(key_file.get_string("Nemo Action", "Quote"), "")
+except GLib.Error:
+    quote = ""
+paths = json.loads(sys.argv[2])
+at = exec_line.find("%")
+if at != -1 and exec_line[at:at + 2] == "%F":
+    insertion = " ".join(quote + path.replace('"', '\\"') + quote for path in paths)
+    exec_line = exec_line[:at] + insertion + exec_line[at + 2:]
+ok, argv = GLib.shell_parse_argv(exec_line)
+run = subprocess.run(argv, capture_output=True, text=True, cwd=sys.argv[3])
+print(json.dumps({"status": run.returncode, "stdout": run.stdout, "stderr": run.stderr}))
+`;
+
+export interface NemoRun {
+  status: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** The command line that starts a Nemo action for a selection as Nemo does, from a folder. */
+export function nemoActionCommand(folder: string, path: string, selection: string[], cwd: string): string[] {
+  const script = join(folder, "run_nemo.py");
+  writeFileSync(script, NEMO_RUNNER);
+  return [PYTHON, script, path, JSON.stringify(selection), cwd];
+}
+
+/** Starts a Nemo action's command for a selection as Nemo does, from a folder; answers what it printed. */
+export function runNemoAction(folder: string, path: string, selection: string[], cwd: string): NemoRun {
+  const [python, ...args] = nemoActionCommand(folder, path, selection, cwd) as [string, ...string[]];
+  return JSON.parse(execFileSync(python, args, { encoding: "utf8" })) as NemoRun;
+}
+
 export interface NautilusRun {
   items: { name: string; label: string; icon: string }[];
   sameWithoutWindow: boolean;

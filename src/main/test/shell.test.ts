@@ -3,18 +3,24 @@
 // every channel of the bridge called from the page and answered by the module behind it, calls from
 // other pages and origins refused, and a quit that leaves nothing running.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { createServiceDoubles, type ServiceDoubles, type WindowHandle } from "@kelvoro/desktop-runtime";
+import {
+  createServiceDoubles,
+  execArgument,
+  type ServiceDoubles,
+  type WindowHandle,
+} from "@kelvoro/desktop-runtime";
 import { desktopBridgeSource } from "@kelvoro/app-preload";
 import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { EXTRA_PAGES } from "../src/extras";
-import { startShell, type Shell } from "../src/main";
+import { LAUNCHER, startShell, type Shell } from "../src/main";
+import { nemoActionCommand, type NemoRun } from "./menusSupport";
 import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
 
 const MAIN_SCRIPT = fileURLToPath(new URL("../src/main.ts", import.meta.url));
@@ -40,7 +46,7 @@ let cloud: CloudStandIn;
 let doubles: ServiceDoubles;
 let shell: Shell;
 let quitted: Promise<void>;
-let savedEnv: { DISPLAY: string | undefined; TMPDIR: string | undefined };
+let savedEnv: Record<"DISPLAY" | "TMPDIR" | "XDG_DATA_HOME" | "XDG_CONFIG_HOME", string | undefined>;
 
 function page(): WindowHandle {
   const main = shell.mainWindow();
@@ -82,9 +88,17 @@ beforeAll(async () => {
   dataHome = join(root, "data home");
   for (const folder of [temp, work, out, join(work, "sub")]) mkdirSync(folder, { recursive: true });
   cloud = await startCloudStandIn();
-  savedEnv = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
+  savedEnv = {
+    DISPLAY: process.env["DISPLAY"],
+    TMPDIR: process.env["TMPDIR"],
+    XDG_DATA_HOME: process.env["XDG_DATA_HOME"],
+    XDG_CONFIG_HOME: process.env["XDG_CONFIG_HOME"],
+  };
   process.env["DISPLAY"] = display.name;
   process.env["TMPDIR"] = temp;
+  // The link handler is registered below the test's own data and configuration folders.
+  process.env["XDG_DATA_HOME"] = dataHome;
+  process.env["XDG_CONFIG_HOME"] = join(root, "config");
   writeFileSync(join(work, "a.csv"), "name,count\nfig,3\n");
   writeFileSync(join(work, "b.txt"), "second file");
   writeFileSync(join(work, "sub", "c.json"), '{"c":1}');
@@ -107,6 +121,8 @@ beforeAll(async () => {
       KELVORO_API_URL: cloud.apiUrl,
       KELVORO_SITE_URL: cloud.url,
       XDG_DATA_HOME: dataHome,
+      // Registered as the link handler, with the launcher, as a development run does when asked.
+      KELVORO_REGISTER_SCHEME: "1",
     },
     pageFolder,
     services: doubles.services,
@@ -121,9 +137,10 @@ afterAll(async () => {
   await shell?.quit();
   await cloud?.close();
   display?.stop();
-  process.env["DISPLAY"] = savedEnv.DISPLAY;
-  if (savedEnv.TMPDIR === undefined) delete process.env["TMPDIR"];
-  else process.env["TMPDIR"] = savedEnv.TMPDIR;
+  for (const [name, value] of Object.entries(savedEnv ?? {})) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   if (root) rmSync(root, { recursive: true, force: true });
 });
 
@@ -201,18 +218,22 @@ group("the real shell", () => {
       20_000,
     );
     await page().evaluate(`window.updates = []; desktop.onUpdateStatus((status) => window.updates.push(status)); true`);
-    cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
-    await shell.updates.check();
-    const pushed = await waitFor("the pushed status", async () => {
-      const got = await page().evaluate<UpdateStatus[]>("window.updates");
-      return got.length > 0 ? got : null;
-    });
-    // A run from the sources is never required to update and updates from the release page.
-    expect(pushed).toEqual([
-      { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
-    ]);
-    cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
-    await shell.updates.check();
+    try {
+      cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
+      await shell.updates.check();
+      const pushed = await waitFor("the pushed status", async () => {
+        const got = await page().evaluate<UpdateStatus[]>("window.updates");
+        return got.length > 0 ? got : null;
+      });
+      // A run from the sources is never required to update and updates from the release page.
+      expect(pushed).toEqual([
+        { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
+      ]);
+    } finally {
+      // The other tests see the release this run already has, whatever happened here.
+      cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
+      await shell.updates.check();
+    }
   });
 
   it("hands out the path of a file picked in the page", async () => {
@@ -260,6 +281,25 @@ group("the real shell", () => {
       });
     const settingsShape = { outputMode: "folder", outputFolder: out, extras: {}, extrasSeen: false };
     const tools = (await shell.pool.capabilities()).tools;
+    // The release feed names the release this run has, whatever other tests did with it; the account
+    // is signed in here, so signing out has a session to end.
+    cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
+    await shell.updates.check();
+    const signedInBefore = (await page().evaluate<boolean[]>("window.signedIn")).length;
+    expect(await secondInstance(cloud.signInLink("person@example.com"))).toBe(0);
+    await waitFor(
+      "the sign-in",
+      async () => (await page().evaluate<boolean[]>("window.signedIn")).length === signedInBefore + 1,
+    );
+    const before = {
+      sessions: cloud.signedIn().length,
+      signedIn: await page().evaluate<boolean[]>("window.signedIn"),
+      opened: doubles.opened.length,
+      revealed: doubles.revealed.length,
+      external: doubles.external.length,
+      dialogs: doubles.dialogs.length,
+      captcha: cloud.requestsTo("GET", "/mobile-captcha").length,
+    };
     const release: UpdateStatus = {
       current: "0.1.9",
       latest: "0.1.0",
@@ -268,6 +308,9 @@ group("the real shell", () => {
       channel: "development",
       how: "page",
     };
+
+    // The service's result of a cloud job, downloaded through the shell.
+    cloud.script({ path: "/api/files/x/result", answer: { status: 200, body: { fromTheCloud: true } } });
 
     const steps: [string, unknown[], (value: unknown) => void][] = [
       ["platform", [], (v) => expect(v).toBe("linux")],
@@ -303,8 +346,11 @@ group("the real shell", () => {
       ["onProgress", [], (v) => expect(v).toBe("<function>")],
       [
         "saveCloudResult",
-        [{ downloadUrl: "/api/jobs/x/download", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
-        (v) => expect(v).toMatchObject({ error: expect.any(String) }),
+        [{ downloadUrl: "/api/files/x/result", name: "x.json", inputName: "a.csv", from: "csv", to: "json" }],
+        (v) => {
+          kept(v);
+          expect(JSON.parse(readFileSync((v as { path: string }).path, "utf8"))).toEqual({ fromTheCloud: true });
+        },
       ],
       [
         "openArchive",
@@ -319,7 +365,12 @@ group("the real shell", () => {
       [
         "history",
         [],
-        (v) => expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([join(out, "a.json")]),
+        // The cloud result, saved under a free name beside the local one, and the local conversion.
+        (v) =>
+          expect((v as { outputPath: string }[]).map((e) => e.outputPath)).toEqual([
+            join(out, "a (2).json"),
+            join(out, "a.json"),
+          ]),
       ],
       ["chooseFolder", [], (v) => expect(v).toBeNull()],
       ["onOpenFiles", [], (v) => expect(v).toBe("<function>")],
@@ -371,9 +422,11 @@ group("the real shell", () => {
       `window.callWithBytes("saveFiles", { tool: "merge", inputName: "a.pdf", files: [{ name: "merged.pdf" }] }, ${JSON.stringify([...Buffer.from("%PDF-1.4\n%%EOF\n")])})`,
     );
     expect(pdf.ok).toBe(true);
-    const saved = (pdf as { value: unknown }).value;
-    if (Array.isArray(saved)) saved.forEach(kept);
-    else expect(saved).toMatchObject({ error: expect.any(String) });
+    const saved = (pdf as { value: unknown }).value as { path: string; name: string }[];
+    expect(Array.isArray(saved), JSON.stringify(saved)).toBe(true);
+    expect(saved).toHaveLength(1);
+    saved.forEach(kept);
+    expect(readFileSync(saved[0]!.path, "utf8")).toBe("%PDF-1.4\n%%EOF\n");
     expect(await page().evaluate("window.pathOfMade()")).toBeNull();
 
     const opened = (await call("openArchive", join(work, "pack.zip"))) as {
@@ -406,22 +459,25 @@ group("the real shell", () => {
     const [signOut] = cloud.requestsTo("POST", "/api/auth/sign-out");
     expect(signOut?.headers["expo-origin"]).toBe("kelvoro://");
     expect(signOut?.headers["cookie"]).toContain("kelvoro_session=");
-    expect(cloud.signedIn()).toEqual([]);
+    // The session this test signed in with ended at the service.
+    expect(cloud.signedIn()).toHaveLength(before.sessions - 1);
     const me = await page().evaluate<{ user: unknown }>(`fetch("/api/me").then((r) => r.json())`);
     expect(me.user).toBeNull();
-    expect(cloud.requestsTo("GET", "/mobile-captcha").map((r) => r.query)).toEqual([{ lang: "en" }]);
+    expect(cloud.requestsTo("GET", "/mobile-captcha").slice(before.captcha).map((r) => r.query)).toEqual([
+      { lang: "en" },
+    ]);
 
-    expect(await page().evaluate("window.signedIn")).toEqual([false, true]);
-    expect(doubles.opened).toEqual([join(out, "a.json"), join(userData, "logs")]);
-    expect(doubles.revealed).toEqual([join(out, "a.json")]);
-    expect(doubles.external).toEqual([
+    expect(await page().evaluate("window.signedIn")).toEqual(before.signedIn);
+    expect(doubles.opened.slice(before.opened)).toEqual([join(out, "a.json"), join(userData, "logs")]);
+    expect(doubles.revealed.slice(before.revealed)).toEqual([join(out, "a.json")]);
+    expect(doubles.external.slice(before.external)).toEqual([
       `${cloud.url}/desktop-sign-in`,
       `${cloud.url}/download`,
       `${cloud.url}/download`,
       EXTRA_PAGES.pandoc,
     ]);
     // The question of the sign-in link, then the channel "choose-folder".
-    expect(doubles.dialogs.map((d) => d.kind)).toEqual(["question", "folder"]);
+    expect(doubles.dialogs.slice(before.dialogs).map((d) => d.kind)).toEqual(["question", "folder"]);
   });
 
   it("refuses calls of another origin and of pages that are not the main window", async () => {
@@ -456,6 +512,7 @@ group("the real shell", () => {
 
   it("sends secure web addresses to the system browser and keeps the page where it is", async () => {
     const before = doubles.external.length;
+    await page().evaluate(`window.stays = "the same document"; true`);
     await page().evaluate(
       `window.open("http://plain.example/popup"); window.open("https://kelvoro.example/popup"); true`,
     );
@@ -464,10 +521,156 @@ group("the real shell", () => {
     await page().evaluate(`location.href = "http://plain.example/away"; true`);
     await page().evaluate(`location.href = "ftp://plain.example/away"; true`);
     // The page is the same document: what it recorded is still there.
-    await waitFor("the page to stay", async () => (await page().evaluate<number>("window.received.length")) === 3);
+    await waitFor(
+      "the page to stay",
+      async () => (await page().evaluate<string>("window.stays").catch(() => "")) === "the same document",
+    );
     expect(await page().evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
     expect(doubles.external.slice(before)).toEqual(["https://kelvoro.example/popup", "https://kelvoro.example/away"]);
     expect(shell.runtime.windows()).toHaveLength(1);
+  });
+
+  it("saves a 300 MB file from the page, its bytes carried beside the message, in under twice its size", async () => {
+    const size = 300 * 1024 * 1024;
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+    let answer: Answer;
+    try {
+      answer = await page().evaluate<Answer>(`(async () => {
+        const bytes = new Uint8Array(${size});
+        bytes.set(new TextEncoder().encode("%PDF-1.4\\n"));
+        for (let i = 4096; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 255;
+        bytes.set(new TextEncoder().encode("\\n%%EOF\\n"), bytes.length - 7);
+        try {
+          const saved = await desktop.saveFiles({ tool: "merge", inputName: "big.pdf", files: [{ name: "big.pdf", bytes }] });
+          return { ok: true, value: saved };
+        } catch (error) {
+          return { ok: false, message: String(error && error.message) };
+        }
+      })()`);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(answer.ok, JSON.stringify(answer)).toBe(true);
+    const saved = (answer as { value: { path: string; size: number }[] }).value;
+    expect(saved).toHaveLength(1);
+    const written = readFileSync(saved[0]!.path);
+    expect(written.length).toBe(size);
+    expect(written.subarray(0, 9).toString("latin1")).toBe("%PDF-1.4\n");
+    expect([written[4096], written[4096 * 300], written[4097]]).toEqual([1, 300 & 255, 0]);
+    expect(written.subarray(size - 7).toString("latin1")).toBe("\n%%EOF\n");
+    // The shell held the file about once: no text, base64 or second copy of it.
+    expect(peak - before).toBeLessThan(2 * size);
+    rmSync(saved[0]!.path);
+  });
+
+  /** Runs a program to its end without blocking this process, where the first instance answers. */
+  function run(
+    command: string[],
+    cwd: string,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ status: number | null; stdout: string; stderr: string }> {
+    const [program, ...args] = command as [string, ...string[]];
+    const child = spawn(program, args, { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (stdout += text));
+    child.stderr.setEncoding("utf8").on("data", (text: string) => (stderr += text));
+    return new Promise((resolve, reject) => {
+      child.once("error", reject);
+      child.once("close", (status) => resolve({ status, stdout, stderr }));
+    });
+  }
+
+  it("is started from the home folder by the registered link handler, the Nemo action and the launcher", async () => {
+    const home = join(root, "home");
+    mkdirSync(home, { recursive: true });
+    // A start from the desktop: no npm variables, this shell's user data and temp folder.
+    const env: NodeJS.ProcessEnv = { ...process.env, KELVORO_USER_DATA: userData, TMPDIR: temp };
+    for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+    await page().evaluate(
+      `window.handed = []; desktop.onOpenFiles((files) => window.handed.push(...files.map((f) => f.path))); true`,
+    );
+    const handed = async (count: number) =>
+      waitFor(`${count} handed files`, async () => {
+        const got = await page().evaluate<string[]>("window.handed");
+        return got.length >= count ? got : null;
+      });
+
+    // The link handler, as the desktop starts it from its entry.
+    const entry = join(dataHome, "applications", "kelvoro-url-handler.desktop");
+    await waitFor("the link handler's entry", () => existsSync(entry));
+    expect(readFileSync(entry, "utf8")).toContain(`Exec=${execArgument(LAUNCHER)} %u`);
+    const signedBefore = (await page().evaluate<boolean[]>("window.signedIn")).length;
+    const launched = await run(["gio", "launch", entry, "kelvoro://auth?from=desktop"], home, env);
+    expect(launched.status, launched.stderr).toBe(0);
+    await waitFor(
+      "the link from the handler",
+      async () => (await page().evaluate<boolean[]>("window.signedIn")).length === signedBefore + 1,
+    );
+
+    // The Nemo action the shell writes, with names Nemo would split or expand.
+    const picked = [join(home, "a b.txt"), join(home, `it's "quoted" 100% %F.txt`)];
+    for (const path of picked) writeFileSync(path, "picked in the file manager");
+    expect(await call("setMenus", true, "en")).toMatchObject({ ok: true });
+    try {
+      const action = join(dataHome, "nemo", "actions", "kelvoro.nemo_action");
+      const nemo = await run(nemoActionCommand(root, action, picked, home), home, env);
+      expect(nemo.status, nemo.stderr).toBe(0);
+      const started = JSON.parse(nemo.stdout) as NemoRun;
+      expect(started.status, started.stderr).toBe(0);
+      expect((await handed(2)).slice(0, 2)).toEqual(picked);
+    } finally {
+      await call("setMenus", false, "en");
+    }
+
+    // The launcher itself, with a path relative to the folder it is started in.
+    writeFileSync(join(home, "relative.txt"), "named relative to the home folder");
+    const started = await run([LAUNCHER, "relative.txt"], home, env);
+    expect(started.status, started.stderr).toBe(0);
+    expect((await handed(3))[2]).toBe(join(home, "relative.txt"));
+  });
+
+  it("keeps files handed over while the page reloads and shows them in the new page", async () => {
+    const names = ["during reload 0.txt", "during reload 10.txt", "during reload 30.txt"];
+    const paths = names.map((name) => join(work, name));
+    for (const path of paths) writeFileSync(path, "handed over during a reload");
+    const reloading = new Promise<void>((resolve) => {
+      const off = page().onLoading((loading) => {
+        if (!loading) return;
+        off();
+        resolve();
+      });
+    });
+    await page().evaluate(`window.marker = "old document"; setTimeout(() => location.reload(), 0); true`);
+    await reloading;
+    // Handed over as the reload starts and 10 and 30 ms later, while the old document goes and the new
+    // one comes.
+    await Promise.all(
+      [0, 10, 30].map((ms, index) =>
+        new Promise((resolve) => setTimeout(resolve, ms)).then(() => shell.files.sendFiles([paths[index]!])),
+      ),
+    );
+    await waitFor("the reloaded page", async () =>
+      page()
+        .evaluate<boolean>(
+          `window.marker === undefined && document.readyState === "complete" && typeof window.listen === "function"`,
+        )
+        .catch(() => false),
+    );
+    await page().evaluate("window.listen()");
+    const received = await waitFor("the three files in the new page", async () => {
+      const got = (await page().evaluate<Received[][]>("window.received")).flat().map((file) => file.name);
+      return got.length >= 3 ? got : null;
+    });
+    expect(received.sort()).toEqual([...names].sort());
+    expect(shell.files.pendingPaths).toEqual([]);
+    // A file handed over once the page has loaded again goes straight to it.
+    await shell.files.sendFiles([join(work, "e.txt")]);
+    await waitFor("the file after the reload", async () =>
+      (await page().evaluate<Received[][]>("window.received")).flat().some((file) => file.name === "e.txt"),
+    );
   });
 
   it("quits when the window is closed and leaves no engine, browser or scratch folder", async () => {

@@ -1,11 +1,11 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
-import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { rendererFolder } from "../src/appOrigin";
 import { ensurePageBuilt } from "../src/main";
@@ -21,6 +21,30 @@ import {
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const ENTRY = "src/main/src/index.ts";
+const LAUNCHER = join(REPO, "bin", "kelvoro");
+
+/** Runs the launcher from a folder to its end; answers its status and what it printed. */
+function launch(
+  cwd: string,
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+): Promise<{ status: number | null; output: string }> {
+  const child = spawn(LAUNCHER, args, { cwd, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("close", (status) => resolve({ status, output }));
+  });
+}
+
+/** The environment of a start from a desktop: no npm variables, a private temp folder. */
+function desktopEnv(extra: Record<string, string | undefined>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env, ...extra };
+  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+  return env;
+}
 
 /**
  * The processes of a run: those that carry its private temp folder in their environment (the shell,
@@ -97,3 +121,130 @@ it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder
     }
   }
 });
+
+group("a start that fails", () => {
+  // Mounting a tmpfs needs root (CI runs as root); elsewhere that case is left out.
+  const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+  it.each([
+    ["without a display", "no display", /no display to show the window on/],
+    ["with a full disk as user data", "full disk", /no space left on device/i],
+    // A browser binary that ends at once (a copy of false: no launcher script to see through).
+    ["with a browser that will not start", "no browser", /the browser did not answer/],
+  ])("prints one line naming the cause, logs it and exits 1: %s", async (_label, kind, cause) => {
+    if (kind === "full disk" && !canMount) return;
+    const base = mkdtempSync(join(root, "failed-"));
+    const userData = join(base, "data");
+    const home = join(base, "home");
+    mkdirSync(userData);
+    mkdirSync(home);
+    let mounted = false;
+    try {
+      if (kind === "full disk") {
+        expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", userData]).status).toBe(0);
+        mounted = true;
+        spawnSync("dd", ["if=/dev/zero", `of=${join(userData, "fill")}`, "bs=4k"]);
+      }
+      const browser = join(base, "browser");
+      if (kind === "no browser") copyFileSync("/bin/false", browser);
+      const { status, output } = await launch(
+        home,
+        desktopEnv({
+          KELVORO_BROWSER: kind === "no browser" ? browser : undefined,
+          DISPLAY: kind === "no display" ? undefined : display.name,
+          WAYLAND_DISPLAY: undefined,
+          TMPDIR: join(root, "tmp"),
+          KELVORO_USER_DATA: userData,
+          KELVORO_API_URL: cloud.apiUrl,
+          KELVORO_SITE_URL: cloud.url,
+        }),
+      );
+      expect(status, output).toBe(1);
+      const lines = output.split("\n").filter((line) => line.includes("Kelvoro could not start"));
+      expect(lines, output).toHaveLength(1);
+      expect(lines[0]).toMatch(cause);
+      const log = join(userData, "logs", "main.log");
+      // A full disk takes the log with it; otherwise the line is in the log too.
+      if (kind !== "full disk") expect(readFileSync(log, "utf8")).toContain(lines[0]!.slice(lines[0]!.indexOf("Kelvoro")));
+      else if (existsSync(log)) expect(readFileSync(log, "utf8")).not.toContain("Kelvoro could not start: ");
+    } finally {
+      if (mounted) spawnSync("umount", ["-l", userData]);
+    }
+  }, 120_000);
+});
+
+it("runs two instances side by side, each sweeping only its own jobs", async () => {
+  const base = mkdtempSync(join(root, "two-"));
+  const temp = join(base, "tmp");
+  const home = join(base, "home");
+  mkdirSync(temp);
+  mkdirSync(home);
+  const scratch = join(temp, "kelvoro");
+  const instanceFolders = () =>
+    existsSync(scratch) ? readdirSync(scratch).filter((name) => name.startsWith("instance-")) : [];
+  const start = (name: string) => {
+    const userData = join(base, name);
+    const child = spawn(LAUNCHER, [], {
+      cwd: home,
+      env: desktopEnv({
+        DISPLAY: display.name,
+        TMPDIR: temp,
+        KELVORO_USER_DATA: userData,
+        KELVORO_API_URL: cloud.apiUrl,
+        KELVORO_SITE_URL: cloud.url,
+      }) as NodeJS.ProcessEnv,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const up = () =>
+      waitFor(
+        `the window of ${name}`,
+        () => runProcesses(temp, userData).some((pid) => commandLine(pid).includes("--type=renderer")),
+        110_000,
+      );
+    return { child, userData, exited, up, errors: () => errors };
+  };
+  const runs: ReturnType<typeof start>[] = [];
+  try {
+    const first = start("first");
+    runs.push(first);
+    await first.up();
+    const [own] = await waitFor("the first instance's folder", () => {
+      const folders = instanceFolders();
+      return folders.length === 1 ? folders : null;
+    });
+    // A job of the first instance, running while the second starts and sweeps.
+    const job = join(scratch, own!, "jobs", "job-running", "work");
+    mkdirSync(job, { recursive: true });
+    writeFileSync(join(job, "partial.bin"), "half written");
+    const second = start("second");
+    runs.push(second);
+    await second.up();
+    await waitFor("the second instance's folder", () => instanceFolders().length === 2);
+    // The second instance's start-up sweep has run once its window is up.
+    expect(readFileSync(join(job, "partial.bin"), "utf8")).toBe("half written");
+
+    for (const run of runs) run.child.kill("SIGTERM");
+    expect(await first.exited, first.errors()).toBe(0);
+    expect(await second.exited, second.errors()).toBe(0);
+    await waitFor(
+      "every process of both runs to end",
+      () => runs.every((run) => runProcesses(temp, run.userData).length === 0),
+      20_000,
+    );
+    expect(leftScratch(temp)).toEqual([]);
+  } finally {
+    for (const run of runs) {
+      if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      for (const pid of runProcesses(temp, run.userData)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+  }
+}, 240_000);

@@ -43,7 +43,10 @@ export function descendantsOf(root: number): number[] {
   return found;
 }
 
-/** What of a run may stay in its temp folder: nothing of archives, jobs, previews or hidden pages. */
+/**
+ * What of a run may stay in its temp folder: nothing of archives, jobs, previews or hidden pages, and
+ * no instance's own folder (each instance removes its own at quit).
+ */
 export function leftScratch(temp: string): string[] {
   const left: string[] = [];
   for (const name of existsSync(temp) ? readdirSync(temp) : []) {
@@ -55,7 +58,7 @@ export function leftScratch(temp: string): string[] {
     for (const name of readdirSync(folder)) {
       if (name === "archives")
         left.push(...readdirSync(join(folder, name)).map((entry) => `${root}/archives/${entry}`));
-      else if (name === "jobs" || name.startsWith("thumb-")) left.push(`${root}/${name}`);
+      else if (name === "jobs" || name.startsWith("thumb-") || name.startsWith("instance-")) left.push(`${root}/${name}`);
     }
   }
   return left;

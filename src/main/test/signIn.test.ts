@@ -1,6 +1,7 @@
 // Sign-in links and sign-out against the stand-in service, through the runtime's request client and
 // its cookie jar: one-time tokens redeemed once, the app's origin header, outcomes pushed to the main
 // window, a jar emptied by sign-out even when the service cannot be reached, and no token in the log.
+import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, createServiceDoubles, type BridgeSender, type HttpClient } from "@kelvoro/desktop-runtime";
@@ -10,6 +11,8 @@ import {
   APP_ORIGIN,
   LINK_QUESTION,
   PENDING_SIGN_IN_MS,
+  SIGN_IN_WAIT_MS,
+  SIGN_OUT_WAIT_MS,
   createSignIn,
   tokenOf,
   type SignInDeps,
@@ -232,5 +235,54 @@ describe("signing out", () => {
 
     const offline = await setup({ apiUrl: "http://127.0.0.1:9/api" });
     await expect(offline.signIn.signOut()).resolves.toBeUndefined();
+  });
+});
+
+describe("a service that takes the request and never answers", () => {
+  let server: Server;
+  let apiUrl = "";
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    // Accepts every connection and reads what comes, but never answers.
+    server = createServer((socket) => {
+      sockets.push(socket);
+      socket.on("data", () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    apiUrl = `http://127.0.0.1:${(server.address() as { port: number }).port}/api`;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("limits redeeming to 30 s and signing out to 2 s", () => {
+    expect([SIGN_IN_WAIT_MS, SIGN_OUT_WAIT_MS]).toEqual([30_000, 2_000]);
+  });
+
+  it("gives up redeeming at the limit: the page gets false and the log one line", async () => {
+    const { signIn, main, logged } = await setup({ apiUrl, limits: { signInMs: 300 } });
+    await signIn.signInWith("kelvoro://auth?token=never-answered-token");
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
+    expect(logged.lines).toHaveLength(1);
+    expect(logged.lines[0]?.[0]).toBe("sign-in failed:");
+    expect(JSON.stringify(logged.lines)).not.toContain("never-answered-token");
+  });
+
+  it("signs out at the limit all the same: the jar is empty", async () => {
+    const { signIn, http } = await setup();
+    await signIn.signInWith(standIn.signInLink("di@example.com"));
+    expect(await http.cookieHeader(standIn.apiUrl)).not.toBe("");
+    const stuck = createSignIn({
+      http,
+      apiUrl,
+      siteUrl: standIn.url,
+      services: createServiceDoubles().services,
+      log: () => undefined,
+      mainWindow: () => null,
+      limits: { signOutMs: 300 },
+    });
+    await expect(stuck.signOut()).resolves.toBeUndefined();
+    expect(await http.cookieHeader(standIn.apiUrl)).toBe("");
   });
 });

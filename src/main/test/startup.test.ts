@@ -2,7 +2,9 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe as group, expect, it } from "vitest";
-import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed } from "../src/startup";
+import { createRuntime, createServiceDoubles } from "@kelvoro/desktop-runtime";
+import { createWindow, type MainWindowState } from "../src/mainWindow";
+import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed, startFolder } from "../src/startup";
 import { isProcessEntry } from "../src/main";
 import { Grants } from "../src/grants";
 import { spawnSync } from "node:child_process";
@@ -29,6 +31,15 @@ group("filesFromArgs", () => {
   it("skips one argument in an installed build", () => {
     expect(filesFromArgs(["/opt/Kelvoro/kelvoro", "/data/a.png"], "/work", true)).toEqual(["/data/a.png"]);
   });
+});
+
+it.each([
+  ["npm's starting folder", { INIT_CWD: "/home/person/docs" }, "/home/person/docs"],
+  ["no starting folder", {}, "/repo"],
+  ["an empty one", { INIT_CWD: "" }, "/repo"],
+  ["a relative one", { INIT_CWD: "docs" }, "/repo"],
+])("the folder the person started from: %s", (_label, env, expected) => {
+  expect(startFolder(env, "/repo")).toBe(expected);
 });
 
 it("finds the first link of the app's scheme", () => {
@@ -82,10 +93,9 @@ group("FileHandOver", () => {
     return { folder, a, b, pushed, page, handOver, setReceiver: (r: typeof receiver) => (receiver = r) };
   }
 
-  it("keeps files while there is no window or its page is loading, then hands them over described", async () => {
-    const { a, b, folder, pushed, page, handOver, setReceiver } = setup();
+  it("keeps files while there is no window, then hands them over described", async () => {
+    const { a, b, folder, pushed, handOver } = setup();
     await handOver.sendFiles([a]);
-    setReceiver({ page, loaded: false });
     await handOver.sendFiles([b, join(folder.path, "missing.bin")]);
     expect(pushed).toEqual([]);
     expect(handOver.pendingPaths).toEqual([a, b, join(folder.path, "missing.bin")]);
@@ -97,6 +107,52 @@ group("FileHandOver", () => {
     expect(new TextDecoder().decode(taken[1]!.header)).toBe("hello");
     expect(handOver.pendingPaths).toEqual([]);
     expect(await handOver.takePending()).toEqual([]);
+  });
+
+  it("keeps files while a real main window reloads its page, and hands them to the new page", async () => {
+    const { a, b, folder } = setup();
+    const runtime = await createRuntime({
+      userData: join(folder.path, "user"),
+      headless: true,
+      services: createServiceDoubles().services,
+    });
+    try {
+      runtime.serveOrigin(
+        async () =>
+          new Response(
+            `<!doctype html><title>Kelvoro</title><script>window.got = []; desktop.onOpenFiles((files) => window.got.push(...files.map((file) => file.name)));</script>`,
+            { headers: { "content-type": "text/html; charset=utf-8" } },
+          ),
+      );
+      let state: MainWindowState | null = null;
+      const handOver = new FileHandOver(() => state && { page: state.window, loaded: state.loaded }, new Grants());
+      state = await createWindow(runtime, { onLoaded: () => void handOver.flush() });
+      const window = state.window;
+      await handOver.sendFiles([a]);
+      await waitUntil(async () => (await window.evaluate<string[]>("window.got")).includes("a.csv"));
+      const reloading = new Promise<void>((resolve) => {
+        const off = window.onLoading((loading) => {
+          if (!loading) return;
+          off();
+          resolve();
+        });
+      });
+      await window.evaluate(`window.old = true; setTimeout(() => location.reload(), 0); true`);
+      await reloading;
+      // While the page reloads the window counts as loading: the file waits instead of going to the old page.
+      expect(state.loaded).toBe(false);
+      await handOver.sendFiles([b]);
+      expect(handOver.pendingPaths).toEqual([b]);
+      await waitUntil(async () =>
+        window
+          .evaluate<boolean>(`window.old === undefined && window.got.includes("b.txt")`)
+          .catch(() => false),
+      );
+      expect(state.loaded).toBe(true);
+      expect(handOver.pendingPaths).toEqual([]);
+    } finally {
+      await runtime.quit();
+    }
   });
 
   it("pushes files to a loaded page, and nothing when none can be described", async () => {
@@ -132,3 +188,11 @@ it("logs a rejection nobody handled, with its stack, and the process goes on", (
   expect(run.stdout).toMatch(/unhandled rejection: Error: nobody awaited this\n\s+at /);
   expect(run.stdout).toContain("still running");
 });
+
+async function waitUntil(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 600; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the condition never held");
+}

@@ -202,12 +202,15 @@ describe("account panel", () => {
     expect(fake.count("signIn")).toBe(1);
     expect(screen.getByText(t("app.desktop.waitingSignIn"))).toBeTruthy();
 
-    // A link that failed ends the waiting; the person is still signed out.
+    // A link that failed (refused, or the service never answered) ends the waiting with a word; the
+    // person is still signed out.
     act(() => fake.emit("signed-in", false));
     await waitFor(() => expect(screen.queryByText(t("app.desktop.waitingSignIn"))).toBeNull());
+    expect(screen.getByRole("status").textContent).toBe(t("tools.errors.failed"));
     expect(screen.getByRole("button", { name: t("common.actions.signIn") })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: t("common.actions.signIn") }));
+    expect(screen.queryByText(t("tools.errors.failed"))).toBeNull();
     cloud.routes.set("GET /api/me", ada);
     act(() => fake.emit("signed-in", true));
     await screen.findByText(t("app.desktop.signedInAs", { email: "ada@example.com" }));

@@ -23,6 +23,8 @@ export function AccountPanel(): ReactElement | null {
   const account = useSyncExternalStore(onAccountChange, currentAccount);
   const [catalog, setCatalog] = useState<Catalog | null>(null);
   const [waiting, setWaiting] = useState(false);
+  // Set when the last sign-in ended without an account (a refused, unreadable or unanswered link).
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -31,9 +33,12 @@ export function AccountPanel(): ReactElement | null {
       () => undefined,
     );
     reloadAccount();
-    const stopSignedIn = bridge.onSignedIn(() => {
-      // A failed link ends the waiting as well; the reload then shows who is (not) signed in.
-      if (live) setWaiting(false);
+    const stopSignedIn = bridge.onSignedIn((ok) => {
+      // A failed link ends the waiting as well, with a word; the reload then shows who is (not) signed in.
+      if (live) {
+        setWaiting(false);
+        setFailed(!ok);
+      }
       reloadAccount();
     });
     window.addEventListener("focus", reloadAccount);
@@ -47,6 +52,7 @@ export function AccountPanel(): ReactElement | null {
   if (!account || catalog?.features.accounts !== true) return null;
 
   const signIn = () => {
+    setFailed(false);
     setWaiting(true);
     bridge.signIn();
   };
@@ -77,6 +83,11 @@ export function AccountPanel(): ReactElement | null {
           {waiting && (
             <p role="status" style={{ margin: 0, color: "var(--ink-2)" }}>
               {t("app.desktop.waitingSignIn")}
+            </p>
+          )}
+          {failed && !waiting && (
+            <p role="status" style={{ margin: 0, color: "var(--ink-2)" }}>
+              {t("tools.errors.failed")}
             </p>
           )}
         </>
