@@ -476,8 +476,8 @@ group("the real shell", () => {
       `${cloud.url}/download`,
       EXTRA_PAGES.pandoc,
     ]);
-    // The question of the sign-in link, then the channel "choose-folder".
-    expect(doubles.dialogs.slice(before.dialogs).map((d) => d.kind)).toEqual(["question", "folder"]);
+    // The sign-in link's question came before; here only the channel "choose-folder".
+    expect(doubles.dialogs.slice(before.dialogs).map((d) => d.kind)).toEqual(["folder"]);
   });
 
   it("refuses calls of another origin and of pages that are not the main window", async () => {

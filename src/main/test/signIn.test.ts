@@ -262,6 +262,7 @@ describe("a service that takes the request and never answers", () => {
 
   it("gives up redeeming at the limit: the page gets false and the log one line", async () => {
     const { signIn, main, logged } = await setup({ apiUrl, limits: { signInMs: 300 } });
+    signIn.signIn();
     await signIn.signInWith("kelvoro://auth?token=never-answered-token");
     expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
     expect(logged.lines).toHaveLength(1);
@@ -271,6 +272,7 @@ describe("a service that takes the request and never answers", () => {
 
   it("signs out at the limit all the same: the jar is empty", async () => {
     const { signIn, http } = await setup();
+    signIn.signIn();
     await signIn.signInWith(standIn.signInLink("di@example.com"));
     expect(await http.cookieHeader(standIn.apiUrl)).not.toBe("");
     const stuck = createSignIn({
