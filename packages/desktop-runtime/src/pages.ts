@@ -12,6 +12,9 @@ import { pageScript, type BridgeScript } from "./pageScript";
 /** How long a refused or foreign target is given to answer its resume before it is closed or let go. */
 const RESUME_WAIT_MS = 2000;
 
+/** How long holding a refused page's requests may take before it is resumed all the same. */
+const HOLD_WAIT_MS = 15_000;
+
 /** Who sent a bridge call: the page, and the origin and frame of the document that called. */
 export interface BridgeSender {
   page: PageHandle;
@@ -765,8 +768,10 @@ export class BrowserHost {
         // A refused page loads nothing while it is resumed and closed: its every request is held,
         // never continued, so a foreign page never arrives to run its script (and set
         // `opener.location`, say) in that moment.
+        // Its navigation waits for the resume, so the hold is awaited first, for longer than the
+        // resume itself: a busy browser may take a while to answer.
         let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESUME_WAIT_MS)));
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_WAIT_MS)));
         const held = this.connection.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, attached.sessionId).then(
           () => undefined,
           () => undefined,

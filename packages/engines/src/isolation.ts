@@ -5,6 +5,7 @@
 import { constants as fsConstants } from "node:fs";
 import { copyFile, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { unzipSync, zipSync, type Zippable } from "fflate";
 import { JobError } from "./errors";
 import type { Confinement } from "./process";
 import type { EngineContext } from "./engines/types";
@@ -97,4 +98,88 @@ export function withoutFileFields(rtf: string): string {
   }
   pieces.push(rtf.slice(copied));
   return pieces.join("");
+}
+
+/** The entries of an e-book whose text may name other files. */
+const BOOK_TEXT = /\.(?:x?html?|xml|svg|opf|ncx|css|smil)$/i;
+
+/** Numeric character references decoded, so "&#47;etc" reads as "/etc". */
+function decodeReferences(value: string): string {
+  return value.replace(/&#(x[0-9a-f]+|\d+);?/gi, (_all, code: string) =>
+    String.fromCodePoint(code[0] === "x" || code[0] === "X" ? parseInt(code.slice(1), 16) : Number(code)),
+  );
+}
+
+/**
+ * Whether a reference of the entry `from` (a path inside the book) stays inside the book: a name
+ * without a scheme that neither starts at a root nor climbs above the book's top. Web addresses count
+ * as inside (they name no file of this computer); "file:" and every other scheme do not.
+ */
+export function staysInBook(from: string, reference: string): boolean {
+  let value = decodeReferences(reference).trim();
+  try {
+    value = decodeURIComponent(value);
+  } catch {
+    return false;
+  }
+  if (value === "" || value.startsWith("#")) return true;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1]?.toLowerCase();
+  if (scheme !== undefined) return scheme === "http" || scheme === "https" || scheme === "data" || scheme === "mailto";
+  if (/^[/\\]/.test(value)) return false;
+  const depth = path.posix
+    .dirname(from)
+    .split("/")
+    .filter((part) => part !== "" && part !== ".");
+  for (const part of value.split(/[?#]/)[0]!.split(/[/\\]/)) {
+    if (part === "..") {
+      if (depth.length === 0) return false;
+      depth.pop();
+    } else if (part !== "" && part !== ".") depth.push(part);
+  }
+  return true;
+}
+
+/** The text of a book's entry with every reference that leaves the book emptied. */
+function keptInBook(name: string, text: string): string {
+  const check = (reference: string): string => (staysInBook(name, reference) ? reference : "");
+  return text
+    .replace(
+      /(\s(?:[\w-]+:)?(?:href|src|poster|data|background)\s*=\s*)(["'])([^"']*)\2/gi,
+      (_all, head: string, quote: string, value: string) => `${head}${quote}${check(value)}${quote}`,
+    )
+    .replace(
+      /url\(\s*(["']?)([^"')]*)\1\s*\)/gi,
+      (_all, quote: string, value: string) => `url(${quote}${check(value)}${quote})`,
+    )
+    .replace(
+      /@import\s+(["'])([^"']*)\1/gi,
+      (_all, quote: string, value: string) => `@import ${quote}${check(value)}${quote}`,
+    )
+    .replace(/\bSYSTEM\s+(["'])[^"']*\1/g, 'SYSTEM ""')
+    .replace(/<\?xml-stylesheet[^>]*\?>/gi, "");
+}
+
+/**
+ * An EPUB (a ZIP) with every reference of its pages, drawings and style sheets that names a file
+ * outside the book emptied: absolute paths, "file:" addresses, names climbing above the book's top.
+ * A book that cannot be read as a ZIP is answered as it is (the reader then fails on it).
+ */
+export function bookWithoutOutsideReferences(bytes: Uint8Array): Uint8Array {
+  let entries: Record<string, Uint8Array>;
+  try {
+    entries = unzipSync(bytes);
+  } catch {
+    return bytes;
+  }
+  const decoder = new TextDecoder("utf-8");
+  const encoder = new TextEncoder();
+  const out: Zippable = {};
+  // The "mimetype" entry stays first and stored, as readers expect.
+  const names = Object.keys(entries).sort((a, b) => Number(b === "mimetype") - Number(a === "mimetype"));
+  for (const name of names) {
+    const content = entries[name]!;
+    const kept = BOOK_TEXT.test(name) ? encoder.encode(keptInBook(name, decoder.decode(content))) : content;
+    out[name] = name === "mimetype" ? [kept, { level: 0 }] : kept;
+  }
+  return zipSync(out);
 }

@@ -21,6 +21,7 @@ import {
   makeThumbnail,
   removeToolHome,
   sandboxTool,
+  staysInBook,
   vectorEngine,
   withoutFileFields,
 } from "../src/index";
@@ -283,8 +284,22 @@ describe("calibre: an EPUB chapter whose inline SVG names private pictures", () 
     }
   }
 
-  it.each(["docx", "mobi"] as const)("to %s holds none of them", async (to) => {
-    const input = await epub(`book-${to}.epub`);
+  it.each([
+    ["docx", true],
+    ["mobi", true],
+    ["docx", false],
+    ["mobi", false],
+  ] as const)("to %s holds none of them (sandbox at hand: %s)", async (to, sandboxed) => {
+    if (!sandboxed) configureTools({ searchPath: [await withoutSandbox()] });
+    try {
+      await bookPicturesStayOut(to, sandboxed);
+    } finally {
+      configureTools({ searchPath: SYSTEM_PATH });
+    }
+  });
+
+  async function bookPicturesStayOut(to: "docx" | "mobi", sandboxed: boolean): Promise<void> {
+    const input = await epub(`book-${to}-${sandboxed}.epub`);
     const result = await convert(ebookEngine, input, "epub", to);
     await expectNoPrivateBytes(result);
     // calibre draws each inline SVG as a picture of its own: a picture the private one was drawn into is black.
@@ -293,7 +308,7 @@ describe("calibre: an EPUB chapter whose inline SVG names private pictures", () 
         ? [...(await zipEntries(result))].filter(([name]) => name.startsWith("word/media/")).map(([, bytes]) => bytes)
         : embeddedPictures(await readFile(result));
     for (const picture of pictures) expect(await darkestOf(picture)).toBeGreaterThan(200);
-  });
+  }
 });
 
 describe("Pandoc: a Markdown source naming private pictures", () => {
@@ -353,5 +368,24 @@ describe("RTF fields that pull in other files", () => {
     ["{\\rtf1 plain text with \\{INCLUDEPICTURE\\} }", null],
   ])("empties the instructions of %j", (rtf, expected) => {
     expect(withoutFileFields(rtf)).toBe(expected ?? rtf);
+  });
+});
+
+describe("references of an e-book's pages", () => {
+  it.each([
+    ["OEBPS/chapter.xhtml", "images/a.png", true],
+    ["OEBPS/chapter.xhtml", "../OEBPS/images/a.png", true],
+    ["OEBPS/chapter.xhtml", "#note-1", true],
+    ["OEBPS/chapter.xhtml", "https://example.com/a.png", true],
+    ["OEBPS/chapter.xhtml", "data:image/png;base64,AAAA", true],
+    ["OEBPS/chapter.xhtml", "../../secret.png", false],
+    ["OEBPS/chapter.xhtml", "%2e%2e/%2e%2e/secret.png", false],
+    ["OEBPS/chapter.xhtml", "/home/a/secret.png", false],
+    ["OEBPS/chapter.xhtml", "&#47;home&#47;a&#47;secret.png", false],
+    ["OEBPS/chapter.xhtml", "file:///home/a/secret.png", false],
+    ["OEBPS/chapter.xhtml", "C:\\secret.png", false],
+    ["chapter.xhtml", "../secret.png", false],
+  ])("from %s, %j stays in the book: %s", (from, reference, inside) => {
+    expect(staysInBook(from, reference)).toBe(inside);
   });
 });

@@ -3,13 +3,13 @@
 // name with the source format's extension inside the job's work folder.
 
 import { constants as fsConstants } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { copyFile, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
 import { outputExtension } from "@kelvoro/formats";
 import { defaultOutput } from "../output";
-import { jobConfinement } from "../isolation";
-import { run } from "../process";
+import { bookWithoutOutsideReferences, jobConfinement } from "../isolation";
+import { run, sandboxTool } from "../process";
 import { refuseLockedSource } from "./encryption";
 import type { Engine, EngineContext } from "./types";
 
@@ -45,8 +45,13 @@ function runningAsRoot(): boolean {
 export const ebookEngine: Engine = async (context: EngineContext) => {
   await refuseLockedSource(context);
   const input = path.join(context.workDir, ebookInputName(context.from));
-  // A copy-on-write clone where the file system has one, else a plain copy; never over an existing file.
-  await copyFile(context.input, input, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+  if (context.from === "epub" && (await sandboxTool()) === null) {
+    // Without a sandbox, calibre would draw pictures a page names outside the book: they go first.
+    await writeFile(input, bookWithoutOutsideReferences(await readFile(context.input)), { flag: "wx" });
+  } else {
+    // A copy-on-write clone where the file system has one, else a plain copy; never over an existing file.
+    await copyFile(context.input, input, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
+  }
   const output = defaultOutput(context);
   await run("ebook-convert", ebookArgs(input, output, context.title), {
     timeoutMs: context.timeoutMs,
