@@ -6,6 +6,7 @@ import { open, readFile } from "node:fs/promises";
 import { strFromU8, unzipSync } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import type { FormatId } from "@kelvoro/formats";
+import { assertNever } from "@kelvoro/shared";
 import { JobError, ToolError } from "../errors";
 import { resolveTool, run } from "../process";
 import type { EngineContext } from "./types";
@@ -78,12 +79,8 @@ export async function sourcePdfPages(
     case "damaged":
       throw new JobError("conversionFailed", undefined, `the PDF cannot be read: ${inspection.reason}`);
     default:
-      return assertInspection(inspection);
+      return assertNever(inspection);
   }
-}
-
-function assertInspection(value: never): never {
-  throw new Error(`unexpected inspection ${String(value)}`);
 }
 
 /** The page count of a PDF this system produced: `pdfinfo`, or the PDF object library without it. */
