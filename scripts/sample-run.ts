@@ -361,6 +361,14 @@ async function main(): Promise<void> {
     }
     await host.idle();
 
+    console.log("");
+    console.log("by source: runs, checked results, clear failures, wrong");
+    const names = [...new Set(runs.map((run) => `${run.sample} (${run.from})`))];
+    for (const name of names) {
+      const own = runs.filter((run) => `${run.sample} (${run.from})` === name);
+      const of = (outcome: Run["outcome"]) => own.filter((run) => run.outcome === outcome).length;
+      console.log(`  ${name}: ${own.length}, ${of("ok")}, ${of("failed")}, ${of("wrong")}`);
+    }
     const count = (outcome: Run["outcome"]) => runs.filter((run) => run.outcome === outcome).length;
     const sources = new Set(runs.map((run) => run.sample)).size;
     console.log("");

@@ -304,6 +304,31 @@ describe("image conversions", () => {
     },
   );
 
+  it("keepMetadata keeps a HEIC photo's camera and place in JPEG, PNG, WebP and TIFF, marked upright", async () => {
+    // heif-enc carries the JPEG's EXIF (orientation tag included) into the HEIC.
+    const tagged = path.join(dir, "phone-source.jpg");
+    await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 90, g: 160, b: 40 } } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "KelvoroCam", Orientation: "6" },
+        IFD3: { GPSLatitudeRef: "N", GPSLatitude: "41/1 1/1 0/1" },
+      })
+      .toFile(tagged);
+    const heic = path.join(dir, "phone.heic");
+    execFileSync("heif-enc", ["-q", "80", "-o", heic, tagged]);
+    for (const to of ["jpg", "png", "webp", "tiff"] as const) {
+      const kept = await convert(heic, "heic", to, { keepMetadata: true });
+      expect(cameraAndPlace(kept.path, to)).toMatch(/^KelvoroCam 41, 1, 0$/);
+      // The file is still sound for another reader, and holds one EXIF block.
+      expect(execFileSync("identify", ["-format", "%w %h", kept.path], { encoding: "utf8" })).toBe("60 40");
+      expect((await readFile(kept.path)).toString("latin1").split("KelvoroCam")).toHaveLength(2);
+      const script = "import sys\nfrom PIL import Image\nprint(Image.open(sys.argv[1]).getexif().get(0x0112, 1))";
+      expect(execFileSync("/usr/bin/python3", ["-I", "-c", script, kept.path], { encoding: "utf8" }).trim()).toBe("1");
+      const dropped = await convert(heic, "heic", to);
+      expect(cameraAndPlace(dropped.path, to)).not.toContain("KelvoroCam");
+    }
+  });
+
   it.each(["jpg", "png", "webp", "avif", "gif", "tiff", "bmp", "ico"] as const)(
     "turns a rotated JPEG upright in %s",
     async (to) => {

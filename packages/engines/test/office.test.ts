@@ -462,9 +462,20 @@ describe("locked and damaged sources", () => {
       const job = await context(lockedPdf, "pdf", "docx");
       await expect(engine(job)).rejects.toMatchObject({ code: "conversionFailed", message: PDF_PASSWORD_DETAIL });
       expect(await readdir(job.outDir)).toEqual([]);
-      // A sound PDF still converts.
+      // A sound PDF still converts, also one whose page says those very words.
       const sound = await engine(await context(plainPdf.path, "pdf", "docx"));
       await verifyOutput(sound.path, "output.docx", "docx");
+      const saying = await PDFDocument.create();
+      const sayingFont = await saying.embedFont(StandardFonts.Helvetica);
+      saying.addPage([400, 200]).drawText("This PDF file is encrypted and can't be opened.", {
+        x: 20,
+        y: 100,
+        size: 12,
+        font: sayingFont,
+      });
+      const sayingPdf = await writeFixture("saying.pdf", await saying.save());
+      const said = await engine(await context(sayingPdf, "pdf", "docx"));
+      await verifyOutput(said.path, "output.docx", "docx");
     } finally {
       configureTools({});
     }

@@ -6,6 +6,7 @@ import { open, readFile } from "node:fs/promises";
 import { strFromU8, unzipSync } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import type { FormatId } from "@kelvoro/formats";
+import { assertNever } from "@kelvoro/shared";
 import { JobError, ToolError } from "../errors";
 import { resolveTool, run } from "../process";
 import type { EngineContext } from "./types";
@@ -78,12 +79,8 @@ export async function sourcePdfPages(
     case "damaged":
       throw new JobError("conversionFailed", undefined, `the PDF cannot be read: ${inspection.reason}`);
     default:
-      return assertInspection(inspection);
+      return assertNever(inspection);
   }
-}
-
-function assertInspection(value: never): never {
-  throw new Error(`unexpected inspection ${String(value)}`);
 }
 
 /** The page count of a PDF this system produced: `pdfinfo`, or the PDF object library without it. */
@@ -181,10 +178,12 @@ const OFFICE_SOURCES: ReadonlySet<FormatId> = new Set<FormatId>(["docx", "xlsx",
 /**
  * Fails at once when a document source cannot be read without its password (a PDF or an Office file),
  * or when a PDF source cannot be read at all, instead of letting a program turn it into an empty result.
+ * Answers whether a PDF source was checked (not where poppler is missing).
  */
-export async function refuseLockedSource(context: EngineContext): Promise<void> {
-  if (context.from === "pdf") await sourcePdfPages(context, context.input);
-  else if (OFFICE_SOURCES.has(context.from)) await refuseEncryptedOfficeFile(context.input);
+export async function refuseLockedSource(context: EngineContext): Promise<{ pdfChecked: boolean }> {
+  if (context.from === "pdf") return { pdfChecked: (await sourcePdfPages(context, context.input)) !== null };
+  if (OFFICE_SOURCES.has(context.from)) await refuseEncryptedOfficeFile(context.input);
+  return { pdfChecked: false };
 }
 
 /**
@@ -193,11 +192,16 @@ export async function refuseLockedSource(context: EngineContext): Promise<void> 
  */
 const LIBREOFFICE_PDF_PASSWORD_PAGE = "This PDF file is encrypted and can&apos;t be opened.";
 
+/** The name of the trailer entry that only an encrypted PDF has. */
+const ENCRYPT_KEY = Buffer.from("/Encrypt");
+
 /**
- * Fails with the password detail when a Word document that LibreOffice made from a PDF holds only its
- * stand-in page for a locked PDF: where poppler is missing, the PDF is not checked beforehand.
+ * Fails with the password detail when a Word document that LibreOffice made from an encrypted PDF
+ * holds its stand-in page for a PDF it cannot open: where poppler is missing, the PDF is not checked
+ * beforehand. An unencrypted PDF that says the same words is no locked one.
  */
-export async function refuseStandInForLockedPdf(docx: string): Promise<void> {
+export async function refuseStandInForLockedPdf(pdf: string, docx: string): Promise<void> {
+  if (!(await readFile(pdf)).includes(ENCRYPT_KEY)) return;
   let body = "";
   try {
     const parts = unzipSync(await readFile(docx), { filter: (file) => file.name === "word/document.xml" });

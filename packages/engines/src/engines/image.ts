@@ -13,6 +13,7 @@ import type { Quality } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { run } from "../process";
+import { jpegWithExif, pngWithExif, uprightExif, webpWithExif } from "./exifBlocks";
 import { withExif } from "./tiffExif";
 import type { Engine, EngineContext, ImageSource } from "./types";
 
@@ -246,44 +247,77 @@ async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, c
   await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));
 }
 
-/**
- * Writes a TIFF with LZW compression. The library leaves a source's EXIF out of a TIFF, so with the
- * metadata kept it is added to the written file (camera, dates, the EXIF and GPS directories).
- */
-async function writeTiff(image: Sharp, output: string, keepMetadata: boolean): Promise<void> {
-  const encoded = image.tiff({ compression: "lzw" });
-  if (!keepMetadata) {
+/** Adds an EXIF block to an encoded result, by target; the other targets get none this way. */
+const EXIF_WRITERS: Readonly<
+  Partial<Record<ImageTarget, (bytes: Buffer, exif: Buffer, width: number, height: number) => Buffer>>
+> = {
+  jpg: (bytes, exif) => jpegWithExif(bytes, exif),
+  png: (bytes, exif) => pngWithExif(bytes, exif),
+  webp: webpWithExif,
+  tiff: (bytes, exif) => withExif(bytes, exif),
+};
+
+/** Writes an encoded result, with the EXIF block added when there is one for its target. */
+async function save(encoded: Sharp, to: ImageTarget, output: string, exif: Buffer | undefined): Promise<void> {
+  const add = EXIF_WRITERS[to];
+  if (exif === undefined || add === undefined) {
     await encoded.toFile(output);
     return;
   }
-  const { exif } = await image.metadata();
-  const tiff = await encoded.toBuffer();
-  await writeFile(output, exif === undefined ? tiff : withExif(tiff, exif), { flag: "wx" });
+  const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+  await writeFile(output, add(data, exif, info.width, info.height), { flag: "wx" });
 }
 
-async function writeImage(image: Sharp, to: ImageTarget, output: string, context: EngineContext): Promise<void> {
+/**
+ * The EXIF block a result with kept metadata gets besides what the library keeps itself: a HEIC
+ * photo's (decoded elsewhere, so the library keeps nothing of it), turned upright like its pixels; and
+ * for a TIFF, which the library writes without EXIF, the source's. None otherwise.
+ */
+async function addedExif(context: EngineContext, image: Sharp): Promise<Buffer | undefined> {
+  if (context.options.keepMetadata !== true) return undefined;
+  if (context.from === "heic") {
+    const exif = await sharp(context.input)
+      .metadata()
+      .then((metadata) => metadata.exif)
+      .catch(() => undefined);
+    return exif === undefined ? undefined : uprightExif(exif);
+  }
+  return context.to === "tiff" ? (await image.metadata()).exif : undefined;
+}
+
+async function writeImage(
+  image: Sharp,
+  to: ImageTarget,
+  output: string,
+  context: EngineContext,
+  exif: Buffer | undefined,
+): Promise<void> {
   const { quality } = context.options;
   switch (to) {
     case "jpg":
-      await image
-        .flatten({ background: FLATTEN_BACKGROUND })
-        .jpeg({ quality: imageQuality("jpg", quality), mozjpeg: true })
-        .toFile(output);
+      await save(
+        image
+          .flatten({ background: FLATTEN_BACKGROUND })
+          .jpeg({ quality: imageQuality("jpg", quality), mozjpeg: true }),
+        to,
+        output,
+        exif,
+      );
       return;
     case "png":
-      await image.png().toFile(output);
+      await save(image.png(), to, output, exif);
       return;
     case "webp":
-      await image.webp({ quality: imageQuality("webp", quality) }).toFile(output);
+      await save(image.webp({ quality: imageQuality("webp", quality) }), to, output, exif);
       return;
     case "avif":
-      await image.avif({ quality: imageQuality("avif", quality), effort: AVIF_EFFORT }).toFile(output);
+      await save(image.avif({ quality: imageQuality("avif", quality), effort: AVIF_EFFORT }), to, output, exif);
       return;
     case "gif":
-      await image.gif().toFile(output);
+      await save(image.gif(), to, output, exif);
       return;
     case "tiff":
-      await writeTiff(image, output, context.options.keepMetadata === true);
+      await save(image.tiff({ compression: "lzw" }), to, output, exif);
       return;
     case "bmp":
     case "ico":
@@ -299,11 +333,13 @@ export const imageEngine: Engine = async (context) => {
   if (!isImageTarget(to)) throw new JobError("unsupportedConversion");
   const image = await loadImage(context, keepsAnimation(from, to));
   image.autoOrient();
-  if (options.keepMetadata === true) image.keepMetadata();
+  // A HEIC photo reaches the library as bare pixels: its EXIF is added to the result afterwards, and
+  // the library must not write a block of its own making beside it.
+  if (options.keepMetadata === true && from !== "heic") image.keepMetadata();
   if (options.width !== undefined && to !== "ico") {
     image.resize({ width: Number(options.width), withoutEnlargement: true });
   }
   const output = defaultOutput(context);
-  await writeImage(image, to, output, context);
+  await writeImage(image, to, output, context, await addedExif(context, image));
   return { path: output, format: to };
 };

@@ -210,9 +210,9 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
 export function createOfficeEngine(step: OfficeStep): Engine {
   return async (context: EngineContext) => {
     // LibreOffice opens a locked document as an empty one and converts that without a word.
-    await refuseLockedSource(context);
+    const { pdfChecked } = await refuseLockedSource(context);
     const produced = await step(context, context.input, context.from, context.to);
-    if (context.from === "pdf" && context.to === "docx") await refuseStandInForLockedPdf(produced);
+    if (context.from === "pdf" && !pdfChecked) await refuseStandInForLockedPdf(context.input, produced);
     const output = defaultOutput(context);
     await moveFile(produced, output);
     return { path: output, format: context.to };
