@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   createDesktopServices,
   createRuntime,
+  forkChild,
   registerSchemeHandler,
   requestSingleInstance,
   userDataFolder,
@@ -111,7 +112,20 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const pageFolder = options.pageFolder ?? rendererFolder();
   let main: MainWindowState | null = null;
   const mainNow = () => (main && !main.window.closed ? main.window : null);
-  let runtime: Runtime;
+  let runtime: Runtime | null = null;
+  const temp = services.paths.temp;
+  const pool = createEnginePool({
+    entry: ENGINE_ENTRY,
+    size: poolSize(),
+    // The first engine process starts before the runtime, so its probe runs while Chromium starts;
+    // the runtime's quit ends every child, those started before it included.
+    fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
+    toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
+    userData,
+    tempRoot: () => tempRoot(temp),
+  });
+  // The first probe starts now, while Chromium starts and the page loads.
+  void pool.capabilities();
   try {
     if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
     runtime = await createRuntime({
@@ -124,19 +138,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       },
     });
   } catch (error) {
+    pool.stop();
     await lock.release();
     throw error;
   }
 
-  const temp = services.paths.temp;
-  const pool = createEnginePool({
-    entry: ENGINE_ENTRY,
-    size: poolSize(),
-    fork: (entry, forkOptions) => runtime.forkChild(entry, forkOptions),
-    toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
-    userData,
-    tempRoot: () => tempRoot(temp),
-  });
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault);
   const history = new HistoryStore(userData);
@@ -313,8 +319,6 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     if (link) handleLink(link);
   };
   try {
-    // The first probe starts while the page loads.
-    void pool.capabilities();
     await openWindow();
   } catch (error) {
     await quit();
