@@ -117,7 +117,12 @@ async function cancelChild(input: string, from: FormatId, to: FormatId, outDir: 
 }
 
 /** The two XLSX writers on the same workbook, in this process: time and size. */
-function writers(csv: Uint8Array): { library: Measure; lean: Measure; read: { seconds: number; grewMiB: number } } {
+function writers(csv: Uint8Array): {
+  library: Measure;
+  lean: Measure;
+  read: { seconds: number; grewMiB: number };
+  leanGrewMiB: number;
+} {
   const before = process.memoryUsage().rss;
   let started = performance.now();
   const book = readWorkbook(csv, "csv");
@@ -130,13 +135,16 @@ function writers(csv: Uint8Array): { library: Measure; lean: Measure; read: { se
     XLSX.write(book, { bookType: "xlsx", type: "array", compression: true }) as ArrayBuffer,
   );
   const libraryMs = performance.now() - started;
+  const beforeLean = process.memoryUsage().rss;
   started = performance.now();
   const lean = writeWorkbook(book, "xlsx");
   const leanMs = performance.now() - started;
+  const leanGrewMiB = (process.memoryUsage().rss - beforeLean) / 2 ** 20;
   return {
     library: { seconds: libraryMs / 1000, peakMiB: Number.NaN, bytes: library.length },
     lean: { seconds: leanMs / 1000, peakMiB: Number.NaN, bytes: lean.length },
     read,
+    leanGrewMiB,
   };
 }
 
@@ -244,9 +252,9 @@ async function main(): Promise<void> {
     const toXlsx = await ours(dir, csvPath, "csv", "xlsx");
     const office = await libreOffice(dir, csvPath, "xlsx");
     report("CSV to XLSX", toXlsx, "LibreOffice", office);
-    const { library, lean, read } = writers(new TextEncoder().encode(csv));
+    const { library, lean, read, leanGrewMiB } = writers(new TextEncoder().encode(csv));
     console.log(
-      `  reading the CSV into the library's workbook: ${read.seconds.toFixed(2)} s, memory grew ${read.grewMiB.toFixed(0)} MiB; XLSX writers on it: library ${library.seconds.toFixed(2)} s, ${mib(library.bytes)} MiB; lean ${lean.seconds.toFixed(2)} s, ${mib(lean.bytes)} MiB`,
+      `  reading the CSV into the library's workbook: ${read.seconds.toFixed(2)} s, memory grew ${read.grewMiB.toFixed(0)} MiB; XLSX writers on it: library ${library.seconds.toFixed(2)} s, ${mib(library.bytes)} MiB; lean ${lean.seconds.toFixed(2)} s, ${mib(lean.bytes)} MiB, memory grew ${leanGrewMiB.toFixed(0)} MiB`,
     );
     const timeRatio = toXlsx.jobMs / 1000 / office.seconds;
     const sizeRatio = toXlsx.bytes / office.bytes;
@@ -255,7 +263,7 @@ async function main(): Promise<void> {
       measured: `${times(timeRatio)} time, peak ${toXlsx.peakMiB.toFixed(0)} MiB, output ${times(sizeRatio)}`,
       goal: "<= 0.33x time, peak <= 300 MiB, output <= 1.2x",
       met: timeRatio <= 0.33 && toXlsx.peakMiB <= 300 && sizeRatio <= 1.2,
-      bound: `the engine process holds ${toXlsx.baselineMiB.toFixed(0)} MiB before the job; reading the CSV into the spreadsheet library's workbook (an object per cell) adds ${read.grewMiB.toFixed(0)} MiB`,
+      bound: `the engine process holds ${toXlsx.baselineMiB.toFixed(0)} MiB before the job (with the converter thread loaded), the job adds ${(toXlsx.peakMiB - toXlsx.baselineMiB).toFixed(0)} MiB; measured apart, reading the CSV into the spreadsheet library's workbook (an object per cell) grows memory by ${read.grewMiB.toFixed(0)} MiB and the lean writer by ${leanGrewMiB.toFixed(0)} MiB`,
     });
     loopGoal("CSV to XLSX", toXlsx);
 

@@ -8,7 +8,7 @@ export { LoadError, BridgeRefused } from "./pages";
 export type { BridgeScript, PageIpc } from "./pageScript";
 export type { OriginHandler } from "./appServer";
 export type { ChildHandle, ForkOptions } from "./children";
-export { killTree } from "./children";
+export { forkChild, killTree } from "./children";
 export type { HttpClient } from "./httpClient";
 export { createHttpClient } from "./httpClient";
 export type { DesktopServices, DesktopPaths } from "./services";

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   createDesktopServices,
   createRuntime,
+  forkChild,
   registerSchemeHandler,
   requestSingleInstance,
   userDataFolder,
@@ -143,7 +144,20 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     const page = mainNow();
     if (page) pushTo(page, channel, ...args);
   };
-  let runtime: Runtime;
+  let runtime: Runtime | null = null;
+  const temp = services.paths.temp;
+  const pool = createEnginePool({
+    entry: ENGINE_ENTRY,
+    size: poolSize(),
+    // The first engine process starts before the runtime, so its probe runs while Chromium starts;
+    // the runtime's quit ends every child, those started before it included.
+    fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
+    toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
+    userData,
+    tempRoot: () => instanceRoot(temp),
+  });
+  // The first probe starts now, while Chromium starts and the page loads.
+  void pool.capabilities();
   try {
     if (!hasDisplay(env)) throw new Error("there is no display to show the window on (DISPLAY is not set)");
     if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
@@ -157,19 +171,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       },
     });
   } catch (error) {
+    pool.stop();
     await lock.release();
     throw error;
   }
 
-  const temp = services.paths.temp;
-  const pool = createEnginePool({
-    entry: ENGINE_ENTRY,
-    size: poolSize(),
-    fork: (entry, forkOptions) => runtime.forkChild(entry, forkOptions),
-    toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
-    userData,
-    tempRoot: () => instanceRoot(temp),
-  });
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault);
   const history = new HistoryStore(userData, log);
@@ -369,8 +375,6 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     if (link) handleLink(link);
   };
   try {
-    // The first probe starts while the page loads.
-    void pool.capabilities();
     await openWindow();
   } catch (error) {
     // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
