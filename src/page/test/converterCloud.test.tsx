@@ -543,6 +543,26 @@ describe("a link import", () => {
     await quoted("job-9");
     await flush();
     expect(stateKind()).toBe("quote");
+
+    // Saved, then converted again: the fetched file keeps the format the service detected.
+    fake.routes.set(
+      "POST /api/jobs/job-9/confirm",
+      json(200, { job: { id: "job-9", status: "queued" }, credits: { balance: 6, maxFileBytes: 1e9 } }),
+    );
+    fireEvent.click(confirmButton(2));
+    await flush();
+    await act(async () =>
+      fake.emit("job", { job: { id: "job-9", status: "done", outputName: "logo.jpg", downloadUrl: "/api/jobs/job-9/download" } }),
+    );
+    await flush();
+    await act(async () => local.saves[0]?.answer(kept("/home/me/logo.jpg")));
+    await flush();
+    expect(stateKind()).toBe("saved");
+    fireEvent.click(screen.getByRole("button", { name: t("app.convertAgain") }));
+    await flush();
+    expect(stateKind()).toBe("ready");
+    expect(screen.getByText(t("converter.detectedAs", { format: "PNG" }))).toBeTruthy();
+    expect([...screen.getByTestId("signature").querySelectorAll("span")].map((cell) => cell.textContent)).toEqual(cells);
   });
 
   it("passes the human check with the link as caption and repeats the start with the token", async () => {

@@ -72,7 +72,13 @@ export function BulkStateView({
           onPlace={(where) => controller.setPreferred(where)}
           shortcuts={
             Shortcuts ? (
-              <Shortcuts sources={sources} formats={formats} screen={controller} onPdfTool={onPdfTool} />
+              // The shortcut reads one format per source, in the sources' order.
+              <Shortcuts
+                sources={sources}
+                formats={state.items.map((item) => item.from)}
+                screen={controller}
+                onPdfTool={onPdfTool}
+              />
             ) : undefined
           }
         />

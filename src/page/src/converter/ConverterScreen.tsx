@@ -107,15 +107,18 @@ export function ConverterScreen({
   const kind = snapshot.state.kind;
 
   // Files dropped anywhere on the window: the page never navigates to them; in the start view they are taken.
+  // A drop zone of another screen that handled the event already (it prevented the default) keeps it.
   const enters = useRef(0);
   useEffect(() => {
     const visible = () => rootRef.current !== null && rootRef.current.closest("[hidden]") === null;
     const taking = () => kind === "idle" && visible();
     const over = (event: DragEvent) => {
+      if (event.defaultPrevented) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = taking() ? "copy" : "none";
     };
     const enter = (event: DragEvent) => {
+      if (event.defaultPrevented) return;
       event.preventDefault();
       enters.current++;
       if (taking()) setDragging(true);
@@ -125,9 +128,10 @@ export function ConverterScreen({
       if (enters.current === 0) setDragging(false);
     };
     const drop = (event: DragEvent) => {
-      event.preventDefault();
       enters.current = 0;
       setDragging(false);
+      if (event.defaultPrevented) return;
+      event.preventDefault();
       // The list must be read while the drop is being handled.
       const files = Array.from(event.dataTransfer?.files ?? []);
       if (taking()) void controller.takePickedFiles(files);

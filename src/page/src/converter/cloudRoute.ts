@@ -396,6 +396,7 @@ export async function importFromLink(
       path: null,
       importId: ticket.importId,
       importToken: ticket.importToken,
+      ...(file.from !== null ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } } : {}),
     };
     screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog);
   } catch (error) {

@@ -238,6 +238,11 @@ export class ConverterController {
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
     this.stopFollowingJob();
     const ticket = ++this.detection;
+    // A file fetched from a link has no bytes here: it keeps the format the service detected.
+    if (item.detected) {
+      this.showReady(item, item.detected.format, null, item.detected.signature, catalog);
+      return;
+    }
     this.setState({ kind: "detecting", file: item });
     const stillDetecting = () => {
       const state = this.current.state;

@@ -32,6 +32,8 @@ export interface SourceItem {
   /** The service's import of a file fetched from a link. */
   importId?: string;
   importToken?: string;
+  /** For a fetched file: the format the service detected and the first bytes it sent, kept for every later look. */
+  detected?: { format: FormatId; signature: readonly number[] };
 }
 
 /** The cloud's conversions and usage rows, as the screen keeps them. */
