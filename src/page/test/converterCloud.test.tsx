@@ -494,7 +494,7 @@ async function submitLink(link = "https://files.example.com/logo.png") {
 
 describe("a link import", () => {
   it("shows how far the fetch has come, then offers the fetched file for the cloud only, which it converts without an upload", async () => {
-    const local = new FakeLocal(["png>jpg"]);
+    const local = new FakeLocal(["png>jpg", "png>webp"]);
     scriptService(fake, ["png>jpg"]);
     mountCloudScreen(local, new MapStorage());
     await flush();
@@ -524,7 +524,22 @@ describe("a link import", () => {
     expect(document.querySelector(".k-warning")).toBeNull();
     const cells = [...screen.getByTestId("signature").querySelectorAll("span")].map((cell) => cell.textContent);
     expect(cells).toEqual(["89", "50", "4E", "47", "0D", "0A", "1A", "0A"]);
+    // This computer cannot take a file it does not hold: nothing is marked as running here.
+    expect(document.querySelector(".k-okdot, .k-picker-note")).toBeNull();
+    const convertButton = () => screen.getByRole("button", { name: /^Convert/ });
+    expect(convertButton().getAttribute("aria-describedby")).not.toBeNull();
+    expect(document.getElementById(convertButton().getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      t("app.desktop.chooseTarget"),
+    );
+    // Only this computer converts PNG to WebP, so the fetched file cannot go there, and the screen says why.
+    fireEvent.click(target("webp"));
+    expect(convertButton()).toHaveProperty("disabled", true);
+    expect(document.getElementById(convertButton().getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      t("app.desktop.cloudOnly", { format: "WebP" }),
+    );
     fireEvent.click(target("jpg"));
+    expect(convertButton()).toHaveProperty("disabled", false);
+    expect(convertButton().getAttribute("aria-describedby")).toBeNull();
     // No path: this computer cannot convert it, so there is no place to choose.
     expect(document.querySelector('input[type="radio"]')).toBeNull();
 
