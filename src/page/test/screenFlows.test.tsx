@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The whole app mounted with its real screens: flows that cross from the converter to the PDF tools.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, createEvent, fireEvent, screen, waitFor } from "@testing-library/react";
 import { DesktopApp } from "../src/app/DesktopApp";
 import { setCloudTransport } from "../src/cloud";
 import { resetAccountStore } from "../src/account";
@@ -69,5 +69,27 @@ describe("the converter and the PDF tools together", () => {
     fireEvent.click(screen.getByRole("tab", { name: "History" }));
     // The page never opens a dropped file itself, and says it takes none here.
     expect(drag("dragOver", document.body)).toEqual({ proceeded: false, effect: "none" });
+  });
+
+  it("moves the focus to each new view after Convert, and to the alert of the failed view", async () => {
+    const fake = mountApp();
+    let answer!: (result: unknown) => void;
+    fake.answers.convert = () => new Promise((resolve) => (answer = resolve));
+    const picker = await screen.findByTestId("picker");
+    await screen.findByRole("button", { name: new RegExp(t("converter.selectFile")) });
+    const png = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])], "Holiday Photo.png");
+    fireEvent.change(picker, { target: { files: [png] } });
+    const jpg = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('button.k-target[data-format="jpg"]');
+      if (!found) throw new Error("no JPG target yet");
+      return found;
+    });
+    fireEvent.click(jpg);
+    const convert = screen.getByRole("button", { name: /^Convert/ });
+    convert.focus();
+    fireEvent.click(convert);
+    await waitFor(() => expect(document.activeElement?.textContent).toBe(t("converter.converting")));
+    await act(async () => answer({ error: "conversionFailed" }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("alert")));
   });
 });

@@ -13,6 +13,7 @@ import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { ProgressPanel } from "../widgets/ProgressPanel";
+import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
 import { ConverterController, NO_ROUTES } from "./controller";
@@ -152,7 +153,7 @@ export function ConverterScreen({
     if (pickerRef.current) pickerRef.current.value = "";
   }, [snapshot.pickerResets]);
 
-  // A new view whose top lies above the window's top scrolls into view.
+  // A new view takes the focus, and when its top lies above the window's top it scrolls into view.
   const firstKind = useRef(true);
   useEffect(() => {
     if (firstKind.current) {
@@ -160,6 +161,7 @@ export function ConverterScreen({
       return;
     }
     const root = rootRef.current;
+    focusNewView(root);
     if (!root || typeof window.scrollTo !== "function") return;
     const top = root.getBoundingClientRect().top;
     if (top < 0) window.scrollTo({ top: window.scrollY + top - SCROLL_MARGIN, behavior: "smooth" });

@@ -13,6 +13,7 @@ import type { Translate } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, FIELD_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { looksLikePdf } from "../widgets/bytes";
 import { ProgressPanel } from "../widgets/ProgressPanel";
+import { focusNewView } from "../widgets/viewFocus";
 import { SegmentedControl } from "../widgets/SegmentedControl";
 import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
@@ -89,6 +90,17 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
   const [view, setView] = useState<ToolView>(EDIT);
   const viewRef = useRef<ToolView>(EDIT);
   viewRef.current = view;
+  const sectionRef = useRef<HTMLElement>(null);
+
+  // Each new step (working, done, back to the files) takes the focus, so it never falls to the page's body.
+  const firstView = useRef(true);
+  useEffect(() => {
+    if (firstView.current) {
+      firstView.current = false;
+      return;
+    }
+    focusNewView(sectionRef.current);
+  }, [view.kind]);
 
   const show = (message: ToolMessage): string => {
     const params = { ...message.params };
@@ -159,6 +171,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
   };
 
   const dragEvents = {
+    ref: sectionRef,
     onDragEnter: (event: DragEvent) => {
       event.preventDefault();
       if (viewRef.current.kind === "edit") setDragging(true);
