@@ -24,6 +24,30 @@ beforeAll(async () => {
 
 afterAll(() => app.stop(), 60_000);
 
+/**
+ * What the window draws wrongly: elements whose text holds one of the given names or paths but is shown
+ * re-cased, and visible buttons lower than 32 px, each as a short description.
+ */
+async function drawingProblems(texts: readonly string[]): Promise<string[]> {
+  return win.evaluate<string[]>(`(() => {
+    const texts = ${JSON.stringify(texts)};
+    const problems = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const element = node.parentElement;
+      if (!element || !texts.some((wanted) => text.includes(wanted))) continue;
+      const transform = getComputedStyle(element).textTransform;
+      if (transform !== "none") problems.push(transform + ": " + text);
+    }
+    for (const button of document.querySelectorAll("button.k-button, input.k-button, button.k-link")) {
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height < 32) problems.push("low button (" + box.height + " px): " + (button.textContent || button.value));
+    }
+    return problems;
+  })()`);
+}
+
 describe("the converter in the real app", () => {
   it("converts a dropped PNG to JPG and WebP beside it under free names, with previews and history", async () => {
     const source = join(files, "holiday photo.png");
@@ -41,6 +65,7 @@ describe("the converter in the real app", () => {
     expect(await app.text()).toContain("holiday photo.png");
     await app.chooseTarget("jpg");
     await app.shoot("converter-ready.png");
+    expect(await drawingProblems(["holiday photo.png"])).toEqual([]);
     await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} →`);
     await app.inState("saved");
     const jpg = join(files, "holiday photo (2).jpg");
@@ -57,6 +82,13 @@ describe("the converter in the real app", () => {
       })()`),
     );
     await app.shoot("converter-saved.png");
+    expect(await drawingProblems(["holiday photo (2).jpg", files])).toEqual([]);
+    // The primary action of a view is a comfortable target.
+    const heights = await win.evaluate<number[]>(
+      `[...document.querySelectorAll(".k-button-primary")].map((button) => button.getBoundingClientRect().height)`,
+    );
+    expect(heights.length).toBeGreaterThan(0);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(32);
 
     await app.pressNow(t("app.convertAgain"));
     await app.inState("ready");
@@ -142,6 +174,9 @@ describe("the converter in the real app", () => {
     expect(await app.text()).toContain(t("common.actions.retry"));
     expect(await app.text()).toContain(t("app.tryCloud"));
     await app.shoot("converter-failed.png");
+    expect(await drawingProblems(["broken.png"])).toEqual([]);
+    // The failed view's alert holds the focus, not the page's body.
+    expect(await win.evaluate<string>(`document.activeElement?.getAttribute("role") ?? ""`)).toBe("alert");
     // The retry runs the conversion again, and it fails the same way.
     const jobsBefore = readdirSync(files).length;
     await win.evaluate(`(() => {
