@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { AppHarness, until } from "./appHarness";
+import { makePdf } from "./pdfToolsFixtures";
 import type { DevWindow } from "./appHarness";
 
 const t = createTranslator("en");
@@ -194,5 +195,54 @@ describe("the converter in the real app", () => {
     expect(readdirSync(files).length).toBe(jobsBefore);
     await app.pressNow(t("converter.changeFile"));
     await app.inState("idle");
+  });
+
+  it("draws the start view, the history, the settings and a PDF tool with names and paths as they are spelt", async () => {
+    const openTab = (name: string) =>
+      win.evaluate(`(() => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent.trim() === ${JSON.stringify(name)});
+        tab.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+      })()`);
+    const tabShown = (name: string) =>
+      until(`the ${name} tab`, () =>
+        win.evaluate<boolean>(
+          `[...document.querySelectorAll('[role="tab"]')].some((b) => b.textContent.trim() === ${JSON.stringify(name)} && b.getAttribute("aria-selected") === "true")`,
+        ),
+      );
+    await app.freshConverter();
+    await app.shoot("converter-start.png");
+    expect(await drawingProblems([])).toEqual([]);
+
+    await openTab(t("app.desktop.tabHistory"));
+    await tabShown(t("app.desktop.tabHistory"));
+    await until("the history rows", () => win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length > 0`));
+    await app.shoot("history.png");
+    expect(await drawingProblems(["holiday photo", "clip.webm"])).toEqual([]);
+
+    await openTab(t("app.desktop.tabSettings"));
+    await tabShown(t("app.desktop.tabSettings"));
+    await app.shoot("settings.png");
+    expect(await drawingProblems([])).toEqual([]);
+
+    await openTab(t("app.desktop.tabConvert"));
+    await tabShown(t("app.desktop.tabConvert"));
+    const first = join(files, "Report Part One.pdf");
+    const second = join(files, "Report Part Two.pdf");
+    writeFileSync(first, await makePdf({ pages: 1 }));
+    writeFileSync(second, await makePdf({ pages: 2 }));
+    await app.freshConverter();
+    await app.dropFiles([first, second]);
+    await app.inState("batchReady");
+    await app.shoot("converter-several-pdfs.png");
+    await until("the merge shortcut", () =>
+      win.evaluate<boolean>(
+        `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === ${JSON.stringify(t("tools.merge.name"))})`,
+      ),
+    );
+    await app.pressNow(t("tools.merge.name"));
+    await until("the files to merge", () => win.evaluate<boolean>(`document.querySelectorAll('[data-testid="pdf-file"]').length === 2`));
+    await app.shoot("pdf-merge.png");
+    expect(await drawingProblems(["Report Part One.pdf", "Report Part Two.pdf"])).toEqual([]);
+    await app.pressNow(t("app.desktop.backToConvert"));
   });
 });
