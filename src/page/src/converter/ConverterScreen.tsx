@@ -439,12 +439,12 @@ function FailedView({
       </div>
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap", alignItems: "center" }}>
         {state.cloud && (
-          <button type="button" className={PRIMARY_BUTTON} onClick={state.cloud}>
+          <button type="button" className={PRIMARY_BUTTON} onClick={() => state.cloud && controller.run(state.cloud)}>
             {t("app.tryCloud")}
           </button>
         )}
         {state.retry && (
-          <button type="button" className={SECONDARY_BUTTON} onClick={state.retry}>
+          <button type="button" className={SECONDARY_BUTTON} onClick={() => state.retry && controller.run(state.retry)}>
             {t("common.actions.retry")}
           </button>
         )}

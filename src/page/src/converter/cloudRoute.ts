@@ -28,7 +28,7 @@ import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
 import type { QuoteState } from "./cloudModel";
 import type { ConverterController, ConverterRoutes } from "./controller";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
-import type { CatalogState, ConversionRoute, ConverterState, SourceItem } from "./model";
+import type { CatalogState, ConversionRoute, ConverterState, NextAction, SourceItem } from "./model";
 
 /** What the route asks of the cloud client. */
 export interface CloudRouteClient {
@@ -182,7 +182,7 @@ export async function startCloudJob(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
   const hasBytes = item.blob !== null || (item.path !== null && item.path !== "");
-  const retry = hasBytes ? () => void startCloudJob(screen, item, from, to, chosen, client) : null;
+  const retry: NextAction | null = hasBytes ? { kind: "convertInCloud", item, from, to, chosen } : null;
   const conversion = getConversion(from, to);
   const route = routeOf(screen, item, from, to, chosen);
   const caption = routeCaption(screen.t, route);
@@ -239,7 +239,7 @@ export async function startCloudJob(
       route,
       busy: false,
       error: null,
-      retry: retry ?? (() => screen.resetConverter()),
+      retry: retry ?? { kind: "startOver" },
     });
   } catch (error) {
     if (!run.showing()) return;
@@ -262,7 +262,7 @@ export async function confirmCloudJob(
   screen: ConverterController,
   job: Job,
   token: string,
-  retry: () => void,
+  retry: NextAction,
   route: ConversionRoute,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
@@ -362,7 +362,7 @@ export async function importFromLink(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
   stopFollowingJob(screen);
-  const retry = () => void importFromLink(screen, link, catalog, client);
+  const retry: NextAction = { kind: "importLink", link };
   const run = new RouteRun(screen);
   run.begin({ kind: "fetching", caption: link, received: 0, total: null });
   try {

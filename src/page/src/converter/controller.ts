@@ -28,7 +28,15 @@ import {
   signatureOf,
   targetsFor,
 } from "./model";
-import type { CatalogState, ConversionRoute, ConverterState, QuietStorage, ReadyState, SourceItem } from "./model";
+import type {
+  CatalogState,
+  ConversionRoute,
+  ConverterState,
+  NextAction,
+  QuietStorage,
+  ReadyState,
+  SourceItem,
+} from "./model";
 
 /** What the screen asks of the cloud client, the account store and the page. */
 export interface ConverterServices {
@@ -372,12 +380,32 @@ export class ConverterController {
       return;
     }
     const catalog = this.current.catalog;
-    const cloud =
+    const cloud: NextAction | null =
       answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
-        ? () => this.routes.startCloudJob(this, item, from, to, chosen)
+        ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
     const error: MessageRef = localErrorMessage(answer);
-    this.setState({ kind: "failed", error, retry: () => void this.convertOnComputer(item, from, to, chosen), cloud });
+    this.setState({ kind: "failed", error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
+  }
+
+  /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
+  run(action: NextAction): void {
+    switch (action.kind) {
+      case "convertHere":
+        void this.convertOnComputer(action.item, action.from, action.to, action.chosen);
+        return;
+      case "convertInCloud":
+        this.routes.startCloudJob(this, action.item, action.from, action.to, action.chosen);
+        return;
+      case "importLink":
+        this.importFromLink(action.link);
+        return;
+      case "startOver":
+        this.resetConverter();
+        return;
+      default:
+        assertNever(action);
+    }
   }
 
   /** The local view's Cancel: stops the job in the shell, then back to the start view. */

@@ -9,6 +9,7 @@ import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import type { ChosenOptions } from "../options/optionRules";
 import type { CloudState } from "./cloudModel";
 import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
 import type { BulkState } from "./bulkRun";
@@ -93,13 +94,20 @@ export interface SavedState {
   from: FormatId;
 }
 
+/** A step a view offers to take next, as data: the controller's `run` takes it. */
+export type NextAction =
+  | { kind: "convertHere"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
+  | { kind: "convertInCloud"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
+  | { kind: "importLink"; link: string }
+  | { kind: "startOver" };
+
 export interface FailedState {
   kind: "failed";
   error: MessageRef;
   /** Repeats the failed step. */
-  retry: (() => void) | null;
+  retry: NextAction | null;
   /** Sends the same conversion to the cloud; only a failed conversion on this computer has one. */
-  cloud: (() => void) | null;
+  cloud: NextAction | null;
 }
 
 /** Everything the converter screen shows is one of these. */
