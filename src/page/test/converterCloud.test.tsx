@@ -186,6 +186,30 @@ describe("a cloud job from the ready view", () => {
     expect(JSON.parse(storage.values.get(CREDITS_KEY) ?? "")).toEqual({ balance: 10, maxFileBytes: 1e9 });
   });
 
+  it("aborts the upload when the screen leaves it, for other files or for good", async () => {
+    const local = new FakeLocal([]);
+    const { view } = await readyPng(local);
+    fake.routes.set("POST /api/jobs", jobAnswer("job-1", 9));
+    fake.putReplies.push("hold");
+    await convert();
+    expect(stateKind()).toBe("uploading");
+    const first = fake.puts[0]?.signal;
+    expect(first?.aborted).toBe(false);
+    local.files.set("/home/me/other.png", PNG_BYTES);
+    await act(async () => local.openFiles([described("other.png", PNG_HEADER)]));
+    await flush();
+    expect(first?.aborted).toBe(true);
+    expect(stateKind()).toBe("ready");
+
+    fireEvent.click(target("jpg"));
+    fake.putReplies.push("hold");
+    await convert();
+    const second = fake.puts[1]?.signal;
+    expect(second?.aborted).toBe(false);
+    view.unmount();
+    expect(second?.aborted).toBe(true);
+  });
+
   it("fails with captchaFailed and no retry when the human-check window closes without a token", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);

@@ -24,6 +24,7 @@ export async function putChunk(
   bytes: Blob,
   offset: number | null,
   onSent: (bytes: number) => void,
+  signal?: AbortSignal,
 ): Promise<ChunkAnswer> {
   const path = apiPath(created.uploadUrl);
   if (path === null) throw new ApiError({ error: "invalidRequest" }, 0);
@@ -34,8 +35,9 @@ export async function putChunk(
   if (offset !== null) headers[UPLOAD_OFFSET_HEADER] = String(offset);
   let answer;
   try {
-    answer = await cloudTransport().put(path, headers, bytes, onSent);
+    answer = await cloudTransport().put(path, headers, bytes, onSent, signal);
   } catch {
+    if (signal?.aborted) throw abortedUpload(signal);
     throw new ApiError({ error: "uploadFailed" }, 0);
   }
   const data = parseJson(answer.body);
@@ -62,11 +64,20 @@ function jobAnswer(answer: ChunkAnswer): Job {
   return job;
 }
 
-/** Uploads the file and answers the job as the service answers the finished upload. */
+/** The failure of an upload its owner aborted: the signal's reason, which no retry rule accepts. */
+function abortedUpload(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The upload was aborted.", "AbortError");
+}
+
+/**
+ * Uploads the file and answers the job as the service answers the finished upload. Aborting `signal`
+ * stops the chunk being sent and sends no more.
+ */
 export async function uploadFile(
   created: CreatedJob,
   file: Blob,
   onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<Job> {
   if (apiPath(created.uploadUrl) === null) throw new ApiError({ error: "invalidRequest" }, 0);
   const total = file.size;
@@ -74,7 +85,7 @@ export async function uploadFile(
     if (total > 0) onProgress(Math.min(1, done / total));
   };
   if (total <= UPLOAD_CHUNK_BYTES) {
-    return jobAnswer(await putChunk(created, file, null, report));
+    return jobAnswer(await putChunk(created, file, null, report, signal));
   }
   const transport = cloudTransport();
   let offset = 0;
@@ -94,13 +105,14 @@ export async function uploadFile(
   const validOffset = (value: unknown): value is number =>
     typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= total;
   for (;;) {
+    if (signal?.aborted) throw abortedUpload(signal);
     const start = offset;
     const chunk = file.slice(start, Math.min(start + UPLOAD_CHUNK_BYTES, total));
     // Where the next chunk starts when this one got an answer that says so (or a success that does not).
     let next: number;
     let status: number;
     try {
-      const answer = await putChunk(created, chunk, start, (sent) => report(start + sent));
+      const answer = await putChunk(created, chunk, start, (sent) => report(start + sent), signal);
       if (answer.status === 202) return jobAnswer(answer);
       const received = (answer.data as { received?: unknown } | undefined)?.received;
       retries = 0;
@@ -109,6 +121,7 @@ export async function uploadFile(
       status = answer.status;
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
+      if (signal?.aborted) throw abortedUpload(signal);
       const resume = resumeOffset(error);
       if (resume === null) {
         if (!isRetryableUpload(error)) throw error;

@@ -81,6 +81,21 @@ export interface ConverterSnapshot {
   pickerResets: number;
 }
 
+/**
+ * One run of a route the screen shows (a cloud job, a link import). It may change the screen only while it
+ * is the screen's current run: any other change of state, another run, leaving the screen or unmounting it
+ * ends it and aborts its signal, so its requests, uploads and followed jobs stop and its late answers are
+ * dropped here, in `show`.
+ */
+export interface RouteRun {
+  readonly id: number;
+  readonly signal: AbortSignal;
+  /** Whether the screen still shows this run. */
+  showing(): boolean;
+  /** Shows a later state of this run while the screen still shows it; answers whether it did. */
+  show(state: ConverterState): boolean;
+}
+
 export interface ConverterSetup {
   local: LocalConverter;
   services: ConverterServices;
@@ -110,7 +125,10 @@ export class ConverterController {
   /** Grows with every list of files taken, so a picked list still being read loses to a later one. */
   private lists = 0;
   private stopped = false;
-  /** Stops following the cloud job the screen shows, when one is followed. */
+  /** The route run the screen shows, if any, and the count of runs begun. */
+  private route: { id: number; abort: AbortController } | null = null;
+  private routeRuns = 0;
+  /** Stops following the jobs of a bulk run's cloud files, when they are followed. */
   stopFollowing: (() => void) | null = null;
   /** Cancels the running bulk run and runs its end action, when one runs. */
   endBulk: (() => void) | null = null;
@@ -160,8 +178,36 @@ export class ConverterController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** A state from outside any route run: the run the screen showed (if any) ends. */
   setState(state: ConverterState): void {
+    this.endRoute();
     this.update({ state });
+  }
+
+  /** Begins a route run at its first state; the run shown before ends. */
+  beginRun(first: ConverterState): RouteRun {
+    this.endRoute();
+    const id = ++this.routeRuns;
+    const abort = new AbortController();
+    this.route = { id, abort };
+    this.update({ state: first });
+    const showing = () => !this.stopped && this.route?.id === id;
+    return {
+      id,
+      signal: abort.signal,
+      showing,
+      show: (state) => {
+        if (!showing()) return false;
+        this.update({ state });
+        return true;
+      },
+    };
+  }
+
+  private endRoute(): void {
+    const route = this.route;
+    this.route = null;
+    route?.abort.abort();
   }
 
   // --- lifecycle ----------------------------------------------------------------------------------------
@@ -441,6 +487,7 @@ export class ConverterController {
   }
 
   private stopFollowingJob(): void {
+    this.endRoute();
     const stop = this.stopFollowing;
     this.stopFollowing = null;
     stop?.();
