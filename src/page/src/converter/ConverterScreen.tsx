@@ -2,11 +2,12 @@
 // conversion on this computer, and the saved and failed views, all drawn from the one `ConverterState`
 // that `ConverterController` holds for as long as the screen is mounted.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { ComponentType, MouseEvent, ReactElement } from "react";
-import type { FormatId } from "@kelvoro/formats";
+import type { MouseEvent, ReactElement } from "react";
 import { assertNever } from "@kelvoro/shared";
 import { onAccountChange, setAccountCredits } from "../account/accountStore";
-import type { ConverterScreenProps } from "../app/screens";
+import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
+
+export type { ConverterSlots };
 import { cloudApi } from "../cloud/api";
 import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
@@ -21,7 +22,7 @@ import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./co
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
 import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
-import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState, SourceItem } from "./model";
+import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState } from "./model";
 import { SavedResult } from "./SavedResult";
 import { SignatureBytes, SourceCard } from "./SourceCard";
 import { openZip } from "./bulkFiles";
@@ -38,18 +39,6 @@ export function appConverterServices(): ConverterServices {
     storage: quietStorage(),
     newId: () => crypto.randomUUID(),
   };
-}
-
-/** Views the other routes of the screen put in: the link form and its sources, the ready view's shortcuts. */
-export interface ConverterSlots {
-  LinkImportForm?: ComponentType<{ disabled: boolean; onSubmit: (link: string) => void }>;
-  LinkSources?: ComponentType;
-  Shortcuts?: ComponentType<{
-    sources: readonly SourceItem[];
-    formats: readonly FormatId[];
-    screen: ConverterController;
-    onPdfTool: ConverterScreenProps["onPdfTool"];
-  }>;
 }
 
 export interface ConverterScreenFullProps extends ConverterScreenProps {

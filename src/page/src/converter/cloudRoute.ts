@@ -26,9 +26,11 @@ import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
 import type { QuoteState } from "./cloudModel";
-import type { ConverterController, ConverterRoutes, RouteRun } from "./controller";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
-import type { CatalogState, ConversionRoute, NextAction, SourceItem } from "./model";
+import type { CatalogState, ConversionRoute, ConverterState, NextAction, ReadyState, SourceItem } from "./model";
+import type { RouteRun } from "./routeRun";
+import type { LocalConverter } from "../desktopLocal";
+import type { Translate } from "../messages";
 
 /** What the route asks of the cloud client. */
 export interface CloudRouteClient {
@@ -44,6 +46,25 @@ export interface CloudRouteClient {
   cancelJob(jobId: string, jobToken: string): Promise<void>;
   startImport(body: ImportRequest): Promise<ImportTicket>;
   pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void, signal?: AbortSignal): Promise<RemoteImport>;
+}
+
+/** What the route asks of the converter screen it runs on (its controller). */
+export interface CloudRouteHost {
+  readonly t: Translate;
+  readonly local: LocalConverter;
+  readonly state: ConverterState;
+  readonly lastReadyState: ReadyState | null;
+  beginRun(first: ConverterState): RouteRun;
+  setQuota(quota: Quota | null): void;
+  refreshQuota(): Promise<void>;
+  resetConverter(): void;
+  showReady(
+    item: SourceItem,
+    format: FormatId | null,
+    claimed: FormatId | null,
+    signature: readonly number[],
+    catalog: CatalogState,
+  ): void;
 }
 
 /** The cloud client the running page uses. */
@@ -126,7 +147,7 @@ function waitForQuote(run: RouteRun, client: CloudRouteClient, job: Job, token: 
 
 /** The route of one conversion, as the computer route makes it. */
 function routeOf(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   item: SourceItem,
   from: FormatId,
   to: FormatId,
@@ -145,7 +166,7 @@ function routeOf(
 
 /** Creates, uploads and prices a cloud job for the item, then shows its quote. */
 export async function startCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   item: SourceItem,
   from: FormatId,
   to: FormatId,
@@ -233,7 +254,7 @@ export async function startCloudJob(
 
 /** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
 export async function confirmCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   job: Job,
   token: string,
   retry: NextAction,
@@ -288,7 +309,7 @@ export async function confirmCloudJob(
 
 /** Has the shell download and save the finished job's result like a local one. */
 async function saveCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   run: RouteRun,
   job: Job,
   route: ConversionRoute,
@@ -318,7 +339,7 @@ async function saveCloudJob(
 
 /** The quote card's cancel: the job is cancelled at the service (its answer ignored) and the screen resets. */
 export function declineQuote(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   job: Job,
   token: string,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
@@ -329,7 +350,7 @@ export function declineQuote(
 
 /** Has the service fetch the file behind a link, then offers it like a local one. */
 export async function importFromLink(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   link: string,
   catalog: CatalogState,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
@@ -388,7 +409,10 @@ export async function importFromLink(
 /** The screen's routes to the cloud, over a cloud client. */
 export function cloudRoutes(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
-): Pick<ConverterRoutes, "startCloudJob" | "importFromLink"> {
+): {
+  startCloudJob(screen: CloudRouteHost, item: SourceItem, from: FormatId, to: FormatId, chosen: ChosenOptions): void;
+  importFromLink(screen: CloudRouteHost, link: string, catalog: CatalogState): void;
+} {
   return {
     startCloudJob: (screen, item, from, to, chosen) => void startCloudJob(screen, item, from, to, chosen, client),
     importFromLink: (screen, link, catalog) => void importFromLink(screen, link, catalog, client),

@@ -6,7 +6,7 @@ import type { ChangeEvent, DragEvent, ReactElement, ReactNode } from "react";
 import { TOOL_KEYS, isToolSlug } from "@kelvoro/ui";
 import { assertNever } from "@kelvoro/shared";
 import type { PdfCompression, ToolKey } from "@kelvoro/shared";
-import type { PdfToolScreenProps } from "../app/screens";
+import type { PdfToolInputs } from "../converter/screenProps";
 import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
@@ -62,6 +62,13 @@ async function withPaths(local: LocalConverter, files: readonly File[]): Promise
 
 function needsPageText(key: ToolKey, splitMode: SplitMode): boolean {
   return key === "extract" || key === "delete" || (key === "split" && splitMode === "ranges");
+}
+
+export interface PdfToolScreenProps {
+  slug: string;
+  inputs: PdfToolInputs;
+  local: LocalConverter;
+  fileTtlMinutes: number;
 }
 
 export function PdfToolScreen({ slug, inputs, local }: PdfToolScreenProps): ReactElement | null {
