@@ -28,6 +28,8 @@ import {
   signatureOf,
   targetsFor,
 } from "./model";
+import { reduce } from "./reduce";
+import type { ConverterEvent } from "./reduce";
 import type { RouteRun } from "./routeRun";
 
 export type { RouteRun };
@@ -166,6 +168,12 @@ export class ConverterController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** One of the screen's own events: the state `reduce` gives for it, unless that changes nothing. */
+  private dispatch(event: ConverterEvent): void {
+    const next = reduce(this.current.state, event);
+    if (next !== this.current.state) this.setState(next);
+  }
+
   /** A state from outside any route run: the run the screen showed (if any) ends. */
   setState(state: ConverterState): void {
     this.endRoute();
@@ -269,7 +277,7 @@ export class ConverterController {
     if (!catalog) {
       this.held = [...items];
       this.stopFollowingJob();
-      this.setState({ kind: "detecting", file: first });
+      this.dispatch({ type: "detecting", file: first });
       return;
     }
     if (items.length === 1) void this.takeOneFile(first, catalog);
@@ -280,26 +288,21 @@ export class ConverterController {
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
     this.stopFollowingJob();
     const ticket = ++this.detection;
+    this.dispatch({ type: "detecting", file: item });
     // A file fetched from a link has no bytes here: it keeps the format the service detected.
     if (item.detected) {
       this.showReady(item, item.detected.format, null, item.detected.signature, catalog);
       return;
     }
-    this.setState({ kind: "detecting", file: item });
-    const stillDetecting = () => {
-      const state = this.current.state;
-      return ticket === this.detection && state.kind === "detecting" && state.file === item;
-    };
+    // A later detection (of this file too) wins; `reduce` drops the answers of a file the screen left.
     let header: Uint8Array;
     try {
       header = await headerOf(item, this.local);
     } catch {
-      // The file vanished or cannot be read: say that it cannot be recognised rather than wait for ever.
-      if (stillDetecting())
-        this.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
+      if (ticket === this.detection) this.dispatch({ type: "unreadable", file: item });
       return;
     }
-    if (!stillDetecting()) return;
+    if (ticket !== this.detection) return;
     const result = detectFormat(header, item.name);
     this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
   }
@@ -312,22 +315,8 @@ export class ConverterController {
     signature: readonly number[],
     catalog: CatalogState,
   ): void {
-    if (format === null) {
-      this.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
-      return;
-    }
-    const targets = targetsFor(format, catalog, this.local);
-    if (targets.groups.length === 0) {
-      this.setState({
-        kind: "failed",
-        // The id stays in the state; the view shows it as the format's display name.
-        error: { key: "converter.noTargets", params: { format } },
-        retry: null,
-        cloud: null,
-      });
-      return;
-    }
-    this.setState({ kind: "ready", file: item, from: format, claimed, signature, targets, selected: null });
+    const targets = format === null ? null : targetsFor(format, catalog, this.local);
+    this.dispatch({ type: "detected", file: item, format, claimed, signature, targets });
   }
 
   // --- the ready state ----------------------------------------------------------------------------------
@@ -335,8 +324,8 @@ export class ConverterController {
   /** Another target empties the chosen options; the selected one again changes nothing. */
   selectTarget(format: FormatId): void {
     const state = this.current.state;
-    if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === format) return;
-    this.update({ chosen: {}, state: { ...state, selected: format } });
+    const next = reduce(state, { type: "targetSelected", format });
+    if (next !== state) this.update({ chosen: {}, state: next });
   }
 
   setChosen(chosen: ChosenOptions): void {
@@ -387,30 +376,22 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.setState({ kind: "local", route, id, progress: null });
-    const showing = () => {
-      const state = this.current.state;
-      return state.kind === "local" && state.id === id;
-    };
+    this.dispatch({ type: "localStarted", route, id });
     let answer: KeptResult | ErrorResult;
     try {
       answer = await this.local.convert(
         { id, path, name: item.name, from, to, options: conversion ? effectiveOptions(conversions, chosen) : {} },
-        (fraction) => {
-          const state = this.current.state;
-          if (state.kind === "local" && state.id === id) this.setState({ ...state, progress: fraction });
-        },
+        (fraction) => this.dispatch({ type: "localProgress", id, fraction }),
       );
     } catch (error) {
       answer = failureOfThrown(error);
     }
-    if (!showing()) return;
     if (!("error" in answer)) {
-      this.setState({ kind: "saved", result: answer, source: item, from });
+      this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
       return;
     }
     if (isCanceled(answer)) {
-      this.setState(this.lastReady ?? { kind: "idle" });
+      this.dispatch({ type: "localCanceled", id, back: this.lastReady });
       return;
     }
     const catalog = this.current.catalog;
@@ -419,7 +400,7 @@ export class ConverterController {
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
     const error: MessageRef = localErrorMessage(answer);
-    this.setState({ kind: "failed", error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
+    this.dispatch({ type: "localFailed", id, error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
@@ -458,7 +439,8 @@ export class ConverterController {
     const endBulk = this.endBulk;
     this.endBulk = null;
     endBulk?.();
-    this.update({ chosen: {}, state: { kind: "idle" }, pickerResets: this.current.pickerResets + 1 });
+    const state = reduce(this.current.state, { type: "reset" });
+    this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
   }
 
   /** The saved view's "convert again": the same file detected afresh, no target selected. */
