@@ -198,7 +198,6 @@ export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  stopFollowing: (() => void) | null = null;
   endBulk: (() => void) | null = null;
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());

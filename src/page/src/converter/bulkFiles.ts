@@ -82,12 +82,6 @@ export function groupBy<T>(
   return { groups: sorted, unknown };
 }
 
-function stopFollowingJob(host: BulkHost): void {
-  const stop = host.stopFollowing;
-  host.stopFollowing = null;
-  stop?.();
-}
-
 /** Detects several files one after another; shows one format's chooser, the mixed plan, or the failure. */
 export async function takeSeveralFiles(
   host: BulkHost,
@@ -96,7 +90,7 @@ export async function takeSeveralFiles(
 ): Promise<void> {
   const first = items[0];
   if (!first) return;
-  stopFollowingJob(host);
+  // The new state ends the route run the screen showed (a followed cloud job stops being followed).
   const detecting = { kind: "detecting" as const, file: first };
   host.setState(detecting);
   // Another list taken meanwhile (or any other move of the screen) replaces this state: its answers are dropped.
@@ -138,7 +132,6 @@ export async function takeSeveralFiles(
 
 /** Lists a ZIP: in the shell when it has a path, else in the page from its bytes. */
 export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
-  stopFollowingJob(host);
   const reading: ReadingState = { kind: "reading", file };
   host.setState(reading);
   const still = () => host.state === reading;

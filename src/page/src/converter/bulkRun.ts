@@ -434,8 +434,6 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
-  /** Stops following the single cloud job the screen shows. */
-  stopFollowing: (() => void) | null;
   /** Cancels the held run and runs its end action; `resetConverter` calls it. */
   endBulk: (() => void) | null;
   readonly services: { newId(): string };
@@ -464,12 +462,6 @@ function patchShown(host: BulkHost, run: BulkRun, patch: Partial<Omit<BulkState,
   if (state.kind === "bulk" && state.run === run) host.setState({ ...state, ...patch });
 }
 
-function stopFollowingJob(host: BulkHost): void {
-  const stop = host.stopFollowing;
-  host.stopFollowing = null;
-  stop?.();
-}
-
 /**
  * Runs the run's end action once and forgets the run when the screen holds it. A run the screen no longer
  * holds (other files came and another run started) still ends its own way, so its archive is not left open.
@@ -492,7 +484,6 @@ export async function runBulk(
   folder: string | null,
   end: () => void = () => undefined,
 ): Promise<void> {
-  stopFollowingJob(host);
   let run: BulkRun | null = null;
   const deps: BulkRunDeps = {
     local: host.local,

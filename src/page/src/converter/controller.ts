@@ -118,8 +118,6 @@ export class ConverterController {
   /** The route run the screen shows, if any, and the count of runs begun. */
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
-  /** Stops following the jobs of a bulk run's cloud files, when they are followed. */
-  stopFollowing: (() => void) | null = null;
   /** Cancels the running bulk run and runs its end action, when one runs. */
   endBulk: (() => void) | null = null;
 
@@ -220,7 +218,7 @@ export class ConverterController {
       if (account.credits) this.setQuota(account.credits);
     });
     return () => {
-      this.stopFollowingJob();
+      this.endRoute();
       stopAccount();
       this.stopped = true;
     };
@@ -276,7 +274,7 @@ export class ConverterController {
     const catalog = this.current.catalog;
     if (!catalog) {
       this.held = [...items];
-      this.stopFollowingJob();
+      this.endRoute();
       this.dispatch({ type: "detecting", file: first });
       return;
     }
@@ -286,7 +284,7 @@ export class ConverterController {
 
   /** Detects one file and offers its targets. */
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
-    this.stopFollowingJob();
+    this.endRoute();
     const ticket = ++this.detection;
     this.dispatch({ type: "detecting", file: item });
     // A file fetched from a link has no bytes here: it keeps the format the service detected.
@@ -435,7 +433,7 @@ export class ConverterController {
 
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
-    this.stopFollowingJob();
+    this.endRoute();
     const endBulk = this.endBulk;
     this.endBulk = null;
     endBulk?.();
@@ -454,13 +452,6 @@ export class ConverterController {
   importFromLink(link: string): void {
     const catalog = this.current.catalog;
     if (catalog) this.routes.importFromLink(this, link, catalog);
-  }
-
-  private stopFollowingJob(): void {
-    this.endRoute();
-    const stop = this.stopFollowing;
-    this.stopFollowing = null;
-    stop?.();
   }
 }
 
