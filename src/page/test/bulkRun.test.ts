@@ -407,7 +407,7 @@ describe("the screen's handlers", () => {
       { path: "/home/me/a.png", name: "a.png", from: "png" },
       { path: null, name: "b.png", from: "png" },
     ]);
-    expect(screen.endBulk).toBeNull();
+    expect(screen.held).toBeNull();
     expect(screen.refreshQuota).toHaveBeenCalled();
   });
 

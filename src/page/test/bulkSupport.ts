@@ -198,7 +198,7 @@ export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  endBulk: (() => void) | null = null;
+  held: (() => void) | null = null;
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());
   t = t;
@@ -214,14 +214,21 @@ export class ScreenStandIn implements BulkHost {
     this.states.push(state);
   }
 
+  holdBulk(cancel: () => void): () => void {
+    this.held = cancel;
+    return () => {
+      if (this.held === cancel) this.held = null;
+    };
+  }
+
   setQuota(quota: Quota | null): void {
     if (quota) this.quotas.push(quota);
   }
 
   resetConverter(): void {
-    const end = this.endBulk;
-    this.endBulk = null;
-    end?.();
+    const cancel = this.held;
+    this.held = null;
+    cancel?.();
     this.setState({ kind: "idle" });
   }
 

@@ -182,6 +182,9 @@ export class BulkRun {
   batch: Batch | null = null;
   readonly rows = new Map<string, BulkRow>();
   private stopped = false;
+  /** What runs once when the run ends (the screen lets go of it, an archive is closed). */
+  private endAction: (() => void) | null = null;
+  private confirmed = false;
 
   constructor(items: readonly BulkItem[], kind: BatchKind, deps: BulkRunDeps) {
     this.items = items;
@@ -192,6 +195,25 @@ export class BulkRun {
 
   get cancelled(): boolean {
     return this.stopped;
+  }
+
+  /** Sets the action that runs once when the run ends. */
+  onEnd(action: () => void): void {
+    this.endAction = action;
+  }
+
+  /** Runs the end action, once. */
+  end(): void {
+    const action = this.endAction;
+    this.endAction = null;
+    action?.();
+  }
+
+  /** True for the run's first confirm only: a second one (a double click) would confirm every job twice. */
+  firstConfirm(): boolean {
+    if (this.confirmed) return false;
+    this.confirmed = true;
+    return true;
   }
 
   set(id: string, patch: BulkRowPatch): void {
@@ -434,8 +456,11 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
-  /** Cancels the held run and runs its end action; `resetConverter` calls it. */
-  endBulk: (() => void) | null;
+  /**
+   * The screen holds the run it shows: `resetConverter` calls `cancel` (once) for the run held last.
+   * Answers the function that lets go of it when the run has ended.
+   */
+  holdBulk(cancel: () => void): () => void;
   readonly services: { newId(): string };
 }
 
@@ -446,11 +471,6 @@ export interface PlanGroup<E> {
   where: BulkWhere;
   entries: readonly E[];
 }
-
-/** The end action of each run, run once; the run each screen holds. */
-const endActions = new WeakMap<BulkRun, () => void>();
-const heldRuns = new WeakMap<BulkHost, BulkRun>();
-const confirmedRuns = new WeakSet<BulkRun>();
 
 function showing(host: BulkHost, run: BulkRun): boolean {
   const state = host.state;
@@ -463,17 +483,11 @@ function patchShown(host: BulkHost, run: BulkRun, patch: Partial<Omit<BulkState,
 }
 
 /**
- * Runs the run's end action once and forgets the run when the screen holds it. A run the screen no longer
- * holds (other files came and another run started) still ends its own way, so its archive is not left open.
+ * Ends the run: the screen lets go of it and its end action runs, once. A run the screen no longer shows
+ * (other files came and another run started) still ends its own way, so its archive is not left open.
  */
-export function endRun(host: BulkHost, run: BulkRun): void {
-  if (heldRuns.get(host) === run) {
-    heldRuns.delete(host);
-    host.endBulk = null;
-  }
-  const end = endActions.get(run);
-  endActions.delete(run);
-  end?.();
+export function endRun(run: BulkRun): void {
+  run.end();
 }
 
 /** Starts a run and shows it: register, price, then the quote or the run itself. */
@@ -499,18 +513,20 @@ export async function runBulk(
   };
   const current = new BulkRun(items, kind, deps);
   run = current;
-  endActions.set(current, end);
-  heldRuns.set(host, current);
-  host.endBulk = () => {
+  const release = host.holdBulk(() => {
     current.cancel();
-    endRun(host, current);
-  };
+    endRun(current);
+  });
+  current.onEnd(() => {
+    release();
+    end();
+  });
   host.setState({ kind: "bulk", run: current, rows: initialRows(items), stage: "starting", zipUrl: null, folder });
   try {
     await current.register();
   } catch (error) {
     const shown = showing(host, current);
-    endRun(host, current);
+    endRun(current);
     if (shown && !current.cancelled) {
       const message = error instanceof BulkRefused ? error.state : apiErrorMessage(error);
       host.setState({ kind: "failed", error: message, retry: null, cloud: null });
@@ -529,11 +545,10 @@ export async function runBulk(
 /** After the price is confirmed, or when nothing needed one: the run itself; its rows stay on screen. */
 export async function runConfirmedBulk(host: BulkHost, run: BulkRun): Promise<void> {
   // A second confirm (a double click) would confirm every job twice.
-  if (confirmedRuns.has(run)) return;
-  confirmedRuns.add(run);
+  if (!run.firstConfirm()) return;
   patchShown(host, run, { stage: "running" });
   await run.run();
-  endRun(host, run);
+  endRun(run);
   void host.refreshQuota();
 }
 

@@ -118,8 +118,8 @@ export class ConverterController {
   /** The route run the screen shows, if any, and the count of runs begun. */
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
-  /** Cancels the running bulk run and runs its end action, when one runs. */
-  endBulk: (() => void) | null = null;
+  /** Cancels the bulk run the screen holds, when one runs; `resetConverter` calls it. */
+  private heldBulk: (() => void) | null = null;
 
   constructor({ local, services, routes = NO_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -434,11 +434,19 @@ export class ConverterController {
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
     this.endRoute();
-    const endBulk = this.endBulk;
-    this.endBulk = null;
-    endBulk?.();
+    const cancelBulk = this.heldBulk;
+    this.heldBulk = null;
+    cancelBulk?.();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
+  }
+
+  /** Holds a bulk run until it lets go; a later run replaces it (the earlier one goes on to its end). */
+  holdBulk(cancel: () => void): () => void {
+    this.heldBulk = cancel;
+    return () => {
+      if (this.heldBulk === cancel) this.heldBulk = null;
+    };
   }
 
   /** The saved view's "convert again": the same file detected afresh, no target selected. */
