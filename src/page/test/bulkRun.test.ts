@@ -13,7 +13,6 @@ import {
   cancelBulk,
   initialRows,
   runBulk,
-  runConfirmedBulk,
   startArchiveBulk,
   startBatch,
 } from "../src/converter/bulkRun";
@@ -399,7 +398,7 @@ describe("the screen's handlers", () => {
     ]);
     expect(screen.quotas.length).toBeGreaterThan(0);
     service.onPoll = (scripted) => scripted.setStatus("done");
-    await runConfirmedBulk(screen, quote.run);
+    await screen.confirm(quote.run);
     const end = screen.state as BulkState;
     expect(end.stage).toBe("running");
     expect(end.rows.map((row) => row.status)).toEqual(["done", "done"]);

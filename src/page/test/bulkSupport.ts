@@ -10,7 +10,7 @@ import type {
   OpenedArchive,
   Quota,
 } from "@kelvoro/shared";
-import type { BulkHost } from "../src/converter/bulkRun";
+import type { BulkHost, HeldBulk } from "../src/converter/bulkRun";
 import type { BulkScreenState } from "../src/converter/bulkFiles";
 import type { CatalogState } from "../src/converter/model";
 import type { CloudJobResult, CloudResultSource, LocalConversion, LocalConverter } from "../src/desktopLocal";
@@ -198,7 +198,7 @@ export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  held: (() => void) | null = null;
+  held: HeldBulk | null = null;
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());
   t = t;
@@ -214,11 +214,16 @@ export class ScreenStandIn implements BulkHost {
     this.states.push(state);
   }
 
-  holdBulk(cancel: () => void): () => void {
-    this.held = cancel;
+  holdBulk(run: HeldBulk): () => void {
+    this.held = run;
     return () => {
-      if (this.held === cancel) this.held = null;
+      if (this.held === run) this.held = null;
     };
+  }
+
+  /** The quote's confirm, as the screen gives it for the run it holds. */
+  confirm(id: string): Promise<void> {
+    return this.held?.id === id ? this.held.confirm() : Promise.reject(new Error(`no held run ${id}`));
   }
 
   setQuota(quota: Quota | null): void {
@@ -226,9 +231,9 @@ export class ScreenStandIn implements BulkHost {
   }
 
   resetConverter(): void {
-    const cancel = this.held;
+    const held = this.held;
     this.held = null;
-    cancel?.();
+    held?.cancel();
     this.setState({ kind: "idle" });
   }
 

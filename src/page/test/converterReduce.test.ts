@@ -5,7 +5,8 @@ import type { TargetSuggestions } from "@kelvoro/formats";
 import type { KeptResult } from "@kelvoro/shared";
 import { reduce } from "../src/converter/reduce";
 import type { ConverterEvent } from "../src/converter/reduce";
-import type { ConversionRoute, ConverterState, ReadyState, SourceItem } from "../src/converter/model";
+import type { ConversionRoute, ReadyState, SourceItem } from "../src/converter/model";
+import type { ConverterState } from "../src/converter/states";
 
 const file: SourceItem = { name: "photo.png", size: 10, blob: null, path: "/home/me/photo.png" };
 const other: SourceItem = { ...file, name: "other.png", path: "/home/me/other.png" };

@@ -10,7 +10,7 @@ import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { leaveArchive } from "./bulkFiles";
 import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
-import { cancelBulk, runConfirmedBulk, startArchiveBulk, startMixedBulk } from "./bulkRun";
+import { cancelBulk, startArchiveBulk, startMixedBulk } from "./bulkRun";
 import type { BulkState } from "./bulkRun";
 import { BatchReadyView, BulkProgress, MixedView, bulkQuoteFigures } from "./BulkViews";
 import type { PairPlaces } from "./BulkViews";
@@ -127,7 +127,7 @@ export function BulkStateView({
             status={snapshot.quota}
             caption={t("converter.filesSelected", { count: state.rows.length })}
             busy={false}
-            onConfirm={() => void runConfirmedBulk(controller, state.run)}
+            onConfirm={() => void controller.confirmBulk(state.run)}
             onCancel={() => cancelBulk(controller)}
           >
             {figures.device > 0 && (

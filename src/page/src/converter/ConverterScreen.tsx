@@ -22,7 +22,8 @@ import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./co
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
 import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
-import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState } from "./model";
+import type { CatalogState, FailedState, LocalState, ReadyState } from "./model";
+import type { ConverterState } from "./states";
 import { SavedResult } from "./SavedResult";
 import { SignatureBytes, SourceCard } from "./SourceCard";
 import { openZip } from "./bulkFiles";

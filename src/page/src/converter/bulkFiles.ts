@@ -2,53 +2,16 @@
 // at once, opening a ZIP (in the shell when it lies on disk, in the page otherwise), and grouping files by
 // format for a plan.
 import { detectFormat } from "@kelvoro/formats";
-import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
+import type { FormatId } from "@kelvoro/formats";
 import { zipErrorMessage } from "@kelvoro/i18n";
-import type { ArchiveListing } from "@kelvoro/shared";
 import { blobSource, readZip } from "@kelvoro/ui";
 import type { BulkHost } from "./bulkRun";
 import { headerOf, targetsFor } from "./model";
-import type { CatalogState, ConverterState, SourceItem } from "./model";
+import type { ArchiveState, DetectedItem, ReadingState } from "./bulkStates";
+import type { CatalogState, SourceItem } from "./model";
 
-/** A file of several taken, with its detected format. */
-export interface DetectedItem {
-  source: SourceItem;
-  from: FormatId;
-}
-
-/** Several files of one format: their card, targets, options and place. */
-export interface BatchReadyState {
-  kind: "batchReady";
-  items: readonly DetectedItem[];
-  targets: TargetSuggestions;
-  selected: FormatId | null;
-}
-
-/** Several files of several formats: a plan per format. */
-export interface MixedState {
-  kind: "mixed";
-  items: readonly DetectedItem[];
-  /** Files left out: no format detected, or nothing converts it. */
-  unknown: number;
-}
-
-/** A ZIP being listed. */
-export interface ReadingState {
-  kind: "reading";
-  file: SourceItem;
-}
-
-/** A ZIP's contents. */
-export interface ArchiveState {
-  kind: "archive";
-  file: SourceItem;
-  listing: ArchiveListing;
-  /** The archive id when the shell opened it; none when the page read the ZIP itself. */
-  handle: string | null;
-}
-
-/** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
-export type BulkScreenState = ConverterState;
+export type { BulkScreenState } from "./bulkRun";
+export type { ArchiveState, BatchReadyState, DetectedItem, MixedState, ReadingState } from "./bulkStates";
 
 /** Files grouped by a key. */
 export interface Grouped<T> {

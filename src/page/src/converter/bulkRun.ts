@@ -27,7 +27,18 @@ import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { effectiveOptions } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
-import type { ArchiveState, BulkScreenState, DetectedItem } from "./bulkFiles";
+import type { ConverterState } from "./states";
+import type {
+  ArchiveState,
+  BulkRow,
+  BulkRowPatch,
+  BulkRowStatus,
+  BulkState,
+  BulkWhere,
+  DetectedItem,
+} from "./bulkStates";
+
+export type { BulkRow, BulkRowPatch, BulkRowStatus, BulkStage, BulkState, BulkWhere } from "./bulkStates";
 import { blobOf } from "./model";
 import type { CatalogState, SourceItem } from "./model";
 
@@ -47,8 +58,6 @@ export const BATCH_STOP_ERRORS: ReadonlySet<string> = new Set([
 ]);
 /** Job statuses after which a batch job changes no more. */
 export const BATCH_TERMINAL: ReadonlySet<string> = new Set(["done", "failed", "expired", "canceled"]);
-
-export type BulkWhere = "device" | "cloud";
 
 /** One file of a run. */
 export interface BulkItem {
@@ -72,42 +81,6 @@ export interface BulkItem {
   file?: () => Promise<string>;
   /** Frees what `file` made. */
   release?: () => void;
-}
-
-export type BulkRowStatus = "waiting" | "uploading" | "pricing" | "quoted" | "working" | "done" | "failed";
-
-/** What the progress list shows of one item. */
-export interface BulkRow {
-  id: string;
-  name: string;
-  from: FormatId;
-  to: FormatId;
-  where: BulkWhere;
-  path?: string;
-  status: BulkRowStatus;
-  /** A fraction 0..1, or none while unknown. */
-  progress: number | null;
-  job: Job | null;
-  token: string | null;
-  saved: KeptResult | null;
-  /** None for a file whose conversion or saving answered "canceled". */
-  error: MessageRef | null;
-}
-
-export type BulkRowPatch = Partial<Omit<BulkRow, "id">>;
-
-export type BulkStage = "starting" | "pricing" | "quote" | "running";
-
-/** The converter screen's state while it shows a run. */
-export interface BulkState {
-  kind: "bulk";
-  run: BulkRun;
-  rows: readonly BulkRow[];
-  stage: BulkStage;
-  /** The batch's address of a ZIP of all results; held, not used on the desktop. */
-  zipUrl: string | null;
-  /** The result folder of a ZIP run. */
-  folder: string | null;
 }
 
 /** What the converter screen gives a run. */
@@ -181,6 +154,8 @@ export class BulkRun {
   readonly deps: BulkRunDeps;
   batch: Batch | null = null;
   readonly rows = new Map<string, BulkRow>();
+  /** The run's id, as the screen's state names it. */
+  readonly id: string = crypto.randomUUID();
   private stopped = false;
   /** What runs once when the run ends (the screen lets go of it, an archive is closed). */
   private endAction: (() => void) | null = null;
@@ -446,6 +421,9 @@ export class BulkRun {
 
 // --- the converter screen's handlers ------------------------------------------------------------------
 
+/** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
+export type BulkScreenState = ConverterState;
+
 /** What the handlers need of the converter screen (its controller has all of it). */
 export interface BulkHost {
   readonly local: LocalConverter;
@@ -457,11 +435,20 @@ export interface BulkHost {
   refreshQuota(): Promise<void>;
   resetConverter(): void;
   /**
-   * The screen holds the run it shows: `resetConverter` calls `cancel` (once) for the run held last.
-   * Answers the function that lets go of it when the run has ended.
+   * The screen holds the run it shows: `resetConverter` cancels the run held last, and the quote's confirm
+   * reaches it by its id. Answers the function that lets go of it when the run has ended.
    */
-  holdBulk(cancel: () => void): () => void;
+  holdBulk(run: HeldBulk): () => void;
   readonly services: { newId(): string };
+}
+
+/** A bulk run as the screen holds it: its id and what the screen may do to it. */
+export interface HeldBulk {
+  id: string;
+  /** Stops the run and runs its end action. */
+  cancel(): void;
+  /** The quote's confirm: the run itself, once. */
+  confirm(): Promise<void>;
 }
 
 /** One group of a plan: the files of one source format, where they go and to what. */
@@ -474,12 +461,12 @@ export interface PlanGroup<E> {
 
 function showing(host: BulkHost, run: BulkRun): boolean {
   const state = host.state;
-  return state.kind === "bulk" && state.run === run;
+  return state.kind === "bulk" && state.run === run.id;
 }
 
 function patchShown(host: BulkHost, run: BulkRun, patch: Partial<Omit<BulkState, "kind" | "run">>): void {
   const state = host.state;
-  if (state.kind === "bulk" && state.run === run) host.setState({ ...state, ...patch });
+  if (state.kind === "bulk" && state.run === run.id) host.setState({ ...state, ...patch });
 }
 
 /**
@@ -507,21 +494,25 @@ export async function runBulk(
     localError: localErrorMessage,
     update: (id, patch) => {
       const state = host.state;
-      if (run === null || state.kind !== "bulk" || state.run !== run) return;
+      if (run === null || state.kind !== "bulk" || state.run !== run.id) return;
       host.setState({ ...state, rows: state.rows.map((row) => (row.id === id ? { ...row, ...patch } : row)) });
     },
   };
   const current = new BulkRun(items, kind, deps);
   run = current;
-  const release = host.holdBulk(() => {
-    current.cancel();
-    endRun(current);
+  const release = host.holdBulk({
+    id: current.id,
+    cancel: () => {
+      current.cancel();
+      endRun(current);
+    },
+    confirm: () => runConfirmedBulk(host, current),
   });
   current.onEnd(() => {
     release();
     end();
   });
-  host.setState({ kind: "bulk", run: current, rows: initialRows(items), stage: "starting", zipUrl: null, folder });
+  host.setState({ kind: "bulk", run: current.id, rows: initialRows(items), stage: "starting", zipUrl: null, folder });
   try {
     await current.register();
   } catch (error) {

@@ -16,6 +16,7 @@ import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
+import type { HeldBulk } from "./bulkRun";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -33,15 +34,8 @@ import type { ConverterEvent } from "./reduce";
 import type { RouteRun } from "./routeRun";
 
 export type { RouteRun };
-import type {
-  CatalogState,
-  ConversionRoute,
-  ConverterState,
-  NextAction,
-  QuietStorage,
-  ReadyState,
-  SourceItem,
-} from "./model";
+import type { CatalogState, ConversionRoute, NextAction, QuietStorage, ReadyState, SourceItem } from "./model";
+import type { ConverterState } from "./states";
 
 /** What the screen asks of the cloud client, the account store and the page. */
 export interface ConverterServices {
@@ -118,8 +112,8 @@ export class ConverterController {
   /** The route run the screen shows, if any, and the count of runs begun. */
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
-  /** Cancels the bulk run the screen holds, when one runs; `resetConverter` calls it. */
-  private heldBulk: (() => void) | null = null;
+  /** The bulk run the screen holds, when one runs; `resetConverter` cancels it. */
+  private heldBulk: HeldBulk | null = null;
 
   constructor({ local, services, routes = NO_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -434,19 +428,25 @@ export class ConverterController {
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
     this.endRoute();
-    const cancelBulk = this.heldBulk;
+    const held = this.heldBulk;
     this.heldBulk = null;
-    cancelBulk?.();
+    held?.cancel();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
   }
 
   /** Holds a bulk run until it lets go; a later run replaces it (the earlier one goes on to its end). */
-  holdBulk(cancel: () => void): () => void {
-    this.heldBulk = cancel;
+  holdBulk(run: HeldBulk): () => void {
+    this.heldBulk = run;
     return () => {
-      if (this.heldBulk === cancel) this.heldBulk = null;
+      if (this.heldBulk === run) this.heldBulk = null;
     };
+  }
+
+  /** The bulk quote's confirm, for the run of that id while the screen holds it. */
+  confirmBulk(id: string): Promise<void> {
+    const held = this.heldBulk;
+    return held?.id === id ? held.confirm() : Promise.resolve();
   }
 
   /** The saved view's "convert again": the same file detected afresh, no target selected. */

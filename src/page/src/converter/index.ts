@@ -1,5 +1,8 @@
 // The converter screen: its state machine, its rules and its views.
 export * from "./model";
+export type { ConverterKind, ConverterState } from "./states";
+export { reduce } from "./reduce";
+export type { ConverterEvent } from "./reduce";
 export { ConverterController, NO_ROUTES } from "./controller";
 export type { ConverterRoutes, ConverterServices, ConverterSetup, ConverterSnapshot, RouteRun } from "./controller";
 export { ConverterScreen, appConverterServices } from "./ConverterScreen";

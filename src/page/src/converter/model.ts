@@ -10,9 +10,6 @@ import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import type { ChosenOptions } from "../options/optionRules";
-import type { CloudState } from "./cloudModel";
-import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
-import type { BulkState } from "./bulkRun";
 
 export { CREDITS_KEY, DETECT_HEADER_BYTES };
 
@@ -109,23 +106,6 @@ export interface FailedState {
   /** Sends the same conversion to the cloud; only a failed conversion on this computer has one. */
   cloud: NextAction | null;
 }
-
-/** Everything the converter screen shows is one of these. */
-export type ConverterState =
-  | IdleState
-  | DetectingState
-  | ReadyState
-  | LocalState
-  | SavedState
-  | FailedState
-  | BatchReadyState
-  | MixedState
-  | ReadingState
-  | ArchiveState
-  | BulkState
-  | CloudState;
-
-export type ConverterKind = ConverterState["kind"];
 
 /** A picked or dropped file as an item: its bytes, and the path the desktop runtime gives for it. */
 export async function fileItemOf(file: File, local: Pick<LocalConverter, "pathOf">): Promise<SourceItem> {

@@ -8,7 +8,8 @@ import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import type { KeptResult } from "@kelvoro/shared";
-import type { ConversionRoute, ConverterState, LocalState, NextAction, ReadyState, SourceItem } from "./model";
+import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
+import type { ConverterState } from "./states";
 
 export type ConverterEvent =
   /** A file is being read and detected. */

@@ -1,5 +1,5 @@
 // What a route run of the converter screen is to the route that drives it.
-import type { ConverterState } from "./model";
+import type { ConverterState } from "./states";
 
 /**
  * One run of a route the screen shows (a cloud job, a link import). It may change the screen only while it
