@@ -41,6 +41,9 @@ async function drawingProblems(texts: readonly string[]): Promise<string[]> {
       const transform = getComputedStyle(element).textTransform;
       if (transform !== "none") problems.push(transform + ": " + text);
     }
+    for (const hidden of document.querySelectorAll("[hidden]")) {
+      if (getComputedStyle(hidden).display !== "none") problems.push("shown though hidden: " + hidden.className);
+    }
     for (const button of document.querySelectorAll("button.k-button, input.k-button, button.k-link")) {
       const box = button.getBoundingClientRect();
       if (box.width > 0 && box.height < 32) problems.push("low button (" + box.height + " px): " + (button.textContent || button.value));
@@ -67,6 +70,17 @@ describe("the converter in the real app", () => {
     await app.chooseTarget("jpg");
     await app.shoot("converter-ready.png");
     expect(await drawingProblems(["holiday photo.png"])).toEqual([]);
+    // The closed options panel takes no room below its header.
+    await win.evaluate(`document.querySelector(".k-options-header").click()`);
+    await until("the options panel to close", () =>
+      win.evaluate<boolean>(`document.querySelector(".k-options-header").getAttribute("data-state") === "closed"`),
+    );
+    expect(await drawingProblems(["holiday photo.png"])).toEqual([]);
+    const panel = await win.evaluate<number[]>(
+      `[document.querySelector(".k-options"), document.querySelector(".k-options-header")].map((e) => Math.round(e.getBoundingClientRect().height))`,
+    );
+    expect(panel[0]! - panel[1]!).toBeLessThanOrEqual(4);
+    await win.evaluate(`document.querySelector(".k-options-header").click()`);
     await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} →`);
     await app.inState("saved");
     const jpg = join(files, "holiday photo (2).jpg");
