@@ -428,6 +428,26 @@ describe("the screen's handlers", () => {
     expect(service.requestsTo("POST", "/api/jobs")).toHaveLength(0);
   });
 
+  it("goes on to its end when other files replace it on the screen, showing nothing more there", async () => {
+    service.offline();
+    const local = new BulkLocal(["png>jpg"]);
+    const screen = new ScreenStandIn(local);
+    let ended = 0;
+    const running = runBulk(screen, [item("device"), item("device")], "files", null, () => void ended++);
+    await flush();
+    expect(local.pending).toHaveLength(2);
+    // Files opened through the system take the screen; the run is not stopped by them.
+    screen.setState({ kind: "detecting", file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
+    const shownBefore = screen.states.length;
+    for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
+    await running;
+    expect(local.cancels).toEqual([]);
+    expect(screen.states.length).toBe(shownBefore);
+    expect(screen.state.kind).toBe("detecting");
+    expect(ended).toBe(1);
+    expect(screen.held).toBeNull();
+  });
+
   it("shows the refusal with no retry and converts nothing when a cloud file meets an unreachable service", async () => {
     service.offline();
     const local = new BulkLocal(["png>jpg"]);

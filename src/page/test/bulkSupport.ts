@@ -11,6 +11,7 @@ import type {
   Quota,
 } from "@kelvoro/shared";
 import type { BulkHost, HeldBulk } from "../src/converter/bulkRun";
+import type { RouteRun } from "../src/converter/routeRun";
 import type { BulkScreenState } from "../src/converter/bulkFiles";
 import type { CatalogState } from "../src/converter/model";
 import type { CloudJobResult, CloudResultSource, LocalConversion, LocalConverter } from "../src/desktopLocal";
@@ -209,9 +210,42 @@ export class ScreenStandIn implements BulkHost {
     public catalog: CatalogState | null = { available: new Set(), usage: [] },
   ) {}
 
-  setState(state: BulkScreenState): void {
+  /** The route run shown now, as the controller keeps it: any other state ends it. */
+  private route: { id: number; abort: AbortController } | null = null;
+  private routes = 0;
+
+  private show(state: BulkScreenState): void {
     this.state = state;
     this.states.push(state);
+  }
+
+  private endRoute(): void {
+    this.route?.abort.abort();
+    this.route = null;
+  }
+
+  setState(state: BulkScreenState): void {
+    this.endRoute();
+    this.show(state);
+  }
+
+  beginRun(first: BulkScreenState): RouteRun {
+    this.endRoute();
+    const id = ++this.routes;
+    const abort = new AbortController();
+    this.route = { id, abort };
+    this.show(first);
+    const showing = () => this.route?.id === id;
+    return {
+      id,
+      signal: abort.signal,
+      showing,
+      show: (state) => {
+        if (!showing()) return false;
+        this.show(state);
+        return true;
+      },
+    };
   }
 
   holdBulk(run: HeldBulk): () => void {

@@ -7,7 +7,7 @@ import { zipErrorMessage } from "@kelvoro/i18n";
 import { blobSource, readZip } from "@kelvoro/ui";
 import type { BulkHost } from "./bulkRun";
 import { headerOf, targetsFor } from "./model";
-import type { ArchiveState, DetectedItem, ReadingState } from "./bulkStates";
+import type { ArchiveState, DetectedItem } from "./bulkStates";
 import type { CatalogState, SourceItem } from "./model";
 
 export type { BulkScreenState } from "./bulkRun";
@@ -53,11 +53,10 @@ export async function takeSeveralFiles(
 ): Promise<void> {
   const first = items[0];
   if (!first) return;
-  // The new state ends the route run the screen showed (a followed cloud job stops being followed).
-  const detecting = { kind: "detecting" as const, file: first };
-  host.setState(detecting);
-  // Another list taken meanwhile (or any other move of the screen) replaces this state: its answers are dropped.
-  const still = () => host.state === detecting;
+  // A run of its own ends the one the screen showed (a followed cloud job stops being followed). Another
+  // list taken meanwhile (or any other move of the screen) ends this one: its answers are dropped.
+  const run = host.beginRun({ kind: "detecting", file: first });
+  const still = () => run.showing();
   const kept: DetectedItem[] = [];
   let unknown = 0;
   for (const source of items) {
@@ -77,15 +76,15 @@ export async function takeSeveralFiles(
   }
   const firstKept = kept[0];
   if (!firstKept) {
-    host.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
+    run.show({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
     return;
   }
   const formats = new Set(kept.map((item) => item.from));
   if (unknown > 0 || formats.size > 1) {
-    host.setState({ kind: "mixed", items: kept, unknown });
+    run.show({ kind: "mixed", items: kept, unknown });
     return;
   }
-  host.setState({
+  run.show({
     kind: "batchReady",
     items: kept,
     targets: targetsFor(firstKept.from, catalog, host.local),
@@ -95,9 +94,8 @@ export async function takeSeveralFiles(
 
 /** Lists a ZIP: in the shell when it has a path, else in the page from its bytes. */
 export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
-  const reading: ReadingState = { kind: "reading", file };
-  host.setState(reading);
-  const still = () => host.state === reading;
+  const run = host.beginRun({ kind: "reading", file });
+  const still = () => run.showing();
   try {
     if (file.path) {
       const answer = await host.local.openArchive(file.path);
@@ -107,14 +105,14 @@ export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
         host.local.closeArchive(answer.id);
         return;
       }
-      host.setState({ kind: "archive", file, listing: answer.listing, handle: answer.id });
+      run.show({ kind: "archive", file, listing: answer.listing, handle: answer.id });
       return;
     }
     if (!file.blob) throw new Error("the ZIP's bytes are not available");
     const listing = await readZip(blobSource(file.blob));
-    if (still()) host.setState({ kind: "archive", file, listing, handle: null });
+    run.show({ kind: "archive", file, listing, handle: null });
   } catch (error) {
-    if (still()) host.setState({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
+    run.show({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
   }
 }
 

@@ -27,6 +27,7 @@ import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { effectiveOptions } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
+import type { RouteRun } from "./routeRun";
 import type { ConverterState } from "./states";
 import type {
   ArchiveState,
@@ -434,6 +435,8 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
+  /** Begins a route run at its first state (the run shown before ends); its states show while it is current. */
+  beginRun(first: BulkScreenState): RouteRun;
   /**
    * The screen holds the run it shows: `resetConverter` cancels the run held last, and the quote's confirm
    * reaches it by its id. Answers the function that lets go of it when the run has ended.
@@ -459,16 +462,6 @@ export interface PlanGroup<E> {
   entries: readonly E[];
 }
 
-function showing(host: BulkHost, run: BulkRun): boolean {
-  const state = host.state;
-  return state.kind === "bulk" && state.run === run.id;
-}
-
-function patchShown(host: BulkHost, run: BulkRun, patch: Partial<Omit<BulkState, "kind" | "run">>): void {
-  const state = host.state;
-  if (state.kind === "bulk" && state.run === run.id) host.setState({ ...state, ...patch });
-}
-
 /**
  * Ends the run: the screen lets go of it and its end action runs, once. A run the screen no longer shows
  * (other files came and another run started) still ends its own way, so its archive is not left open.
@@ -477,7 +470,14 @@ export function endRun(run: BulkRun): void {
   run.end();
 }
 
-/** Starts a run and shows it: register, price, then the quote or the run itself. */
+/** A bulk state patch, kind and run kept. */
+type BulkPatch = Partial<Omit<BulkState, "kind" | "run">>;
+
+/**
+ * Starts a run and shows it: register, price, then the quote or the run itself. It shows its states as a
+ * route run of the screen: when the screen moves on (other files opened), its later states are dropped
+ * there while the run itself goes on to its end; resetting the screen cancels it (`holdBulk`).
+ */
 export async function runBulk(
   host: BulkHost,
   items: readonly BulkItem[],
@@ -485,59 +485,73 @@ export async function runBulk(
   folder: string | null,
   end: () => void = () => undefined,
 ): Promise<void> {
-  let run: BulkRun | null = null;
+  let route: RouteRun | null = null;
+  /** The bulk state this run shows, while the screen still shows this run. */
+  const shown = (): BulkState | null => {
+    const state = host.state;
+    return route !== null && route.showing() && state.kind === "bulk" ? state : null;
+  };
+  const patch = (change: BulkPatch): void => {
+    const state = shown();
+    if (state) route?.show({ ...state, ...change });
+  };
   const deps: BulkRunDeps = {
     local: host.local,
     humanCheck: () => host.local.humanCheck(),
     onCredits: (quota) => host.setQuota(quota),
     apiError: apiErrorMessage,
     localError: localErrorMessage,
-    update: (id, patch) => {
-      const state = host.state;
-      if (run === null || state.kind !== "bulk" || state.run !== run.id) return;
-      host.setState({ ...state, rows: state.rows.map((row) => (row.id === id ? { ...row, ...patch } : row)) });
+    update: (id, rowPatch) => {
+      const state = shown();
+      if (state) patch({ rows: state.rows.map((row) => (row.id === id ? { ...row, ...rowPatch } : row)) });
     },
   };
   const current = new BulkRun(items, kind, deps);
-  run = current;
   const release = host.holdBulk({
     id: current.id,
     cancel: () => {
       current.cancel();
       endRun(current);
     },
-    confirm: () => runConfirmedBulk(host, current),
+    confirm: () => runConfirmed(host, current, patch),
   });
   current.onEnd(() => {
     release();
     end();
   });
-  host.setState({ kind: "bulk", run: current.id, rows: initialRows(items), stage: "starting", zipUrl: null, folder });
+  const run = host.beginRun({
+    kind: "bulk",
+    run: current.id,
+    rows: initialRows(items),
+    stage: "starting",
+    zipUrl: null,
+    folder,
+  });
+  route = run;
   try {
     await current.register();
   } catch (error) {
-    const shown = showing(host, current);
     endRun(current);
-    if (shown && !current.cancelled) {
+    if (!current.cancelled) {
       const message = error instanceof BulkRefused ? error.state : apiErrorMessage(error);
-      host.setState({ kind: "failed", error: message, retry: null, cloud: null });
+      run.show({ kind: "failed", error: message, retry: null, cloud: null });
     }
     void host.refreshQuota();
     return;
   }
   if (current.cancelled) return;
-  patchShown(host, current, { stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
+  patch({ stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
   await current.price();
   if (current.cancelled) return;
-  if (current.quoted().length > 0) patchShown(host, current, { stage: "quote" });
-  else await runConfirmedBulk(host, current);
+  if (current.quoted().length > 0) patch({ stage: "quote" });
+  else await runConfirmed(host, current, patch);
 }
 
 /** After the price is confirmed, or when nothing needed one: the run itself; its rows stay on screen. */
-export async function runConfirmedBulk(host: BulkHost, run: BulkRun): Promise<void> {
+async function runConfirmed(host: BulkHost, run: BulkRun, patch: (change: BulkPatch) => void): Promise<void> {
   // A second confirm (a double click) would confirm every job twice.
   if (!run.firstConfirm()) return;
-  patchShown(host, run, { stage: "running" });
+  patch({ stage: "running" });
   await run.run();
   endRun(run);
   void host.refreshQuota();
