@@ -440,8 +440,17 @@ export interface EventHandlers {
 export interface CloudTransport {
   /** Rejects when no answer came at all. */
   request(path: string, init: TransportRequest): Promise<TransportAnswer>;
-  /** A PUT of a file's bytes; `onSent` gets the bytes sent so far when the total is known. Rejects when the connection failed. */
-  put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void): Promise<TransportAnswer>;
+  /**
+   * A PUT of a file's bytes; `onSent` gets the bytes sent so far when the total is known. Rejects when the
+   * connection failed, or when `signal` aborts it.
+   */
+  put(
+    path: string,
+    headers: Record<string, string>,
+    body: Blob,
+    onSent: (bytes: number) => void,
+    signal?: AbortSignal,
+  ): Promise<TransportAnswer>;
   /** Opens an event stream and listens to the named events. */
   events(path: string, names: readonly string[], handlers: EventHandlers): EventStream;
   sleep(ms: number): Promise<void>;

@@ -42,9 +42,11 @@ describe("account store", () => {
   it("reads a guest, a refused session and an unreachable service", async () => {
     fake.routes.set("GET /api/me", json(200, { user: { email: "ada@example.com" }, credits: { balance: 5, maxFileBytes: 9 } }));
     await refreshAccount();
-    fake.routes.set("GET /api/me", "offline");
-    await refreshAccount();
-    expect(currentAccount()?.user).toEqual({ email: "ada@example.com" });
+    for (const failure of ["offline", json(500, { error: "serverBusy" }), { status: 502, body: "" }] as const) {
+      fake.routes.set("GET /api/me", failure);
+      await refreshAccount();
+      expect(currentAccount()?.user).toEqual({ email: "ada@example.com" });
+    }
     fake.routes.set("GET /api/me", json(401, { error: "unauthorized" }));
     await refreshAccount();
     expect(currentAccount()).toEqual({ user: null, credits: { balance: 5, maxFileBytes: 9 } });

@@ -172,6 +172,26 @@ describe("DesktopApp", () => {
     }
   });
 
+  it.each(["Escape", "a click outside"])("records the first-run dialog as answered when %s closes it", async (how) => {
+    const fake = new FakeBridge({
+      settings: () => Promise.resolve({ ...SETTINGS, extrasSeen: false }),
+      extras: () => Promise.resolve([{ id: "pandoc", installed: false, method: "page", sizeMb: null }]),
+    });
+    mountApp(fake);
+    const dialog = await screen.findByRole("dialog", { name: t("app.desktop.extras.title") });
+    if (how === "Escape") fireEvent.keyDown(dialog, { key: "Escape" });
+    else {
+      const overlay = document.querySelector(".k-overlay")!;
+      fireEvent.pointerDown(overlay);
+      fireEvent.click(overlay);
+    }
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(async () => {});
+    expect(fake.calls.filter((call) => call.member === "saveSettings").map((call) => call.args)).toEqual([
+      [{ extrasSeen: true }],
+    ]);
+  });
+
   it("opens no dialog when the settings fail to answer", async () => {
     mountApp(
       new FakeBridge({

@@ -13,7 +13,6 @@ import {
   cancelBulk,
   initialRows,
   runBulk,
-  runConfirmedBulk,
   startArchiveBulk,
   startBatch,
 } from "../src/converter/bulkRun";
@@ -399,7 +398,7 @@ describe("the screen's handlers", () => {
     ]);
     expect(screen.quotas.length).toBeGreaterThan(0);
     service.onPoll = (scripted) => scripted.setStatus("done");
-    await runConfirmedBulk(screen, quote.run);
+    await screen.confirm(quote.run);
     const end = screen.state as BulkState;
     expect(end.stage).toBe("running");
     expect(end.rows.map((row) => row.status)).toEqual(["done", "done"]);
@@ -407,7 +406,7 @@ describe("the screen's handlers", () => {
       { path: "/home/me/a.png", name: "a.png", from: "png" },
       { path: null, name: "b.png", from: "png" },
     ]);
-    expect(screen.endBulk).toBeNull();
+    expect(screen.held).toBeNull();
     expect(screen.refreshQuota).toHaveBeenCalled();
   });
 
@@ -427,6 +426,26 @@ describe("the screen's handlers", () => {
     expect(state.rows.map((row) => row.status)).toEqual(["done", "done"]);
     expect(screen.states.map((entry) => (entry.kind === "bulk" ? entry.stage : entry.kind))).not.toContain("quote");
     expect(service.requestsTo("POST", "/api/jobs")).toHaveLength(0);
+  });
+
+  it("goes on to its end when other files replace it on the screen, showing nothing more there", async () => {
+    service.offline();
+    const local = new BulkLocal(["png>jpg"]);
+    const screen = new ScreenStandIn(local);
+    let ended = 0;
+    const running = runBulk(screen, [item("device"), item("device")], "files", null, () => void ended++);
+    await flush();
+    expect(local.pending).toHaveLength(2);
+    // Files opened through the system take the screen; the run is not stopped by them.
+    screen.setState({ kind: "detecting", file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
+    const shownBefore = screen.states.length;
+    for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
+    await running;
+    expect(local.cancels).toEqual([]);
+    expect(screen.states.length).toBe(shownBefore);
+    expect(screen.state.kind).toBe("detecting");
+    expect(ended).toBe(1);
+    expect(screen.held).toBeNull();
   });
 
   it("shows the refusal with no retry and converts nothing when a cloud file meets an unreachable service", async () => {

@@ -7,7 +7,7 @@ import { nodeCloudTransport, startCloudStandIn } from "@kelvoro/test-support";
 import type { CloudStandIn } from "@kelvoro/test-support";
 import { resetAccountStore } from "../src/account";
 import { setCloudTransport } from "../src/cloud";
-import { cancelBulk, runConfirmedBulk, startMixedBulk } from "../src/converter/bulkRun";
+import { cancelBulk, startMixedBulk } from "../src/converter/bulkRun";
 import type { BulkState } from "../src/converter/bulkRun";
 import type { SourceItem } from "../src/converter/model";
 import { BulkLocal, ScreenStandIn, flush, kept } from "./bulkSupport";
@@ -67,14 +67,16 @@ describe("a bulk run against the stand-in", () => {
       { kind: "files", cloudFiles: 2, deviceFiles: 1 },
     ]);
     const jobs = service.requestsTo("POST", "/api/jobs").map((request) => request.json as Record<string, unknown>);
+    const batchId = jobs[0]?.batchId;
+    expect(batchId).toEqual(expect.any(String));
     expect(jobs.map((job) => [job.fileName, job.batchId])).toEqual([
-      ["one.png", quote.run.batch?.id],
-      ["two.png", quote.run.batch?.id],
+      ["one.png", batchId],
+      ["two.png", batchId],
     ]);
     // Nothing converts here before the price is confirmed.
     expect(local.pending).toHaveLength(0);
 
-    const running = runConfirmedBulk(screen, quote.run);
+    const running = screen.confirm(quote.run);
     await flush();
     expect(local.pending.map((pending) => pending.request.path)).toEqual(["/home/me/song.mp3"]);
     local.pending[0]?.answer(kept("song.wav", { format: "wav" }));

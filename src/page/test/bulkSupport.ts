@@ -10,7 +10,8 @@ import type {
   OpenedArchive,
   Quota,
 } from "@kelvoro/shared";
-import type { BulkHost } from "../src/converter/bulkRun";
+import type { BulkHost, HeldBulk } from "../src/converter/bulkRun";
+import type { RouteRun } from "../src/converter/routeRun";
 import type { BulkScreenState } from "../src/converter/bulkFiles";
 import type { CatalogState } from "../src/converter/model";
 import type { CloudJobResult, CloudResultSource, LocalConversion, LocalConverter } from "../src/desktopLocal";
@@ -198,8 +199,7 @@ export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  stopFollowing: (() => void) | null = null;
-  endBulk: (() => void) | null = null;
+  held: HeldBulk | null = null;
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());
   t = t;
@@ -210,9 +210,54 @@ export class ScreenStandIn implements BulkHost {
     public catalog: CatalogState | null = { available: new Set(), usage: [] },
   ) {}
 
-  setState(state: BulkScreenState): void {
+  /** The route run shown now, as the controller keeps it: any other state ends it. */
+  private route: { id: number; abort: AbortController } | null = null;
+  private routes = 0;
+
+  private show(state: BulkScreenState): void {
     this.state = state;
     this.states.push(state);
+  }
+
+  private endRoute(): void {
+    this.route?.abort.abort();
+    this.route = null;
+  }
+
+  setState(state: BulkScreenState): void {
+    this.endRoute();
+    this.show(state);
+  }
+
+  beginRun(first: BulkScreenState): RouteRun {
+    this.endRoute();
+    const id = ++this.routes;
+    const abort = new AbortController();
+    this.route = { id, abort };
+    this.show(first);
+    const showing = () => this.route?.id === id;
+    return {
+      id,
+      signal: abort.signal,
+      showing,
+      show: (state) => {
+        if (!showing()) return false;
+        this.show(state);
+        return true;
+      },
+    };
+  }
+
+  holdBulk(run: HeldBulk): () => void {
+    this.held = run;
+    return () => {
+      if (this.held === run) this.held = null;
+    };
+  }
+
+  /** The quote's confirm, as the screen gives it for the run it holds. */
+  confirm(id: string): Promise<void> {
+    return this.held?.id === id ? this.held.confirm() : Promise.reject(new Error(`no held run ${id}`));
   }
 
   setQuota(quota: Quota | null): void {
@@ -220,9 +265,9 @@ export class ScreenStandIn implements BulkHost {
   }
 
   resetConverter(): void {
-    const end = this.endBulk;
-    this.endBulk = null;
-    end?.();
+    const held = this.held;
+    this.held = null;
+    held?.cancel();
     this.setState({ kind: "idle" });
   }
 

@@ -235,6 +235,30 @@ describe("uploadFile", () => {
     expect(fake.pauses).toEqual([]);
   });
 
+  it.each([
+    ["200 with every byte received", json(200, { received: UPLOAD_CHUNK_BYTES + 1 })],
+    ["409 saying every byte is there", json(409, { error: "uploadOffset", params: { received: UPLOAD_CHUNK_BYTES + 1 } })],
+  ])("ends the upload at once on %s and asks the service for the job", async (_case, fullAnswer) => {
+    fake.routes.set("GET /api/jobs/job-1", json(200, quoted));
+    fake.putReplies = [accepted(UPLOAD_CHUNK_BYTES), fullAnswer];
+    const progress: number[] = [];
+    const job = await uploadFile(created(), new Blob([new Uint8Array(UPLOAD_CHUNK_BYTES + 1)]), (f) => progress.push(f));
+    expect(job).toEqual(quoted);
+    expect(fake.puts.map((put) => put.headers["upload-offset"])).toEqual(["0", "67108864"]);
+    expect(fake.requests.map((request) => [request.path, request.init.headers.Authorization])).toEqual([
+      ["/api/jobs/job-1", "Bearer job-token"],
+    ]);
+    expect(progress.at(-1)).toBe(1);
+    expect(fake.pauses).toEqual([]);
+  });
+
+  it("sends a chunk again at once when a success does not say how much arrived", async () => {
+    fake.putReplies = [json(200, { ok: true }), accepted(UPLOAD_CHUNK_BYTES), complete];
+    await uploadFile(created(), new Blob([new Uint8Array(UPLOAD_CHUNK_BYTES + 1)]), () => undefined);
+    expect(fake.puts.map((put) => put.headers["upload-offset"])).toEqual(["0", "0", "67108864"]);
+    expect(fake.pauses).toEqual([]);
+  });
+
   it("repeats a chunk after 1, 2 and 3 s, resets the count after a success, and fails at the fourth", async () => {
     fake.putReplies = ["drop", "drop", accepted(UPLOAD_CHUNK_BYTES), "drop", "drop", "drop", "drop"];
     const error = await failureOf(uploadFile(created(), new Blob([new Uint8Array(UPLOAD_CHUNK_BYTES + 1)]), () => undefined));
@@ -272,6 +296,7 @@ describe("uploadFile", () => {
     fake.defaultPut = json(200, { ok: true });
     const silent = await failureOf(uploadFile(created(), file, () => undefined));
     expect([silent.message, fake.puts.length]).toEqual(["uploadFailed", 4]);
+    expect(fake.pauses).toEqual([]);
 
     fake.puts = [];
     fake.defaultPut = json(409, { error: "uploadOffset", params: { received: 0 } });

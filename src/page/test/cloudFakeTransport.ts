@@ -10,8 +10,11 @@ export interface SentPut {
   path: string;
   headers: Record<string, string>;
   size: number;
+  /** The signal the PUT was sent with, if any. */
+  signal?: AbortSignal;
 }
-export type PutReply = TransportAnswer | "drop" | ((put: SentPut) => TransportAnswer | "drop");
+/** A PUT's answer; "drop" breaks the connection, "hold" answers nothing until the PUT is aborted. */
+export type PutReply = TransportAnswer | "drop" | "hold" | ((put: SentPut) => TransportAnswer | "drop");
 
 export class FakeTransport implements CloudTransport {
   requests: SentRequest[] = [];
@@ -34,10 +37,15 @@ export class FakeTransport implements CloudTransport {
     return Promise.resolve(answer);
   }
 
-  put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void) {
-    const put = { path, headers, size: body.size };
+  put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void, signal?: AbortSignal) {
+    const put: SentPut = { path, headers, size: body.size, ...(signal ? { signal } : {}) };
     this.puts.push(put);
     const reply = this.putReplies.shift() ?? this.defaultPut;
+    if (reply === "hold") {
+      return new Promise<TransportAnswer>((_resolve, reject) => {
+        signal?.addEventListener("abort", () => reject(new Error("aborted")), { once: true });
+      });
+    }
     const answer = typeof reply === "function" ? reply(put) : reply;
     if (answer === "drop") return Promise.reject(new Error("connection reset"));
     onSent(body.size);

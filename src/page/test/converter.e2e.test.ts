@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { AppHarness, until } from "./appHarness";
+import { makePdf } from "./pdfToolsFixtures";
 import type { DevWindow } from "./appHarness";
 
 const t = createTranslator("en");
@@ -23,6 +24,33 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(() => app.stop(), 60_000);
+
+/**
+ * What the window draws wrongly: elements whose text holds one of the given names or paths but is shown
+ * re-cased, and visible buttons lower than 32 px, each as a short description.
+ */
+async function drawingProblems(texts: readonly string[]): Promise<string[]> {
+  return win.evaluate<string[]>(`(() => {
+    const texts = ${JSON.stringify(texts)};
+    const problems = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const element = node.parentElement;
+      if (!element || !texts.some((wanted) => text.includes(wanted))) continue;
+      const transform = getComputedStyle(element).textTransform;
+      if (transform !== "none") problems.push(transform + ": " + text);
+    }
+    for (const hidden of document.querySelectorAll("[hidden]")) {
+      if (getComputedStyle(hidden).display !== "none") problems.push("shown though hidden: " + hidden.className);
+    }
+    for (const button of document.querySelectorAll("button.k-button, input.k-button, button.k-link")) {
+      const box = button.getBoundingClientRect();
+      if (box.width > 0 && box.height < 32) problems.push("low button (" + box.height + " px): " + (button.textContent || button.value));
+    }
+    return problems;
+  })()`);
+}
 
 describe("the converter in the real app", () => {
   it("converts a dropped PNG to JPG and WebP beside it under free names, with previews and history", async () => {
@@ -41,6 +69,18 @@ describe("the converter in the real app", () => {
     expect(await app.text()).toContain("holiday photo.png");
     await app.chooseTarget("jpg");
     await app.shoot("converter-ready.png");
+    expect(await drawingProblems(["holiday photo.png"])).toEqual([]);
+    // The closed options panel takes no room below its header.
+    await win.evaluate(`document.querySelector(".k-options-header").click()`);
+    await until("the options panel to close", () =>
+      win.evaluate<boolean>(`document.querySelector(".k-options-header").getAttribute("data-state") === "closed"`),
+    );
+    expect(await drawingProblems(["holiday photo.png"])).toEqual([]);
+    const panel = await win.evaluate<number[]>(
+      `[document.querySelector(".k-options"), document.querySelector(".k-options-header")].map((e) => Math.round(e.getBoundingClientRect().height))`,
+    );
+    expect(panel[0]! - panel[1]!).toBeLessThanOrEqual(4);
+    await win.evaluate(`document.querySelector(".k-options-header").click()`);
     await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} →`);
     await app.inState("saved");
     const jpg = join(files, "holiday photo (2).jpg");
@@ -57,6 +97,13 @@ describe("the converter in the real app", () => {
       })()`),
     );
     await app.shoot("converter-saved.png");
+    expect(await drawingProblems(["holiday photo (2).jpg", files])).toEqual([]);
+    // The primary action of a view is a comfortable target.
+    const heights = await win.evaluate<number[]>(
+      `[...document.querySelectorAll(".k-button-primary")].map((button) => button.getBoundingClientRect().height)`,
+    );
+    expect(heights.length).toBeGreaterThan(0);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(32);
 
     await app.pressNow(t("app.convertAgain"));
     await app.inState("ready");
@@ -142,6 +189,9 @@ describe("the converter in the real app", () => {
     expect(await app.text()).toContain(t("common.actions.retry"));
     expect(await app.text()).toContain(t("app.tryCloud"));
     await app.shoot("converter-failed.png");
+    expect(await drawingProblems(["broken.png"])).toEqual([]);
+    // The failed view's alert holds the focus, not the page's body.
+    expect(await win.evaluate<string>(`document.activeElement?.getAttribute("role") ?? ""`)).toBe("alert");
     // The retry runs the conversion again, and it fails the same way.
     const jobsBefore = readdirSync(files).length;
     await win.evaluate(`(() => {
@@ -159,5 +209,54 @@ describe("the converter in the real app", () => {
     expect(readdirSync(files).length).toBe(jobsBefore);
     await app.pressNow(t("converter.changeFile"));
     await app.inState("idle");
+  });
+
+  it("draws the start view, the history, the settings and a PDF tool with names and paths as they are spelt", async () => {
+    const openTab = (name: string) =>
+      win.evaluate(`(() => {
+        const tab = [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent.trim() === ${JSON.stringify(name)});
+        tab.dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }));
+      })()`);
+    const tabShown = (name: string) =>
+      until(`the ${name} tab`, () =>
+        win.evaluate<boolean>(
+          `[...document.querySelectorAll('[role="tab"]')].some((b) => b.textContent.trim() === ${JSON.stringify(name)} && b.getAttribute("aria-selected") === "true")`,
+        ),
+      );
+    await app.freshConverter();
+    await app.shoot("converter-start.png");
+    expect(await drawingProblems([])).toEqual([]);
+
+    await openTab(t("app.desktop.tabHistory"));
+    await tabShown(t("app.desktop.tabHistory"));
+    await until("the history rows", () => win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length > 0`));
+    await app.shoot("history.png");
+    expect(await drawingProblems(["holiday photo", "clip.webm"])).toEqual([]);
+
+    await openTab(t("app.desktop.tabSettings"));
+    await tabShown(t("app.desktop.tabSettings"));
+    await app.shoot("settings.png");
+    expect(await drawingProblems([])).toEqual([]);
+
+    await openTab(t("app.desktop.tabConvert"));
+    await tabShown(t("app.desktop.tabConvert"));
+    const first = join(files, "Report Part One.pdf");
+    const second = join(files, "Report Part Two.pdf");
+    writeFileSync(first, await makePdf({ pages: 1 }));
+    writeFileSync(second, await makePdf({ pages: 2 }));
+    await app.freshConverter();
+    await app.dropFiles([first, second]);
+    await app.inState("batchReady");
+    await app.shoot("converter-several-pdfs.png");
+    await until("the merge shortcut", () =>
+      win.evaluate<boolean>(
+        `[...document.querySelectorAll("button")].some((b) => b.textContent.trim() === ${JSON.stringify(t("tools.merge.name"))})`,
+      ),
+    );
+    await app.pressNow(t("tools.merge.name"));
+    await until("the files to merge", () => win.evaluate<boolean>(`document.querySelectorAll('[data-testid="pdf-file"]').length === 2`));
+    await app.shoot("pdf-merge.png");
+    expect(await drawingProblems(["Report Part One.pdf", "Report Part Two.pdf"])).toEqual([]);
+    await app.pressNow(t("app.desktop.backToConvert"));
   });
 });

@@ -186,6 +186,30 @@ describe("a cloud job from the ready view", () => {
     expect(JSON.parse(storage.values.get(CREDITS_KEY) ?? "")).toEqual({ balance: 10, maxFileBytes: 1e9 });
   });
 
+  it("aborts the upload when the screen leaves it, for other files or for good", async () => {
+    const local = new FakeLocal([]);
+    const { view } = await readyPng(local);
+    fake.routes.set("POST /api/jobs", jobAnswer("job-1", 9));
+    fake.putReplies.push("hold");
+    await convert();
+    expect(stateKind()).toBe("uploading");
+    const first = fake.puts[0]?.signal;
+    expect(first?.aborted).toBe(false);
+    local.files.set("/home/me/other.png", PNG_BYTES);
+    await act(async () => local.openFiles([described("other.png", PNG_HEADER)]));
+    await flush();
+    expect(first?.aborted).toBe(true);
+    expect(stateKind()).toBe("ready");
+
+    fireEvent.click(target("jpg"));
+    fake.putReplies.push("hold");
+    await convert();
+    const second = fake.puts[1]?.signal;
+    expect(second?.aborted).toBe(false);
+    view.unmount();
+    expect(second?.aborted).toBe(true);
+  });
+
   it("fails with captchaFailed and no retry when the human-check window closes without a token", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);
@@ -494,7 +518,7 @@ async function submitLink(link = "https://files.example.com/logo.png") {
 
 describe("a link import", () => {
   it("shows how far the fetch has come, then offers the fetched file for the cloud only, which it converts without an upload", async () => {
-    const local = new FakeLocal(["png>jpg"]);
+    const local = new FakeLocal(["png>jpg", "png>webp"]);
     scriptService(fake, ["png>jpg"]);
     mountCloudScreen(local, new MapStorage());
     await flush();
@@ -524,7 +548,22 @@ describe("a link import", () => {
     expect(document.querySelector(".k-warning")).toBeNull();
     const cells = [...screen.getByTestId("signature").querySelectorAll("span")].map((cell) => cell.textContent);
     expect(cells).toEqual(["89", "50", "4E", "47", "0D", "0A", "1A", "0A"]);
+    // This computer cannot take a file it does not hold: nothing is marked as running here.
+    expect(document.querySelector(".k-okdot, .k-picker-note")).toBeNull();
+    const convertButton = () => screen.getByRole("button", { name: /^Convert/ });
+    expect(convertButton().getAttribute("aria-describedby")).not.toBeNull();
+    expect(document.getElementById(convertButton().getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      t("app.desktop.chooseTarget"),
+    );
+    // Only this computer converts PNG to WebP, so the fetched file cannot go there, and the screen says why.
+    fireEvent.click(target("webp"));
+    expect(convertButton()).toHaveProperty("disabled", true);
+    expect(document.getElementById(convertButton().getAttribute("aria-describedby") ?? "")?.textContent).toBe(
+      t("app.desktop.cloudOnly", { format: "WebP" }),
+    );
     fireEvent.click(target("jpg"));
+    expect(convertButton()).toHaveProperty("disabled", false);
+    expect(convertButton().getAttribute("aria-describedby")).toBeNull();
     // No path: this computer cannot convert it, so there is no place to choose.
     expect(document.querySelector('input[type="radio"]')).toBeNull();
 
@@ -543,6 +582,26 @@ describe("a link import", () => {
     await quoted("job-9");
     await flush();
     expect(stateKind()).toBe("quote");
+
+    // Saved, then converted again: the fetched file keeps the format the service detected.
+    fake.routes.set(
+      "POST /api/jobs/job-9/confirm",
+      json(200, { job: { id: "job-9", status: "queued" }, credits: { balance: 6, maxFileBytes: 1e9 } }),
+    );
+    fireEvent.click(confirmButton(2));
+    await flush();
+    await act(async () =>
+      fake.emit("job", { job: { id: "job-9", status: "done", outputName: "logo.jpg", downloadUrl: "/api/jobs/job-9/download" } }),
+    );
+    await flush();
+    await act(async () => local.saves[0]?.answer(kept("/home/me/logo.jpg")));
+    await flush();
+    expect(stateKind()).toBe("saved");
+    fireEvent.click(screen.getByRole("button", { name: t("app.convertAgain") }));
+    await flush();
+    expect(stateKind()).toBe("ready");
+    expect(screen.getByText(t("converter.detectedAs", { format: "PNG" }))).toBeTruthy();
+    expect([...screen.getByTestId("signature").querySelectorAll("span")].map((cell) => cell.textContent)).toEqual(cells);
   });
 
   it("passes the human check with the link as caption and repeats the start with the token", async () => {

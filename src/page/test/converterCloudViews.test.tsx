@@ -5,7 +5,7 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { REMOTE_SOURCES } from "@kelvoro/shared";
 import type { Quota } from "@kelvoro/shared";
 import { QuoteCard, isShort } from "../src/converter/QuoteCard";
-import { LinkImportForm, LinkSources, initialsOf, isAbsoluteAddress } from "../src/converter/LinkImport";
+import { LinkImportForm, LinkSources, SOURCE_MARKS, initialsOf, isAbsoluteAddress } from "../src/converter/LinkImport";
 import { fetchFraction } from "../src/converter/cloudModel";
 import { renderWithMessages, t } from "./support";
 
@@ -157,17 +157,34 @@ describe("the link sources", () => {
     expect(items.at(-1)?.textContent).toBe(t("converter.linkAnyUrl"));
   });
 
-  it("draws a mark in the muted colour that takes the brand's colour under the pointer; others show initials", () => {
+  it("draws a brand mark in the muted colour that takes the brand's colour under the pointer; others show initials", () => {
     renderWithMessages(<LinkSources />);
     const drawn = document.querySelector<HTMLElement>('[data-source="dropbox"]');
-    expect(drawn?.querySelector("svg")).toBeTruthy();
+    expect(drawn?.querySelector("svg path")?.getAttribute("d")).toBe(SOURCE_MARKS.dropbox?.path);
     expect(drawn?.style.color).toBe("var(--ink-2)");
     fireEvent.pointerEnter(drawn as HTMLElement);
     expect(drawn?.style.color).toBe("#0061ff");
     fireEvent.pointerLeave(drawn as HTMLElement);
     expect(drawn?.style.color).toBe("var(--ink-2)");
-    expect(document.querySelector('[data-source="mega"]')?.textContent).toBe("ME");
-    expect(document.querySelector('[data-source="internetarchive"]')?.textContent).toBe("IA");
+    // Every packaged mark is its own picture: no two sources share one.
+    const paths = REMOTE_SOURCES.map((source) => document.querySelector(`[data-source="${source.id}"] path`)?.getAttribute("d"));
+    const drawnPaths = paths.filter((path): path is string => typeof path === "string");
+    expect(drawnPaths.length).toBe(23);
+    expect(new Set(drawnPaths).size).toBe(drawnPaths.length);
+    const initials = REMOTE_SOURCES.filter((source) => !SOURCE_MARKS[source.id]).map((source) => [
+      source.id,
+      document.querySelector(`[data-source="${source.id}"]`)?.textContent,
+    ]);
+    expect(initials).toEqual([
+      ["onedrive", "ON"],
+      ["sharepoint", "SH"],
+      ["pcloud", "PC"],
+      ["yandexdisk", "YD"],
+      ["s3", "AS"],
+      ["azure", "AB"],
+      ["pixeldrain", "PI"],
+    ]);
+    expect(new Set(initials.map(([, text]) => text)).size).toBe(initials.length);
   });
 
   it.each([

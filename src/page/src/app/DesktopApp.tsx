@@ -103,6 +103,14 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
     [capabilities, locale, filesOpened, bridge],
   );
 
+  // Escape or a click outside the first-run dialog answers its offer like its own "later": it is not shown again.
+  const dismissExtras = () => {
+    setExtrasOpen(false);
+    void Promise.resolve()
+      .then(() => bridge.saveSettings({ extrasSeen: true }))
+      .catch(() => undefined);
+  };
+
   const goHome = () => {
     setTab("convert");
     setPdfTool(null);
@@ -182,7 +190,7 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           )}
         </Tabs.Content>
       </main>
-      <Dialog.Root open={extrasOpen} onOpenChange={setExtrasOpen}>
+      <Dialog.Root open={extrasOpen} onOpenChange={(open) => !open && dismissExtras()}>
         <Dialog.Portal>
           <Dialog.Overlay className="k-overlay" />
           <Dialog.Content className="k-dialog" aria-describedby={undefined}>

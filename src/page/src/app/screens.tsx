@@ -1,42 +1,25 @@
 // The screens the app root mounts, and the props it hands each of them. The root takes them from here,
 // so a screen joins the app by taking its place in `APP_SCREENS`.
 import type { ComponentType } from "react";
-import type { Capabilities } from "@kelvoro/shared";
 import { AppConverterScreen } from "../converter/AppConverterScreen";
-import type { LocalConverter } from "../desktopLocal";
+import type { ConverterScreenProps } from "../converter/screenProps";
 import { HistoryScreen } from "../history/HistoryScreen";
 import { ExtrasPanel } from "../settings/ExtrasPanel";
 import { SettingsScreen } from "../settings/SettingsScreen";
 import { UpdateDialog } from "../update/UpdateDialog";
 import { PdfToolScreen } from "../pdfTools/PdfToolScreen";
+import type { PdfToolScreenProps } from "../pdfTools/PdfToolScreen";
+import type { SettingsScreenProps } from "../settings/SettingsScreen";
+import type { ExtrasPanelProps } from "../settings/ExtrasPanel";
 
 /** The PDF tools by page slug, and the key that names each tool's texts and results. */
 export { TOOL_KEYS } from "@kelvoro/ui";
 
-/** The files the converter hands to a PDF tool; the tool screen reads them. */
-export type PdfToolInputs = readonly unknown[];
-
-export interface ConverterScreenProps {
-  local: LocalConverter;
-  onPdfTool: (slug: string, inputs: PdfToolInputs) => void;
-}
-
-export interface PdfToolScreenProps {
-  slug: string;
-  inputs: PdfToolInputs;
-  local: LocalConverter;
-  fileTtlMinutes: number;
-}
-
-export interface SettingsScreenProps {
-  onCapabilities: (capabilities: Capabilities) => void;
-}
-
-export interface ExtrasPanelProps {
-  dialog?: boolean;
-  onCapabilities: (capabilities: Capabilities) => void;
-  onClose?: () => void;
-}
+// Each screen owns the props it takes; the root reads them from here.
+export type { ConverterScreenProps, PdfToolInputs } from "../converter/screenProps";
+export type { PdfToolScreenProps } from "../pdfTools/PdfToolScreen";
+export type { SettingsScreenProps } from "../settings/SettingsScreen";
+export type { ExtrasPanelProps } from "../settings/ExtrasPanel";
 
 export interface AppScreens {
   ConverterScreen: ComponentType<ConverterScreenProps>;

@@ -95,11 +95,19 @@ export function waitForQuote(job: Job, token: string, onChange?: (job: Job) => v
   return waitForStatus(job, token, JOB_SETTLED, onChange);
 }
 
-/** Polls the import every 800 ms until its status is not "downloading"; a failing request ends it with that failure. */
-export async function pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void): Promise<RemoteImport> {
+/**
+ * Polls the import every 800 ms until its status is not "downloading"; a failing request ends it with that
+ * failure, and so does aborting `signal` (with the signal's reason).
+ */
+export async function pollImport(
+  ticket: ImportTicket,
+  onUpdate: (state: RemoteImport) => void,
+  signal?: AbortSignal,
+): Promise<RemoteImport> {
   const transport = cloudTransport();
   for (;;) {
     await transport.sleep(IMPORT_POLL_MS);
+    signal?.throwIfAborted();
     const state = await cloudApi.importStatus(ticket.importId, ticket.importToken);
     onUpdate(state);
     if (state.status !== "downloading") return state;

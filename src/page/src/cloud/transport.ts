@@ -42,9 +42,14 @@ export const browserTransport: CloudTransport = {
     return { status: response.status, body: await cappedText(response) };
   },
 
-  put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void) {
+  put(path: string, headers: Record<string, string>, body: Blob, onSent: (bytes: number) => void, signal?: AbortSignal) {
     return new Promise<TransportAnswer>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new Error("the upload was aborted"));
+        return;
+      }
       const xhr = new XMLHttpRequest();
+      signal?.addEventListener("abort", () => xhr.abort(), { once: true });
       xhr.open("PUT", path);
       xhr.withCredentials = true;
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);

@@ -1,9 +1,10 @@
 // The upload of a cloud job's file: one PUT for a file of at most `UPLOAD_CHUNK_BYTES`, else chunks that
-// carry their offset, resume where the service says (409 with `received`) and are repeated after a
-// connection failure, 1, 2 and 3 seconds later.
+// carry their offset, resume where the service says (409 with `received`, at once) and are repeated after
+// a connection failure, 1, 2 and 3 seconds later. When the service says it holds the whole file, the
+// upload is over and the job is asked for.
 import { UPLOAD_CHUNK_BYTES, UPLOAD_OFFSET_HEADER, apiPath, readErrorBody, readJob } from "@kelvoro/shared";
 import type { CreatedJob, Job } from "@kelvoro/shared";
-import { ApiError, parseJson } from "./api";
+import { ApiError, cloudApi, parseJson } from "./api";
 import { cloudTransport } from "./transport";
 
 /** Repeats of one chunk after a connection failure (or "uploadFailed"); the next failure ends the upload. */
@@ -23,6 +24,7 @@ export async function putChunk(
   bytes: Blob,
   offset: number | null,
   onSent: (bytes: number) => void,
+  signal?: AbortSignal,
 ): Promise<ChunkAnswer> {
   const path = apiPath(created.uploadUrl);
   if (path === null) throw new ApiError({ error: "invalidRequest" }, 0);
@@ -33,8 +35,9 @@ export async function putChunk(
   if (offset !== null) headers[UPLOAD_OFFSET_HEADER] = String(offset);
   let answer;
   try {
-    answer = await cloudTransport().put(path, headers, bytes, onSent);
+    answer = await cloudTransport().put(path, headers, bytes, onSent, signal);
   } catch {
+    if (signal?.aborted) throw abortedUpload(signal);
     throw new ApiError({ error: "uploadFailed" }, 0);
   }
   const data = parseJson(answer.body);
@@ -61,11 +64,20 @@ function jobAnswer(answer: ChunkAnswer): Job {
   return job;
 }
 
-/** Uploads the file and answers the job as the service answers the finished upload. */
+/** The failure of an upload its owner aborted: the signal's reason, which no retry rule accepts. */
+function abortedUpload(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The upload was aborted.", "AbortError");
+}
+
+/**
+ * Uploads the file and answers the job as the service answers the finished upload. Aborting `signal`
+ * stops the chunk being sent and sends no more.
+ */
 export async function uploadFile(
   created: CreatedJob,
   file: Blob,
   onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<Job> {
   if (apiPath(created.uploadUrl) === null) throw new ApiError({ error: "invalidRequest" }, 0);
   const total = file.size;
@@ -73,7 +85,7 @@ export async function uploadFile(
     if (total > 0) onProgress(Math.min(1, done / total));
   };
   if (total <= UPLOAD_CHUNK_BYTES) {
-    return jobAnswer(await putChunk(created, file, null, report));
+    return jobAnswer(await putChunk(created, file, null, report, signal));
   }
   const transport = cloudTransport();
   let offset = 0;
@@ -91,35 +103,47 @@ export async function uploadFile(
     }
   };
   const validOffset = (value: unknown): value is number =>
-    typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value < total;
+    typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= total;
   for (;;) {
+    if (signal?.aborted) throw abortedUpload(signal);
     const start = offset;
     const chunk = file.slice(start, Math.min(start + UPLOAD_CHUNK_BYTES, total));
-    let failure: unknown;
+    // Where the next chunk starts when this one got an answer that says so (or a success that does not).
+    let next: number;
+    let status: number;
     try {
-      const answer = await putChunk(created, chunk, start, (sent) => report(start + sent));
+      const answer = await putChunk(created, chunk, start, (sent) => report(start + sent), signal);
       if (answer.status === 202) return jobAnswer(answer);
       const received = (answer.data as { received?: unknown } | undefined)?.received;
-      if (validOffset(received)) {
-        retries = 0;
-        moveTo(received, answer.status);
-        continue;
-      }
-      // A success that does not say how much the service holds cannot be continued from.
-      failure = new ApiError({ error: "uploadFailed" }, answer.status);
+      retries = 0;
+      // A success that does not say how much the service holds sends the same chunk again, at once.
+      next = validOffset(received) ? received : start;
+      status = answer.status;
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
+      if (signal?.aborted) throw abortedUpload(signal);
       const resume = resumeOffset(error);
-      if (resume !== null) {
-        if (!validOffset(resume)) throw new ApiError({ error: "uploadFailed" }, error.status);
-        moveTo(resume, error.status);
+      if (resume === null) {
+        if (!isRetryableUpload(error)) throw error;
+        retries += 1;
+        if (retries > UPLOAD_RETRIES) throw error;
+        await transport.sleep(1000 * retries);
         continue;
       }
-      failure = error;
+      if (!validOffset(resume)) throw new ApiError({ error: "uploadFailed" }, error.status);
+      next = resume;
+      status = error.status;
     }
-    if (!isRetryableUpload(failure)) throw failure;
-    retries += 1;
-    if (retries > UPLOAD_RETRIES) throw failure;
-    await transport.sleep(1000 * retries);
+    if (next === total) {
+      report(total);
+      return heldWhole(created);
+    }
+    // Answers that never move the upload on end it.
+    moveTo(next, status);
   }
+}
+
+/** The job once the service holds every byte of its file without having answered it: asked for afresh. */
+function heldWhole(created: CreatedJob): Promise<Job> {
+  return cloudApi.job(created.job.id, created.token);
 }

@@ -5,17 +5,16 @@ import type { ReactElement } from "react";
 import { conversionKey } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
 import type { FormatId } from "@kelvoro/formats";
-import type { ConverterScreenProps } from "../app/screens";
+import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { leaveArchive } from "./bulkFiles";
 import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
-import { cancelBulk, runConfirmedBulk, startArchiveBulk, startMixedBulk } from "./bulkRun";
+import { cancelBulk, startArchiveBulk, startMixedBulk } from "./bulkRun";
 import type { BulkState } from "./bulkRun";
 import { BatchReadyView, BulkProgress, MixedView, bulkQuoteFigures } from "./BulkViews";
 import type { PairPlaces } from "./BulkViews";
 import type { ConverterController, ConverterSnapshot } from "./controller";
-import type { ConverterSlots } from "./ConverterScreen";
 import { formatName, placement, targetsFor } from "./model";
 import { QuoteCard } from "./QuoteCard";
 import { ArchiveBrowser, ReadingView } from "./ZipContents";
@@ -72,7 +71,13 @@ export function BulkStateView({
           onPlace={(where) => controller.setPreferred(where)}
           shortcuts={
             Shortcuts ? (
-              <Shortcuts sources={sources} formats={formats} screen={controller} onPdfTool={onPdfTool} />
+              // The shortcut reads one format per source, in the sources' order.
+              <Shortcuts
+                sources={sources}
+                formats={state.items.map((item) => item.from)}
+                screen={controller}
+                onPdfTool={onPdfTool}
+              />
             ) : undefined
           }
         />
@@ -122,7 +127,7 @@ export function BulkStateView({
             status={snapshot.quota}
             caption={t("converter.filesSelected", { count: state.rows.length })}
             busy={false}
-            onConfirm={() => void runConfirmedBulk(controller, state.run)}
+            onConfirm={() => void controller.confirmBulk(state.run)}
             onCancel={() => cancelBulk(controller)}
           >
             {figures.device > 0 && (

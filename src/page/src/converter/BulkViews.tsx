@@ -11,6 +11,7 @@ import {
   BUTTON_LARGE,
   BUTTON_SMALL,
   CAPTION_STYLE,
+  FIELD_STYLE,
   DISPLAY_STYLE,
   PRIMARY_BUTTON,
   SECONDARY_BUTTON,
@@ -154,14 +155,20 @@ export function BulkPlanChooser<E extends { size: number }>({
             const bytes = group.entries.reduce((sum, entry) => sum + entry.size, 0);
             return (
               <li key={group.from} data-format={group.from} style={{ display: "grid", gap: 8 }}>
-                <div style={{ display: "flex", alignItems: "center", gap: 10, flexWrap: "wrap" }}>
+                {/* Badge, name and count, arrow, chooser: the same columns in every row. */}
+                <div className="k-type-row">
                   <FormatIcon format={group.from} size={28} />
-                  <strong>{name}</strong>
-                  <span className={CAPTION_STYLE}>
-                    {`${t("converter.filesSelected", { count: group.entries.length })} · ${sizeText(bytes)}`}
+                  <span className="k-type-name">
+                    <strong>{name}</strong>{" "}
+                    <span className={CAPTION_STYLE}>
+                      {`${t("converter.filesSelected", { count: group.entries.length })} · ${sizeText(bytes)}`}
+                    </span>
                   </span>
-                  <span aria-hidden="true">→</span>
+                  <span aria-hidden="true" className="k-type-arrow">
+                    →
+                  </span>
                   <select
+                    className={`${FIELD_STYLE} k-select`}
                     aria-label={t("converter.archive.convertTo", { format: name })}
                     value={choice?.target ?? ""}
                     onChange={(event) =>
@@ -325,10 +332,11 @@ export function BulkRowView({ row, index, mixed, sizeText, local }: BulkRowViewP
         borderBottom: "1px solid var(--rule)",
       }}
     >
-      <span className={CAPTION_STYLE} style={{ fontVariantNumeric: "tabular-nums" }}>
-        {rowPosition(index)}
+      <span className={`${CAPTION_STYLE} k-row-position`}>{rowPosition(index)}</span>
+      {/* One box for a picture or a badge, so every row's name starts at the same place. */}
+      <span className="k-row-picture">
+        <BulkRowThumbnail row={row} />
       </span>
-      <BulkRowThumbnail row={row} />
       <div style={{ flex: 1, minWidth: 0, display: "grid", gap: 2 }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
           <bdi
@@ -344,7 +352,7 @@ export function BulkRowView({ row, index, mixed, sizeText, local }: BulkRowViewP
           )}
         </div>
         {folder && (
-          // Paths are shown as they are spelt: the caption style would turn them into capitals.
+          // Paths are shown as they are spelt.
           <bdi data-testid="row-folder" style={{ fontSize: "0.85em", color: "var(--ink-2)", overflowWrap: "anywhere" }}>
             {folder}
           </bdi>

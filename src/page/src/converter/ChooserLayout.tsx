@@ -71,6 +71,7 @@ const PLACES: readonly { value: Execution; label: string; hint: string }[] = [
 export function ChooserLayout({
   sourceCard,
   sourceFormats,
+  sources,
   targets,
   selected,
   onSelect,
@@ -85,6 +86,9 @@ export function ChooserLayout({
   const name = useId();
   const conversions = selected ? conversionsTo(sourceFormats, selected) : [];
   const disabled = selected === null || (!place.device && !place.cloud);
+  const why = useId();
+  // This computer takes only files whose path it knows: without one, no target is marked as running here.
+  const onHere = sources.every((source) => source.path !== null && source.path !== "");
   return (
     <div className="k-chooser" style={{ display: "flex", flexWrap: "wrap", gap: 24, alignItems: "flex-start" }}>
       <div style={{ flex: "1 1 260px", minWidth: 0 }}>{sourceCard}</div>
@@ -95,7 +99,7 @@ export function ChooserLayout({
           suggestions={targets}
           selected={selected}
           onSelect={onSelect}
-          localLabel={t("app.desktop.onComputer")}
+          {...(onHere ? { localLabel: t("app.desktop.onComputer") } : {})}
         />
         {selected && conversions.length > 0 && (
           <OptionsPanel conversions={conversions} chosen={chosen} onChange={onChosen} gifSeconds={GIF_MAX_SECONDS} />
@@ -124,11 +128,26 @@ export function ChooserLayout({
           ) : (
             <span />
           )}
-          <button type="button" className={PRIMARY_BUTTON} disabled={disabled} onClick={() => onConvert(place.runs)}>
-            {selected
-              ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} →`
-              : t("converter.convert")}
-          </button>
+          <div className="k-convert-action">
+            {disabled && (
+              <p id={why} className="k-convert-why">
+                {selected === null
+                  ? t("app.desktop.chooseTarget")
+                  : t("app.desktop.cloudOnly", { format: formatName(t, selected) })}
+              </p>
+            )}
+            <button
+              type="button"
+              className={PRIMARY_BUTTON}
+              disabled={disabled}
+              aria-describedby={disabled ? why : undefined}
+              onClick={() => onConvert(place.runs)}
+            >
+              {selected
+                ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} →`
+                : t("converter.convert")}
+            </button>
+          </div>
         </ConvertBar>
       </div>
     </div>

@@ -2,17 +2,19 @@
 // conversion on this computer, and the saved and failed views, all drawn from the one `ConverterState`
 // that `ConverterController` holds for as long as the screen is mounted.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { ComponentType, MouseEvent, ReactElement } from "react";
-import type { FormatId } from "@kelvoro/formats";
+import type { MouseEvent, ReactElement } from "react";
 import { assertNever } from "@kelvoro/shared";
 import { onAccountChange, setAccountCredits } from "../account/accountStore";
-import type { ConverterScreenProps } from "../app/screens";
+import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
+
+export type { ConverterSlots };
 import { cloudApi } from "../cloud/api";
 import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { ProgressPanel } from "../widgets/ProgressPanel";
+import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
 import { ConverterController, NO_ROUTES } from "./controller";
@@ -20,7 +22,8 @@ import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./co
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
 import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
-import type { CatalogState, ConverterState, FailedState, LocalState, ReadyState, SourceItem } from "./model";
+import type { CatalogState, FailedState, LocalState, ReadyState } from "./model";
+import type { ConverterState } from "./states";
 import { SavedResult } from "./SavedResult";
 import { SignatureBytes, SourceCard } from "./SourceCard";
 import { openZip } from "./bulkFiles";
@@ -37,18 +40,6 @@ export function appConverterServices(): ConverterServices {
     storage: quietStorage(),
     newId: () => crypto.randomUUID(),
   };
-}
-
-/** Views the other routes of the screen put in: the link form and its sources, the ready view's shortcuts. */
-export interface ConverterSlots {
-  LinkImportForm?: ComponentType<{ disabled: boolean; onSubmit: (link: string) => void }>;
-  LinkSources?: ComponentType;
-  Shortcuts?: ComponentType<{
-    sources: readonly SourceItem[];
-    formats: readonly FormatId[];
-    screen: ConverterController;
-    onPdfTool: ConverterScreenProps["onPdfTool"];
-  }>;
 }
 
 export interface ConverterScreenFullProps extends ConverterScreenProps {
@@ -107,15 +98,18 @@ export function ConverterScreen({
   const kind = snapshot.state.kind;
 
   // Files dropped anywhere on the window: the page never navigates to them; in the start view they are taken.
+  // A drop zone of another screen that handled the event already (it prevented the default) keeps it.
   const enters = useRef(0);
   useEffect(() => {
     const visible = () => rootRef.current !== null && rootRef.current.closest("[hidden]") === null;
     const taking = () => kind === "idle" && visible();
     const over = (event: DragEvent) => {
+      if (event.defaultPrevented) return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = taking() ? "copy" : "none";
     };
     const enter = (event: DragEvent) => {
+      if (event.defaultPrevented) return;
       event.preventDefault();
       enters.current++;
       if (taking()) setDragging(true);
@@ -125,9 +119,10 @@ export function ConverterScreen({
       if (enters.current === 0) setDragging(false);
     };
     const drop = (event: DragEvent) => {
-      event.preventDefault();
       enters.current = 0;
       setDragging(false);
+      if (event.defaultPrevented) return;
+      event.preventDefault();
       // The list must be read while the drop is being handled.
       const files = Array.from(event.dataTransfer?.files ?? []);
       if (taking()) void controller.takePickedFiles(files);
@@ -148,7 +143,7 @@ export function ConverterScreen({
     if (pickerRef.current) pickerRef.current.value = "";
   }, [snapshot.pickerResets]);
 
-  // A new view whose top lies above the window's top scrolls into view.
+  // A new view takes the focus, and when its top lies above the window's top it scrolls into view.
   const firstKind = useRef(true);
   useEffect(() => {
     if (firstKind.current) {
@@ -156,6 +151,7 @@ export function ConverterScreen({
       return;
     }
     const root = rootRef.current;
+    focusNewView(root);
     if (!root || typeof window.scrollTo !== "function") return;
     const top = root.getBoundingClientRect().top;
     if (top < 0) window.scrollTo({ top: window.scrollY + top - SCROLL_MARGIN, behavior: "smooth" });
@@ -433,12 +429,12 @@ function FailedView({
       </div>
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap", alignItems: "center" }}>
         {state.cloud && (
-          <button type="button" className={PRIMARY_BUTTON} onClick={state.cloud}>
+          <button type="button" className={PRIMARY_BUTTON} onClick={() => state.cloud && controller.run(state.cloud)}>
             {t("app.tryCloud")}
           </button>
         )}
         {state.retry && (
-          <button type="button" className={SECONDARY_BUTTON} onClick={state.retry}>
+          <button type="button" className={SECONDARY_BUTTON} onClick={() => state.retry && controller.run(state.retry)}>
             {t("common.actions.retry")}
           </button>
         )}

@@ -2,53 +2,16 @@
 // at once, opening a ZIP (in the shell when it lies on disk, in the page otherwise), and grouping files by
 // format for a plan.
 import { detectFormat } from "@kelvoro/formats";
-import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
+import type { FormatId } from "@kelvoro/formats";
 import { zipErrorMessage } from "@kelvoro/i18n";
-import type { ArchiveListing } from "@kelvoro/shared";
 import { blobSource, readZip } from "@kelvoro/ui";
 import type { BulkHost } from "./bulkRun";
 import { headerOf, moreBytesOf, targetsFor } from "./model";
-import type { CatalogState, ConverterState, SourceItem } from "./model";
+import type { ArchiveState, DetectedItem } from "./bulkStates";
+import type { CatalogState, SourceItem } from "./model";
 
-/** A file of several taken, with its detected format. */
-export interface DetectedItem {
-  source: SourceItem;
-  from: FormatId;
-}
-
-/** Several files of one format: their card, targets, options and place. */
-export interface BatchReadyState {
-  kind: "batchReady";
-  items: readonly DetectedItem[];
-  targets: TargetSuggestions;
-  selected: FormatId | null;
-}
-
-/** Several files of several formats: a plan per format. */
-export interface MixedState {
-  kind: "mixed";
-  items: readonly DetectedItem[];
-  /** Files left out: no format detected, or nothing converts it. */
-  unknown: number;
-}
-
-/** A ZIP being listed. */
-export interface ReadingState {
-  kind: "reading";
-  file: SourceItem;
-}
-
-/** A ZIP's contents. */
-export interface ArchiveState {
-  kind: "archive";
-  file: SourceItem;
-  listing: ArchiveListing;
-  /** The archive id when the shell opened it; none when the page read the ZIP itself. */
-  handle: string | null;
-}
-
-/** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
-export type BulkScreenState = ConverterState;
+export type { BulkScreenState } from "./bulkRun";
+export type { ArchiveState, BatchReadyState, DetectedItem, MixedState, ReadingState } from "./bulkStates";
 
 /** Files grouped by a key. */
 export interface Grouped<T> {
@@ -82,12 +45,6 @@ export function groupBy<T>(
   return { groups: sorted, unknown };
 }
 
-function stopFollowingJob(host: BulkHost): void {
-  const stop = host.stopFollowing;
-  host.stopFollowing = null;
-  stop?.();
-}
-
 /** Detects several files one after another; shows one format's chooser, the mixed plan, or the failure. */
 export async function takeSeveralFiles(
   host: BulkHost,
@@ -96,11 +53,10 @@ export async function takeSeveralFiles(
 ): Promise<void> {
   const first = items[0];
   if (!first) return;
-  stopFollowingJob(host);
-  const detecting = { kind: "detecting" as const, file: first };
-  host.setState(detecting);
-  // Another list taken meanwhile (or any other move of the screen) replaces this state: its answers are dropped.
-  const still = () => host.state === detecting;
+  // A run of its own ends the one the screen showed (a followed cloud job stops being followed). Another
+  // list taken meanwhile (or any other move of the screen) ends this one: its answers are dropped.
+  const run = host.beginRun({ kind: "detecting", file: first });
+  const still = () => run.showing();
   const kept: DetectedItem[] = [];
   let unknown = 0;
   for (const source of items) {
@@ -122,15 +78,15 @@ export async function takeSeveralFiles(
   }
   const firstKept = kept[0];
   if (!firstKept) {
-    host.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
+    run.show({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
     return;
   }
   const formats = new Set(kept.map((item) => item.from));
   if (unknown > 0 || formats.size > 1) {
-    host.setState({ kind: "mixed", items: kept, unknown });
+    run.show({ kind: "mixed", items: kept, unknown });
     return;
   }
-  host.setState({
+  run.show({
     kind: "batchReady",
     items: kept,
     targets: targetsFor(firstKept.from, catalog, host.local),
@@ -140,10 +96,8 @@ export async function takeSeveralFiles(
 
 /** Lists a ZIP: in the shell when it has a path, else in the page from its bytes. */
 export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
-  stopFollowingJob(host);
-  const reading: ReadingState = { kind: "reading", file };
-  host.setState(reading);
-  const still = () => host.state === reading;
+  const run = host.beginRun({ kind: "reading", file });
+  const still = () => run.showing();
   try {
     if (file.path) {
       const answer = await host.local.openArchive(file.path);
@@ -153,14 +107,14 @@ export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
         host.local.closeArchive(answer.id);
         return;
       }
-      host.setState({ kind: "archive", file, listing: answer.listing, handle: answer.id });
+      run.show({ kind: "archive", file, listing: answer.listing, handle: answer.id });
       return;
     }
     if (!file.blob) throw new Error("the ZIP's bytes are not available");
     const listing = await readZip(blobSource(file.blob));
-    if (still()) host.setState({ kind: "archive", file, listing, handle: null });
+    run.show({ kind: "archive", file, listing, handle: null });
   } catch (error) {
-    if (still()) host.setState({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
+    run.show({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
   }
 }
 

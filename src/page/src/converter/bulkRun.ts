@@ -27,7 +27,19 @@ import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { effectiveOptions } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
-import type { ArchiveState, BulkScreenState, DetectedItem } from "./bulkFiles";
+import type { RouteRun } from "./routeRun";
+import type { ConverterState } from "./states";
+import type {
+  ArchiveState,
+  BulkRow,
+  BulkRowPatch,
+  BulkRowStatus,
+  BulkState,
+  BulkWhere,
+  DetectedItem,
+} from "./bulkStates";
+
+export type { BulkRow, BulkRowPatch, BulkRowStatus, BulkStage, BulkState, BulkWhere } from "./bulkStates";
 import { blobOf } from "./model";
 import type { CatalogState, SourceItem } from "./model";
 
@@ -47,8 +59,6 @@ export const BATCH_STOP_ERRORS: ReadonlySet<string> = new Set([
 ]);
 /** Job statuses after which a batch job changes no more. */
 export const BATCH_TERMINAL: ReadonlySet<string> = new Set(["done", "failed", "expired", "canceled"]);
-
-export type BulkWhere = "device" | "cloud";
 
 /** One file of a run. */
 export interface BulkItem {
@@ -72,42 +82,6 @@ export interface BulkItem {
   file?: () => Promise<string>;
   /** Frees what `file` made. */
   release?: () => void;
-}
-
-export type BulkRowStatus = "waiting" | "uploading" | "pricing" | "quoted" | "working" | "done" | "failed";
-
-/** What the progress list shows of one item. */
-export interface BulkRow {
-  id: string;
-  name: string;
-  from: FormatId;
-  to: FormatId;
-  where: BulkWhere;
-  path?: string;
-  status: BulkRowStatus;
-  /** A fraction 0..1, or none while unknown. */
-  progress: number | null;
-  job: Job | null;
-  token: string | null;
-  saved: KeptResult | null;
-  /** None for a file whose conversion or saving answered "canceled". */
-  error: MessageRef | null;
-}
-
-export type BulkRowPatch = Partial<Omit<BulkRow, "id">>;
-
-export type BulkStage = "starting" | "pricing" | "quote" | "running";
-
-/** The converter screen's state while it shows a run. */
-export interface BulkState {
-  kind: "bulk";
-  run: BulkRun;
-  rows: readonly BulkRow[];
-  stage: BulkStage;
-  /** The batch's address of a ZIP of all results; held, not used on the desktop. */
-  zipUrl: string | null;
-  /** The result folder of a ZIP run. */
-  folder: string | null;
 }
 
 /** What the converter screen gives a run. */
@@ -181,7 +155,12 @@ export class BulkRun {
   readonly deps: BulkRunDeps;
   batch: Batch | null = null;
   readonly rows = new Map<string, BulkRow>();
+  /** The run's id, as the screen's state names it. */
+  readonly id: string = crypto.randomUUID();
   private stopped = false;
+  /** What runs once when the run ends (the screen lets go of it, an archive is closed). */
+  private endAction: (() => void) | null = null;
+  private confirmed = false;
 
   constructor(items: readonly BulkItem[], kind: BatchKind, deps: BulkRunDeps) {
     this.items = items;
@@ -192,6 +171,25 @@ export class BulkRun {
 
   get cancelled(): boolean {
     return this.stopped;
+  }
+
+  /** Sets the action that runs once when the run ends. */
+  onEnd(action: () => void): void {
+    this.endAction = action;
+  }
+
+  /** Runs the end action, once. */
+  end(): void {
+    const action = this.endAction;
+    this.endAction = null;
+    action?.();
+  }
+
+  /** True for the run's first confirm only: a second one (a double click) would confirm every job twice. */
+  firstConfirm(): boolean {
+    if (this.confirmed) return false;
+    this.confirmed = true;
+    return true;
   }
 
   set(id: string, patch: BulkRowPatch): void {
@@ -424,6 +422,9 @@ export class BulkRun {
 
 // --- the converter screen's handlers ------------------------------------------------------------------
 
+/** The converter screen's states, those of several files, ZIP contents and bulk runs among them. */
+export type BulkScreenState = ConverterState;
+
 /** What the handlers need of the converter screen (its controller has all of it). */
 export interface BulkHost {
   readonly local: LocalConverter;
@@ -434,11 +435,23 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
-  /** Stops following the single cloud job the screen shows. */
-  stopFollowing: (() => void) | null;
-  /** Cancels the held run and runs its end action; `resetConverter` calls it. */
-  endBulk: (() => void) | null;
+  /** Begins a route run at its first state (the run shown before ends); its states show while it is current. */
+  beginRun(first: BulkScreenState): RouteRun;
+  /**
+   * The screen holds the run it shows: `resetConverter` cancels the run held last, and the quote's confirm
+   * reaches it by its id. Answers the function that lets go of it when the run has ended.
+   */
+  holdBulk(run: HeldBulk): () => void;
   readonly services: { newId(): string };
+}
+
+/** A bulk run as the screen holds it: its id and what the screen may do to it. */
+export interface HeldBulk {
+  id: string;
+  /** Stops the run and runs its end action. */
+  cancel(): void;
+  /** The quote's confirm: the run itself, once. */
+  confirm(): Promise<void>;
 }
 
 /** One group of a plan: the files of one source format, where they go and to what. */
@@ -449,42 +462,22 @@ export interface PlanGroup<E> {
   entries: readonly E[];
 }
 
-/** The end action of each run, run once; the run each screen holds. */
-const endActions = new WeakMap<BulkRun, () => void>();
-const heldRuns = new WeakMap<BulkHost, BulkRun>();
-const confirmedRuns = new WeakSet<BulkRun>();
-
-function showing(host: BulkHost, run: BulkRun): boolean {
-  const state = host.state;
-  return state.kind === "bulk" && state.run === run;
+/**
+ * Ends the run: the screen lets go of it and its end action runs, once. A run the screen no longer shows
+ * (other files came and another run started) still ends its own way, so its archive is not left open.
+ */
+export function endRun(run: BulkRun): void {
+  run.end();
 }
 
-function patchShown(host: BulkHost, run: BulkRun, patch: Partial<Omit<BulkState, "kind" | "run">>): void {
-  const state = host.state;
-  if (state.kind === "bulk" && state.run === run) host.setState({ ...state, ...patch });
-}
-
-function stopFollowingJob(host: BulkHost): void {
-  const stop = host.stopFollowing;
-  host.stopFollowing = null;
-  stop?.();
-}
+/** A bulk state patch, kind and run kept. */
+type BulkPatch = Partial<Omit<BulkState, "kind" | "run">>;
 
 /**
- * Runs the run's end action once and forgets the run when the screen holds it. A run the screen no longer
- * holds (other files came and another run started) still ends its own way, so its archive is not left open.
+ * Starts a run and shows it: register, price, then the quote or the run itself. It shows its states as a
+ * route run of the screen: when the screen moves on (other files opened), its later states are dropped
+ * there while the run itself goes on to its end; resetting the screen cancels it (`holdBulk`).
  */
-export function endRun(host: BulkHost, run: BulkRun): void {
-  if (heldRuns.get(host) === run) {
-    heldRuns.delete(host);
-    host.endBulk = null;
-  }
-  const end = endActions.get(run);
-  endActions.delete(run);
-  end?.();
-}
-
-/** Starts a run and shows it: register, price, then the quote or the run itself. */
 export async function runBulk(
   host: BulkHost,
   items: readonly BulkItem[],
@@ -492,57 +485,75 @@ export async function runBulk(
   folder: string | null,
   end: () => void = () => undefined,
 ): Promise<void> {
-  stopFollowingJob(host);
-  let run: BulkRun | null = null;
+  let route: RouteRun | null = null;
+  /** The bulk state this run shows, while the screen still shows this run. */
+  const shown = (): BulkState | null => {
+    const state = host.state;
+    return route !== null && route.showing() && state.kind === "bulk" ? state : null;
+  };
+  const patch = (change: BulkPatch): void => {
+    const state = shown();
+    if (state) route?.show({ ...state, ...change });
+  };
   const deps: BulkRunDeps = {
     local: host.local,
     humanCheck: () => host.local.humanCheck(),
     onCredits: (quota) => host.setQuota(quota),
     apiError: apiErrorMessage,
     localError: localErrorMessage,
-    update: (id, patch) => {
-      const state = host.state;
-      if (run === null || state.kind !== "bulk" || state.run !== run) return;
-      host.setState({ ...state, rows: state.rows.map((row) => (row.id === id ? { ...row, ...patch } : row)) });
+    update: (id, rowPatch) => {
+      const state = shown();
+      if (state) patch({ rows: state.rows.map((row) => (row.id === id ? { ...row, ...rowPatch } : row)) });
     },
   };
   const current = new BulkRun(items, kind, deps);
-  run = current;
-  endActions.set(current, end);
-  heldRuns.set(host, current);
-  host.endBulk = () => {
-    current.cancel();
-    endRun(host, current);
-  };
-  host.setState({ kind: "bulk", run: current, rows: initialRows(items), stage: "starting", zipUrl: null, folder });
+  const release = host.holdBulk({
+    id: current.id,
+    cancel: () => {
+      current.cancel();
+      endRun(current);
+    },
+    confirm: () => runConfirmed(host, current, patch),
+  });
+  current.onEnd(() => {
+    release();
+    end();
+  });
+  const run = host.beginRun({
+    kind: "bulk",
+    run: current.id,
+    rows: initialRows(items),
+    stage: "starting",
+    zipUrl: null,
+    folder,
+  });
+  route = run;
   try {
     await current.register();
   } catch (error) {
-    const shown = showing(host, current);
-    endRun(host, current);
-    if (shown && !current.cancelled) {
+    endRun(current);
+    if (!current.cancelled) {
       const message = error instanceof BulkRefused ? error.state : apiErrorMessage(error);
-      host.setState({ kind: "failed", error: message, retry: null, cloud: null });
+      run.show({ kind: "failed", error: message, retry: null, cloud: null });
     }
     void host.refreshQuota();
     return;
   }
   if (current.cancelled) return;
-  patchShown(host, current, { stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
+  patch({ stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
   await current.price();
   if (current.cancelled) return;
-  if (current.quoted().length > 0) patchShown(host, current, { stage: "quote" });
-  else await runConfirmedBulk(host, current);
+  if (current.quoted().length > 0) patch({ stage: "quote" });
+  else await runConfirmed(host, current, patch);
 }
 
 /** After the price is confirmed, or when nothing needed one: the run itself; its rows stay on screen. */
-export async function runConfirmedBulk(host: BulkHost, run: BulkRun): Promise<void> {
+async function runConfirmed(host: BulkHost, run: BulkRun, patch: (change: BulkPatch) => void): Promise<void> {
   // A second confirm (a double click) would confirm every job twice.
-  if (confirmedRuns.has(run)) return;
-  confirmedRuns.add(run);
-  patchShown(host, run, { stage: "running" });
+  if (!run.firstConfirm()) return;
+  patch({ stage: "running" });
   await run.run();
-  endRun(host, run);
+  endRun(run);
   void host.refreshQuota();
 }
 

@@ -2,7 +2,7 @@
 // their views share: how far a link import has come and which failures offer a retry.
 import type { MessageRef } from "@kelvoro/i18n";
 import type { Job } from "@kelvoro/shared";
-import type { ConversionRoute } from "./model";
+import type { ConversionRoute, NextAction } from "./model";
 
 /** The service fetches a file from a link. */
 export interface FetchingState {
@@ -46,7 +46,7 @@ export interface QuoteState {
   busy: boolean;
   error: MessageRef | null;
   /** What the failed view offers if the job later fails. */
-  retry: () => void;
+  retry: NextAction;
 }
 
 /** The confirmed job, as last seen. */

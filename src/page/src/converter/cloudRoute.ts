@@ -26,19 +26,46 @@ import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
 import type { QuoteState } from "./cloudModel";
-import type { ConverterController, ConverterRoutes } from "./controller";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
-import type { CatalogState, ConversionRoute, ConverterState, SourceItem } from "./model";
+import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
+import type { ConverterState } from "./states";
+import type { RouteRun } from "./routeRun";
+import type { LocalConverter } from "../desktopLocal";
+import type { Translate } from "../messages";
 
 /** What the route asks of the cloud client. */
 export interface CloudRouteClient {
   createJob(body: CreateJobRequest): Promise<CreatedJob>;
-  uploadFile(created: CreatedJob, bytes: Blob, onProgress: (fraction: number) => void): Promise<Job>;
+  uploadFile(
+    created: CreatedJob,
+    bytes: Blob,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<Job>;
   followJob(job: Job, token: string, onChange: (job: Job) => void): () => void;
   confirmJob(jobId: string, jobToken: string): Promise<{ job: Job; credits?: Quota }>;
   cancelJob(jobId: string, jobToken: string): Promise<void>;
   startImport(body: ImportRequest): Promise<ImportTicket>;
-  pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void): Promise<RemoteImport>;
+  pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void, signal?: AbortSignal): Promise<RemoteImport>;
+}
+
+/** What the route asks of the converter screen it runs on (its controller). */
+export interface CloudRouteHost {
+  readonly t: Translate;
+  readonly local: LocalConverter;
+  readonly state: ConverterState;
+  readonly lastReadyState: ReadyState | null;
+  beginRun(first: ConverterState): RouteRun;
+  setQuota(quota: Quota | null): void;
+  refreshQuota(): Promise<void>;
+  resetConverter(): void;
+  showReady(
+    item: SourceItem,
+    format: FormatId | null,
+    claimed: FormatId | null,
+    signature: readonly number[],
+    catalog: CatalogState,
+  ): void;
 }
 
 /** The cloud client the running page uses. */
@@ -87,51 +114,14 @@ function canceledFailure(error: unknown): boolean {
   return isApiErrorLike(error) && isCanceled(error.body);
 }
 
-/** Stops following the job the screen follows, if any; the job itself goes on at the service. */
-export function stopFollowingJob(screen: ConverterController): void {
-  const stop = screen.stopFollowing;
-  screen.stopFollowing = null;
-  stop?.();
-}
-
-/** The states one run of a route put on the screen: the run counts only while the screen shows its latest. */
-class RouteRun {
-  private shown: ConverterState | null = null;
-
-  constructor(private readonly screen: ConverterController) {}
-
-  /** The first state of the run, or a state of the screen the run takes over. */
-  begin(state: ConverterState): void {
-    this.screen.setState(state);
-    this.shown = state;
-  }
-
-  showing(): boolean {
-    return this.shown !== null && this.screen.state === this.shown;
-  }
-
-  /** Shows a later state while the screen still shows this run; answers whether it did. */
-  show(state: ConverterState): boolean {
-    if (!this.showing()) return false;
-    this.screen.setState(state);
-    this.shown = state;
-    return true;
-  }
-}
-
 /** Thrown out of a callback to end a client loop for a run the screen has left. */
 const LEFT = Symbol("the screen has left this run");
 
 /**
- * Resolves with the job once it is quoted or has ended, following it meanwhile; the screen holds the
- * stop action, so leaving the view ends the following too (then it resolves with none).
+ * Resolves with the job once it is quoted or has ended, following it meanwhile; ending the run ends the
+ * following too (then it resolves with none).
  */
-function waitForQuote(
-  screen: ConverterController,
-  client: CloudRouteClient,
-  job: Job,
-  token: string,
-): Promise<Job | null> {
+function waitForQuote(run: RouteRun, client: CloudRouteClient, job: Job, token: string): Promise<Job | null> {
   if (JOB_SETTLED.has(job.status)) return Promise.resolve(job);
   return new Promise<Job | null>((resolve) => {
     let done = false;
@@ -140,12 +130,15 @@ function waitForQuote(
       if (done) return;
       done = true;
       stopStream?.();
-      if (screen.stopFollowing === stop) screen.stopFollowing = null;
+      run.signal.removeEventListener("abort", left);
       resolve(value);
     };
-    const stop = () => finish(null);
-    stopFollowingJob(screen);
-    screen.stopFollowing = stop;
+    const left = () => finish(null);
+    if (run.signal.aborted) {
+      finish(null);
+      return;
+    }
+    run.signal.addEventListener("abort", left);
     stopStream = client.followJob(job, token, (next) => {
       if (JOB_SETTLED.has(next.status)) finish(next);
     });
@@ -155,7 +148,7 @@ function waitForQuote(
 
 /** The route of one conversion, as the computer route makes it. */
 function routeOf(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   item: SourceItem,
   from: FormatId,
   to: FormatId,
@@ -174,7 +167,7 @@ function routeOf(
 
 /** Creates, uploads and prices a cloud job for the item, then shows its quote. */
 export async function startCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   item: SourceItem,
   from: FormatId,
   to: FormatId,
@@ -182,7 +175,7 @@ export async function startCloudJob(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
   const hasBytes = item.blob !== null || (item.path !== null && item.path !== "");
-  const retry = hasBytes ? () => void startCloudJob(screen, item, from, to, chosen, client) : null;
+  const retry: NextAction | null = hasBytes ? { kind: "convertInCloud", item, from, to, chosen } : null;
   const conversion = getConversion(from, to);
   const route = routeOf(screen, item, from, to, chosen);
   const caption = routeCaption(screen.t, route);
@@ -193,9 +186,7 @@ export async function startCloudJob(
     body.importToken = item.importToken ?? "";
   }
 
-  stopFollowingJob(screen);
-  const run = new RouteRun(screen);
-  run.begin({ kind: "uploading", route, progress: 0 });
+  const run = screen.beginRun({ kind: "uploading", route, progress: 0 });
   try {
     const created = await withHumanCheck(
       (token) => client.createJob(token === undefined ? body : { ...body, turnstileToken: token }),
@@ -214,15 +205,20 @@ export async function startCloudJob(
     if (hasBytes) {
       const bytes = await blobOf(item, screen.local);
       if (!run.showing()) return;
-      job = await client.uploadFile(created, bytes, (fraction) => {
-        run.show({ kind: "uploading", route, progress: fraction });
-      });
+      job = await client.uploadFile(
+        created,
+        bytes,
+        (fraction) => {
+          run.show({ kind: "uploading", route, progress: fraction });
+        },
+        run.signal,
+      );
     } else {
       // The service already holds the file it fetched from the link.
       job = created.job;
     }
     if (!run.show({ kind: "pricing", route })) return;
-    const settled = await waitForQuote(screen, client, job, created.token);
+    const settled = await waitForQuote(run, client, job, created.token);
     if (settled === null || !run.showing()) return;
     if (settled.status === "canceled") {
       run.show(screen.lastReadyState ?? { kind: "idle" });
@@ -239,7 +235,7 @@ export async function startCloudJob(
       route,
       busy: false,
       error: null,
-      retry: retry ?? (() => screen.resetConverter()),
+      retry: retry ?? { kind: "startOver" },
     });
   } catch (error) {
     if (!run.showing()) return;
@@ -259,17 +255,16 @@ export async function startCloudJob(
 
 /** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
 export async function confirmCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   job: Job,
   token: string,
-  retry: () => void,
+  retry: NextAction,
   route: ConversionRoute,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
   const quote = screen.state;
   if (quote.kind !== "quote" || quote.job.id !== job.id || quote.busy) return;
-  const run = new RouteRun(screen);
-  run.begin({ ...quote, busy: true });
+  const run = screen.beginRun({ ...quote, busy: true });
   let confirmed: Job;
   try {
     const answer = await client.confirmJob(job.id, token);
@@ -309,13 +304,13 @@ export async function confirmCloudJob(
     changed(confirmed);
     return;
   }
-  stopFollowingJob(screen);
-  screen.stopFollowing = client.followJob(confirmed, token, changed);
+  const stop = client.followJob(confirmed, token, changed);
+  run.signal.addEventListener("abort", stop, { once: true });
 }
 
 /** Has the shell download and save the finished job's result like a local one. */
 async function saveCloudJob(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   run: RouteRun,
   job: Job,
   route: ConversionRoute,
@@ -345,7 +340,7 @@ async function saveCloudJob(
 
 /** The quote card's cancel: the job is cancelled at the service (its answer ignored) and the screen resets. */
 export function declineQuote(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   job: Job,
   token: string,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
@@ -356,15 +351,13 @@ export function declineQuote(
 
 /** Has the service fetch the file behind a link, then offers it like a local one. */
 export async function importFromLink(
-  screen: ConverterController,
+  screen: CloudRouteHost,
   link: string,
   catalog: CatalogState,
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
-  stopFollowingJob(screen);
-  const retry = () => void importFromLink(screen, link, catalog, client);
-  const run = new RouteRun(screen);
-  run.begin({ kind: "fetching", caption: link, received: 0, total: null });
+  const retry: NextAction = { kind: "importLink", link };
+  const run = screen.beginRun({ kind: "fetching", caption: link, received: 0, total: null });
   try {
     const ticket = await withHumanCheck(
       (token) => client.startImport(token === undefined ? { url: link } : { url: link, turnstileToken: token }),
@@ -374,10 +367,14 @@ export async function importFromLink(
       },
     );
     if (!run.show({ kind: "fetching", caption: link, received: 0, total: null })) return;
-    const final = await client.pollImport(ticket, (status) => {
-      // Leaving the view ends the polling too.
-      if (!run.show({ kind: "fetching", caption: link, received: status.received, total: status.total })) throw LEFT;
-    });
+    const final = await client.pollImport(
+      ticket,
+      (status) => {
+        // Leaving the view ends the polling too.
+        if (!run.show({ kind: "fetching", caption: link, received: status.received, total: status.total })) throw LEFT;
+      },
+      run.signal,
+    );
     if (!run.showing()) return;
     const file = final.file;
     if (final.status !== "ready" || !file) {
@@ -396,6 +393,7 @@ export async function importFromLink(
       path: null,
       importId: ticket.importId,
       importToken: ticket.importToken,
+      ...(file.from !== null ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } } : {}),
     };
     screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog);
   } catch (error) {
@@ -412,7 +410,10 @@ export async function importFromLink(
 /** The screen's routes to the cloud, over a cloud client. */
 export function cloudRoutes(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
-): Pick<ConverterRoutes, "startCloudJob" | "importFromLink"> {
+): {
+  startCloudJob(screen: CloudRouteHost, item: SourceItem, from: FormatId, to: FormatId, chosen: ChosenOptions): void;
+  importFromLink(screen: CloudRouteHost, link: string, catalog: CatalogState): void;
+} {
   return {
     startCloudJob: (screen, item, from, to, chosen) => void startCloudJob(screen, item, from, to, chosen, client),
     importFromLink: (screen, link, catalog) => void importFromLink(screen, link, catalog, client),

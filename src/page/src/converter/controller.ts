@@ -16,6 +16,7 @@ import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
+import type { HeldBulk } from "./bulkRun";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -29,7 +30,13 @@ import {
   signatureOf,
   targetsFor,
 } from "./model";
-import type { CatalogState, ConversionRoute, ConverterState, QuietStorage, ReadyState, SourceItem } from "./model";
+import { reduce } from "./reduce";
+import type { ConverterEvent } from "./reduce";
+import type { RouteRun } from "./routeRun";
+
+export type { RouteRun };
+import type { CatalogState, ConversionRoute, NextAction, QuietStorage, ReadyState, SourceItem } from "./model";
+import type { ConverterState } from "./states";
 
 /** What the screen asks of the cloud client, the account store and the page. */
 export interface ConverterServices {
@@ -103,10 +110,11 @@ export class ConverterController {
   /** Grows with every list of files taken, so a picked list still being read loses to a later one. */
   private lists = 0;
   private stopped = false;
-  /** Stops following the cloud job the screen shows, when one is followed. */
-  stopFollowing: (() => void) | null = null;
-  /** Cancels the running bulk run and runs its end action, when one runs. */
-  endBulk: (() => void) | null = null;
+  /** The route run the screen shows, if any, and the count of runs begun. */
+  private route: { id: number; abort: AbortController } | null = null;
+  private routeRuns = 0;
+  /** The bulk run the screen holds, when one runs; `resetConverter` cancels it. */
+  private heldBulk: HeldBulk | null = null;
 
   constructor({ local, services, routes = NO_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -153,8 +161,42 @@ export class ConverterController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** One of the screen's own events: the state `reduce` gives for it, unless that changes nothing. */
+  private dispatch(event: ConverterEvent): void {
+    const next = reduce(this.current.state, event);
+    if (next !== this.current.state) this.setState(next);
+  }
+
+  /** A state from outside any route run: the run the screen showed (if any) ends. */
   setState(state: ConverterState): void {
+    this.endRoute();
     this.update({ state });
+  }
+
+  /** Begins a route run at its first state; the run shown before ends. */
+  beginRun(first: ConverterState): RouteRun {
+    this.endRoute();
+    const id = ++this.routeRuns;
+    const abort = new AbortController();
+    this.route = { id, abort };
+    this.update({ state: first });
+    const showing = () => !this.stopped && this.route?.id === id;
+    return {
+      id,
+      signal: abort.signal,
+      showing,
+      show: (state) => {
+        if (!showing()) return false;
+        this.update({ state });
+        return true;
+      },
+    };
+  }
+
+  private endRoute(): void {
+    const route = this.route;
+    this.route = null;
+    route?.abort.abort();
   }
 
   // --- lifecycle ----------------------------------------------------------------------------------------
@@ -171,7 +213,7 @@ export class ConverterController {
       if (account.credits) this.setQuota(account.credits);
     });
     return () => {
-      this.stopFollowingJob();
+      this.endRoute();
       stopAccount();
       this.stopped = true;
     };
@@ -227,8 +269,8 @@ export class ConverterController {
     const catalog = this.current.catalog;
     if (!catalog) {
       this.held = [...items];
-      this.stopFollowingJob();
-      this.setState({ kind: "detecting", file: first });
+      this.endRoute();
+      this.dispatch({ type: "detecting", file: first });
       return;
     }
     if (items.length === 1) void this.takeOneFile(first, catalog);
@@ -237,25 +279,25 @@ export class ConverterController {
 
   /** Detects one file and offers its targets. */
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
-    this.stopFollowingJob();
+    this.endRoute();
     const ticket = ++this.detection;
-    this.setState({ kind: "detecting", file: item });
-    const stillDetecting = () => {
-      const state = this.current.state;
-      return ticket === this.detection && state.kind === "detecting" && state.file === item;
-    };
+    this.dispatch({ type: "detecting", file: item });
+    // A file fetched from a link has no bytes here: it keeps the format the service detected.
+    if (item.detected) {
+      this.showReady(item, item.detected.format, null, item.detected.signature, catalog);
+      return;
+    }
+    // A later detection (of this file too) wins; `reduce` drops the answers of a file the screen left.
     let header: Uint8Array;
     let more: Uint8Array[];
     try {
       header = await headerOf(item, this.local);
       more = await moreBytesOf(item, header, this.local);
     } catch {
-      // The file vanished or cannot be read: say that it cannot be recognised rather than wait for ever.
-      if (stillDetecting())
-        this.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
+      if (ticket === this.detection) this.dispatch({ type: "unreadable", file: item });
       return;
     }
-    if (!stillDetecting()) return;
+    if (ticket !== this.detection) return;
     const result = detectFormat(header, item.name, more);
     this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
   }
@@ -268,22 +310,8 @@ export class ConverterController {
     signature: readonly number[],
     catalog: CatalogState,
   ): void {
-    if (format === null) {
-      this.setState({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
-      return;
-    }
-    const targets = targetsFor(format, catalog, this.local);
-    if (targets.groups.length === 0) {
-      this.setState({
-        kind: "failed",
-        // The id stays in the state; the view shows it as the format's display name.
-        error: { key: "converter.noTargets", params: { format } },
-        retry: null,
-        cloud: null,
-      });
-      return;
-    }
-    this.setState({ kind: "ready", file: item, from: format, claimed, signature, targets, selected: null });
+    const targets = format === null ? null : targetsFor(format, catalog, this.local);
+    this.dispatch({ type: "detected", file: item, format, claimed, signature, targets });
   }
 
   // --- the ready state ----------------------------------------------------------------------------------
@@ -291,8 +319,8 @@ export class ConverterController {
   /** Another target empties the chosen options; the selected one again changes nothing. */
   selectTarget(format: FormatId): void {
     const state = this.current.state;
-    if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === format) return;
-    this.update({ chosen: {}, state: { ...state, selected: format } });
+    const next = reduce(state, { type: "targetSelected", format });
+    if (next !== state) this.update({ chosen: {}, state: next });
   }
 
   setChosen(chosen: ChosenOptions): void {
@@ -343,39 +371,51 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.setState({ kind: "local", route, id, progress: null });
-    const showing = () => {
-      const state = this.current.state;
-      return state.kind === "local" && state.id === id;
-    };
+    this.dispatch({ type: "localStarted", route, id });
     let answer: KeptResult | ErrorResult;
     try {
       answer = await this.local.convert(
         { id, path, name: item.name, from, to, options: conversion ? effectiveOptions(conversions, chosen) : {} },
-        (fraction) => {
-          const state = this.current.state;
-          if (state.kind === "local" && state.id === id) this.setState({ ...state, progress: fraction });
-        },
+        (fraction) => this.dispatch({ type: "localProgress", id, fraction }),
       );
     } catch (error) {
       answer = failureOfThrown(error);
     }
-    if (!showing()) return;
     if (!("error" in answer)) {
-      this.setState({ kind: "saved", result: answer, source: item, from });
+      this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
       return;
     }
     if (isCanceled(answer)) {
-      this.setState(this.lastReady ?? { kind: "idle" });
+      this.dispatch({ type: "localCanceled", id, back: this.lastReady });
       return;
     }
     const catalog = this.current.catalog;
-    const cloud =
+    const cloud: NextAction | null =
       answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
-        ? () => this.routes.startCloudJob(this, item, from, to, chosen)
+        ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
     const error: MessageRef = localErrorMessage(answer);
-    this.setState({ kind: "failed", error, retry: () => void this.convertOnComputer(item, from, to, chosen), cloud });
+    this.dispatch({ type: "localFailed", id, error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
+  }
+
+  /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
+  run(action: NextAction): void {
+    switch (action.kind) {
+      case "convertHere":
+        void this.convertOnComputer(action.item, action.from, action.to, action.chosen);
+        return;
+      case "convertInCloud":
+        this.routes.startCloudJob(this, action.item, action.from, action.to, action.chosen);
+        return;
+      case "importLink":
+        this.importFromLink(action.link);
+        return;
+      case "startOver":
+        this.resetConverter();
+        return;
+      default:
+        assertNever(action);
+    }
   }
 
   /** The local view's Cancel: stops the job in the shell, then back to the start view. */
@@ -390,11 +430,26 @@ export class ConverterController {
 
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
-    this.stopFollowingJob();
-    const endBulk = this.endBulk;
-    this.endBulk = null;
-    endBulk?.();
-    this.update({ chosen: {}, state: { kind: "idle" }, pickerResets: this.current.pickerResets + 1 });
+    this.endRoute();
+    const held = this.heldBulk;
+    this.heldBulk = null;
+    held?.cancel();
+    const state = reduce(this.current.state, { type: "reset" });
+    this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
+  }
+
+  /** Holds a bulk run until it lets go; a later run replaces it (the earlier one goes on to its end). */
+  holdBulk(run: HeldBulk): () => void {
+    this.heldBulk = run;
+    return () => {
+      if (this.heldBulk === run) this.heldBulk = null;
+    };
+  }
+
+  /** The bulk quote's confirm, for the run of that id while the screen holds it. */
+  confirmBulk(id: string): Promise<void> {
+    const held = this.heldBulk;
+    return held?.id === id ? held.confirm() : Promise.resolve();
   }
 
   /** The saved view's "convert again": the same file detected afresh, no target selected. */
@@ -408,12 +463,6 @@ export class ConverterController {
   importFromLink(link: string): void {
     const catalog = this.current.catalog;
     if (catalog) this.routes.importFromLink(this, link, catalog);
-  }
-
-  private stopFollowingJob(): void {
-    const stop = this.stopFollowing;
-    this.stopFollowing = null;
-    stop?.();
   }
 }
 

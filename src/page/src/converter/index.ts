@@ -1,7 +1,10 @@
 // The converter screen: its state machine, its rules and its views.
 export * from "./model";
+export type { ConverterKind, ConverterState } from "./states";
+export { reduce } from "./reduce";
+export type { ConverterEvent } from "./reduce";
 export { ConverterController, NO_ROUTES } from "./controller";
-export type { ConverterRoutes, ConverterServices, ConverterSetup, ConverterSnapshot } from "./controller";
+export type { ConverterRoutes, ConverterServices, ConverterSetup, ConverterSnapshot, RouteRun } from "./controller";
 export { ConverterScreen, appConverterServices } from "./ConverterScreen";
 export type { ConverterScreenFullProps, ConverterSlots } from "./ConverterScreen";
 export { SignatureBytes, SourceCard } from "./SourceCard";
@@ -29,7 +32,6 @@ export {
   importFromLink,
   jobErrorMessage,
   startCloudJob,
-  stopFollowingJob,
 } from "./cloudRoute";
 export type { CloudRouteClient } from "./cloudRoute";
 export { CloudStateView, jobCaption } from "./CloudViews";

@@ -9,9 +9,7 @@ import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
-import type { CloudState } from "./cloudModel";
-import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
-import type { BulkState } from "./bulkRun";
+import type { ChosenOptions } from "../options/optionRules";
 
 export { CREDITS_KEY, DETECT_HEADER_BYTES };
 
@@ -34,6 +32,8 @@ export interface SourceItem {
   /** The service's import of a file fetched from a link. */
   importId?: string;
   importToken?: string;
+  /** For a fetched file: the format the service detected and the first bytes it sent, kept for every later look. */
+  detected?: { format: FormatId; signature: readonly number[] };
 }
 
 /** The cloud's conversions and usage rows, as the screen keeps them. */
@@ -93,31 +93,21 @@ export interface SavedState {
   from: FormatId;
 }
 
+/** A step a view offers to take next, as data: the controller's `run` takes it. */
+export type NextAction =
+  | { kind: "convertHere"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
+  | { kind: "convertInCloud"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
+  | { kind: "importLink"; link: string }
+  | { kind: "startOver" };
+
 export interface FailedState {
   kind: "failed";
   error: MessageRef;
   /** Repeats the failed step. */
-  retry: (() => void) | null;
+  retry: NextAction | null;
   /** Sends the same conversion to the cloud; only a failed conversion on this computer has one. */
-  cloud: (() => void) | null;
+  cloud: NextAction | null;
 }
-
-/** Everything the converter screen shows is one of these. */
-export type ConverterState =
-  | IdleState
-  | DetectingState
-  | ReadyState
-  | LocalState
-  | SavedState
-  | FailedState
-  | BatchReadyState
-  | MixedState
-  | ReadingState
-  | ArchiveState
-  | BulkState
-  | CloudState;
-
-export type ConverterKind = ConverterState["kind"];
 
 /** A picked or dropped file as an item: its bytes, and the path the desktop runtime gives for it. */
 export async function fileItemOf(file: File, local: Pick<LocalConverter, "pathOf">): Promise<SourceItem> {

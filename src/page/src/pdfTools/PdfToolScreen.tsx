@@ -6,13 +6,14 @@ import type { ChangeEvent, DragEvent, ReactElement, ReactNode } from "react";
 import { TOOL_KEYS, isToolSlug } from "@kelvoro/ui";
 import { assertNever } from "@kelvoro/shared";
 import type { PdfCompression, ToolKey } from "@kelvoro/shared";
-import type { PdfToolScreenProps } from "../app/screens";
+import type { PdfToolInputs } from "../converter/screenProps";
 import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, FIELD_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { looksLikePdf } from "../widgets/bytes";
 import { ProgressPanel } from "../widgets/ProgressPanel";
+import { focusNewView } from "../widgets/viewFocus";
 import { SegmentedControl } from "../widgets/SegmentedControl";
 import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
@@ -63,6 +64,13 @@ function needsPageText(key: ToolKey, splitMode: SplitMode): boolean {
   return key === "extract" || key === "delete" || (key === "split" && splitMode === "ranges");
 }
 
+export interface PdfToolScreenProps {
+  slug: string;
+  inputs: PdfToolInputs;
+  local: LocalConverter;
+  fileTtlMinutes: number;
+}
+
 export function PdfToolScreen({ slug, inputs, local }: PdfToolScreenProps): ReactElement | null {
   if (!isToolSlug(slug)) return null;
   return <ToolScreen toolKey={TOOL_KEYS[slug]} inputs={inputs} local={local} />;
@@ -89,6 +97,17 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
   const [view, setView] = useState<ToolView>(EDIT);
   const viewRef = useRef<ToolView>(EDIT);
   viewRef.current = view;
+  const sectionRef = useRef<HTMLElement>(null);
+
+  // Each new step (working, done, back to the files) takes the focus, so it never falls to the page's body.
+  const firstView = useRef(true);
+  useEffect(() => {
+    if (firstView.current) {
+      firstView.current = false;
+      return;
+    }
+    focusNewView(sectionRef.current);
+  }, [view.kind]);
 
   const show = (message: ToolMessage): string => {
     const params = { ...message.params };
@@ -159,6 +178,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
   };
 
   const dragEvents = {
+    ref: sectionRef,
     onDragEnter: (event: DragEvent) => {
       event.preventDefault();
       if (viewRef.current.kind === "edit") setDragging(true);

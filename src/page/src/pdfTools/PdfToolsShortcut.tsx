@@ -5,7 +5,7 @@ import type { ReactElement } from "react";
 import type { FormatId } from "@kelvoro/formats";
 import { TOOL_KEYS, TOOL_SLUGS } from "@kelvoro/ui";
 import type { ToolSlug } from "@kelvoro/ui";
-import type { ConverterScreenProps } from "../app/screens";
+import type { ConverterScreenProps } from "../converter/screenProps";
 import type { ConverterController } from "../converter/controller";
 import type { SourceItem } from "../converter/model";
 import type { LocalConverter } from "../desktopLocal";

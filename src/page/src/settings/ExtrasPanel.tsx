@@ -4,9 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
-import type { ExtraChoice, ExtraId, ExtraProgram, ExtraState } from "@kelvoro/shared";
+import type { Capabilities, ExtraChoice, ExtraId, ExtraProgram, ExtraState } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
-import type { ExtrasPanelProps } from "../app/screens";
 import { useTranslator } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import {
@@ -25,6 +24,12 @@ const CHOICES: readonly { choice: ExtraChoice; label: string }[] = [
   { choice: "install", label: "app.desktop.extras.install" },
   { choice: "cloud", label: "app.desktop.extras.cloud" },
 ];
+
+export interface ExtrasPanelProps {
+  dialog?: boolean;
+  onCapabilities: (capabilities: Capabilities) => void;
+  onClose?: () => void;
+}
 
 export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasPanelProps): ReactElement | null {
   const t = useTranslator();

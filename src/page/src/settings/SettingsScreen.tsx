@@ -5,9 +5,8 @@ import { useEffect, useId, useState } from "react";
 import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
 import { settingsRecordFrom } from "@kelvoro/shared";
-import type { MenuStatus, OutputMode, Settings } from "@kelvoro/shared";
+import type { Capabilities, MenuStatus, OutputMode, Settings } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
-import type { SettingsScreenProps } from "../app/screens";
 import { useLocale, useTranslator } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, SECONDARY_BUTTON } from "../styles";
 import { AccountPanel } from "./AccountPanel";
@@ -32,6 +31,10 @@ function isSettings(value: unknown): value is Settings {
 /** Whether a bridge answer is a menu status the screen can show. */
 function isMenuStatus(value: unknown): value is MenuStatus {
   return isRecord(value) && typeof value.added === "boolean" && typeof value.systemWide === "boolean";
+}
+
+export interface SettingsScreenProps {
+  onCapabilities: (capabilities: Capabilities) => void;
 }
 
 export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactElement | null {

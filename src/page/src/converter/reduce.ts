@@ -1,0 +1,98 @@
+// The converter screen's own transitions as one table: every event the screen's controller reacts to
+// (files taken, detection, the target, the conversion on this computer and its answers, the way back),
+// and the pure function that gives the next state. Answers that come too late (a conversion the screen no
+// longer shows, a detection of a file it left) change nothing: that check lives here, once. The routes
+// that run elsewhere (the cloud route, the link import, several files and bulk runs) show their states
+// through their runs.
+import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
+import type { MessageRef } from "@kelvoro/i18n";
+import { assertNever } from "@kelvoro/shared";
+import type { KeptResult } from "@kelvoro/shared";
+import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
+import type { ConverterState } from "./states";
+
+export type ConverterEvent =
+  /** A file is being read and detected. */
+  | { type: "detecting"; file: SourceItem }
+  /** The file being detected could not be read. */
+  | { type: "unreadable"; file: SourceItem }
+  /** The file's format (none when it is not recognised) and the targets it has. */
+  | {
+      type: "detected";
+      file: SourceItem;
+      format: FormatId | null;
+      claimed: FormatId | null;
+      signature: readonly number[];
+      /** None when the format is not recognised. */
+      targets: TargetSuggestions | null;
+    }
+  /** The person picked a target. */
+  | { type: "targetSelected"; format: FormatId }
+  /** A conversion on this computer started under the shell's job id. */
+  | { type: "localStarted"; route: ConversionRoute; id: string }
+  | { type: "localProgress"; id: string; fraction: number }
+  | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
+  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction; cloud: NextAction | null }
+  /** The person cancelled it; the screen goes back to the ready view it started from, if any. */
+  | { type: "localCanceled"; id: string; back: ReadyState | null }
+  /** Back to the start view. */
+  | { type: "reset" };
+
+const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
+
+/** The detection's events count only while the screen still detects that very file. */
+function detecting(state: ConverterState, file: SourceItem): boolean {
+  return state.kind === "detecting" && state.file === file;
+}
+
+/** The local conversion's answers count only while the screen still shows that job. */
+function showsJob(state: ConverterState, id: string): state is LocalState {
+  return state.kind === "local" && state.id === id;
+}
+
+/** The next state after `event`; the same state (the same object) when the event changes nothing. */
+export function reduce(state: ConverterState, event: ConverterEvent): ConverterState {
+  switch (event.type) {
+    case "detecting":
+      return { kind: "detecting", file: event.file };
+    case "unreadable":
+      // The file vanished or cannot be read: say that it cannot be recognised rather than wait for ever.
+      if (!detecting(state, event.file)) return state;
+      return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
+    case "detected": {
+      // A file detected here, while the screen still detects it; or a file the link import fetched.
+      if (!detecting(state, event.file) && state.kind !== "fetching") return state;
+      if (event.format === null || event.targets === null) {
+        return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
+      }
+      if (event.targets.groups.length === 0) {
+        // The id stays in the state; the view shows it as the format's display name.
+        const error: MessageRef = { key: "converter.noTargets", params: { format: event.format } };
+        return { kind: "failed", error, retry: null, cloud: null };
+      }
+      const { file, format, claimed, signature, targets } = event;
+      return { kind: "ready", file, from: format, claimed, signature, targets, selected: null };
+    }
+    case "targetSelected":
+      if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === event.format) return state;
+      return { ...state, selected: event.format };
+    case "localStarted":
+      return { kind: "local", route: event.route, id: event.id, progress: null };
+    case "localProgress":
+      if (!showsJob(state, event.id)) return state;
+      return { ...state, progress: event.fraction };
+    case "localSaved":
+      if (!showsJob(state, event.id)) return state;
+      return { kind: "saved", result: event.result, source: event.source, from: event.from };
+    case "localFailed":
+      if (!showsJob(state, event.id)) return state;
+      return { kind: "failed", error: event.error, retry: event.retry, cloud: event.cloud };
+    case "localCanceled":
+      if (!showsJob(state, event.id)) return state;
+      return event.back ?? { kind: "idle" };
+    case "reset":
+      return { kind: "idle" };
+    default:
+      return assertNever(event);
+  }
+}
