@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { LOCALES, byteUnit, createFormatter, formatDateTime, formatNumber, formatPercent, formatSize } from "../src";
+import {
+  LOCALES,
+  byteUnit,
+  createFormatter,
+  createTranslator,
+  formatDateTime,
+  formatNumber,
+  formatPercent,
+  formatSize,
+} from "../src";
 
 describe("byteUnit", () => {
   it.each([
@@ -43,5 +52,35 @@ describe("locale formatting", () => {
       new Intl.DateTimeFormat("en", { dateStyle: "medium", timeStyle: "short" }).format(0),
     );
     expect(createFormatter("en").timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+  });
+});
+
+describe("values at a boundary", () => {
+  it.each([
+    [1023, "1,023 byte"],
+    [1048575, "1 MB"],
+    [1048576 - 51, "1 MB"],
+    [1048576 - 52, "1,023.9 kB"],
+    [1073741823, "1 GB"],
+    [1073741824 * 2048, "2,048 GB"],
+  ])("%d bytes show as %s", (bytes, text) => {
+    expect(formatSize("en", bytes)).toBe(text);
+  });
+
+  it.each([...LOCALES])("%s never shows a fraction short of 1 as 100 percent", (locale) => {
+    const whole = (fraction: number) => new Intl.NumberFormat(locale, { style: "percent" }).format(fraction);
+    const t = createTranslator(locale);
+    for (const [fraction, shown] of [
+      [0.999, 0.99],
+      [0.9951, 0.99],
+      [0.425, 0.425],
+      [0.29, 0.29],
+      [0.5, 0.5],
+      [1, 1],
+    ] as const) {
+      expect(formatPercent(locale, fraction)).toBe(whole(shown));
+      expect(t("converter.uploading", { percent: fraction })).toContain(whole(shown));
+    }
+    expect(t("converter.uploading", { percent: 0.999 })).not.toContain(whole(1));
   });
 });
