@@ -5,6 +5,7 @@ import { statfs } from "node:fs/promises";
 import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { runDialog, type FolderDialogOptions, type OpenDialogOptions, type SaveDialogOptions } from "./dialogs";
+import { systemLanguages } from "./languages";
 import { openExternal, openPath, showItemInFolder } from "./opener";
 
 export interface DesktopPaths {
@@ -33,6 +34,8 @@ export interface DesktopServices {
   cores(): number;
   totalMemory(): number;
   freeMemory(): number;
+  /** The system's preferred languages as language tags, most preferred first, read afresh on each call. */
+  languages(): string[];
 }
 
 /** The application's name in folder names. */
@@ -88,7 +91,10 @@ export async function freeDiskSpace(path: string): Promise<number> {
   }
 }
 
-export function createDesktopServices(options: { userData?: string } = {}): DesktopServices {
+export function createDesktopServices(
+  options: { userData?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+): DesktopServices {
+  const env = options.env ?? process.env;
   return {
     async showSaveDialog(o) {
       const [path] = await runDialog({ kind: "save", options: o });
@@ -109,5 +115,6 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
     cores: () => availableParallelism(),
     totalMemory: () => totalmem(),
     freeMemory: () => freemem(),
+    languages: () => systemLanguages(env),
   };
 }

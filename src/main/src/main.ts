@@ -107,7 +107,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   const logs = new Log(userData);
   const log = logs.log;
-  const services = options.services ?? createDesktopServices({ userData });
+  const services = options.services ?? createDesktopServices({ userData, env });
   const pageFolder = options.pageFolder ?? rendererFolder();
   let main: MainWindowState | null = null;
   const mainNow = () => (main && !main.window.closed ? main.window : null);
