@@ -284,7 +284,7 @@ function statusText(row: BulkRow, t: Translate, sizeText: (bytes: number) => str
         ? t("converter.converting")
         : t("converter.convertingPercent", { percent: row.progress });
     case "failed":
-      return row.error ? messageText(t, row.error) : null;
+      return row.error ? messageText(t, row.error, sizeText) : null;
     case "done": {
       if (row.saved) return sizeText(row.saved.size);
       const size = row.job?.outputSize;

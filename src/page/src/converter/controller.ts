@@ -371,7 +371,7 @@ export class ConverterController {
       answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
         ? () => this.routes.startCloudJob(this, item, from, to, chosen)
         : null;
-    const error: MessageRef = localErrorMessage(answer);
+    const error: MessageRef = localErrorMessage(answer, { from, to });
     this.setState({ kind: "failed", error, retry: () => void this.convertOnComputer(item, from, to, chosen), cloud });
   }
 

@@ -202,10 +202,17 @@ export function routeCaption(t: Translate, route: ConversionRoute): string {
 /** The parameters whose values are format ids, shown as display names. */
 export const FORMAT_PARAMS: readonly string[] = ["from", "to", "format"];
 
-/** The text of a message reference, format ids among its parameters shown as display names. */
-export function messageText(t: Translate, ref: MessageRef): string {
+/**
+ * The text of a message reference, format ids among its parameters shown as display names. A limit the
+ * engines give in bytes (`maxBytes`) is shown as the size the message names (`maxSize`).
+ */
+export function messageText(t: Translate, ref: MessageRef, sizeText?: (bytes: number) => string): string {
   if (!ref.params) return t(ref.key);
   const params = { ...ref.params };
+  const maxBytes = params["maxBytes"];
+  if (sizeText && typeof maxBytes === "number" && !Object.hasOwn(params, "maxSize")) {
+    params["maxSize"] = sizeText(maxBytes);
+  }
   for (const name of FORMAT_PARAMS) {
     const value = params[name];
     if (typeof value === "string" && isFormatId(value)) params[name] = formatName(t, value);
