@@ -242,6 +242,8 @@ export interface DesktopBridge {
   readonly platform: string;
   /** The app's version, fixed when the app is built. */
   readonly version: string;
+  /** The host name of the service's website the shell is configured with ("kelvoro.com"), as texts name it. */
+  readonly site: string;
   /** The local path of a dropped or picked file; empty or none when it has none. */
   pathOf(file: File): Promise<string | null | undefined>;
   capabilities(): Promise<Capabilities>;
@@ -299,6 +301,7 @@ export interface BridgeMember {
 export const DESKTOP_MEMBERS: readonly BridgeMember[] = [
   { member: "platform", channel: null, kind: "value" },
   { member: "version", channel: null, kind: "value" },
+  { member: "site", channel: null, kind: "value" },
   { member: "pathOf", channel: null, kind: "function" },
   { member: "capabilities", channel: "capabilities", kind: "request" },
   { member: "redetect", channel: "redetect", kind: "request" },

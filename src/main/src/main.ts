@@ -17,7 +17,7 @@ import {
   type SecondInstance,
 } from "@kelvoro/desktop-runtime";
 import { ENGINE_ENTRY } from "@kelvoro/app-engine";
-import { APP_VERSION } from "@kelvoro/app-preload";
+import { APP_VERSION, desktopBridgeScript } from "@kelvoro/app-preload";
 import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
 import { ArchiveStore } from "./archives";
 import { createConversions, handOutFolder, isHandedFolder, type Conversions } from "./conversions";
@@ -305,6 +305,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         },
       },
       MAIN_PAGE,
+      desktopBridgeScript(new URL(site).host),
     );
     main = state;
     markReady();

@@ -79,6 +79,8 @@ it("shows the system's language at every start, on the same user data folder", a
         return state.text.includes(hint) ? state : null;
       });
       expect({ lang: seen.lang, dir: seen.dir }).toEqual({ lang: locale, dir });
+      // Texts that name the website name the configured one.
+      expect(await page.evaluate<string>("desktop.site")).toBe(new URL(cloud.url).host);
     } finally {
       await shell.quit();
     }
