@@ -62,7 +62,7 @@ describe("the stand-in service", () => {
   });
 
   it.each([
-    [{ fileSize: 513 * 1024 * 1024 }, 413, "fileTooLarge", { maxSize: "512 MB" }],
+    [{ fileSize: 513 * 1024 * 1024 }, 413, "fileTooLarge", { maxSize: "512\u00a0MB" }],
     [{ from: "png", to: "mp3" }, 400, "unsupportedConversion", { from: "png", to: "mp3" }],
   ])("refuses a job it cannot take with the parameters its message names: %j", async (change, status, error, params) => {
     const answer = await call("POST", "/api/jobs", { ...jobBody, ...change });

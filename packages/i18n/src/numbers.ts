@@ -55,12 +55,15 @@ export function displayedSize(bytes: number): { value: number; unit: ByteUnit } 
   return amount;
 }
 
-/** A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. */
+/**
+ * A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. The number and
+ * its unit are joined by a no-break space, so that a line never breaks between them.
+ */
 export function formatSize(locale: Locale, bytes: number): string {
   const { value, unit } = displayedSize(bytes);
-  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 }).format(
-    value,
-  );
+  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 })
+    .format(value)
+    .replace(/ /g, "\u00a0");
 }
 
 /** A date and time with a medium date style and a short time style, in the given time zone. */

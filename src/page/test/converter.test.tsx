@@ -644,7 +644,7 @@ describe("the computer route", () => {
     [{ error: "unsupportedConversion" }, "We can't convert PNG to JPG yet."],
     [
       { error: "fileTooLarge", params: { maxBytes: 2 * 1024 * 1024 * 1024 } },
-      "This file is larger than 2 GB, the limit on your plan.",
+      "This file is larger than 2\u00a0GB, the limit on your plan.",
     ],
   ])("names what this computer knows when the engine names nothing: %j", async (answer, text) => {
     const local = new FakeLocal(LOCAL_PAIRS);

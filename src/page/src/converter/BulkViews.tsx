@@ -16,6 +16,7 @@ import {
   SECONDARY_BUTTON,
   VISUALLY_HIDDEN,
 } from "../styles";
+import { composeLine } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
 import type { BatchReadyState, DetectedItem } from "./bulkFiles";
@@ -158,9 +159,11 @@ export function BulkPlanChooser<E extends { size: number }>({
                   <FormatIcon format={group.from} size={28} />
                   <strong>{name}</strong>
                   <span className={CAPTION_STYLE}>
-                    {`${t("converter.filesSelected", { count: group.entries.length })} · ${sizeText(bytes)}`}
+                    {composeLine([t("converter.filesSelected", { count: group.entries.length }), sizeText(bytes)], " · ")}
                   </span>
-                  <span aria-hidden="true">→</span>
+                  <span aria-hidden="true" className="k-arrow">
+                    →
+                  </span>
                   <select
                     aria-label={t("converter.archive.convertTo", { format: name })}
                     value={choice?.target ?? ""}

@@ -9,6 +9,7 @@ import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
+import { composeLine, formatPair } from "../widgets/bidi";
 import type { CloudState } from "./cloudModel";
 import type { ArchiveState, BatchReadyState, MixedState, ReadingState } from "./bulkFiles";
 import type { BulkState } from "./bulkRun";
@@ -195,8 +196,8 @@ export function formatName(t: Translate, id: string): string {
 
 /** The one-line caption of a conversion: name · from → to, and its settings when there are any. */
 export function routeCaption(t: Translate, route: ConversionRoute): string {
-  const pair = `${route.name} · ${formatName(t, route.from)} → ${formatName(t, route.to)}`;
-  return route.settings === "" ? pair : `${pair} · ${route.settings}`;
+  const pair = formatPair(formatName(t, route.from), formatName(t, route.to));
+  return composeLine(route.settings === "" ? [route.name, pair] : [route.name, pair, route.settings], " · ");
 }
 
 /** The parameters whose values are format ids, shown as display names. */
