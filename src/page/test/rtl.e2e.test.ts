@@ -5,12 +5,13 @@
 // Screenshots of the views are kept in test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, statSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import { AppHarness, until } from "./appHarness";
 import type { DevWindow } from "./appHarness";
+import { makePdf } from "./pdfToolsFixtures";
 
 const t = createTranslator("ar");
 const USABLE = `(() => {
@@ -186,7 +187,9 @@ describe("the app in Arabic", () => {
     expect(names).toHaveLength(3);
     for (const name of names) {
       const fills = name.text.right - name.text.left > name.name.right - name.name.left;
-      expect(Math.abs(fills ? name.text.left - name.name.left : name.text.right - name.name.right)).toBeLessThanOrEqual(2);
+      expect(Math.abs(fills ? name.text.left - name.name.left : name.text.right - name.name.right)).toBeLessThanOrEqual(
+        2,
+      );
     }
   });
 
@@ -223,7 +226,11 @@ describe("the app in Arabic", () => {
       `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t("app.desktop.tabHistory"))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
     );
     await app.shoot("rtl-history.png");
-    await until("the history", () => win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length >= 3`), 8000);
+    await until(
+      "the history",
+      () => win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length >= 3`),
+      8000,
+    );
     const pairs = await win.evaluate<{ png: Box; jpg: Box; name: string }[]>(`(() => { ${HELPERS}
       return [...document.querySelectorAll(".k-history li")].map((row) => {
         const details = row.querySelector(".k-history-name").parentElement.querySelector("span");
@@ -238,6 +245,37 @@ describe("the app in Arabic", () => {
     const names = await rowsOf(".k-history li", ":scope > button", ".k-history-name bdi");
     for (const row of names) expect(row.name.right).toBeLessThanOrEqual(row.icon.left);
     expectOwnOrder(names.find((row) => row.shown.startsWith("20-"))!);
+  });
+
+  it("keeps a PDF's name in its own order in the PDF tools, beside its size and page count", async () => {
+    const name = "3-invoice (copy) of the northern region.pdf";
+    const file = join(files, name);
+    writeFileSync(file, await makePdf({ pages: 3 }));
+    await win.evaluate(
+      `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t("app.desktop.tabConvert"))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
+    );
+    await app.freshConverter(USABLE);
+    await app.dropFiles([file]);
+    await app.inState("ready");
+    await until("the PDF tools", () =>
+      win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
+    );
+    await app.pressNow(t("tools.merge.name"));
+    await until("the file in the tool", () =>
+      win.evaluate<boolean>(
+        `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: 3 }))})`,
+      ),
+    );
+    await app.shoot("rtl-pdf-tool.png");
+    const line = await win.evaluate<{ first: Box; last: Box; name: Box; line: Box; details: Box }>(`(() => { ${HELPERS}
+      const row = document.querySelector('[data-testid="pdf-file"]');
+      const name = row.querySelector("bdi");
+      return { first: charBox(name, 0), last: charBox(name, name.textContent.length - 1), name: textBox(name), line: box(row.getBoundingClientRect()), details: textBox(name.nextElementSibling) };
+    })()`);
+    expect(line.first.left).toBeLessThan(line.last.left);
+    // Right to left: the name stands at the row's start, the size and page count after it, to its left.
+    expect(line.line.right - line.name.right).toBeLessThanOrEqual(4);
+    expect(line.details.right).toBeLessThanOrEqual(line.name.left + 1);
   });
 
   it("shows the settings' folder path in its own order", async () => {
