@@ -221,6 +221,32 @@ describe("the app in Arabic", () => {
     expect(arrow.arrow.left).toBeGreaterThan(arrow.select.right);
   });
 
+  it("keeps names beside their icons and the arrows from each file type to its target in the mixed plan", async () => {
+    const text = join(files, "5 notes (draft).txt");
+    writeFileSync(text, "five notes\n");
+    await app.freshConverter(USABLE);
+    await app.dropFiles([join(files, DIGITS), text]);
+    await app.inState("mixed");
+    await app.shoot("rtl-mixed.png");
+    const rows = await rowsOf(".k-source-files li", ":scope > svg", "bdi");
+    expect(rows.map((row) => row.shown)).toEqual([DIGITS, "5 notes (draft).txt"]);
+    for (const row of rows) {
+      expectBesideIcon(row);
+      expectOwnOrder(row);
+    }
+    const arrows = await win.evaluate<{ format: Box; arrow: Box; select: Box }[]>(`(() => { ${HELPERS}
+      return [...document.querySelectorAll(".k-arrow")].map((arrow) => {
+        const row = arrow.parentElement;
+        return { format: box(row.querySelector("strong").getBoundingClientRect()), arrow: box(arrow.getBoundingClientRect()), select: box(row.querySelector("select").getBoundingClientRect()) };
+      });
+    })()`);
+    expect(arrows).toHaveLength(2);
+    for (const arrow of arrows) {
+      expect(arrow.format.left).toBeGreaterThan(arrow.arrow.right);
+      expect(arrow.arrow.left).toBeGreaterThan(arrow.select.right);
+    }
+  });
+
   it("shows the history's names and pairs in their order", async () => {
     await win.evaluate(
       `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t("app.desktop.tabHistory"))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
