@@ -5,28 +5,33 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createServiceDoubles } from "@kelvoro/desktop-runtime";
 import { MESSAGES, lookupMessage, type Locale } from "@kelvoro/i18n";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt, startShell } from "../src/main";
+import { startShell } from "../src/main";
 import { startDisplay, waitFor, type Display } from "./shellSupport";
 
 const MAIN_SCRIPT = fileURLToPath(new URL("../src/main.ts", import.meta.url));
+const PAGE_CONFIG = fileURLToPath(new URL("../../page/vite.config.ts", import.meta.url));
 
 let display: Display;
 let root: string;
 let cloud: CloudStandIn;
-let saved: { DISPLAY: string | undefined; TMPDIR: string | undefined };
+const saved = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
 
 beforeAll(async () => {
-  ensurePageBuilt(rendererFolder(), () => undefined);
-  display = await startDisplay();
-  cloud = await startCloudStandIn();
   root = mkdtempSync(join(tmpdir(), "kelvoro-shell-language-"));
   mkdirSync(join(root, "tmp"));
-  saved = { DISPLAY: process.env["DISPLAY"], TMPDIR: process.env["TMPDIR"] };
+  // The real page, built into the test's own folder (other tests may be building the shared one).
+  await build({
+    configFile: PAGE_CONFIG,
+    logLevel: "silent",
+    build: { outDir: join(root, "page"), emptyOutDir: true },
+  });
+  display = await startDisplay();
+  cloud = await startCloudStandIn();
   process.env["DISPLAY"] = display.name;
   process.env["TMPDIR"] = join(root, "tmp");
 });
@@ -64,7 +69,12 @@ it("shows the system's language at every start, on the same user data folder", a
   for (const [variables, locale, dir] of runs) {
     const env = session(variables);
     const doubles = createServiceDoubles({ env, paths: { temp: join(root, "tmp") } });
-    const shell = await startShell({ argv: [process.execPath, MAIN_SCRIPT], env, services: doubles.services });
+    const shell = await startShell({
+      argv: [process.execPath, MAIN_SCRIPT],
+      env,
+      services: doubles.services,
+      pageFolder: join(root, "page"),
+    });
     if (!shell) throw new Error("the shell did not take the lock");
     try {
       await shell.ready;
