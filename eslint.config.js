@@ -42,7 +42,7 @@ const LAYERS = [
     folder: "src/main/src", node: true,
     may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n", "@kelvoro/ui", "@kelvoro/desktop-runtime", "@kelvoro/app-preload", "@kelvoro/app-engine/entry"],
   },
-  { folder: "test-support/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared"] },
+  { folder: "test-support/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n"] },
 ];
 
 /** The import rules of one layer: every package of ours it may not use, and Node where it has none. */

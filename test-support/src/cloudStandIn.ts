@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { CONVERSIONS, FORMATS, conversionKey, formatFromFileName } from "@kelvoro/formats";
 import type { Catalog, FormatId } from "@kelvoro/formats";
+import { formatSize } from "@kelvoro/i18n";
 import {
   JOB_TERMINAL,
   UPLOAD_CHUNK_BYTES,
@@ -720,7 +721,10 @@ export class CloudStandIn {
       refuse(400, "unsupportedConversion", { from: request.from, to: request.to });
     }
     const quota = this.quotaOf(owner);
-    if (request.fileSize > quota.maxFileBytes) refuse(413, "fileTooLarge", { max: quota.maxFileBytes });
+    // The service names its limit as a size already written out, as the message shows it.
+    if (request.fileSize > quota.maxFileBytes) {
+      refuse(413, "fileTooLarge", { maxSize: formatSize("en", quota.maxFileBytes) });
+    }
     let batch: StandInBatch | undefined;
     if (request.batchId !== undefined || request.batchToken !== undefined) {
       batch = this.batches.get(request.batchId ?? "");
@@ -822,7 +826,7 @@ export class CloudStandIn {
     this.noBody(body);
     if (job.status !== "quoted") refuse(409, "notQuoted", { status: job.status });
     const quota = this.quotaOf(job.owner);
-    if (quota.balance < job.price) refuse(402, "notEnoughCredits", { balance: quota.balance, price: job.price });
+    if (quota.balance < job.price) refuse(402, "notEnoughCredits", { needed: job.price, balance: quota.balance });
     quota.balance -= job.price;
     job.outcome = this.outcomes.shift() ?? { status: "done" };
     this.change(job, { status: "queued" });

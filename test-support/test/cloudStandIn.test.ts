@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { detectFormat } from "@kelvoro/formats";
+import { createTranslator, type MessageParams } from "@kelvoro/i18n";
 import { startCloudStandIn } from "../src";
 import type { CloudStandIn } from "../src";
 
@@ -58,6 +59,16 @@ describe("the stand-in service", () => {
     const answer = await call("POST", path, body);
     expect(answer.status).toBe(400);
     expect((answer.json as { error: string }).error).toBe("invalidRequest");
+  });
+
+  it.each([
+    [{ fileSize: 513 * 1024 * 1024 }, 413, "fileTooLarge", { maxSize: "512\u00a0MB" }],
+    [{ from: "png", to: "mp3" }, 400, "unsupportedConversion", { from: "png", to: "mp3" }],
+  ])("refuses a job it cannot take with the parameters its message names: %j", async (change, status, error, params) => {
+    const answer = await call("POST", "/api/jobs", { ...jobBody, ...change });
+    expect(answer).toMatchObject({ status, json: { error, params } });
+    const text = createTranslator("en")(`errors.${error}`, (answer.json as { params: MessageParams }).params);
+    expect(text).not.toContain("…");
   });
 
   it("refuses a JSON body sent without its content type", async () => {
@@ -202,7 +213,7 @@ describe("the stand-in service", () => {
     const { id, auth } = await quotedJob();
     expect(await call("POST", `/api/jobs/${id}/confirm`, undefined, auth)).toMatchObject({
       status: 402,
-      json: { error: "notEnoughCredits", params: { balance: 50, price: 60 } },
+      json: { error: "notEnoughCredits", params: { needed: 60, balance: 50 } },
     });
     expect((await call("POST", `/api/jobs/${id}/cancel`, undefined, auth)).json).toMatchObject({ job: { status: "canceled" } });
     expect((await call("POST", `/api/jobs/${id}/confirm`, undefined, auth)).status).toBe(409);

@@ -40,8 +40,10 @@ export interface ServiceDoubles {
   nextExternal(): Promise<string>;
 }
 
-export function createServiceDoubles(options: { paths?: Partial<DesktopPaths> } = {}): ServiceDoubles {
-  const real = createDesktopServices();
+export function createServiceDoubles(
+  options: { paths?: Partial<DesktopPaths>; env?: Readonly<Record<string, string | undefined>> } = {},
+): ServiceDoubles {
+  const real = createDesktopServices(options.env ? { env: options.env } : {});
   const saves: (string | null)[] = [];
   const opens: string[][] = [];
   const folders: (string | null)[] = [];

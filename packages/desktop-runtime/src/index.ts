@@ -21,3 +21,4 @@ export { requestSingleInstance } from "./singleInstance";
 export type { SchemeRegistration } from "./schemeHandler";
 export { execArgument, registerSchemeHandler } from "./schemeHandler";
 export { findBrowser } from "./findBrowser";
+export { systemLanguages, posixLanguages } from "./languages";

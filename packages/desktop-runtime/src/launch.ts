@@ -38,6 +38,21 @@ export interface BrowserArgsOptions {
   className?: string;
   /** Address of the first (app-mode) window; never a page of the app, which is loaded after set-up. */
   startUrl?: string;
+  /**
+   * The system's preferred languages, most preferred first. Given on every launch, so that the
+   * languages the profile stored at an earlier start never decide; none gives American English.
+   */
+  languages?: readonly string[];
+}
+
+/** The languages a browser is started with when the system names none. */
+export const DEFAULT_LANGUAGES: readonly string[] = ["en-US"];
+
+/** `--lang` and `--accept-lang` for the preferred languages (tags with nothing but letters, digits and "-"). */
+export function languageArgs(languages: readonly string[] = []): string[] {
+  const tags = languages.filter((tag) => /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(tag));
+  const list = tags.length > 0 ? tags : DEFAULT_LANGUAGES;
+  return [`--lang=${list[0]}`, `--accept-lang=${list.join(",")}`];
 }
 
 /** A first page that shows nothing; the app's page is loaded only after the window is set up. */
@@ -70,6 +85,7 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     // Chromium puts a warning bar over the page for the resolver mapping (and for --no-sandbox as root);
     // this switch tells it the flags are intended, so the person never sees that bar.
     "--test-type",
+    ...languageArgs(options.languages),
   ];
   if (options.className) args.push(`--class=${options.className}`);
   if (options.noSandbox) args.push("--no-sandbox");

@@ -160,6 +160,7 @@ class DesktopRuntime implements Runtime {
         // The first window opens off-screen on an empty page of the origin (its address names the
         // window's instance in `WM_CLASS`); the app's page is loaded once the window is set up.
         startUrl: `${ORIGIN}${LAUNCH_PATH}`,
+        languages: this.services.languages(),
         ...(size ? { windowSize: size } : {}),
       }),
       browserEnv(profileDir),

@@ -15,6 +15,7 @@ import {
   type QuestionOptions,
   type SaveDialogOptions,
 } from "./dialogs";
+import { systemLanguages } from "./languages";
 import { openExternal, openPath, showItemInFolder } from "./opener";
 
 export interface DesktopPaths {
@@ -49,6 +50,8 @@ export interface DesktopServices {
   cores(): number;
   totalMemory(): number;
   freeMemory(): number;
+  /** The system's preferred languages as language tags, most preferred first, read afresh on each call. */
+  languages(): string[];
 }
 
 /** The application's name in folder names. */
@@ -104,7 +107,10 @@ export async function freeDiskSpace(path: string): Promise<number> {
   }
 }
 
-export function createDesktopServices(options: { userData?: string } = {}): DesktopServices {
+export function createDesktopServices(
+  options: { userData?: string; env?: Readonly<Record<string, string | undefined>> } = {},
+): DesktopServices {
+  const env = options.env ?? process.env;
   return {
     async showSaveDialog(o) {
       const [path] = await runDialog({ kind: "save", options: o });
@@ -128,5 +134,6 @@ export function createDesktopServices(options: { userData?: string } = {}): Desk
     cores: () => availableParallelism(),
     totalMemory: () => totalmem(),
     freeMemory: () => freemem(),
+    languages: () => systemLanguages(env),
   };
 }

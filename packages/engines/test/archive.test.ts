@@ -446,7 +446,11 @@ describe("archive engine with 7-Zip", () => {
     const tar = path.join(dir, "fixtures", "sparse.tar");
     await exec("tar", ["-Scf", tar, "-C", source, "big"]);
     const job = await context(tar, "tar", "zip");
-    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    await expect(archiveEngine(job)).rejects.toMatchObject({
+      name: "JobError",
+      code: "fileTooLarge",
+      params: { maxBytes: 2 * 1024 * 1024 * 1024 },
+    });
     expect(await tree(job.workDir)).toEqual(["files/"]);
   });
 
@@ -456,7 +460,7 @@ describe("archive engine with 7-Zip", () => {
     const over = path.join(dir, "fixtures", "10001.zip");
     await writeFile(over, entries(10_001));
     const job = await context(over, "zip", "tar");
-    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge", params: undefined });
     expect(await readdir(path.join(job.workDir, "files"))).toEqual([]);
 
     const limit = path.join(dir, "fixtures", "10000.zip");
@@ -598,7 +602,11 @@ describe("size limits of one unpacking", () => {
     const job = await context(await zerosTgz("gz-over", 3_000_000), "tgz", "zip");
     const target = path.join(job.workDir, "files");
     await mkdir(target);
-    await expect(extract(job, target, SMALL)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    await expect(extract(job, target, SMALL)).rejects.toMatchObject({
+      name: "JobError",
+      code: "fileTooLarge",
+      params: { maxBytes: SMALL.bytes },
+    });
     expect(await readdir(target)).toEqual([]);
   });
 
@@ -607,7 +615,11 @@ describe("size limits of one unpacking", () => {
     const job = await context(tgz, "tgz", "zip");
     const target = path.join(job.workDir, "files");
     await mkdir(target);
-    await expect(extract(job, target, SMALL)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge" });
+    await expect(extract(job, target, SMALL)).rejects.toMatchObject({
+      name: "JobError",
+      code: "fileTooLarge",
+      params: { maxBytes: SMALL.bytes },
+    });
     expect(await readdir(target)).toEqual([]);
 
     // The same files in a plain tar stay within the limit.

@@ -47,13 +47,27 @@ function paramsOf(value: unknown): MessageParams | undefined {
   return params;
 }
 
+/** What the screen knows of a run on this computer: its source and target formats. */
+export interface LocalRun {
+  from?: string;
+  to?: string;
+}
+
 /**
  * A failure of a conversion on this computer: "conversionFailed" shows `app.desktop.computerFailed`, any
- * other code `errors.<code>` with its params. The caller handles "canceled" before (see `isCanceled`).
+ * other code `errors.<code>` with its params. The engines report "unsupportedConversion" without the
+ * formats its message names: the run's own formats stand in for those missing. The caller handles
+ * "canceled" before (see `isCanceled`).
  */
-export function localErrorMessage(result: FailureRecord): MessageRef {
+export function localErrorMessage(result: FailureRecord, run: LocalRun = {}): MessageRef {
   if (result.error === "conversionFailed") return { key: "app.desktop.computerFailed" };
-  const params = paramsOf(result.params);
+  let params = paramsOf(result.params);
+  if (result.error === "unsupportedConversion") {
+    for (const name of ["from", "to"] as const) {
+      const known = run[name];
+      if (known !== undefined && !(params && Object.hasOwn(params, name))) params = { ...params, [name]: known };
+    }
+  }
   return params ? { key: `errors.${result.error}`, params } : { key: `errors.${result.error}` };
 }
 

@@ -20,17 +20,50 @@ export function formatNumber(locale: Locale, value: number): string {
   return new Intl.NumberFormat(locale).format(value);
 }
 
-/** A fraction from 0 to 1 as a whole percentage in the locale's percent format. */
-export function formatPercent(locale: Locale, fraction: number): string {
-  return new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 }).format(fraction);
+const LAST_PERCENT_BEFORE_DONE = 0.99;
+
+/**
+ * A progress fraction as it may be shown in whole percent: nothing short of done rounds up to 100 %, so a
+ * fraction below 1 is at most 0.99 (0.999 shows 99 %); others are rounded as usual.
+ */
+export function wholePercentFraction(fraction: number): number {
+  return fraction < 1 ? Math.min(fraction, LAST_PERCENT_BEFORE_DONE) : fraction;
 }
 
-/** A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. */
-export function formatSize(locale: Locale, bytes: number): string {
-  const { value, unit } = byteUnit(bytes);
-  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 }).format(
-    value,
+/** A fraction from 0 to 1 as a whole percentage in the locale's percent format; below 1 at most 99 %. */
+export function formatPercent(locale: Locale, fraction: number): string {
+  return new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 }).format(
+    wholePercentFraction(fraction),
   );
+}
+
+const NEXT_UNIT: Record<ByteUnit, ByteUnit | null> = {
+  byte: "kilobyte",
+  kilobyte: "megabyte",
+  megabyte: "gigabyte",
+  gigabyte: null,
+};
+
+/**
+ * The value and unit a size is shown with: `byteUnit`'s, except that a value which rounds to 1024 of its
+ * unit (at one fraction digit) is shown as 1 of the next unit ("1 MB", not "1,024 kB").
+ */
+export function displayedSize(bytes: number): { value: number; unit: ByteUnit } {
+  const amount = byteUnit(bytes);
+  const next = NEXT_UNIT[amount.unit];
+  if (next !== null && Math.round(amount.value * 10) / 10 >= 1024) return { value: amount.value / 1024, unit: next };
+  return amount;
+}
+
+/**
+ * A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. The number and
+ * its unit are joined by a no-break space, so that a line never breaks between them.
+ */
+export function formatSize(locale: Locale, bytes: number): string {
+  const { value, unit } = displayedSize(bytes);
+  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 })
+    .format(value)
+    .replace(/ /g, "\u00a0");
 }
 
 /** A date and time with a medium date style and a short time style, in the given time zone. */

@@ -2,11 +2,13 @@
 //
 // Formatting never throws at a screen. A key that no catalogue holds shows the text of
 // `errors.conversionFailed` when it is an error code (the cloud service may send codes this catalogue does
-// not know), else the key itself. A parameter the caller did not pass shows as "…"; a message that still
-// cannot be formatted in the locale is formatted in English, and failing that its English source is shown.
+// not know), else the key itself. A parameter the caller did not pass, or a number parameter that holds no
+// number, shows as "…"; a plural without its number takes its `other` branch with "…" for "#". A message
+// that still cannot be formatted in the locale is formatted in English, and failing that the key is shown.
 import { IntlMessageFormat } from "intl-messageformat";
 import { MESSAGES, lookupMessage } from "./catalog";
 import { BASE_LOCALE, type Locale } from "./locales";
+import { wholePercentFraction } from "./numbers";
 
 /** Message parameters: a name to a text or a number. */
 export type MessageParams = Record<string, string | number>;
@@ -28,7 +30,7 @@ const UNKNOWN_ERROR_KEY = "errors.conversionFailed";
 const MISSING_PARAM_TEXT = "…";
 
 /** The arguments of a message by kind; plural, number and percent arguments need a number. */
-type ArgKind = "text" | "number";
+type ArgKind = "text" | "number" | "percent";
 
 interface CompiledMessage {
   format: IntlMessageFormat;
@@ -41,20 +43,24 @@ const compiled = new Map<string, CompiledMessage | null>();
 interface AstNode {
   type: number;
   value?: unknown;
+  style?: unknown;
   options?: Record<string, { value: AstNode[] }>;
   children?: AstNode[];
 }
-// Element types of the message parser: plain argument, number, select and plural.
+// Element types of the message parser: literal, plain argument, number, select, plural and "#".
+const AST_LITERAL = 0;
 const AST_ARGUMENT = 1;
 const AST_NUMBER = 2;
 const AST_SELECT = 5;
 const AST_PLURAL = 6;
+const AST_POUND = 7;
 
 function argumentsOf(nodes: AstNode[], into: Map<string, ArgKind>): Map<string, ArgKind> {
   for (const node of nodes) {
     const name = typeof node.value === "string" ? node.value : undefined;
     if (name !== undefined) {
-      if (node.type === AST_NUMBER || node.type === AST_PLURAL) into.set(name, "number");
+      if (node.type === AST_NUMBER && node.style === "percent") into.set(name, "percent");
+      else if (node.type === AST_NUMBER || node.type === AST_PLURAL) into.set(name, "number");
       else if ((node.type === AST_ARGUMENT || node.type === AST_SELECT) && !into.has(name)) into.set(name, "text");
     }
     for (const branch of Object.values(node.options ?? {})) argumentsOf(branch.value, into);
@@ -78,33 +84,77 @@ function compile(locale: Locale, message: string): CompiledMessage | null {
   return result;
 }
 
-/** The values a message gets: numbers for numeric arguments, texts for the rest, "…" for what is missing. */
+/** A number parameter's value, or null when the caller passed none or something that is not a number. */
+function numberValue(given: unknown): number | null {
+  const value =
+    typeof given === "number" ? given : typeof given === "string" && given.trim() !== "" ? Number(given) : NaN;
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The values a message gets: numbers for numeric arguments, texts for the rest, "…" for missing texts. */
 function valuesFor(
   message: CompiledMessage,
   params: MessageParams | undefined,
-): Record<string, string | number> | null {
+): { values: Record<string, string | number>; missingNumbers: Set<string> } {
   const values: Record<string, string | number> = {};
+  const missingNumbers = new Set<string>();
   for (const [name, kind] of message.args) {
     const given: unknown = params && Object.hasOwn(params, name) ? params[name] : undefined;
-    if (kind === "number") {
-      const value =
-        typeof given === "number" ? given : typeof given === "string" && given.trim() !== "" ? Number(given) : NaN;
-      if (!Number.isFinite(value)) return null;
-      values[name] = value;
+    if (kind === "number" || kind === "percent") {
+      const value = numberValue(given);
+      if (value === null) missingNumbers.add(name);
+      else values[name] = kind === "percent" ? wholePercentFraction(value) : value;
     } else {
       values[name] = typeof given === "string" || typeof given === "number" ? given : MISSING_PARAM_TEXT;
     }
   }
-  return values;
+  return { values, missingNumbers };
+}
+
+const missingLiteral = (): AstNode => ({ type: AST_LITERAL, value: MISSING_PARAM_TEXT });
+
+/**
+ * The message's elements with every number argument in `missing` made readable without its number: a number
+ * or percent becomes "…", a plural becomes its `other` branch, where "#" becomes "…".
+ */
+function withoutNumbers(nodes: AstNode[], missing: ReadonlySet<string>, inMissingPlural: boolean): AstNode[] {
+  const out: AstNode[] = [];
+  for (const node of nodes) {
+    const name = typeof node.value === "string" ? node.value : undefined;
+    if (node.type === AST_POUND && inMissingPlural) {
+      out.push(missingLiteral());
+    } else if (node.type === AST_NUMBER && name !== undefined && missing.has(name)) {
+      out.push(missingLiteral());
+    } else if (node.type === AST_PLURAL && name !== undefined && missing.has(name)) {
+      out.push(...withoutNumbers(node.options?.other?.value ?? [], missing, true));
+    } else if (node.options) {
+      const options: Record<string, { value: AstNode[] }> = {};
+      for (const [branch, option] of Object.entries(node.options)) {
+        options[branch] = { ...option, value: withoutNumbers(option.value, missing, false) };
+      }
+      out.push({ ...node, options });
+    } else if (node.children) {
+      out.push({ ...node, children: withoutNumbers(node.children, missing, inMissingPlural) });
+    } else {
+      out.push(node);
+    }
+  }
+  return out;
 }
 
 function tryFormat(locale: Locale, message: string, params: MessageParams | undefined): string | null {
   const compiledMessage = compile(locale, message);
   if (!compiledMessage) return null;
-  const values = valuesFor(compiledMessage, params);
-  if (!values) return null;
+  const { values, missingNumbers } = valuesFor(compiledMessage, params);
   try {
-    const text = compiledMessage.format.format(values);
+    const format =
+      missingNumbers.size === 0
+        ? compiledMessage.format
+        : new IntlMessageFormat(
+            withoutNumbers(compiledMessage.format.getAst() as unknown as AstNode[], missingNumbers, false) as never,
+            locale,
+          );
+    const text = format.format(values);
     return typeof text === "string" ? text : Array.isArray(text) ? text.join("") : String(text);
   } catch {
     return null;
@@ -129,7 +179,6 @@ export function formatMessage(locale: Locale, key: string, params?: MessageParam
   return (
     (message !== undefined ? tryFormat(locale, message, params) : null) ??
     (english !== undefined ? tryFormat(BASE_LOCALE, english, params) : null) ??
-    english ??
     key
   );
 }

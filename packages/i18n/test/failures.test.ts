@@ -51,6 +51,21 @@ describe("localErrorMessage", () => {
     expect(localErrorMessage(result)).toEqual(ref);
   });
 
+  it.each([
+    [{ error: "unsupportedConversion" }, { key: "errors.unsupportedConversion", params: { from: "heic", to: "mp3" } }],
+    [
+      { error: "unsupportedConversion", params: { from: "png" } },
+      { key: "errors.unsupportedConversion", params: { from: "png", to: "mp3" } },
+    ],
+    [
+      { error: "fileTooLarge", params: { maxBytes: 10 } },
+      { key: "errors.fileTooLarge", params: { maxBytes: 10 } },
+    ],
+    [{ error: "conversionFailed" }, { key: "app.desktop.computerFailed" }],
+  ])("names the run's own formats where the engine names none: %j", (result, ref) => {
+    expect(localErrorMessage(result, { from: "heic", to: "mp3" })).toEqual(ref);
+  });
+
   it("leaves the cancel to the caller", () => {
     expect(isCanceled({ error: "canceled" })).toBe(true);
     expect(isCanceled({ error: "saveFailed" })).toBe(false);

@@ -89,12 +89,48 @@ describe("the translator", () => {
     expect(t("converter")).toBe("converter");
     expect(t("errors.fileTooLarge")).toBe("This file is larger than …, the limit on your plan.");
     expect(t("errors.unsupportedConversion", {})).toBe("We can't convert … to … yet.");
-    // A plural without its count cannot be formatted: the English source is shown rather than nothing.
-    expect(t("converter.filesSelected")).toBe("{count, plural, one {# file} other {# files}}");
+    // A plural without its count takes its other branch, with "…" for the number.
+    expect(t("converter.filesSelected")).toBe("… files");
+    expect(t("converter.filesSelected", { count: "many" })).toBe("… files");
+    expect(t("converter.uploading", {})).toBe("Uploading… …");
     // A count that arrives as text is taken as the number it holds.
     expect(t("converter.filesSelected", { count: "3" })).toBe("3 files");
     expect(hasMessage("errors.saveFailed")).toBe(true);
     expect(hasMessage("errors.constructor")).toBe(false);
+  });
+});
+
+/** Every message of a catalogue as [key, source]. */
+function messagesOf(tree: unknown, prefix = ""): [string, string][] {
+  if (typeof tree === "string") return [[prefix, tree]];
+  if (!tree || typeof tree !== "object") return [];
+  return Object.entries(tree).flatMap(([key, value]) => messagesOf(value, prefix ? `${prefix}.${key}` : key));
+}
+
+describe("number parameters that are missing", () => {
+  const numeric = /\{\s*(\w+)\s*,\s*(?:number|plural)\b/g;
+  const cases = LOCALES.flatMap((locale) =>
+    messagesOf(MESSAGES[locale])
+      .map(([key, source]) => ({ locale, key, names: [...source.matchAll(numeric)].map((m) => m[1] ?? "") }))
+      .filter(({ names }) => names.length > 0),
+  );
+
+  it("covers every locale", () => {
+    expect(new Set(cases.map((c) => c.locale)).size).toBe(LOCALES.length);
+    expect(cases.length).toBeGreaterThan(LOCALES.length * 10);
+  });
+
+  it.each(LOCALES)("%s shows readable text for every such message, without, null or non-numeric", (locale) => {
+    for (const { key, names } of cases.filter((c) => c.locale === locale)) {
+      const broken = Object.fromEntries(names.map((name) => [name, "x"]));
+      const nulls = Object.fromEntries(names.map((name) => [name, null])) as unknown as Record<string, string>;
+      for (const params of [undefined, {}, broken, nulls]) {
+        const text = formatMessage(locale, key, params);
+        expect(text, `${key} ${JSON.stringify(params)}`).not.toContain("{");
+        expect(text, key).not.toContain("NaN");
+        expect(text, key).not.toBe(key);
+      }
+    }
   });
 });
 

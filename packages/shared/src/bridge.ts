@@ -246,6 +246,8 @@ export interface DesktopBridge {
   readonly platform: string;
   /** The app's version, fixed when the app is built. */
   readonly version: string;
+  /** The host name of the service's website the shell is configured with ("kelvoro.com"), as texts name it. */
+  readonly site: string;
   /** The local path of a dropped or picked file; empty or none when it has none. */
   pathOf(file: File): Promise<string | null | undefined>;
   capabilities(): Promise<Capabilities>;

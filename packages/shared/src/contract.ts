@@ -114,6 +114,7 @@ type MemberEntry<M extends keyof DesktopBridge> =
 export const DESKTOP_MEMBER_TABLE = {
   platform: { kind: "value", channel: null },
   version: { kind: "value", channel: null },
+  site: { kind: "value", channel: null },
   pathOf: { kind: "function", channel: null },
   capabilities: { kind: "request", channel: "capabilities" },
   redetect: { kind: "request", channel: "redetect" },

@@ -5,7 +5,7 @@ import type { DesktopBridge } from "../src/bridge";
 // Every member of the interface, in order: adding a member to the interface without listing it here (or
 // the reverse) breaks the build.
 const MEMBERS: Record<keyof DesktopBridge, true> = {
-  platform: true, version: true, pathOf: true, capabilities: true, redetect: true, extras: true,
+  platform: true, version: true, site: true, pathOf: true, capabilities: true, redetect: true, extras: true,
   installExtras: true, onExtraState: true, convert: true, cancel: true, onProgress: true,
   saveCloudResult: true, saveFiles: true, openArchive: true, extractArchiveEntry: true,
   releaseArchiveEntry: true, closeArchive: true, resultFolder: true, open: true, showInFolder: true,

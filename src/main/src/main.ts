@@ -18,7 +18,7 @@ import {
   type SecondInstance,
 } from "@kelvoro/desktop-runtime";
 import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
-import { APP_VERSION } from "@kelvoro/app-preload";
+import { APP_VERSION, desktopBridgeScript } from "@kelvoro/app-preload";
 import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
 import { ArchiveStore } from "./archives";
 import { createConversions, type Conversions } from "./conversions";
@@ -134,7 +134,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   const logs = new Log(userData);
   const log = logs.log;
-  const services = options.services ?? createDesktopServices({ userData });
+  const services = options.services ?? createDesktopServices({ userData, env });
   const pageFolder = options.pageFolder ?? rendererFolder();
   // What this run hands out to the main window's page, from start to quit.
   const grants = new Grants();
@@ -367,6 +367,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         },
       },
       MAIN_PAGE,
+      desktopBridgeScript(new URL(site).host),
     );
     main = state;
     markReady();

@@ -1,7 +1,7 @@
 // The main window: made, wired and loaded. It stays off-screen until its page has loaded, then
 // shows; the runtime refuses the page's new windows and navigations outside the app origin (secure
 // web addresses go to the system browser).
-import type { Runtime, WindowHandle } from "@kelvoro/desktop-runtime";
+import type { BridgeScript, Runtime, WindowHandle } from "@kelvoro/desktop-runtime";
 import { DESKTOP_BRIDGE } from "@kelvoro/app-preload";
 import { ORIGIN } from "@kelvoro/shared";
 
@@ -42,8 +42,9 @@ export async function createWindow(
   runtime: Pick<Runtime, "createWindow">,
   events: MainWindowEvents = {},
   page: string = MAIN_PAGE,
+  bridge: BridgeScript = DESKTOP_BRIDGE,
 ): Promise<MainWindowState> {
-  const window = await runtime.createWindow({ ...MAIN_WINDOW, bridge: DESKTOP_BRIDGE, externalLinks: true });
+  const window = await runtime.createWindow({ ...MAIN_WINDOW, bridge, externalLinks: true });
   const state: MainWindowState = { window, loaded: false };
   events.onCreated?.(state);
   window.onClosed(() => {

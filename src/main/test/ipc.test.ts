@@ -372,9 +372,9 @@ group("the desktop bridge script", () => {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
     };
     // The builder runs in the page; here it runs on the same plain objects.
-    const build = new Function(`return (${desktopBridgeSource("9.9.9")});`)() as (
-      ipc: PageIpc,
-    ) => Record<string, unknown>;
+    const build = new Function(
+      `return (${desktopBridgeSource("9.9.9", DESKTOP_MEMBERS, "files.example.test")});`,
+    )() as (ipc: PageIpc) => Record<string, unknown>;
     return { bridge: build(ipc), invoked, sent, push, listeners };
   }
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -384,6 +384,7 @@ group("the desktop bridge script", () => {
     expect(Object.keys(bridge)).toEqual(DESKTOP_MEMBERS.map((m) => m.member));
     expect(bridge["platform"]).toBe("linux");
     expect(bridge["version"]).toBe("9.9.9");
+    expect(bridge["site"]).toBe("files.example.test");
     for (const member of DESKTOP_MEMBERS) {
       const value = bridge[member.member] as (...args: unknown[]) => unknown;
       if (member.kind === "request") await expect(value("x", 1)).resolves.toBe(`answer of ${member.channel}`);

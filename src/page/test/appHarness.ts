@@ -45,6 +45,8 @@ export interface AppHarnessOptions {
   usableWhen?: string;
   /** Loads the page a second time after start, before waiting for it to be usable. */
   reloadOnStart?: boolean;
+  /** More variables of the shell's environment (the session's language, for instance). */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** A display number nobody uses, by its lock and socket files. */
@@ -116,6 +118,7 @@ export class AppHarness {
       KELVORO_USER_DATA: this.userData,
       KELVORO_API_URL: this.cloud.apiUrl,
       KELVORO_SITE_URL: this.cloud.url,
+      ...this.options.env,
     };
     for (const [name, value] of Object.entries(env)) {
       this.savedEnv[name] = process.env[name];

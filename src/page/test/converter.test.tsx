@@ -639,6 +639,22 @@ describe("the computer route", () => {
     await flush();
     expect(screen.getByRole("alert").textContent).toBe(t("errors.unsupportedConversion", { from: "PNG", to: "JPG" }));
   });
+
+  it.each([
+    [{ error: "unsupportedConversion" as const }, "We can't convert PNG to JPG yet."],
+    [
+      { error: "fileTooLarge" as const, params: { maxBytes: 2 * 1024 * 1024 * 1024 } },
+      "This file is larger than 2\u00a0GB, the limit on your plan.",
+    ],
+  ])("names what this computer knows when the engine names nothing: %j", async (answer, text) => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    const job = await convertPngToJpg(local);
+    await act(async () => job.answer(answer));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe(text);
+  });
 });
 
 describe("the quota", () => {

@@ -121,7 +121,7 @@ describe("history screen", () => {
       new Date("2026-03-04T05:06:07.000Z"),
     );
     expect(cloud!.textContent).toContain(
-      [entryTitle(t, { from: "png", to: "jpg" }), "2 kB", when, t("app.whereCloud")].join(" · "),
+      [entryTitle(t, { from: "png", to: "jpg" }), "2\u00a0kB", when, t("app.whereCloud")].join(" · "),
     );
     expect(local!.textContent).toContain(t("app.desktop.whereComputer"));
     expect(local!.textContent).not.toContain(t("app.whereCloud"));

@@ -119,7 +119,7 @@ describe("PdfToolScreen", () => {
     Object.defineProperty(second, "size", { value: 200 * 1024 * 1024 });
     const picker = screen.getByLabelText(t("tools.addMore")) as HTMLInputElement;
     fireEvent.change(picker, { target: { files: [second] } });
-    await waitFor(() => expect(alertText()).toBe(t("tools.errors.tooLarge", { maxSize: "300 MB" })));
+    await waitFor(() => expect(alertText()).toBe(t("tools.errors.tooLarge", { maxSize: "300\u00a0MB" })));
     expect(local.pathOf).toHaveBeenCalledWith(second);
     expect(screen.getAllByTestId("pdf-file").map((line) => line.querySelector("bdi")?.textContent)).toEqual(["first.pdf"]);
     fireEvent.click(screen.getByRole("button", { name: t("tools.remove", { name: "first.pdf" }) }));

@@ -6,9 +6,8 @@ import { resetAccountStore } from "../src/account";
 import { DesktopBridgeProvider } from "../src/app/bridgeContext";
 import { setCloudTransport } from "../src/cloud";
 import { ExtrasPanel, SettingsScreen, savedChoices } from "../src/settings";
-import { SITE_NAME } from "../src/update";
 import { FakeTransport, json } from "./cloudFakeTransport";
-import { CAPABILITIES, FakeBridge, SETTINGS, renderWithMessages, t } from "./support";
+import { CAPABILITIES, FakeBridge, SETTINGS, TEST_SITE, renderWithMessages, t } from "./support";
 
 let cloud: FakeTransport;
 let restoreCloud: () => void;
@@ -196,7 +195,7 @@ describe("account panel", () => {
     cloud.routes.set("GET /api/catalog", catalog(true));
     cloud.routes.set("GET /api/me", guest);
     const { fake } = mountSettings();
-    await screen.findByText(t("app.desktop.signInHint", { site: SITE_NAME }));
+    await screen.findByText(t("app.desktop.signInHint", { site: TEST_SITE }));
     expect(screen.getByText(t("app.desktop.account"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: t("common.actions.signIn") }));
     expect(fake.count("signIn")).toBe(1);

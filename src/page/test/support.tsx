@@ -12,6 +12,9 @@ import type {
 import { MessagesProvider } from "../src/messages";
 import type { Translate } from "../src/messages";
 
+/** The website host name the test bridge names. */
+export const TEST_SITE = "files.example.test";
+
 /** English texts by full key. */
 export const t: Translate = createTranslator("en");
 
@@ -93,6 +96,7 @@ export class FakeBridge {
     return {
       platform: "linux",
       version: "0.1.9",
+      site: TEST_SITE,
       pathOf: call("pathOf"),
       capabilities: call("capabilities"),
       redetect: call("redetect"),

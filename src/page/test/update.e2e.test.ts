@@ -2,7 +2,7 @@
 // Chromium: whichever opens first, the update dialog takes the pointer and the keyboard, and the other
 // dialog is usable again once the update is put off.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,12 +12,14 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
+import { createTranslator } from "@kelvoro/i18n";
 import { CSP } from "../src/csp";
 import { t } from "./support";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageRoot = resolve(here, "..");
 const CHROMIUM = "/usr/lib/chromium/chromium";
+const artifacts = resolve(pageRoot, "../../test-artifacts");
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -116,8 +118,8 @@ function installStandIn(): void {
   Object.defineProperty(window, "desktop", { value: Object.freeze(bridge), configurable: false, writable: false });
 }
 
-async function openPage(order: "status-first" | "extras-first"): Promise<Page> {
-  const context = await browser.newContext({ locale: "en-US", viewport: { width: 1000, height: 720 } });
+async function openPage(order: "status-first" | "extras-first", locale = "en-US"): Promise<Page> {
+  const context = await browser.newContext({ locale, viewport: { width: 1000, height: 720 } });
   const page = await context.newPage();
   await page.addInitScript(installStandIn);
   await page.goto(`http://kelvoro.localhost/?order=${order}`);
@@ -194,4 +196,38 @@ describe("the update dialog in the built page", () => {
       await page.context().close();
     },
   );
+
+  it("runs right to left in Arabic, the first-run dialog's names and texts at the start edge", async () => {
+    const ar = createTranslator("ar");
+    const page = await openPage("status-first", "ar-EG");
+    const update = page.getByRole("alertdialog", { name: ar("app.update.title") });
+    await update.waitFor();
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: join(artifacts, "rtl-update.png") });
+    const dialog = await update.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const heading = element.querySelector("h2, [id]")!.getBoundingClientRect();
+      return { dir: getComputedStyle(element).direction, right: box.right, left: box.left, heading: heading.right };
+    });
+    expect(dialog.dir).toBe("rtl");
+    // The heading begins at the dialog's start edge, the right one.
+    expect(dialog.right - dialog.heading).toBeLessThan((dialog.right - dialog.left) / 4);
+    await page.getByRole("button", { name: ar("app.update.notNow") }).click({ timeout: 3000 });
+    await update.waitFor({ state: "detached" });
+    await page.evaluate(() => (window as unknown as { __releaseExtras: () => void }).__releaseExtras());
+    await page.getByText(ar("app.desktop.extras.intro")).waitFor();
+    await page.screenshot({ path: join(artifacts, "rtl-first-run.png") });
+    const names = await page.getByRole("dialog").evaluate((element) =>
+      [...element.querySelectorAll("strong, b, label")]
+        .filter((e) => e.textContent?.includes("Pandoc"))
+        .map((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          return { text: range.getBoundingClientRect().right, dialog: element.getBoundingClientRect().right };
+        }),
+    );
+    expect(names.length).toBeGreaterThan(0);
+    for (const name of names) expect(name.dialog - name.text).toBeLessThan(120);
+    await page.context().close();
+  });
 });

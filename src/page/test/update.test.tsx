@@ -5,8 +5,8 @@ import type { InstallOutcome, UpdateStatus } from "@kelvoro/shared";
 import { DesktopApp } from "../src/app/DesktopApp";
 import { DesktopBridgeProvider } from "../src/app/bridgeContext";
 import { APP_SCREENS } from "../src/app/screens";
-import { SITE_NAME, UPDATE_NOT_NOW_KEY, UpdateDialog, updateDismissed } from "../src/update";
-import { FakeBridge, renderWithMessages, t } from "./support";
+import { UPDATE_NOT_NOW_KEY, UpdateDialog, updateDismissed } from "../src/update";
+import { FakeBridge, TEST_SITE, renderWithMessages, t } from "./support";
 
 beforeEach(() => sessionStorage.clear());
 afterEach(() => {
@@ -64,7 +64,7 @@ describe("update dialog", () => {
     act(() => fake.emit("update-status", REQUIRED));
     const dialog = await screen.findByRole("alertdialog", { name: t("app.update.requiredTitle") });
     expect(dialog.textContent).toContain(
-      t("app.update.required", { current: "1.0.0", latest: "1.2.0", site: SITE_NAME }),
+      t("app.update.required", { current: "1.0.0", latest: "1.2.0", site: TEST_SITE }),
     );
     expect(notNow()).toBeNull();
     expect(screen.queryByRole("button", { name: t("common.actions.close") })).toBeNull();
@@ -94,7 +94,7 @@ describe("update dialog", () => {
     ["page", "app.update.action.page"],
   ] as const)("labels a required update's main button by how %s", async (how, key) => {
     mountDialog({ ...REQUIRED, how, channel: how === "store" ? "flatpak" : "deb" });
-    expect(await main(t(key, { site: SITE_NAME }))).toBeTruthy();
+    expect(await main(t(key, { site: TEST_SITE }))).toBeTruthy();
   });
 
   it("labels an available update with how page as install; pressing it opens the page", async () => {
@@ -145,7 +145,7 @@ describe("update dialog", () => {
       const fake = mountDialog(AVAILABLE, { installUpdate });
       fireEvent.click(await main(t("app.update.action.install")));
       await screen.findByText(t("app.update.failed"));
-      fireEvent.click(screen.getByRole("button", { name: t("app.update.website", { site: SITE_NAME }) }));
+      fireEvent.click(screen.getByRole("button", { name: t("app.update.website", { site: TEST_SITE }) }));
       expect(fake.count("openReleasePage")).toBe(1);
       expect((screen.getByRole("button", { name: t("app.update.action.install") }) as HTMLButtonElement).disabled).toBe(
         false,

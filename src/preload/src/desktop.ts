@@ -7,6 +7,9 @@ import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type BridgeMember } from "@kelv
 /** The app's version, fixed when the app is built. */
 export const APP_VERSION = "0.1.9";
 
+/** The host name of the service's own website, named by the bridge unless the shell gives another. */
+export const DEFAULT_SITE = "kelvoro.com";
+
 /** The global name of the bridge in the main window's page. */
 export const DESKTOP_GLOBAL = "desktop";
 
@@ -17,7 +20,7 @@ function memberData(members: readonly BridgeMember[]): { member: string; channel
 
 /**
  * The builder's source text. It runs inside the page and sees nothing but its argument, so the
- * member table and the version are written into it as literals.
+ * member table, the version and the website's host name are written into it as literals.
  *
  * "open-files" events are kept by the bridge from the moment it is installed until the page's first
  * listener subscribes: a file the shell hands over while the page is still starting is never lost.
@@ -25,10 +28,12 @@ function memberData(members: readonly BridgeMember[]): { member: string; channel
 export function desktopBridgeSource(
   version: string = APP_VERSION,
   members: readonly BridgeMember[] = DESKTOP_MEMBERS,
+  site: string = DEFAULT_SITE,
 ): string {
   return `(ipc) => {
   const MEMBERS = ${JSON.stringify(memberData(members))};
   const VERSION = ${JSON.stringify(version)};
+  const SITE = ${JSON.stringify(site)};
   const PENDING = ${JSON.stringify(PENDING_FILES_CHANNEL)};
   const early = [];
   let openListeners = 0;
@@ -56,7 +61,8 @@ export function desktopBridgeSource(
   for (const { member, channel, kind } of MEMBERS) {
     let value;
     if (kind === "value") {
-      value = member === "platform" ? ipc.platform : member === "version" ? VERSION : undefined;
+      value =
+        member === "platform" ? ipc.platform : member === "version" ? VERSION : member === "site" ? SITE : undefined;
     } else if (kind === "function") {
       value = (file) => ipc.pathOf(file).then((path) => path || null, () => null);
     } else if (kind === "request") {
@@ -74,5 +80,10 @@ export function desktopBridgeSource(
 }`;
 }
 
-/** The bridge script the shell injects into the main window. */
-export const DESKTOP_BRIDGE: BridgeScript = Object.freeze({ globalName: DESKTOP_GLOBAL, build: desktopBridgeSource() });
+/** The bridge script the shell injects into the main window, naming the website by the given host name. */
+export function desktopBridgeScript(site: string = DEFAULT_SITE): BridgeScript {
+  return Object.freeze({ globalName: DESKTOP_GLOBAL, build: desktopBridgeSource(APP_VERSION, DESKTOP_MEMBERS, site) });
+}
+
+/** The bridge script with the service's own website. */
+export const DESKTOP_BRIDGE: BridgeScript = desktopBridgeScript();

@@ -113,6 +113,11 @@ export async function sevenZip(
   }
 }
 
+/** The failure of contents beyond a byte limit; the limit goes with it, for the message to name. */
+function tooManyBytes(limit: number): JobError {
+  return new JobError("fileTooLarge", { maxBytes: limit });
+}
+
 /**
  * Lists an archive and checks it before anything is unpacked: more than `limits.entries` entries, or
  * more than `limits.bytes` minus `usedBytes` listed bytes, fail `fileTooLarge` (7-Zip is stopped as soon
@@ -128,13 +133,14 @@ export async function checkListing(
   const reader = new ListingReader(limits.entries);
   const overLimit = (): boolean =>
     reader.totals.entries > limits.entries || reader.totals.bytes > limits.bytes - usedBytes;
-  const tooLarge = new JobError("fileTooLarge");
+  const tooLarge = (): JobError =>
+    reader.totals.entries > limits.entries ? new JobError("fileTooLarge") : tooManyBytes(limits.bytes);
   await sevenZip(context, ["l", "-slt", archive], (piece) => {
     reader.push(piece);
-    if (overLimit()) throw tooLarge;
+    if (overLimit()) throw tooLarge();
   });
   reader.end();
-  if (overLimit()) throw tooLarge;
+  if (overLimit()) throw tooLarge();
   if (reader.entries.some((entry) => entry.encrypted)) {
     throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
   }
@@ -183,13 +189,14 @@ export async function folderBytes(folder: string): Promise<number> {
  * Runs one 7-Zip extraction into `folder` under a total size bound: the folder is measured while 7-Zip
  * runs and once after it, and more than `budget` bytes stop 7-Zip and fail `fileTooLarge`. This holds
  * on every platform, also where `prlimit` bounds nothing, and covers what a listing cannot foretell
- * (the gzip layer of a tgz).
+ * (the gzip layer of a tgz). The failure names `limit`, the whole limit the budget is part of.
  */
 export async function extractBounded(
   context: EngineContext,
   args: readonly string[],
   folder: string,
   budget: number,
+  limit: number = budget,
 ): Promise<void> {
   const stopper = new AbortController();
   const stop = (): void => stopper.abort();
@@ -211,13 +218,13 @@ export async function extractBounded(
   try {
     await sevenZip({ ...context, signal: stopper.signal }, args);
   } catch (error) {
-    if (exceeded) throw new JobError("fileTooLarge");
+    if (exceeded) throw tooManyBytes(limit);
     throw error;
   } finally {
     clearInterval(timer);
     context.signal.removeEventListener("abort", stop);
   }
-  if (exceeded || (await folderBytes(folder)) > budget) throw new JobError("fileTooLarge");
+  if (exceeded || (await folderBytes(folder)) > budget) throw tooManyBytes(limit);
 }
 
 /**
@@ -243,12 +250,12 @@ export async function extract(
     archive = path.join(gz, first);
     const info = await lstat(archive);
     if (!info.isFile()) throw new JobError("conversionFailed", undefined, "the gzip layer holds no tar");
-    if (info.size > limits.bytes) throw new JobError("fileTooLarge");
+    if (info.size > limits.bytes) throw tooManyBytes(limits.bytes);
     used = info.size;
   }
   const entries = await checkListing(context, archive, limits, used);
   const exclusion = await linkExclusion(context, entries);
-  await extractBounded(context, ["x", `-o${target}`, archive, ...exclusion], target, limits.bytes - used);
+  await extractBounded(context, ["x", `-o${target}`, archive, ...exclusion], target, limits.bytes - used, limits.bytes);
 }
 
 /** Every entry below a folder with what `lstat` says of it, found before anything is changed. */

@@ -17,6 +17,7 @@ import {
   SECONDARY_BUTTON,
   VISUALLY_HIDDEN,
 } from "../styles";
+import { composeLine } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
 import type { BatchReadyState, DetectedItem } from "./bulkFiles";
@@ -161,10 +162,10 @@ export function BulkPlanChooser<E extends { size: number }>({
                   <span className="k-type-name">
                     <strong>{name}</strong>{" "}
                     <span className={CAPTION_STYLE}>
-                      {`${t("converter.filesSelected", { count: group.entries.length })} · ${sizeText(bytes)}`}
+                      {composeLine([t("converter.filesSelected", { count: group.entries.length }), sizeText(bytes)], " · ")}
                     </span>
                   </span>
-                  <span aria-hidden="true" className="k-type-arrow">
+                  <span aria-hidden="true" className="k-type-arrow k-arrow">
                     →
                   </span>
                   <select
@@ -291,7 +292,7 @@ function statusText(row: BulkRow, t: Translate, sizeText: (bytes: number) => str
         ? t("converter.converting")
         : t("converter.convertingPercent", { percent: row.progress });
     case "failed":
-      return row.error ? messageText(t, row.error) : null;
+      return row.error ? messageText(t, row.error, sizeText) : null;
     case "done": {
       if (row.saved) return sizeText(row.saved.size);
       const size = row.job?.outputSize;

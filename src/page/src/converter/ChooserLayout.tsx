@@ -7,6 +7,7 @@ import type { Conversion, Execution, FormatId, TargetSuggestions } from "@kelvor
 import { GIF_MAX_SECONDS } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { OptionsPanel } from "../options/OptionsPanel";
+import { forwardArrow } from "../widgets/bidi";
 import type { ChosenOptions } from "../options/optionRules";
 import { PRIMARY_BUTTON, VISUALLY_HIDDEN } from "../styles";
 import { TargetPicker } from "../targets/TargetPicker";
@@ -144,7 +145,7 @@ export function ChooserLayout({
               onClick={() => onConvert(place.runs)}
             >
               {selected
-                ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} →`
+                ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} ${forwardArrow()}`
                 : t("converter.convert")}
             </button>
           </div>

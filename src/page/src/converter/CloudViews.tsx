@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import type { Job, Quota } from "@kelvoro/shared";
 import { assertNever } from "@kelvoro/shared";
 import type { Translate } from "../messages";
+import { composeLine, formatPair } from "../widgets/bidi";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { fetchFraction } from "./cloudModel";
 import type { CloudState, QuoteState, WorkingState } from "./cloudModel";
@@ -25,7 +26,10 @@ export interface CloudStateViewProps {
 
 /** The caption of a followed job: its input name and pair, without options. */
 export function jobCaption(t: Translate, job: Job): string {
-  return `${job.inputName ?? ""} · ${formatName(t, job.from ?? "unknown")} → ${formatName(t, job.to ?? "unknown")}`;
+  return composeLine(
+    [job.inputName ?? "", formatPair(formatName(t, job.from ?? "unknown"), formatName(t, job.to ?? "unknown"))],
+    " · ",
+  );
 }
 
 function WorkingView({ state, t }: { state: WorkingState; t: Translate }): ReactElement {

@@ -220,7 +220,7 @@ function StateView(props: StateViewProps): ReactElement {
         />
       );
     case "failed":
-      return <FailedView state={state} controller={controller} t={t} />;
+      return <FailedView state={state} controller={controller} t={t} sizeText={props.sizeText} />;
     case "fetching":
     case "verifying":
     case "uploading":
@@ -417,15 +417,17 @@ function FailedView({
   state,
   controller,
   t,
+  sizeText,
 }: {
   state: FailedState;
   controller: ConverterController;
   t: Translate;
+  sizeText: (bytes: number) => string;
 }): ReactElement {
   return (
     <section className="k-failed" style={{ display: "flex", flexDirection: "column", gap: 16 }}>
       <div role="alert" className={DISPLAY_STYLE} style={{ fontSize: 24, color: "var(--error)" }}>
-        {messageText(t, state.error)}
+        {messageText(t, state.error, sizeText)}
       </div>
       <div style={{ display: "flex", gap: 8, flexWrap: "wrap", alignItems: "center" }}>
         {state.cloud && (

@@ -3,6 +3,7 @@ import type { ReactElement } from "react";
 import type { KeptResult } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { composeLine, isolate } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { FilePreview } from "./FilePreview";
 import { folderOf } from "./model";
@@ -44,7 +45,10 @@ export function SavedResult({
         </bdi>
       </div>
       <div className="k-caption">
-        {t("app.desktop.savedIn", { folder: folderOf(result.path) })} · {sizeText(result.size)}
+        {composeLine(
+          [t("app.desktop.savedIn", { folder: isolate(folderOf(result.path)) }), sizeText(result.size)],
+          " · ",
+        )}
       </div>
       {result.thumbnail && (
         <FilePreview

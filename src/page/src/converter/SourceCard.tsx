@@ -2,6 +2,7 @@
 import type { ReactElement, ReactNode } from "react";
 import type { FormatId } from "@kelvoro/formats";
 import { CAPTION_STYLE, LINK_STYLE } from "../styles";
+import { composeLine } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 
 export interface SourceCardProps {
@@ -35,7 +36,7 @@ export function SourceCard({
           <bdi className="k-file-name" style={{ fontWeight: 600, overflowWrap: "anywhere", wordBreak: "break-all" }}>
             {name}
           </bdi>
-          <div className={CAPTION_STYLE}>{meta.join(" · ")}</div>
+          <div className={CAPTION_STYLE}>{composeLine(meta, " · ")}</div>
         </div>
       </div>
       {children}

@@ -7,6 +7,7 @@ import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { ArchiveEntry, ArchiveListing } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { CAPTION_STYLE, LINK_STYLE, SECONDARY_BUTTON } from "../styles";
+import { composeLine } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { groupBy } from "./bulkFiles";
@@ -123,7 +124,7 @@ export function ArchiveBrowser({
               {name}
             </bdi>
             <div className={CAPTION_STYLE}>
-              {`${t("converter.filesSelected", { count: listing.entries.length })} · ${sizeText(size)}`}
+              {composeLine([t("converter.filesSelected", { count: listing.entries.length }), sizeText(size)], " · ")}
             </div>
           </div>
         </div>

@@ -6,7 +6,7 @@
 // cancel a run.
 import { conversionKey, getConversion } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { apiErrorMessage, isCanceled, localErrorMessage, zipErrorMessage } from "@kelvoro/i18n";
+import { apiErrorMessage, isCanceled, localErrorMessage, zipErrorMessage, type LocalRun } from "@kelvoro/i18n";
 import type { MessageRef } from "@kelvoro/i18n";
 import type {
   ArchiveEntry,
@@ -90,7 +90,7 @@ export interface BulkRunDeps {
   humanCheck: () => Promise<string | null>;
   onCredits: (quota: Quota) => void;
   apiError: (error: unknown) => MessageRef;
-  localError: (result: ErrorResult) => MessageRef;
+  localError: (result: ErrorResult, run?: LocalRun) => MessageRef;
   /** Merges the patch into that row of the screen's bulk state while the screen still shows this run. */
   update: (id: string, patch: BulkRowPatch) => void;
 }
@@ -333,7 +333,10 @@ export class BulkRun {
         }
         if (isSaved(answer)) this.set(item.id, { status: "done", saved: answer, progress: null });
         else if (isCanceled(answer)) this.set(item.id, { status: "failed", error: null, progress: null });
-        else this.set(item.id, { status: "failed", error: this.deps.localError(answer), progress: null });
+        else {
+          const error = this.deps.localError(answer, { from: item.from, to: item.to });
+          this.set(item.id, { status: "failed", error, progress: null });
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(DEVICE_WORKERS, queue.length) }, worker));

@@ -394,7 +394,7 @@ export class ConverterController {
       answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
-    const error: MessageRef = localErrorMessage(answer);
+    const error: MessageRef = localErrorMessage(answer, { from, to });
     this.dispatch({ type: "localFailed", id, error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
   }
 

@@ -10,6 +10,7 @@ import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import type { ChosenOptions } from "../options/optionRules";
+import { composeLine, formatPair } from "../widgets/bidi";
 
 export { CREDITS_KEY, DETECT_HEADER_BYTES };
 
@@ -209,17 +210,24 @@ export function formatName(t: Translate, id: string): string {
 
 /** The one-line caption of a conversion: name · from → to, and its settings when there are any. */
 export function routeCaption(t: Translate, route: ConversionRoute): string {
-  const pair = `${route.name} · ${formatName(t, route.from)} → ${formatName(t, route.to)}`;
-  return route.settings === "" ? pair : `${pair} · ${route.settings}`;
+  const pair = formatPair(formatName(t, route.from), formatName(t, route.to));
+  return composeLine(route.settings === "" ? [route.name, pair] : [route.name, pair, route.settings], " · ");
 }
 
 /** The parameters whose values are format ids, shown as display names. */
 export const FORMAT_PARAMS: readonly string[] = ["from", "to", "format"];
 
-/** The text of a message reference, format ids among its parameters shown as display names. */
-export function messageText(t: Translate, ref: MessageRef): string {
+/**
+ * The text of a message reference, format ids among its parameters shown as display names. A limit the
+ * engines give in bytes (`maxBytes`) is shown as the size the message names (`maxSize`).
+ */
+export function messageText(t: Translate, ref: MessageRef, sizeText?: (bytes: number) => string): string {
   if (!ref.params) return t(ref.key);
   const params = { ...ref.params };
+  const maxBytes = params["maxBytes"];
+  if (sizeText && typeof maxBytes === "number" && !Object.hasOwn(params, "maxSize")) {
+    params["maxSize"] = sizeText(maxBytes);
+  }
   for (const name of FORMAT_PARAMS) {
     const value = params[name];
     if (typeof value === "string" && isFormatId(value)) params[name] = formatName(t, value);

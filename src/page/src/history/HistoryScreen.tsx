@@ -8,6 +8,7 @@ import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
 import { useFormatters, useTranslator } from "../messages";
 import { BUTTON_SMALL, DISPLAY_STYLE, SECONDARY_BUTTON } from "../styles";
+import { composeLine } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { entryTitle, pictureOf, placeKey } from "./historyRows";
 
@@ -66,12 +67,15 @@ export function HistoryScreen(): ReactElement | null {
         <ol style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 10 }}>
           {entries.map((entry) => {
             const picture = pictureOf(entry);
-            const details = [
-              entryTitle(t, entry),
-              formatters.size(entry.size),
-              formatters.dateTime(entry.createdAt),
-              t(placeKey(entry.where)),
-            ].join(" · ");
+            const details = composeLine(
+              [
+                entryTitle(t, entry),
+                formatters.size(entry.size),
+                formatters.dateTime(entry.createdAt),
+                t(placeKey(entry.where)),
+              ],
+              " · ",
+            );
             return (
               <li
                 key={entry.id}
@@ -132,7 +136,7 @@ export function HistoryScreen(): ReactElement | null {
                       cursor: entry.exists ? "pointer" : "not-allowed",
                     }}
                   >
-                    {entry.outputName}
+                    <bdi>{entry.outputName}</bdi>
                   </button>
                   <span style={{ fontSize: "var(--text-small)", color: "var(--ink-2)" }}>{details}</span>
                   {!entry.exists && (

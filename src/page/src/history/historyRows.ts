@@ -1,6 +1,7 @@
 // What a history row says of its entry: the title (a PDF tool's name, or the two formats) and the place.
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import type { Translate } from "../messages";
+import { formatPair } from "../widgets/bidi";
 
 /** The tool whose name titles a compressed PDF from the converter, which records no tool key. */
 export const SAME_FORMAT_TOOL = "compress";
@@ -9,7 +10,7 @@ export const SAME_FORMAT_TOOL = "compress";
 export function entryTitle(t: Translate, entry: Pick<ListedHistoryEntry, "tool" | "from" | "to">): string {
   if (entry.tool) return t(`tools.${entry.tool}.name`);
   if (entry.from === entry.to) return t(`tools.${SAME_FORMAT_TOOL}.name`);
-  return `${t(`formats.format.${entry.from}.name`)} → ${t(`formats.format.${entry.to}.name`)}`;
+  return formatPair(t(`formats.format.${entry.from}.name`), t(`formats.format.${entry.to}.name`));
 }
 
 /** The key of the place a result was made. */

@@ -11,6 +11,7 @@ import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, FIELD_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { composeLine, isolate } from "../widgets/bidi";
 import { looksLikePdf } from "../widgets/bytes";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
@@ -127,7 +128,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
         pdf = false;
       }
       if (pdf) kept.push({ id: nextId.current++, file, path: path ?? null, pages: null });
-      else setAlert({ key: "tools.errors.notPdf", params: { name: file.name } });
+      else setAlert({ key: "tools.errors.notPdf", params: { name: isolate(file.name) } });
     }
     if (kept.length === 0) return;
     const next = merge ? [...filesRef.current, ...kept] : kept;
@@ -151,7 +152,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
         if (!filesRef.current.some((item) => item.id === entry.id)) continue;
         setFiles(filesRef.current.filter((item) => item.id !== entry.id));
         const code = error instanceof PdfToolError && error.code === "encrypted" ? "encrypted" : "unreadable";
-        setAlert({ key: `tools.errors.${code}`, params: { name: entry.file.name } });
+        setAlert({ key: `tools.errors.${code}`, params: { name: isolate(entry.file.name) } });
       }
     }
   };
@@ -244,7 +245,10 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
     }
   };
 
-  const names = files.map((entry) => entry.file.name).join(", ");
+  const names = composeLine(
+    files.map((entry) => entry.file.name),
+    ", ",
+  );
 
   switch (view.kind) {
     case "working":

@@ -8,7 +8,7 @@ import { useDesktopBridge } from "../app/bridgeContext";
 import { cloudApi } from "../cloud/api";
 import { useTranslator } from "../messages";
 import { BUTTON_MEDIUM, BUTTON_SMALL, CAPTION_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
-import { SITE_NAME } from "../update/site";
+import { siteName } from "../update/site";
 
 /** Reloads the account; the store keeps what it knew when that fails. */
 function reloadAccount(): void {
@@ -74,7 +74,7 @@ export function AccountPanel(): ReactElement | null {
         </div>
       ) : (
         <>
-          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.signInHint", { site: SITE_NAME })}</p>
+          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.signInHint", { site: siteName(bridge) })}</p>
           <div>
             <button type="button" className={`${PRIMARY_BUTTON} ${BUTTON_MEDIUM}`} onClick={signIn}>
               {t("common.actions.signIn")}

@@ -9,7 +9,7 @@ import { assertNever } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
 import { useTranslator } from "../messages";
 import { BUTTON_MEDIUM, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
-import { SITE_NAME } from "./site";
+import { siteName } from "./site";
 import {
   canPutOff,
   mainActionKey,
@@ -107,7 +107,7 @@ export function UpdateDialog(): ReactElement | null {
 
   const offerPutOff = canPutOff(status, phase);
   const line = statusLine(phase, fraction);
-  const site = { site: SITE_NAME };
+  const site = { site: siteName(bridge) };
 
   return (
     <AlertDialog.Root key={layer} open>
@@ -150,7 +150,7 @@ export function UpdateDialog(): ReactElement | null {
               </button>
             )}
           </div>
-          <StatusText line={line} onReleasePage={() => bridge.openReleasePage()} />
+          <StatusText line={line} site={site} onReleasePage={() => bridge.openReleasePage()} />
         </AlertDialog.Content>
       </AlertDialog.Portal>
     </AlertDialog.Root>
@@ -159,9 +159,11 @@ export function UpdateDialog(): ReactElement | null {
 
 function StatusText({
   line,
+  site,
   onReleasePage,
 }: {
   line: ReturnType<typeof statusLine>;
+  site: { site: string };
   onReleasePage: () => void;
 }): ReactElement | null {
   const t = useTranslator();
@@ -179,7 +181,7 @@ function StatusText({
         <p role="status" style={{ margin: 0, color: "var(--error)" }}>
           {t("app.update.failed")}{" "}
           <button type="button" className={LINK_STYLE} onClick={onReleasePage}>
-            {t("app.update.website", { site: SITE_NAME })}
+            {t("app.update.website", site)}
           </button>
         </p>
       );
