@@ -18,6 +18,7 @@ import {
   ORIGIN,
   conversionOptionsSchema,
   cutText,
+  isRecord,
   lastSegment,
   nameEncoding,
   type CloudResultRequest,
@@ -88,10 +89,6 @@ function hasDotSegment(path: string): boolean {
     });
 }
 
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isFormat(value: unknown): value is FormatId {
   return typeof value === "string" && isFormatId(value);
