@@ -105,15 +105,15 @@ async function child(input: string, from: FormatId, to: FormatId, outDir: string
   process.stdout.write(JSON.stringify({ jobMs, maxDelayMs: delay.max / 1e6, baselineMiB }) + "\n");
 }
 
-/** The child side of a cancel: the job is cancelled 500 ms in; how long until it is answered. */
+/** The child side of a cancel: the job is canceled 500 ms in; how long until it is answered. */
 async function cancelChild(input: string, from: FormatId, to: FormatId, outDir: string): Promise<void> {
   const controller = new AbortController();
   const job = builtinEngine(jobContext(input, from, to, outDir, controller.signal)).catch(() => undefined);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const cancelled = performance.now();
+  const canceled = performance.now();
   controller.abort();
   await job;
-  process.stdout.write(JSON.stringify({ cancelMs: performance.now() - cancelled }) + "\n");
+  process.stdout.write(JSON.stringify({ cancelMs: performance.now() - canceled }) + "\n");
 }
 
 /** The two XLSX writers on the same workbook, in this process: time and size. */

@@ -1,6 +1,6 @@
 // Finding and running outside programs: a lookup in the search path the shell gives, a run with a
 // minimal environment, a time limit, an abort signal, a lowered priority and captured output, and a
-// kill of the program's whole process tree when it runs too long or is cancelled.
+// kill of the program's whole process tree when it runs too long or is canceled.
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";

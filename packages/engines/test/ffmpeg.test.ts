@@ -259,7 +259,7 @@ describe("refusals", () => {
 });
 
 describe("progress and cancel", () => {
-  it("reports rising progress below 1 and stops within about a second when cancelled", async () => {
+  it("reports rising progress below 1 and stops within about a second when canceled", async () => {
     // 900 still 720p frames, one a second: a small file that takes VP9 several seconds.
     const input = fixture("still.mkv");
     ffmpeg(
@@ -277,10 +277,10 @@ describe("progress and cancel", () => {
     expect(progress.at(-1)!).toBeGreaterThan(progress[0]!);
     expect(Math.max(...progress)).toBeLessThan(0.5);
 
-    const cancelledAt = Date.now();
+    const canceledAt = Date.now();
     controller.abort();
     const error = await conversion;
-    expect(Date.now() - cancelledAt).toBeLessThan(3000);
+    expect(Date.now() - canceledAt).toBeLessThan(3000);
     expect(error).toBeInstanceOf(JobError);
     expect(error).toMatchObject({ code: "canceled" });
     expect(runningTools()).toBe(0);

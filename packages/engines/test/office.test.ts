@@ -215,7 +215,7 @@ setTimeout(() => {
     expect(await readFile(profileSettingsFile(slot), "utf8")).toBe(PROFILE_SETTINGS);
   });
 
-  it("does not start soffice for a job cancelled while it waited for the slot", async () => {
+  it("does not start soffice for a job canceled while it waited for the slot", async () => {
     const step = createOfficeStep(new ProfilePool(path.join(dir, "fake-profiles-3"), 1));
     const folder = path.join(dir, "fake-cancel");
     await mkdir(folder);

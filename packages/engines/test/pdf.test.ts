@@ -349,7 +349,7 @@ describe("PDF compression with Ghostscript", () => {
       });
     });
 
-    it("reports a failing Ghostscript as a tool error and a cancelled one as canceled", async () => {
+    it("reports a failing Ghostscript as a tool error and a canceled one as canceled", async () => {
       await writeShellTool(tools, "gs", "echo 'Error: /undefined' >&2\nexit 1");
       await expect(pdfEngine(await context(large, "pdf", "pdf"))).rejects.toBeInstanceOf(ToolError);
 

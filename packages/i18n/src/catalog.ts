@@ -39,6 +39,8 @@ function stored(json: object): MessageCatalog {
   return json as MessageCatalog;
 }
 
+// Kept here rather than imported from the shared package: the labels module, which the shell loads
+// on its own, reaches nothing outside this package.
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

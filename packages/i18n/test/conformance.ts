@@ -3,6 +3,7 @@
 // `checkCatalog(locale, catalog)` returns the list of problems (empty when the catalogue conforms), so a
 // failing test names every broken message at once. It is used by `conformance.test.ts` for every
 // `locales/<id>.json` file and may be called by a locale's own test.
+import { isRecord } from "@kelvoro/shared";
 import { IntlMessageFormat } from "intl-messageformat";
 import en from "../locales/en.json" with { type: "json" };
 import { LOCALES } from "../src/locales";
@@ -102,10 +103,6 @@ export function flattenCatalog(catalog: unknown, prefix = ""): [string, unknown]
     else out.push([path, value]);
   }
   return out;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Reads the shape of one message: its arguments with their kinds, its plural branches and its literal text. */

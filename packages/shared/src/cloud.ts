@@ -5,6 +5,7 @@ import { FORMATS, isFormatId } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "./options";
 import { conversionOptionsSchema } from "./options";
+import { isRecord } from "./isRecord";
 
 /** The path prefix of every request of the page to the service (and of the job event stream). */
 export const API_BASE = "/api";
@@ -194,10 +195,6 @@ const oneOf =
   (value) =>
     typeof value === "string" && values.includes(value) ? ok(value) : no;
 const options: FieldRule = (value) => (conversionOptionsSchema.isValid(value) ? ok(value) : no);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** A strict record check: every key must have a rule, required keys must be present. */
 function recordSchema<T>(

@@ -2,6 +2,7 @@
 // edited by hand, written by another version or damaged: each record is taken only when every field
 // has the shape the code relies on, so one bad record is dropped while the others stay.
 import { isFormatId } from "@kelvoro/formats";
+import { isRecord } from "./isRecord";
 import type { ExtraChoice, ExtraId, HistoryEntry, ListedHistoryEntry, OutputMode, Settings, ToolKey } from "./bridge";
 
 /** The keys of the PDF tools, as they are recorded with their results. */
@@ -13,10 +14,6 @@ const BYTE_ORDER_MARK = "\uFEFF";
 /** A stored file's text without a leading byte-order mark, ready for `JSON.parse`. */
 export function withoutByteOrderMark(text: string): string {
   return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {

@@ -22,13 +22,13 @@ describe("reading an answer under a cap", () => {
   });
 
   it("stops and cancels a body that goes over the cap, even one without end", async () => {
-    let cancelled = false;
+    let canceled = false;
     const endless = new ReadableStream<Uint8Array>({
       pull: (controller) => controller.enqueue(new Uint8Array(64 * 1024)),
-      cancel: () => void (cancelled = true),
+      cancel: () => void (canceled = true),
     });
     const failure = await readCappedText(endless, 1024 * 1024).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AnswerTooLarge);
-    expect(cancelled).toBe(true);
+    expect(canceled).toBe(true);
   });
 });

@@ -358,11 +358,11 @@ describe("extractEntry", () => {
     const controller = new AbortController();
     const stop = new Error("stopped");
     let pieces = 0;
-    const cancelled = extractEntry(source, listed!, () => {
+    const canceled = extractEntry(source, listed!, () => {
       pieces++;
       controller.abort(stop);
     }, controller.signal);
-    await expect(cancelled).rejects.toBe(stop);
+    await expect(canceled).rejects.toBe(stop);
     expect(pieces).toBe(1);
     const refused = new Error("disk full");
     await expect(extractEntry(source, listed!, () => Promise.reject(refused))).rejects.toBe(refused);

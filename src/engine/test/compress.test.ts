@@ -380,7 +380,7 @@ describe("compressing documents", () => {
     expect(Buffer.from(result.written)).toEqual(Buffer.from(saved));
   });
 
-  it("reports progress per image and stops before the next image when cancelled", async () => {
+  it("reports progress per image and stops before the next image when canceled", async () => {
     const pages: PageSpec[] = [1, 2, 3].map((seed) => ({
       size: [200, 200],
       images: [flateImage(photoSamples(300, 300, 1, seed), 300, 300, 1)],

@@ -327,7 +327,7 @@ describe("cancel", () => {
     ]);
   });
 
-  it("stops a job cancelled while the first encoder detection runs", async () => {
+  it("stops a job canceled while the first encoder detection runs", async () => {
     let finish: (list: string[]) => void = () => undefined;
     const { host, sent, engines, init, calls } = harness({
       detectH264Encoders: () => new Promise((resolve) => (finish = resolve)),

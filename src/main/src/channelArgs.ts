@@ -4,6 +4,7 @@
 // Records (conversion requests, settings patches) are checked for their shape here; the flow they go
 // to checks every field against its own state.
 import {
+  isRecord,
   type DesktopMessages,
   type ErrorResult,
   type ExtraId,
@@ -24,10 +25,6 @@ const INVALID_REQUEST: ErrorResult = Object.freeze({ error: "invalidRequest" });
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isExtraId(value: unknown): value is ExtraId {

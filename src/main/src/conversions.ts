@@ -18,6 +18,7 @@ import {
   ORIGIN,
   conversionOptionsSchema,
   cutText,
+  isRecord,
   lastSegment,
   nameEncoding,
   type CloudResultRequest,
@@ -89,10 +90,6 @@ function hasDotSegment(path: string): boolean {
 }
 
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isFormat(value: unknown): value is FormatId {
   return typeof value === "string" && isFormatId(value);
 }
@@ -138,8 +135,8 @@ export interface KeepArgs {
 export class Conversions {
   /** Ids of the local conversions being answered. */
   readonly running = new Set<string>();
-  /** Running ids cancelled before their job reached a page or the pool. */
-  private readonly cancelled = new Set<string>();
+  /** Running ids canceled before their job reached a page or the pool. */
+  private readonly canceled = new Set<string>();
 
   constructor(private readonly deps: ConversionDeps) {}
 
@@ -182,7 +179,7 @@ export class Conversions {
   /** Stops a conversion wherever it is: before dispatch, in a hidden PDF page, or in the pool. */
   cancel(id: unknown): void {
     if (typeof id !== "string") return;
-    if (this.running.has(id)) this.cancelled.add(id);
+    if (this.running.has(id)) this.canceled.add(id);
     this.deps.pdf.cancelPdf(id);
     this.deps.pool.cancel(id);
   }
@@ -244,7 +241,7 @@ export class Conversions {
     } finally {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
       this.running.delete(id);
-      this.cancelled.delete(id);
+      this.canceled.delete(id);
     }
   }
 
@@ -264,7 +261,7 @@ export class Conversions {
     jobDir: string,
     onProgress: (fraction: number) => void,
   ): Promise<EngineOutcome | PdfOutcome> {
-    if (this.cancelled.has(id)) return { type: "failed", error: "canceled" };
+    if (this.canceled.has(id)) return { type: "failed", error: "canceled" };
     const job = { id, input, options, workDir: join(jobDir, "work"), outDir: join(jobDir, "out") };
     if (readsWithPdfPage(from, to)) return this.deps.pdf.convertPdf({ ...job, to, onProgress });
     return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress);

@@ -8,13 +8,14 @@
 // blank) and the Exec quoting with "%" doubled; Nemo's labels double "%" too, since Nemo expands tokens
 // in them; the Python module holds its values as JSON inside ASCII-only string literals.
 import { randomUUID } from "node:crypto";
-import { chmod, lstat, open, readdir, rename, rm, mkdir } from "node:fs/promises";
+import { chmod, open, readdir, rename, rm, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { CONVERSIONS, FORMATS } from "@kelvoro/formats";
 import type { Locale } from "@kelvoro/i18n";
 import { labels } from "@kelvoro/i18n/labels";
 import { assertNever, type FileManager, type MenuStatus } from "@kelvoro/shared";
+import { exists } from "./placement";
 
 /** Each file manager's menu file, below the data folder, in the order they are written. */
 export const MENU_FILES: Readonly<Record<FileManager, string>> = {
@@ -293,15 +294,6 @@ class KelvoroMenu(GObject.GObject, Nautilus.MenuProvider):
             stderr=subprocess.DEVNULL,
         )
 `;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Whether Nautilus's Python extension support is installed in one of the library folders. */

@@ -2,7 +2,7 @@
 // every save replaces them whole and rewrites the file (atomically, one write at a time).
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { withoutByteOrderMark } from "@kelvoro/shared";
+import { isRecord, withoutByteOrderMark } from "@kelvoro/shared";
 import type { ExtraChoice, ExtraId, OutputMode, Settings } from "@kelvoro/shared";
 import { writeFileAtomic } from "./files";
 
@@ -13,10 +13,6 @@ export const CHOICES: readonly ExtraChoice[] = Object.freeze(["install", "cloud"
 /** The folder "Kelvoro" in the downloads folder: the default of `outputFolder` and every fallback. */
 export function defaultOutputFolder(downloads: string): string {
   return join(downloads, "Kelvoro");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isMode(value: unknown): value is OutputMode {

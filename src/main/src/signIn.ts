@@ -6,10 +6,8 @@ import type { HttpClient } from "@kelvoro/desktop-runtime";
 import type { LogFn } from "./log";
 import type { DesktopHandlers } from "./ipc";
 import { pushTo } from "./push";
+import { LINK_PREFIX } from "./startup";
 import type { PushTarget } from "@kelvoro/shared";
-
-/** How every sign-in link begins. */
-export const LINK_PREFIX = "kelvoro://";
 
 /** The header that marks the shell's own calls to the API. */
 export const APP_ORIGIN = Object.freeze({ name: "expo-origin", value: "kelvoro://" });

@@ -11,7 +11,8 @@ import { pushTo } from "./push";
 /** The link scheme of the app (links begin "kelvoro://"). */
 export const SCHEME = "kelvoro";
 
-const LINK_PREFIX = `${SCHEME}://`;
+/** How every link of the app begins, a sign-in link among them. */
+export const LINK_PREFIX = `${SCHEME}://`;
 
 /** Whether the app runs as a Snap or a Flatpak. */
 export function sandboxed(env: Record<string, string | undefined> = process.env): boolean {

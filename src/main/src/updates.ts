@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import {
   assertNever,
+  isRecord,
   readCappedText,
   type InstallOutcome,
   type UpdateChannel,
@@ -182,10 +183,6 @@ export function isSecureAddress(value: unknown, packaged: boolean): value is str
   if (typeof value !== "string") return false;
   if (value.startsWith("https://")) return true;
   return !packaged && /^http:\/\/127\.0\.0\.1[:/]/.test(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function linksFrom(value: unknown, packaged: boolean): [string, string][] {

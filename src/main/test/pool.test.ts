@@ -381,7 +381,7 @@ describe("EnginePool", () => {
       expect(list, id).toHaveLength(1);
       const answer = list[0]!;
       expect(answer.id).toBe(id);
-      // A crashing job fails unless it was cancelled while still queued.
+      // A crashing job fails unless it was canceled while still queued.
       if (expected.get(id) === "crash")
         expect(["conversionFailed", "canceled"]).toContain(answer.type === "failed" && answer.error);
     }

@@ -2,7 +2,7 @@
 // under a real fork. It records every message it receives (one JSON line per message in
 // <folder>/<pid>.log) and acts on the job's title:
 //   "ok" progress then done; "ms:<n>" done after n ms; "fail" failed; "crash" exits at once;
-//   "wait" runs until cancelled; "gate:<name>" done once the file <folder>/<name> exists. Previews whose input names "crash" exit; "slow" answers after 300 ms.
+//   "wait" runs until canceled; "gate:<name>" done once the file <folder>/<name> exists. Previews whose input names "crash" exit; "slow" answers after 300 ms.
 // On "init" it leaves a file "left-behind" in the folder KELVORO_ENGINE_TEMP names.
 // control.json in the folder may hold { "detect": "crash" | "silent", "detectMs": n }.
 import { writeFileSync } from "node:fs";

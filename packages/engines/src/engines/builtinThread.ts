@@ -39,7 +39,7 @@ function startWorker(): Worker {
 }
 
 /** Bytes that own their whole buffer, so the buffer can be moved to the other thread. */
-function owning(bytes: Uint8Array): Uint8Array {
+export function owning(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
 }
 

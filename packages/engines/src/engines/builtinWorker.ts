@@ -3,12 +3,7 @@
 // cancel ends this thread wherever the conversion is.
 import { parentPort } from "node:worker_threads";
 import { DataConversionError, convertBuiltin } from "@kelvoro/converters";
-import type { BuiltinReply, BuiltinRequest } from "./builtinThread";
-
-/** Bytes that own their whole buffer, so the buffer can be moved to the other thread. */
-function owning(bytes: Uint8Array): Uint8Array {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-}
+import { owning, type BuiltinReply, type BuiltinRequest } from "./builtinThread";
 
 function failure(error: unknown): BuiltinReply {
   if (error instanceof DataConversionError) {

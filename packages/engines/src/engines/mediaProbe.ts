@@ -1,6 +1,7 @@
 // What a media file holds, as ffprobe tells it: its duration, whether it has a real video stream and
 // sound, and the size of its pictures.
 
+import { isRecord } from "@kelvoro/shared";
 import { JobError, ToolError } from "../errors";
 import { run } from "../process";
 import { inputSwitches } from "./ffmpegArgs";
@@ -26,10 +27,6 @@ export const MAX_PROBE_OUTPUT = 16 * 1024 * 1024;
 /** The arguments of ffprobe for an input of a format. */
 export function probeArgs(input: string, from: EngineContext["from"]): string[] {
   return ["-v", "error", "-print_format", "json", "-show_format", "-show_streams", ...inputSwitches(input, from)];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function positive(value: unknown): number | null {

@@ -190,7 +190,7 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
     const outDir = path.join(context.workDir, `office-${counter}`);
     await mkdir(outDir, { recursive: true });
     return pool.use(async (profile) => {
-      // A job cancelled while it waited for the slot does not start LibreOffice at all.
+      // A job canceled while it waited for the slot does not start LibreOffice at all.
       if (context.signal.aborted) throw new JobError("canceled");
       await prepareProfile(profile);
       await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input: source }), {

@@ -31,7 +31,7 @@ export interface EngineContext {
   timeoutMs: number;
   /** The scheduling priority of outside programs. */
   nice: number;
-  /** Fires when the job is cancelled. */
+  /** Fires when the job is canceled. */
   signal: AbortSignal;
   /** Takes the fraction of the work done, 0 to 1; the engine process throttles what it sends. */
   onProgress: (fraction: number) => void;
