@@ -1,7 +1,7 @@
 // Failures turned into message references, and the display names of formats.
 //
 // Screens keep the refs in their state and turn them into text only when they draw them.
-import { assertNever } from "@kelvoro/shared";
+import { assertNever, isRecord } from "@kelvoro/shared";
 import { MESSAGES, lookupMessage } from "./catalog";
 import type { MessageParams, MessageRef } from "./translator";
 
@@ -31,10 +31,6 @@ export interface FailureRecord {
 /** Whether a failure is the person's own cancel, which the screen answers by going back, without a message. */
 export function isCanceled(failure: { error?: unknown } | null | undefined): boolean {
   return failure?.error === CANCELED;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function paramsOf(value: unknown): MessageParams | undefined {
