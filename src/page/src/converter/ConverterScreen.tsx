@@ -3,6 +3,7 @@
 // that `ConverterController` holds for as long as the screen is mounted.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MouseEvent, ReactElement } from "react";
+import { formatName } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import { onAccountChange, setAccountCredits } from "../account/accountStore";
 import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
@@ -21,7 +22,7 @@ import { ConverterController, NO_ROUTES } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
-import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
+import { messageText, placement, quietStorage, routeCaption } from "./model";
 import type { CatalogState, FailedState, LocalState, ReadyState } from "./model";
 import type { ConverterState } from "./states";
 import { SavedResult } from "./SavedResult";
@@ -360,10 +361,10 @@ function ReadyView({
           className="k-warning"
           style={{ margin: 0, padding: "8px 10px", background: "var(--warn-bg)", color: "var(--ink)" }}
         >
-          {t("converter.extensionMismatch", { detected: formatName(t, from), claimed: formatName(t, claimed) })}
+          {t("converter.extensionMismatch", { detected: formatName(from), claimed: formatName(claimed) })}
         </p>
       ) : (
-        <p style={{ margin: 0 }}>{t("converter.detectedAs", { format: formatName(t, from) })}</p>
+        <p style={{ margin: 0 }}>{t("converter.detectedAs", { format: formatName(from) })}</p>
       )}
       <SignatureBytes bytes={signature} label={t("converter.signature")} hint={t("converter.signatureHint")} />
     </SourceCard>
@@ -403,7 +404,7 @@ function LocalView({
   const label =
     state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
   return (
-    <ProgressPanel label={label} caption={<bdi>{routeCaption(t, state.route)}</bdi>} value={state.progress}>
+    <ProgressPanel label={label} caption={<bdi>{routeCaption(state.route)}</bdi>} value={state.progress}>
       <div style={{ marginTop: 16 }}>
         <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
           {t("common.actions.cancel")}

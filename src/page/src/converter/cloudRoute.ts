@@ -5,8 +5,7 @@
 // this run put there, so answers for a route the person has left are dropped.
 import { getConversion } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { isApiErrorLike, isCanceled, localErrorMessage } from "@kelvoro/i18n";
-import type { MessageRef } from "@kelvoro/i18n";
+import { apiErrorMessage, isApiErrorLike, isCanceled, jobErrorMessage, localErrorMessage } from "@kelvoro/i18n";
 import { JOB_SETTLED, JOB_TERMINAL } from "@kelvoro/shared";
 import type {
   CreateJobRequest,
@@ -79,36 +78,6 @@ export const APP_CLOUD_CLIENT: CloudRouteClient = {
   pollImport,
 };
 
-const CONVERSION_FAILED: MessageRef = { key: "errors.conversionFailed" };
-
-/**
- * A failed cloud call as a message: `errors.<code>` with the answer's params (format ids kept, the
- * screen shows them as display names in the page's language); anything that is not the client's error
- * is a failed conversion.
- */
-export function apiErrorMessage(error: unknown): MessageRef {
-  if (!isApiErrorLike(error)) return CONVERSION_FAILED;
-  if (error.body.error === "conversionFailed") return CONVERSION_FAILED;
-  return localErrorMessage({
-    error: error.body.error,
-    ...(error.body.params ? { params: paramsOf(error.body.params) } : {}),
-  });
-}
-
-/** A job that ended without a result: its error's message, or a failed conversion when it names none. */
-export function jobErrorMessage(job: Pick<Job, "error">): MessageRef {
-  return job.error ? apiErrorMessage({ body: job.error, status: 0 }) : CONVERSION_FAILED;
-}
-
-function paramsOf(params: Record<string, unknown>): Record<string, string | number> {
-  const values: Record<string, string | number> = {};
-  for (const [name, value] of Object.entries(params)) {
-    if (typeof value === "string" || typeof value === "number") values[name] = value;
-    else if (value !== undefined && value !== null) values[name] = String(value);
-  }
-  return values;
-}
-
 /** Whether a failure is the person's own cancel, told by its code. */
 function canceledFailure(error: unknown): boolean {
   return isApiErrorLike(error) && isCanceled(error.body);
@@ -178,7 +147,7 @@ export async function startCloudJob(
   const retry: NextAction | null = hasBytes ? { kind: "convertInCloud", item, from, to, chosen } : null;
   const conversion = getConversion(from, to);
   const route = routeOf(screen, item, from, to, chosen);
-  const caption = routeCaption(screen.t, route);
+  const caption = routeCaption(route);
   const body: CreateJobRequest = { fileName: item.name, fileSize: item.size, from, to };
   if (conversion) body.options = effectiveOptions([conversion], chosen);
   if (!hasBytes && item.importId !== undefined) {

@@ -25,12 +25,10 @@ export type { BulkStateViewProps, BulkViewState } from "./BulkScreenViews";
 export * from "./cloudModel";
 export {
   APP_CLOUD_CLIENT,
-  apiErrorMessage,
   cloudRoutes,
   confirmCloudJob,
   declineQuote,
   importFromLink,
-  jobErrorMessage,
   startCloudJob,
 } from "./cloudRoute";
 export type { CloudRouteClient } from "./cloudRoute";
