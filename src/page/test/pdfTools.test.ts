@@ -11,12 +11,12 @@ import {
   compressOnComputer,
   deliverPdfResults,
   everyPage,
-  folderOf,
   loadPdfTools,
   parsePageRanges,
   runPdfTool,
 } from "../src/pdfTools";
 import type { PdfToolFile, PdfToolSettings } from "../src/pdfTools";
+import { folderOf } from "../src/widgets/paths";
 import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths, pdfFile } from "./pdfToolsFixtures";
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);

@@ -6,7 +6,7 @@
 import { getConversion } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { apiErrorMessage, isApiErrorLike, isCanceled, jobErrorMessage, localErrorMessage } from "@kelvoro/i18n";
-import { JOB_SETTLED, JOB_TERMINAL } from "@kelvoro/shared";
+import { JOB_TERMINAL } from "@kelvoro/shared";
 import type {
   CreateJobRequest,
   CreatedJob,
@@ -19,7 +19,7 @@ import type {
   RemoteImport,
 } from "@kelvoro/shared";
 import { cloudApi, withHumanCheck } from "../cloud/api";
-import { followJob, pollImport } from "../cloud/follow";
+import { followJob, pollImport, waitForQuote } from "../cloud/follow";
 import { uploadFile } from "../cloud/upload";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
@@ -85,35 +85,6 @@ function canceledFailure(error: unknown): boolean {
 
 /** Thrown out of a callback to end a client loop for a run the screen has left. */
 const LEFT = Symbol("the screen has left this run");
-
-/**
- * Resolves with the job once it is quoted or has ended, following it meanwhile; ending the run ends the
- * following too (then it resolves with none).
- */
-function waitForQuote(run: RouteRun, client: CloudRouteClient, job: Job, token: string): Promise<Job | null> {
-  if (JOB_SETTLED.has(job.status)) return Promise.resolve(job);
-  return new Promise<Job | null>((resolve) => {
-    let done = false;
-    let stopStream: (() => void) | null = null;
-    const finish = (value: Job | null) => {
-      if (done) return;
-      done = true;
-      stopStream?.();
-      run.signal.removeEventListener("abort", left);
-      resolve(value);
-    };
-    const left = () => finish(null);
-    if (run.signal.aborted) {
-      finish(null);
-      return;
-    }
-    run.signal.addEventListener("abort", left);
-    stopStream = client.followJob(job, token, (next) => {
-      if (JOB_SETTLED.has(next.status)) finish(next);
-    });
-    if (done) stopStream();
-  });
-}
 
 /** The route of one conversion, as the computer route makes it. */
 function routeOf(
@@ -187,8 +158,12 @@ export async function startCloudJob(
       job = created.job;
     }
     if (!run.show({ kind: "pricing", route })) return;
-    const settled = await waitForQuote(run, client, job, created.token);
-    if (settled === null || !run.showing()) return;
+    // Ending the run ends the wait with the abort, which the catch below drops.
+    const settled = await waitForQuote(job, created.token, undefined, {
+      follow: (next, token, onChange) => client.followJob(next, token, onChange),
+      signal: run.signal,
+    });
+    if (!run.showing()) return;
     if (settled.status === "canceled") {
       run.show(screen.lastReadyState ?? { kind: "idle" });
       return;

@@ -227,13 +227,6 @@ export function messageText(t: Translate, ref: MessageRef, sizeText?: (bytes: nu
   return t(ref.key, params);
 }
 
-/** The folder that holds a saved file: its path less the last segment. */
-export function folderOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  if (cut < 0) return "";
-  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
-}
-
 /** Persistent key-value storage that never throws. */
 export interface QuietStorage {
   read(key: string): string | null;

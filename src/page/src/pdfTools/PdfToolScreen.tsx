@@ -18,6 +18,7 @@ import { focusNewView } from "../widgets/viewFocus";
 import { SegmentedControl } from "../widgets/SegmentedControl";
 import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
+import { folderOf } from "../widgets/paths";
 import {
   COMPRESSION_LEVELS,
   DEFAULT_COMPRESSION,
@@ -26,7 +27,6 @@ import {
   ROTATIONS,
   compressOnComputer,
   deliverPdfResults,
-  folderOf,
   runPdfTool,
 } from "./toolRuns";
 import type { PdfToolFile, PdfToolResult, PdfToolSettings, Rotation, SplitMode, ToolMessage } from "./toolRuns";

@@ -16,7 +16,6 @@ export {
   compressOnComputer,
   compressionNote,
   deliverPdfResults,
-  folderOf,
   runPdfTool,
 } from "./toolRuns";
 export type {

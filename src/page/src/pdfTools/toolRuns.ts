@@ -71,12 +71,6 @@ export function baseName(name: string): string {
   return base === "" ? "document" : base;
 }
 
-/** The folder of a saved file: its path less the last segment, the path itself when nothing is left. */
-export function folderOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return cut > 0 ? path.slice(0, cut) : path;
-}
-
 /** The page numbers of a list, counted from 1, as they appear in a split part's name. */
 function partName(base: string, indices: readonly number[]): string {
   const first = (indices[0] ?? 0) + 1;
