@@ -282,7 +282,7 @@ async function saveCloudJob(
   run.show({ kind: "failed", error: localErrorMessage(answer), retry: null, cloud: null });
 }
 
-/** The quote card's cancel: the job is cancelled at the service (its answer ignored) and the screen resets. */
+/** The quote card's cancel: the job is canceled at the service (its answer ignored) and the screen resets. */
 export function declineQuote(
   screen: CloudRouteHost,
   job: Job,

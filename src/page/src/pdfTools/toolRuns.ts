@@ -4,7 +4,7 @@ import type { MessageParams, MessageRef } from "@kelvoro/i18n";
 import { PDF_COMPRESSIONS, assertNever } from "@kelvoro/shared";
 import type { KeptResult, PdfCompression, ToolKey } from "@kelvoro/shared";
 import type { LocalConverter } from "../desktopLocal";
-import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+import { PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
 
 /** The largest total size of the files of a tool that edits in the page; compression has no such limit. */
@@ -158,7 +158,7 @@ export async function deliverPdfResults(
     tool,
   });
   if (!Array.isArray(answer)) {
-    if (answer.error === "canceled") throw new ToolCancelled();
+    if (answer.error === "canceled") throw new ToolCanceled();
     const ref: MessageRef = { key: `errors.${answer.error}` };
     if (answer.params) ref.params = answer.params as MessageParams;
     throw new ToolFailure(ref);
@@ -199,7 +199,7 @@ export async function compressOnComputer(
     (fraction) => onProgress(fraction),
   );
   if ("error" in answer) {
-    if (answer.error === "canceled") throw new ToolCancelled();
+    if (answer.error === "canceled") throw new ToolCanceled();
     if (answer.error === "saveFailed") throw new ToolFailure({ key: "errors.saveFailed" });
     throw new ToolFailure({ key: "tools.errors.failed" });
   }
