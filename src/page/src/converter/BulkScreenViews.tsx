@@ -16,7 +16,7 @@ import type { BulkState } from "./bulkRun";
 import { BatchReadyView, BulkProgress, MixedView, bulkQuoteFigures } from "./BulkViews";
 import type { PairPlaces } from "./BulkViews";
 import type { ConverterController, ConverterSnapshot } from "./controller";
-import { placement, targetsFor } from "./model";
+import { routing, targetsFor } from "./model";
 import { QuoteCard } from "./QuoteCard";
 import { ArchiveBrowser, ReadingView } from "./ZipContents";
 
@@ -68,7 +68,7 @@ export function BulkStateView({
           onConvert={(runs) => controller.convert(runs)}
           chosen={snapshot.chosen}
           onChosen={(chosen) => controller.setChosen(chosen)}
-          place={placement(sources, formats, state.selected, local, catalog, snapshot.preferred)}
+          place={routing(sources, formats, state.selected, local, catalog, snapshot.preferred)}
           onPlace={(where) => controller.setPreferred(where)}
           shortcuts={
             Shortcuts ? (

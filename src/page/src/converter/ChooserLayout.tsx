@@ -12,7 +12,7 @@ import { forwardArrow } from "../widgets/bidi";
 import type { ChosenOptions } from "../options/optionRules";
 import { PRIMARY_BUTTON, VISUALLY_HIDDEN } from "../styles";
 import { TargetPicker } from "../targets/TargetPicker";
-import type { Placement, SourceItem } from "./model";
+import type { Routing, SourceItem } from "./model";
 
 /** The bar at a chooser's foot that stays in view: the place or the split, then the start button. */
 export function ConvertBar({ children }: { children: ReactNode }): ReactElement {
@@ -47,8 +47,8 @@ export interface ChooserLayoutProps {
   onConvert: (runs: Execution) => void;
   chosen: ChosenOptions;
   onChosen: (chosen: ChosenOptions) => void;
-  /** Where the sources go for the selected target (`placement`). */
-  place: Placement;
+  /** Where the sources go for the selected target (`routing`). */
+  place: Routing;
   onPlace: (place: Execution) => void;
   /** Shortcuts shown above the targets where they apply to the sources (PDF tools, the files inside a ZIP). */
   shortcuts?: ReactNode;

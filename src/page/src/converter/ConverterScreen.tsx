@@ -18,11 +18,11 @@ import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
-import { ConverterController, NO_ROUTES } from "./controller";
+import { APP_ROUTES, ConverterController } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
-import { messageText, placement, quietStorage, routeCaption } from "./model";
+import { messageText, quietStorage, routeCaption, routing } from "./model";
 import type { CatalogState, FailedState, LocalState, ReadyState } from "./model";
 import type { ConverterState } from "./states";
 import { SavedResult } from "./SavedResult";
@@ -65,7 +65,7 @@ export function ConverterScreen({
   local,
   onPdfTool,
   services,
-  routes = NO_ROUTES,
+  routes = APP_ROUTES,
   slots = {},
 }: ConverterScreenFullProps): ReactElement {
   const t = useTranslator();
@@ -336,7 +336,7 @@ function ReadyView({
 }: StateViewProps & { state: ReadyState }): ReactElement {
   const { file, from, claimed, signature, targets, selected } = state;
   const catalog: CatalogState | null = snapshot.catalog;
-  const place = placement([file], [from], selected, local, catalog, snapshot.preferred);
+  const place = routing([file], [from], selected, local, catalog, snapshot.preferred);
   const { Shortcuts } = slots;
   const card = (
     <SourceCard

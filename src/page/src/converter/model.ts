@@ -177,7 +177,7 @@ export function targetsFor(
 }
 
 /** Where a conversion can run and where it will. */
-export interface Placement {
+export interface Routing {
   device: boolean;
   cloud: boolean;
   runs: Execution;
@@ -187,14 +187,14 @@ export interface Placement {
  * Where the sources go for the selected target: this computer needs every source's path and every pair
  * among its conversions; the cloud needs every pair in the catalogue. When both can, the preferred place decides.
  */
-export function placement(
+export function routing(
   sources: readonly SourceItem[],
   formats: readonly FormatId[],
   selected: FormatId | null,
   local: Pick<LocalConverter, "conversions">,
   catalog: CatalogState | null,
   preferred: Execution,
-): Placement {
+): Routing {
   if (selected === null) return { device: false, cloud: true, runs: "server" };
   const device =
     sources.every((source) => source.path !== null && source.path !== "") &&
