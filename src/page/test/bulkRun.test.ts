@@ -1,6 +1,6 @@
 // Bulk runs over a scripted service: registration with and without the service, pricing one cloud file
 // after another with the stop errors, three conversions here at a time, following the batch, saving done
-// jobs once, cancelling, and the screen's handlers that start and show a run.
+// jobs once, canceling, and the screen's handlers that start and show a run.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ErrorResult, KeptResult } from "@kelvoro/shared";
 import { resetAccountStore } from "../src/account";
@@ -349,7 +349,7 @@ describe("converting here", () => {
   });
 });
 
-describe("cancelling", () => {
+describe("canceling", () => {
   it("cancels this computer's running conversions; the rows keep what they showed and later answers change nothing", async () => {
     service.offline();
     const local = new BulkLocal(["png>jpg"]);
@@ -368,7 +368,7 @@ describe("cancelling", () => {
     await running;
     expect(statuses(run)).toEqual(["done", "working", "working", "working"]);
     expect(updates).toHaveLength(seen);
-    expect(run.cancelled).toBe(true);
+    expect(run.canceled).toBe(true);
   });
 });
 
@@ -460,7 +460,7 @@ describe("the screen's handlers", () => {
     expect(screen.refreshQuota).toHaveBeenCalled();
   });
 
-  it("cancels at the quote: the quoted jobs are cancelled, nothing converts here, the end action runs once", async () => {
+  it("cancels at the quote: the quoted jobs are canceled, nothing converts here, the end action runs once", async () => {
     const local = new BulkLocal(["png>jpg"]);
     const screen = new ScreenStandIn(local);
     let ended = 0;
@@ -578,7 +578,7 @@ describe("rows", () => {
     expect("path" in (rows[1] as object)).toBe(false);
   });
 
-  it("ignore patches once cancelled or for an unknown id", () => {
+  it("ignore patches once canceled or for an unknown id", () => {
     const updates: [string, Partial<BulkRow>][] = [];
     const first = item("device");
     const run = new BulkRun([first], "files", depsFor(new BulkLocal([]), updates));

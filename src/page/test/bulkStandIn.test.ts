@@ -96,7 +96,7 @@ describe("a bulk run against the stand-in", () => {
     expect(pauses.every((ms) => ms === 2000)).toBe(true);
   });
 
-  it("cancels the priced jobs at the service when the quote is cancelled", async () => {
+  it("cancels the priced jobs at the service when the quote is canceled", async () => {
     const local = new BulkLocal([]);
     const screen = new ScreenStandIn(local);
     const entries = [await pngItem("one.png"), await pngItem("two.png")].map((source) => ({

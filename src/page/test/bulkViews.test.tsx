@@ -18,7 +18,8 @@ import {
   rowPosition,
 } from "../src/converter/BulkViews";
 import type { PairPlaces } from "../src/converter/BulkViews";
-import { formatName as formatNameOf, targetsFor } from "../src/converter/model";
+import { formatName } from "@kelvoro/i18n";
+import { targetsFor } from "../src/converter/model";
 import type { CatalogState, SourceItem } from "../src/converter/model";
 import { ArchiveBrowser, ZipOption } from "../src/converter/ZipContents";
 import { BulkLocal, ScreenStandIn, kept } from "./bulkSupport";
@@ -43,7 +44,6 @@ const file = (name: string, bytes: Uint8Array, path: string | null = `/home/me/$
   blob: new Blob([bytes as BlobPart]),
   path,
 });
-const formatName = (id: FormatId) => formatNameOf(t, id);
 const sizeText = (bytes: number) => `${bytes} B`;
 
 describe("groupBy", () => {

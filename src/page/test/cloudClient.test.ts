@@ -382,6 +382,35 @@ describe("followJob", () => {
     expect(fake.streams[0]!.closed).toBe(true);
     expect(fake.timers[0]!.stopped).toBe(true);
   });
+
+  it("stops following when its signal aborts, rejecting with the signal's reason", async () => {
+    const abort = new AbortController();
+    const waiting = waitForQuote(job("pricing"), "t", undefined, { signal: abort.signal });
+    abort.abort("left");
+    await expect(waiting).rejects.toBe("left");
+    expect(fake.streams[0]!.closed).toBe(true);
+    expect(fake.timers[0]!.stopped).toBe(true);
+    fake.emit("job", { job: { ...quoted } });
+
+    const early = new AbortController();
+    early.abort("gone");
+    await expect(waitForQuote(job("pricing"), "t", undefined, { signal: early.signal })).rejects.toBe("gone");
+    expect(fake.streams).toHaveLength(1);
+  });
+
+  it("follows with the function it is given", async () => {
+    const followed: string[] = [];
+    const waiting = waitForQuote(job("pricing"), "tok", undefined, {
+      follow: (next, token, onChange) => {
+        followed.push(`${next.id}:${token}`);
+        queueMicrotask(() => onChange({ ...quoted }));
+        return () => followed.push("stopped");
+      },
+    });
+    expect((await waiting).status).toBe("quoted");
+    expect(followed).toEqual(["job-1:tok", "stopped"]);
+    expect(fake.streams).toEqual([]);
+  });
 });
 
 describe("pollImport", () => {

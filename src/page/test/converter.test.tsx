@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Mock } from "vitest";
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { OFFLINE_CATALOG, folderOf, placement } from "../src/converter/model";
+import { OFFLINE_CATALOG, routing } from "../src/converter/model";
+import { folderOf } from "../src/widgets/paths";
 import type { QuietStorage, SourceItem } from "../src/converter/model";
 import { FilePreview } from "../src/converter/FilePreview";
 import { SignatureBytes } from "../src/converter/SourceCard";
@@ -732,9 +733,9 @@ describe("rules", () => {
       want: { device: true, cloud: false, runs: "device" },
     },
   ] as const)(
-    "placement of png to $selected (path $path, preferred $preferred)",
+    "routing of png to $selected (path $path, preferred $preferred)",
     ({ selected, path, catalog: known, preferred, want }) => {
-      expect(placement([item(path)], ["png"], selected, local, known, preferred)).toEqual(want);
+      expect(routing([item(path)], ["png"], selected, local, known, preferred)).toEqual(want);
     },
   );
 
@@ -742,6 +743,7 @@ describe("rules", () => {
     ["/home/me/a.jpg", "/home/me"],
     ["C:\\Users\\me\\a.jpg", "C:\\Users\\me"],
     ["/a.jpg", "/"],
+    ["a.jpg", "a.jpg"],
   ])("the folder of %s is %s", (path, folder) => {
     expect(folderOf(path)).toBe(folder);
   });

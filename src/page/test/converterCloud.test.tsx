@@ -261,7 +261,7 @@ describe("a cloud job from the ready view", () => {
     expect(button(t("app.tryCloud"))).toBeNull();
   });
 
-  it("fails without a retry when the job settles without a quote, and goes back quietly when it was cancelled", async () => {
+  it("fails without a retry when the job settles without a quote, and goes back quietly when it was canceled", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);
     scriptJob();
@@ -326,7 +326,7 @@ describe("the quote", () => {
     expect(confirms).toBe(1);
   });
 
-  it("goes to the start view at once on cancel, even when cancelling at the service fails", async () => {
+  it("goes to the start view at once on cancel, even when canceling at the service fails", async () => {
     const local = new FakeLocal([]);
     await toQuote(local);
     fake.routes.set("POST /api/jobs/job-1/cancel", "offline");
@@ -388,7 +388,7 @@ describe("the followed job", () => {
 
   it.each([
     ["the save dialog closed", "save"],
-    ["the job cancelled", "job"],
+    ["the job canceled", "job"],
   ])("goes back to the ready view of the same file without a message for %s", async (_case, where) => {
     const local = new FakeLocal([]);
     await toQuote(local);

@@ -6,7 +6,7 @@ import type { DescribedFile, ErrorResult, Job, KeptResult } from "@kelvoro/share
 import { onAccountChange, setAccountCredits } from "../src/account/accountStore";
 import { cloudApi } from "../src/cloud/api";
 import { ConverterScreen } from "../src/converter/ConverterScreen";
-import { NO_ROUTES } from "../src/converter/controller";
+import { APP_ROUTES } from "../src/converter/controller";
 import type { ConverterServices } from "../src/converter/controller";
 import { cloudRoutes } from "../src/converter/cloudRoute";
 import { LinkImportForm, LinkSources } from "../src/converter/LinkImport";
@@ -135,7 +135,7 @@ export function mountCloudScreen(local: FakeLocal, storage = new MapStorage()) {
       local={local}
       onPdfTool={() => undefined}
       services={services}
-      routes={{ ...NO_ROUTES, ...cloudRoutes() }}
+      routes={{ ...APP_ROUTES, ...cloudRoutes() }}
       slots={{ LinkImportForm, LinkSources }}
     />,
   );

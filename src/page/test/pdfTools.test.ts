@@ -5,18 +5,18 @@ import type { ErrorCode, ErrorResult, KeptResult } from "@kelvoro/shared";
 import type { LocalConverter } from "../src/desktopLocal";
 import {
   PdfToolError,
-  ToolCancelled,
+  ToolCanceled,
   ToolFailure,
   baseName,
   compressOnComputer,
   deliverPdfResults,
   everyPage,
-  folderOf,
   loadPdfTools,
   parsePageRanges,
   runPdfTool,
 } from "../src/pdfTools";
 import type { PdfToolFile, PdfToolSettings } from "../src/pdfTools";
+import { folderOf } from "../src/widgets/paths";
 import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths, pdfFile } from "./pdfToolsFixtures";
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
@@ -236,7 +236,7 @@ describe("delivering and compressing", () => {
   it("ends silently when the folder dialog was closed and names other save failures", async () => {
     const source = await toolFile(await makePdf(), "a.pdf", null);
     const answering = (answer: ErrorResult) => fakeLocal({ saveFiles: async () => answer });
-    await expect(deliverPdfResults(answering({ error: "canceled" }), "merge", source, [])).rejects.toBeInstanceOf(ToolCancelled);
+    await expect(deliverPdfResults(answering({ error: "canceled" }), "merge", source, [])).rejects.toBeInstanceOf(ToolCanceled);
     expect(await failureOf(deliverPdfResults(answering({ error: "saveFailed" }), "merge", source, []))).toEqual({
       key: "errors.saveFailed",
     });
@@ -274,7 +274,7 @@ describe("delivering and compressing", () => {
   it("maps the conversion's failures and needs a path", async () => {
     const source = await toolFile(await makePdf(), "big.pdf");
     const failing = (error: ErrorCode) => fakeLocal({ convert: async () => ({ error }) });
-    await expect(compressOnComputer(failing("canceled"), source, "balanced", () => undefined)).rejects.toBeInstanceOf(ToolCancelled);
+    await expect(compressOnComputer(failing("canceled"), source, "balanced", () => undefined)).rejects.toBeInstanceOf(ToolCanceled);
     expect(await failureOf(compressOnComputer(failing("saveFailed"), source, "balanced", () => undefined))).toEqual({ key: "errors.saveFailed" });
     expect(await failureOf(compressOnComputer(failing("toolMissing" as ErrorCode), source, "balanced", () => undefined))).toEqual({ key: "tools.errors.failed" });
     const convert = vi.fn();

@@ -6,6 +6,7 @@ import type { Catalog, ConversionKey, UsageCount } from "@kelvoro/formats";
 import {
   API_BASE,
   apiPath,
+  isRecord,
   readBatchJob,
   readErrorBody,
   readJob,
@@ -97,10 +98,6 @@ export async function apiRequest(path: string, settings: ApiRequestSettings = {}
 /** A success whose body is not what the endpoint answers counts like a failure without an error record. */
 function malformed(): ApiError {
   return new ApiError({ error: "invalidRequest" }, 200);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function published(value: unknown): Quota | undefined {

@@ -61,38 +61,67 @@ export function followJob(job: Job, token: string, onChange: (job: Job) => void)
   return stop;
 }
 
-/** Resolves with the job once its status is in the set, following it meanwhile. Never rejects. */
+/** How a wait follows its job: with `follow` instead of `followJob`, and ended early by `signal`. */
+export interface FollowWithin {
+  follow?: (job: Job, token: string, onChange: (job: Job) => void) => () => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Resolves with the job once its status is in the set, following it meanwhile. Aborting `signal` stops
+ * the following and rejects with the signal's reason; nothing else rejects.
+ */
 export function waitForStatus(
   job: Job,
   token: string,
   statuses: ReadonlySet<string>,
   onChange?: (job: Job) => void,
+  { follow = followJob, signal }: FollowWithin = {},
 ): Promise<Job> {
   if (statuses.has(job.status)) return Promise.resolve(job);
-  return new Promise<Job>((resolve) => {
+  return new Promise<Job>((resolve, reject) => {
     let done = false;
     let stop: (() => void) | null = null;
-    stop = followJob(job, token, (next) => {
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      stop?.();
+      signal?.removeEventListener("abort", left);
+      settle();
+    };
+    const left = () => finish(() => reject(signal?.reason));
+    if (signal?.aborted) {
+      left();
+      return;
+    }
+    signal?.addEventListener("abort", left);
+    stop = follow(job, token, (next) => {
       if (done) return;
       onChange?.(next);
-      if (statuses.has(next.status)) {
-        done = true;
-        stop?.();
-        resolve(next);
-      }
+      if (statuses.has(next.status)) finish(() => resolve(next));
     });
     if (done) stop();
   });
 }
 
 /** Resolves with the job once it has ended. */
-export function waitForJob(job: Job, token: string, onChange?: (job: Job) => void): Promise<Job> {
-  return waitForStatus(job, token, JOB_TERMINAL, onChange);
+export function waitForJob(
+  job: Job,
+  token: string,
+  onChange?: (job: Job) => void,
+  within?: FollowWithin,
+): Promise<Job> {
+  return waitForStatus(job, token, JOB_TERMINAL, onChange, within);
 }
 
 /** Resolves with the job once it is quoted or has ended. */
-export function waitForQuote(job: Job, token: string, onChange?: (job: Job) => void): Promise<Job> {
-  return waitForStatus(job, token, JOB_SETTLED, onChange);
+export function waitForQuote(
+  job: Job,
+  token: string,
+  onChange?: (job: Job) => void,
+  within?: FollowWithin,
+): Promise<Job> {
+  return waitForStatus(job, token, JOB_SETTLED, onChange, within);
 }
 
 /**

@@ -3,6 +3,7 @@
 // and a run's progress with its price card.
 import type { ReactElement } from "react";
 import { conversionKey } from "@kelvoro/formats";
+import { formatName } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import type { FormatId } from "@kelvoro/formats";
 import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
@@ -15,7 +16,7 @@ import type { BulkState } from "./bulkRun";
 import { BatchReadyView, BulkProgress, MixedView, bulkQuoteFigures } from "./BulkViews";
 import type { PairPlaces } from "./BulkViews";
 import type { ConverterController, ConverterSnapshot } from "./controller";
-import { formatName, placement, targetsFor } from "./model";
+import { routing, targetsFor } from "./model";
 import { QuoteCard } from "./QuoteCard";
 import { ArchiveBrowser, ReadingView } from "./ZipContents";
 
@@ -43,7 +44,7 @@ export function BulkStateView({
   onPdfTool,
 }: BulkStateViewProps): ReactElement {
   const catalog = snapshot.catalog;
-  const nameOf = (id: FormatId) => formatName(t, id);
+  const nameOf = (id: FormatId) => formatName(id);
   const targetsOf = (from: FormatId) => targetsFor(from, catalog ?? { available: new Set(), usage: [] }, local);
   const cloudMaxBytes = snapshot.quota?.maxFileBytes ?? 0;
   const placeOf =
@@ -67,7 +68,7 @@ export function BulkStateView({
           onConvert={(runs) => controller.convert(runs)}
           chosen={snapshot.chosen}
           onChosen={(chosen) => controller.setChosen(chosen)}
-          place={placement(sources, formats, state.selected, local, catalog, snapshot.preferred)}
+          place={routing(sources, formats, state.selected, local, catalog, snapshot.preferred)}
           onPlace={(where) => controller.setPreferred(where)}
           shortcuts={
             Shortcuts ? (

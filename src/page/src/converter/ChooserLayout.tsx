@@ -4,6 +4,7 @@ import { useId } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { getConversion } from "@kelvoro/formats";
 import type { Conversion, Execution, FormatId, TargetSuggestions } from "@kelvoro/formats";
+import { formatName } from "@kelvoro/i18n";
 import { GIF_MAX_SECONDS } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { OptionsPanel } from "../options/OptionsPanel";
@@ -11,8 +12,7 @@ import { forwardArrow } from "../widgets/bidi";
 import type { ChosenOptions } from "../options/optionRules";
 import { PRIMARY_BUTTON, VISUALLY_HIDDEN } from "../styles";
 import { TargetPicker } from "../targets/TargetPicker";
-import { formatName } from "./model";
-import type { Placement, SourceItem } from "./model";
+import type { Routing, SourceItem } from "./model";
 
 /** The bar at a chooser's foot that stays in view: the place or the split, then the start button. */
 export function ConvertBar({ children }: { children: ReactNode }): ReactElement {
@@ -47,8 +47,8 @@ export interface ChooserLayoutProps {
   onConvert: (runs: Execution) => void;
   chosen: ChosenOptions;
   onChosen: (chosen: ChosenOptions) => void;
-  /** Where the sources go for the selected target (`placement`). */
-  place: Placement;
+  /** Where the sources go for the selected target (`routing`). */
+  place: Routing;
   onPlace: (place: Execution) => void;
   /** Shortcuts shown above the targets where they apply to the sources (PDF tools, the files inside a ZIP). */
   shortcuts?: ReactNode;
@@ -134,7 +134,7 @@ export function ChooserLayout({
               <p id={why} className="k-convert-why">
                 {selected === null
                   ? t("app.desktop.chooseTarget")
-                  : t("app.desktop.cloudOnly", { format: formatName(t, selected) })}
+                  : t("app.desktop.cloudOnly", { format: formatName(selected) })}
               </p>
             )}
             <button
@@ -145,7 +145,7 @@ export function ChooserLayout({
               onClick={() => onConvert(place.runs)}
             >
               {selected
-                ? `${t("converter.convertToFormat", { format: formatName(t, selected) })} ${forwardArrow()}`
+                ? `${t("converter.convertToFormat", { format: formatName(selected) })} ${forwardArrow()}`
                 : t("converter.convert")}
             </button>
           </div>

@@ -1,6 +1,7 @@
 // The views of the cloud route's and the link import's states: progress panels for fetching, the human
 // check, the upload, the pricing, the job and the saving, and the quote card.
 import type { ReactElement } from "react";
+import { formatName } from "@kelvoro/i18n";
 import type { Job, Quota } from "@kelvoro/shared";
 import { assertNever } from "@kelvoro/shared";
 import type { Translate } from "../messages";
@@ -11,7 +12,7 @@ import type { CloudState, QuoteState, WorkingState } from "./cloudModel";
 import { confirmCloudJob, declineQuote } from "./cloudRoute";
 import type { CloudRouteClient } from "./cloudRoute";
 import type { ConverterController } from "./controller";
-import { formatName, messageText, routeCaption } from "./model";
+import { messageText, routeCaption } from "./model";
 import { QuoteCard } from "./QuoteCard";
 
 export interface CloudStateViewProps {
@@ -27,7 +28,7 @@ export interface CloudStateViewProps {
 /** The caption of a followed job: its input name and pair, without options. */
 export function jobCaption(t: Translate, job: Job): string {
   return composeLine(
-    [job.inputName ?? "", formatPair(formatName(t, job.from ?? "unknown"), formatName(t, job.to ?? "unknown"))],
+    [job.inputName ?? "", formatPair(formatName(job.from ?? "unknown"), formatName(job.to ?? "unknown"))],
     " · ",
   );
 }
@@ -68,7 +69,7 @@ function QuoteView({
     <QuoteCard
       credits={typeof job.credits === "number" ? job.credits : 1}
       status={quota}
-      caption={<bdi>{routeCaption(t, route)}</bdi>}
+      caption={<bdi>{routeCaption(route)}</bdi>}
       busy={busy}
       {...(error?.key === "errors.notEnoughCredits" ? { short: true as const } : {})}
       onConfirm={() => void confirmCloudJob(controller, job, token, retry, route, client)}
@@ -99,7 +100,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
       return (
         <ProgressPanel
           label={t("converter.uploading", { percent: state.progress })}
-          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          caption={<bdi>{routeCaption(state.route)}</bdi>}
           value={state.progress}
         />
       );
@@ -107,7 +108,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
       return (
         <ProgressPanel
           label={t("converter.pricing")}
-          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          caption={<bdi>{routeCaption(state.route)}</bdi>}
           value={null}
         />
       );
@@ -119,7 +120,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
       return (
         <ProgressPanel
           label={t("app.desktop.saving")}
-          caption={<bdi>{routeCaption(t, state.route)}</bdi>}
+          caption={<bdi>{routeCaption(state.route)}</bdi>}
           value={null}
         />
       );

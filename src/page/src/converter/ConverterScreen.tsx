@@ -3,6 +3,7 @@
 // that `ConverterController` holds for as long as the screen is mounted.
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { MouseEvent, ReactElement } from "react";
+import { formatName } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import { onAccountChange, setAccountCredits } from "../account/accountStore";
 import type { ConverterScreenProps, ConverterSlots } from "./screenProps";
@@ -17,11 +18,11 @@ import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
-import { ConverterController, NO_ROUTES } from "./controller";
+import { APP_ROUTES, ConverterController } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
-import { formatName, messageText, placement, quietStorage, routeCaption } from "./model";
+import { messageText, quietStorage, routeCaption, routing } from "./model";
 import type { CatalogState, FailedState, LocalState, ReadyState } from "./model";
 import type { ConverterState } from "./states";
 import { SavedResult } from "./SavedResult";
@@ -64,7 +65,7 @@ export function ConverterScreen({
   local,
   onPdfTool,
   services,
-  routes = NO_ROUTES,
+  routes = APP_ROUTES,
   slots = {},
 }: ConverterScreenFullProps): ReactElement {
   const t = useTranslator();
@@ -335,7 +336,7 @@ function ReadyView({
 }: StateViewProps & { state: ReadyState }): ReactElement {
   const { file, from, claimed, signature, targets, selected } = state;
   const catalog: CatalogState | null = snapshot.catalog;
-  const place = placement([file], [from], selected, local, catalog, snapshot.preferred);
+  const place = routing([file], [from], selected, local, catalog, snapshot.preferred);
   const { Shortcuts } = slots;
   const card = (
     <SourceCard
@@ -360,10 +361,10 @@ function ReadyView({
           className="k-warning"
           style={{ margin: 0, padding: "8px 10px", background: "var(--warn-bg)", color: "var(--ink)" }}
         >
-          {t("converter.extensionMismatch", { detected: formatName(t, from), claimed: formatName(t, claimed) })}
+          {t("converter.extensionMismatch", { detected: formatName(from), claimed: formatName(claimed) })}
         </p>
       ) : (
-        <p style={{ margin: 0 }}>{t("converter.detectedAs", { format: formatName(t, from) })}</p>
+        <p style={{ margin: 0 }}>{t("converter.detectedAs", { format: formatName(from) })}</p>
       )}
       <SignatureBytes bytes={signature} label={t("converter.signature")} hint={t("converter.signatureHint")} />
     </SourceCard>
@@ -403,7 +404,7 @@ function LocalView({
   const label =
     state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
   return (
-    <ProgressPanel label={label} caption={<bdi>{routeCaption(t, state.route)}</bdi>} value={state.progress}>
+    <ProgressPanel label={label} caption={<bdi>{routeCaption(state.route)}</bdi>} value={state.progress}>
       <div style={{ marginTop: 16 }}>
         <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
           {t("common.actions.cancel")}

@@ -6,7 +6,7 @@ import { DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../
 import { composeLine, isolate } from "../widgets/bidi";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { FilePreview } from "./FilePreview";
-import { folderOf } from "./model";
+import { folderOf } from "../widgets/paths";
 
 export interface SavedResultProps {
   result: KeptResult;

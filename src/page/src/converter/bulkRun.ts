@@ -169,7 +169,7 @@ export class BulkRun {
     for (const row of initialRows(items)) this.rows.set(row.id, row);
   }
 
-  get cancelled(): boolean {
+  get canceled(): boolean {
     return this.stopped;
   }
 
@@ -409,7 +409,7 @@ export class BulkRun {
     }
   }
 
-  /** Stops the run: this computer's running conversions and the unconfirmed jobs are cancelled; rows keep what they show. */
+  /** Stops the run: this computer's running conversions and the unconfirmed jobs are canceled; rows keep what they show. */
   cancel(): void {
     const rows = [...this.rows.values()];
     this.stopped = true;
@@ -535,17 +535,17 @@ export async function runBulk(
     await current.register();
   } catch (error) {
     endRun(current);
-    if (!current.cancelled) {
+    if (!current.canceled) {
       const message = error instanceof BulkRefused ? error.state : apiErrorMessage(error);
       run.show({ kind: "failed", error: message, retry: null, cloud: null });
     }
     void host.refreshQuota();
     return;
   }
-  if (current.cancelled) return;
+  if (current.canceled) return;
   patch({ stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
   await current.price();
-  if (current.cancelled) return;
+  if (current.canceled) return;
   if (current.quoted().length > 0) patch({ stage: "quote" });
   else await runConfirmed(host, current, patch);
 }

@@ -5,9 +5,8 @@
 // this run put there, so answers for a route the person has left are dropped.
 import { getConversion } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { isApiErrorLike, isCanceled, localErrorMessage } from "@kelvoro/i18n";
-import type { MessageRef } from "@kelvoro/i18n";
-import { JOB_SETTLED, JOB_TERMINAL } from "@kelvoro/shared";
+import { apiErrorMessage, isApiErrorLike, isCanceled, jobErrorMessage, localErrorMessage } from "@kelvoro/i18n";
+import { JOB_TERMINAL } from "@kelvoro/shared";
 import type {
   CreateJobRequest,
   CreatedJob,
@@ -20,7 +19,7 @@ import type {
   RemoteImport,
 } from "@kelvoro/shared";
 import { cloudApi, withHumanCheck } from "../cloud/api";
-import { followJob, pollImport } from "../cloud/follow";
+import { followJob, pollImport, waitForQuote } from "../cloud/follow";
 import { uploadFile } from "../cloud/upload";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
@@ -79,36 +78,6 @@ export const APP_CLOUD_CLIENT: CloudRouteClient = {
   pollImport,
 };
 
-const CONVERSION_FAILED: MessageRef = { key: "errors.conversionFailed" };
-
-/**
- * A failed cloud call as a message: `errors.<code>` with the answer's params (format ids kept, the
- * screen shows them as display names in the page's language); anything that is not the client's error
- * is a failed conversion.
- */
-export function apiErrorMessage(error: unknown): MessageRef {
-  if (!isApiErrorLike(error)) return CONVERSION_FAILED;
-  if (error.body.error === "conversionFailed") return CONVERSION_FAILED;
-  return localErrorMessage({
-    error: error.body.error,
-    ...(error.body.params ? { params: paramsOf(error.body.params) } : {}),
-  });
-}
-
-/** A job that ended without a result: its error's message, or a failed conversion when it names none. */
-export function jobErrorMessage(job: Pick<Job, "error">): MessageRef {
-  return job.error ? apiErrorMessage({ body: job.error, status: 0 }) : CONVERSION_FAILED;
-}
-
-function paramsOf(params: Record<string, unknown>): Record<string, string | number> {
-  const values: Record<string, string | number> = {};
-  for (const [name, value] of Object.entries(params)) {
-    if (typeof value === "string" || typeof value === "number") values[name] = value;
-    else if (value !== undefined && value !== null) values[name] = String(value);
-  }
-  return values;
-}
-
 /** Whether a failure is the person's own cancel, told by its code. */
 function canceledFailure(error: unknown): boolean {
   return isApiErrorLike(error) && isCanceled(error.body);
@@ -116,35 +85,6 @@ function canceledFailure(error: unknown): boolean {
 
 /** Thrown out of a callback to end a client loop for a run the screen has left. */
 const LEFT = Symbol("the screen has left this run");
-
-/**
- * Resolves with the job once it is quoted or has ended, following it meanwhile; ending the run ends the
- * following too (then it resolves with none).
- */
-function waitForQuote(run: RouteRun, client: CloudRouteClient, job: Job, token: string): Promise<Job | null> {
-  if (JOB_SETTLED.has(job.status)) return Promise.resolve(job);
-  return new Promise<Job | null>((resolve) => {
-    let done = false;
-    let stopStream: (() => void) | null = null;
-    const finish = (value: Job | null) => {
-      if (done) return;
-      done = true;
-      stopStream?.();
-      run.signal.removeEventListener("abort", left);
-      resolve(value);
-    };
-    const left = () => finish(null);
-    if (run.signal.aborted) {
-      finish(null);
-      return;
-    }
-    run.signal.addEventListener("abort", left);
-    stopStream = client.followJob(job, token, (next) => {
-      if (JOB_SETTLED.has(next.status)) finish(next);
-    });
-    if (done) stopStream();
-  });
-}
 
 /** The route of one conversion, as the computer route makes it. */
 function routeOf(
@@ -178,7 +118,7 @@ export async function startCloudJob(
   const retry: NextAction | null = hasBytes ? { kind: "convertInCloud", item, from, to, chosen } : null;
   const conversion = getConversion(from, to);
   const route = routeOf(screen, item, from, to, chosen);
-  const caption = routeCaption(screen.t, route);
+  const caption = routeCaption(route);
   const body: CreateJobRequest = { fileName: item.name, fileSize: item.size, from, to };
   if (conversion) body.options = effectiveOptions([conversion], chosen);
   if (!hasBytes && item.importId !== undefined) {
@@ -218,8 +158,12 @@ export async function startCloudJob(
       job = created.job;
     }
     if (!run.show({ kind: "pricing", route })) return;
-    const settled = await waitForQuote(run, client, job, created.token);
-    if (settled === null || !run.showing()) return;
+    // Ending the run ends the wait with the abort, which the catch below drops.
+    const settled = await waitForQuote(job, created.token, undefined, {
+      follow: (next, token, onChange) => client.followJob(next, token, onChange),
+      signal: run.signal,
+    });
+    if (!run.showing()) return;
     if (settled.status === "canceled") {
       run.show(screen.lastReadyState ?? { kind: "idle" });
       return;
@@ -338,7 +282,7 @@ async function saveCloudJob(
   run.show({ kind: "failed", error: localErrorMessage(answer), retry: null, cloud: null });
 }
 
-/** The quote card's cancel: the job is cancelled at the service (its answer ignored) and the screen resets. */
+/** The quote card's cancel: the job is canceled at the service (its answer ignored) and the screen resets. */
 export function declineQuote(
   screen: CloudRouteHost,
   job: Job,

@@ -64,7 +64,8 @@ export interface ConverterRoutes {
   takeSeveralFiles(screen: ConverterController, items: readonly SourceItem[], catalog: CatalogState): void;
 }
 
-export const NO_ROUTES: ConverterRoutes = {
+/** The routes the running page takes: the cloud job, the link import and several files at once. */
+export const APP_ROUTES: ConverterRoutes = {
   startCloudJob: (screen, item, from, to, chosen) => void startCloudJob(screen, item, from, to, chosen),
   importFromLink: (screen, link, catalog) => void importFromLink(screen, link, catalog),
   takeSeveralFiles: (screen, items, catalog) => void takeSeveralFiles(screen, items, catalog),
@@ -116,7 +117,7 @@ export class ConverterController {
   /** The bulk run the screen holds, when one runs; `resetConverter` cancels it. */
   private heldBulk: HeldBulk | null = null;
 
-  constructor({ local, services, routes = NO_ROUTES, t }: ConverterSetup) {
+  constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
     this.local = local;
     this.services = services;
     this.routes = routes;
@@ -332,7 +333,7 @@ export class ConverterController {
     this.update({ preferred: place });
   }
 
-  /** The convert button of the ready state, with the place `placement` chose. */
+  /** The convert button of the ready state, with the place `routing` chose. */
   convert(runs: Execution): void {
     const state = this.current.state;
     if (state.kind === "batchReady" && state.selected !== null) {

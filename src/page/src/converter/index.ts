@@ -3,7 +3,7 @@ export * from "./model";
 export type { ConverterKind, ConverterState } from "./states";
 export { reduce } from "./reduce";
 export type { ConverterEvent } from "./reduce";
-export { ConverterController, NO_ROUTES } from "./controller";
+export { APP_ROUTES, ConverterController } from "./controller";
 export type { ConverterRoutes, ConverterServices, ConverterSetup, ConverterSnapshot, RouteRun } from "./controller";
 export { ConverterScreen, appConverterServices } from "./ConverterScreen";
 export type { ConverterScreenFullProps, ConverterSlots } from "./ConverterScreen";
@@ -25,12 +25,10 @@ export type { BulkStateViewProps, BulkViewState } from "./BulkScreenViews";
 export * from "./cloudModel";
 export {
   APP_CLOUD_CLIENT,
-  apiErrorMessage,
   cloudRoutes,
   confirmCloudJob,
   declineQuote,
   importFromLink,
-  jobErrorMessage,
   startCloudJob,
 } from "./cloudRoute";
 export type { CloudRouteClient } from "./cloudRoute";

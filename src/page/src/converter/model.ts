@@ -3,6 +3,7 @@
 // conversion runs, and the small pieces of text the views share.
 import { DETECT_HEADER_BYTES, conversionKey, detectionRanges, isFormatId, suggestTargets } from "@kelvoro/formats";
 import type { ConversionKey, Execution, FormatId, TargetSuggestions, UsageCount } from "@kelvoro/formats";
+import { FORMAT_PARAMS, formatName } from "@kelvoro/i18n";
 import type { MessageRef } from "@kelvoro/i18n";
 import type { DescribedFile, KeptResult, Quota } from "@kelvoro/shared";
 import { quotaFromStored } from "../account/accountStore";
@@ -176,7 +177,7 @@ export function targetsFor(
 }
 
 /** Where a conversion can run and where it will. */
-export interface Placement {
+export interface Routing {
   device: boolean;
   cloud: boolean;
   runs: Execution;
@@ -186,14 +187,14 @@ export interface Placement {
  * Where the sources go for the selected target: this computer needs every source's path and every pair
  * among its conversions; the cloud needs every pair in the catalogue. When both can, the preferred place decides.
  */
-export function placement(
+export function routing(
   sources: readonly SourceItem[],
   formats: readonly FormatId[],
   selected: FormatId | null,
   local: Pick<LocalConverter, "conversions">,
   catalog: CatalogState | null,
   preferred: Execution,
-): Placement {
+): Routing {
   if (selected === null) return { device: false, cloud: true, runs: "server" };
   const device =
     sources.every((source) => source.path !== null && source.path !== "") &&
@@ -202,20 +203,11 @@ export function placement(
   return { device, cloud, runs: device && (preferred === "device" || !cloud) ? "device" : "server" };
 }
 
-/** The display name of a format id; "unknown" stands as it is. */
-export function formatName(t: Translate, id: string): string {
-  if (id === "unknown") return id;
-  return t(`formats.format.${id}.name`);
-}
-
 /** The one-line caption of a conversion: name · from → to, and its settings when there are any. */
-export function routeCaption(t: Translate, route: ConversionRoute): string {
-  const pair = formatPair(formatName(t, route.from), formatName(t, route.to));
+export function routeCaption(route: ConversionRoute): string {
+  const pair = formatPair(formatName(route.from), formatName(route.to));
   return composeLine(route.settings === "" ? [route.name, pair] : [route.name, pair, route.settings], " · ");
 }
-
-/** The parameters whose values are format ids, shown as display names. */
-export const FORMAT_PARAMS: readonly string[] = ["from", "to", "format"];
 
 /**
  * The text of a message reference, format ids among its parameters shown as display names. A limit the
@@ -230,16 +222,9 @@ export function messageText(t: Translate, ref: MessageRef, sizeText?: (bytes: nu
   }
   for (const name of FORMAT_PARAMS) {
     const value = params[name];
-    if (typeof value === "string" && isFormatId(value)) params[name] = formatName(t, value);
+    if (typeof value === "string" && isFormatId(value)) params[name] = formatName(value);
   }
   return t(ref.key, params);
-}
-
-/** The folder that holds a saved file: its path less the last segment. */
-export function folderOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  if (cut < 0) return "";
-  return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
 }
 
 /** Persistent key-value storage that never throws. */

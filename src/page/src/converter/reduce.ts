@@ -33,7 +33,7 @@ export type ConverterEvent =
   | { type: "localProgress"; id: string; fraction: number }
   | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
   | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction; cloud: NextAction | null }
-  /** The person cancelled it; the screen goes back to the ready view it started from, if any. */
+  /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
   /** Back to the start view. */
   | { type: "reset" };

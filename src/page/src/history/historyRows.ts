@@ -1,4 +1,5 @@
 // What a history row says of its entry: the title (a PDF tool's name, or the two formats) and the place.
+import { formatName } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import type { Translate } from "../messages";
 import { formatPair } from "../widgets/bidi";
@@ -10,7 +11,7 @@ export const SAME_FORMAT_TOOL = "compress";
 export function entryTitle(t: Translate, entry: Pick<ListedHistoryEntry, "tool" | "from" | "to">): string {
   if (entry.tool) return t(`tools.${entry.tool}.name`);
   if (entry.from === entry.to) return t(`tools.${SAME_FORMAT_TOOL}.name`);
-  return formatPair(t(`formats.format.${entry.from}.name`), t(`formats.format.${entry.to}.name`));
+  return formatPair(formatName(entry.from), formatName(entry.to));
 }
 
 /** The key of the place a result was made. */

@@ -16,8 +16,9 @@ import { looksLikePdf } from "../widgets/bytes";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { SegmentedControl } from "../widgets/SegmentedControl";
-import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+import { PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
+import { folderOf } from "../widgets/paths";
 import {
   COMPRESSION_LEVELS,
   DEFAULT_COMPRESSION,
@@ -26,7 +27,6 @@ import {
   ROTATIONS,
   compressOnComputer,
   deliverPdfResults,
-  folderOf,
   runPdfTool,
 } from "./toolRuns";
 import type { PdfToolFile, PdfToolResult, PdfToolSettings, Rotation, SplitMode, ToolMessage } from "./toolRuns";
@@ -240,7 +240,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
       }
     } catch (error) {
       setView(EDIT);
-      if (error instanceof ToolCancelled) return;
+      if (error instanceof ToolCanceled) return;
       setAlert(error instanceof ToolFailure ? error.ref : { key: "tools.errors.failed" });
     }
   };

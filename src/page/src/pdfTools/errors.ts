@@ -17,10 +17,10 @@ export class PdfToolError extends Error {
 }
 
 /** Ends a run without any message: the person closed a dialog or the job was stopped. */
-export class ToolCancelled extends Error {
+export class ToolCanceled extends Error {
   constructor() {
     super("canceled");
-    this.name = "ToolCancelled";
+    this.name = "ToolCanceled";
   }
 }
 

@@ -1,7 +1,7 @@
 // The PDF tools: the tool screen, the converter's shortcut to it, and the in-page editing it loads.
 export { PdfToolScreen, isPdfToolInput } from "./PdfToolScreen";
 export type { PdfToolInput } from "./PdfToolScreen";
-export { PDF_TOOL_ERROR_CODES, PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+export { PDF_TOOL_ERROR_CODES, PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 export type { PdfToolErrorCode } from "./errors";
 export { loadPdfTools } from "./load";
 export type { PdfTools } from "./load";
@@ -16,7 +16,6 @@ export {
   compressOnComputer,
   compressionNote,
   deliverPdfResults,
-  folderOf,
   runPdfTool,
 } from "./toolRuns";
 export type {

@@ -4,7 +4,7 @@ import type { MessageParams, MessageRef } from "@kelvoro/i18n";
 import { PDF_COMPRESSIONS, assertNever } from "@kelvoro/shared";
 import type { KeptResult, PdfCompression, ToolKey } from "@kelvoro/shared";
 import type { LocalConverter } from "../desktopLocal";
-import { PdfToolError, ToolCancelled, ToolFailure } from "./errors";
+import { PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
 
 /** The largest total size of the files of a tool that edits in the page; compression has no such limit. */
@@ -69,12 +69,6 @@ export interface ToolMessage extends MessageRef {
 export function baseName(name: string): string {
   const base = name.replace(/\.pdf$/i, "");
   return base === "" ? "document" : base;
-}
-
-/** The folder of a saved file: its path less the last segment, the path itself when nothing is left. */
-export function folderOf(path: string): string {
-  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
-  return cut > 0 ? path.slice(0, cut) : path;
 }
 
 /** The page numbers of a list, counted from 1, as they appear in a split part's name. */
@@ -164,7 +158,7 @@ export async function deliverPdfResults(
     tool,
   });
   if (!Array.isArray(answer)) {
-    if (answer.error === "canceled") throw new ToolCancelled();
+    if (answer.error === "canceled") throw new ToolCanceled();
     const ref: MessageRef = { key: `errors.${answer.error}` };
     if (answer.params) ref.params = answer.params as MessageParams;
     throw new ToolFailure(ref);
@@ -205,7 +199,7 @@ export async function compressOnComputer(
     (fraction) => onProgress(fraction),
   );
   if ("error" in answer) {
-    if (answer.error === "canceled") throw new ToolCancelled();
+    if (answer.error === "canceled") throw new ToolCanceled();
     if (answer.error === "saveFailed") throw new ToolFailure({ key: "errors.saveFailed" });
     throw new ToolFailure({ key: "tools.errors.failed" });
   }

@@ -4,7 +4,7 @@
 import { useEffect, useId, useState } from "react";
 import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
-import { settingsRecordFrom } from "@kelvoro/shared";
+import { isRecord, settingsRecordFrom } from "@kelvoro/shared";
 import type { Capabilities, MenuStatus, OutputMode, Settings } from "@kelvoro/shared";
 import { useDesktopBridge } from "../app/bridgeContext";
 import { useLocale, useTranslator } from "../messages";
@@ -17,10 +17,6 @@ const SECTION = { display: "flex", flexDirection: "column", gap: 8 } as const;
 
 function isOutputMode(value: string): value is OutputMode {
   return OUTPUT_MODES.some((entry) => entry.mode === value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a bridge answer is a settings record the screen can show. */
