@@ -87,6 +87,7 @@ export class FakeLocal implements LocalConverter {
   closeArchive = vi.fn();
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
+  canAsk = vi.fn(() => Promise.resolve(true));
   humanCheck = vi.fn(() => Promise.resolve(null));
 
   open(path: string): void {

@@ -33,6 +33,7 @@ function fakeLocal(parts: Partial<LocalConverter> = {}) {
     releaseEntry: vi.fn(),
     closeArchive: vi.fn(),
     resultFolder: vi.fn(),
+    canAsk: vi.fn(async () => true),
     saveFiles: vi.fn(async (request: ToolFiles) => {
       saved.push(request);
       return request.files.map((file) => kept(file.name, file.bytes.length));
