@@ -645,7 +645,11 @@ export async function startArchiveBulk(
   if (handle !== null && file.path) {
     // The result folder itself is asked for in the ask mode.
     if (!(await local.canAsk())) {
-      if (host.state === state) host.setState({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+      if (host.state === state) {
+        // The contents view goes, and its archive with it.
+        local.closeArchive(handle);
+        host.setState({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+      }
       return;
     }
     try {
