@@ -260,6 +260,11 @@ export interface DesktopBridge {
   onProgress(listener: (id: string, fraction: number) => void): Unsubscribe;
   saveCloudResult(request: CloudResultRequest): Promise<KeptResult | ErrorResult>;
   saveFiles(request: SaveFilesRequest): Promise<KeptResult[] | ErrorResult>;
+  /**
+   * Whether a result can be saved the way the settings say: false only in the ask mode when no save or
+   * folder dialog can be shown on this computer. Asked before a conversion starts.
+   */
+  canAsk(): Promise<boolean>;
   openArchive(path: string): Promise<OpenedArchive | ArchiveFailure>;
   /** Rejects on every failure. */
   extractArchiveEntry(id: string, index: number): Promise<string>;

@@ -34,6 +34,7 @@ export interface DesktopRequests {
   convert: { args: [request: ConversionRequest]; answer: KeptResult | ErrorResult };
   "save-cloud-result": { args: [request: CloudResultRequest]; answer: KeptResult | ErrorResult };
   "save-files": { args: [request: SaveFilesRequest]; answer: KeptResult[] | ErrorResult };
+  "can-ask": { args: []; answer: boolean };
   "open-archive": { args: [path: string]; answer: OpenedArchive | ArchiveFailure };
   "extract-archive-entry": { args: [id: string, index: number]; answer: string };
   "result-folder": { args: [near: string, name: string]; answer: string | null };
@@ -126,6 +127,7 @@ export const DESKTOP_MEMBER_TABLE = {
   onProgress: { kind: "listener", channel: "progress" },
   saveCloudResult: { kind: "request", channel: "save-cloud-result" },
   saveFiles: { kind: "request", channel: "save-files" },
+  canAsk: { kind: "request", channel: "can-ask" },
   openArchive: { kind: "request", channel: "open-archive" },
   extractArchiveEntry: { kind: "request", channel: "extract-archive-entry" },
   releaseArchiveEntry: { kind: "one-way", channel: "release-archive-entry" },

@@ -46,6 +46,7 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   convert: record,
   "save-cloud-result": record,
   "save-files": record,
+  "can-ask": none,
   "open-archive": (raw) => [text(raw[0])],
   "extract-archive-entry": (raw) => [text(raw[0]), Number(raw[1])],
   "result-folder": (raw) => [text(raw[0]), text(raw[1])],

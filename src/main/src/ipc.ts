@@ -40,7 +40,7 @@ export interface IpcDeps {
   bridge: RuntimeBridge;
   /** The main window's page, or null while there is none: the only page whose calls are taken. */
   mainWindow: () => PageHandle | null;
-  services: Pick<DesktopServices, "openPath" | "openExternal" | "showItemInFolder" | "showFolderDialog">;
+  services: Pick<DesktopServices, "openPath" | "openExternal" | "showItemInFolder" | "showFolderDialog" | "canShowDialogs">;
   pool: { capabilities(): Promise<Capabilities>; redetect(): Promise<Capabilities> };
   conversions: ConversionChannels;
   archives: Pick<ArchiveStore, "openArchive" | "extractArchiveEntry" | "releaseArchiveEntry" | "closeArchive">;
@@ -253,6 +253,9 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
     cancel: (_sender, id) => deps.conversions.cancel(id),
     "save-cloud-result": async (_sender, request) => keep(await deps.conversions.saveCloudResult(request)),
     "save-files": async (_sender, request) => keep(await deps.conversions.saveFiles(request)),
+    // Asked before converting, so that a result no dialog could place is never made.
+    "can-ask": async () =>
+      (await deps.settings.loadSettings()).outputMode !== "ask" || (deps.services.canShowDialogs?.() ?? true),
     "open-archive": (_sender, path) => deps.archives.openArchive(path),
     "extract-archive-entry": (_sender, id, index) => deps.archives.extractArchiveEntry(id, index),
     "release-archive-entry": (_sender, id, index) => deps.archives.releaseArchiveEntry(id, index),

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe as group, expect, it } from "vitest";
 import type { BridgeSender, PageHandle, PageIpc, RuntimeBridge } from "@kelvoro/desktop-runtime";
 import { desktopBridgeSource } from "@kelvoro/app-preload";
-import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type Capabilities, type DescribedFile } from "@kelvoro/shared";
+import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type Capabilities, type DescribedFile, type OutputMode } from "@kelvoro/shared";
 import {
   MODULE_CHANNELS,
   channelTable,
@@ -345,6 +345,36 @@ group("handlers", () => {
     const made = (await call(main, "result-folder", join(folder.path, "photos.zip"), "photos.zip")) as string;
     expect(made.startsWith(folder.path)).toBe(true);
     expect(deps.grants.isHandedFolder(made)).toBe(true);
+  });
+
+  it("tells whether a result can be saved as the settings say: not in the ask mode with no dialog", async () => {
+    const cases: [OutputMode, boolean | undefined, boolean][] = [
+      ["ask", false, false],
+      ["ask", true, true],
+      // A runtime that does not say counts as one that can show dialogs.
+      ["ask", undefined, true],
+      ["beside", false, true],
+      ["folder", false, true],
+    ];
+    for (const [outputMode, dialogs, expected] of cases) {
+      const services: IpcDeps["services"] = {
+        openPath: async () => undefined,
+        openExternal: async () => undefined,
+        showItemInFolder: async () => undefined,
+        showFolderDialog: async () => null,
+        ...(dialogs === undefined ? {} : { canShowDialogs: () => dialogs }),
+      };
+      const { call, main } = setup({
+        services,
+        settings: {
+          loadSettings: async () => ({ outputMode, outputFolder: "/out", extras: {}, extrasSeen: false }),
+          saveSettings: async () => {
+            throw new Error("unused");
+          },
+        },
+      });
+      expect(await call(main, "can-ask"), `${outputMode} with dialogs ${String(dialogs)}`).toBe(expected);
+    }
   });
 });
 

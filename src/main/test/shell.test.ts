@@ -352,6 +352,8 @@ group("the real shell", () => {
           expect(JSON.parse(readFileSync((v as { path: string }).path, "utf8"))).toEqual({ fromTheCloud: true });
         },
       ],
+      // The settings save beside the source: a result can be saved without a dialog.
+      ["canAsk", [], (v) => expect(v).toBe(true)],
       [
         "openArchive",
         [join(work, "pack.zip")],

@@ -1,6 +1,7 @@
 // The one adapter through which the page reaches this computer: `LocalConverter` over the bridge `desktop`.
 // Screens never call the bridge themselves; they take a `LocalConverter` as their prop `local`.
 import type { FormatId } from "@kelvoro/formats";
+import type { MessageRef } from "@kelvoro/i18n";
 import { ORIGIN } from "@kelvoro/shared";
 import type {
   ArchiveFailure,
@@ -64,11 +65,19 @@ export interface LocalConverter {
   closeArchive(archiveId: string): void;
   resultFolder(near: string, name: string): Promise<string | null>;
   saveFiles(request: ToolFiles): Promise<KeptResult[] | ErrorResult>;
+  /**
+   * Whether a result can be saved the way the settings say (false in the ask mode when no dialog can be
+   * shown). Screens ask it before they start a conversion.
+   */
+  canAsk(): Promise<boolean>;
   open(path: string): void;
   showInFolder(path: string): void;
   humanCheck(): Promise<string | null>;
   onFiles(listener: (files: DescribedFile[]) => void): Unsubscribe;
 }
+
+/** Shown instead of starting when `canAsk` says no: the settings ask where to save, and nothing can ask. */
+export const NO_SAVE_DIALOG: MessageRef = { key: "app.desktop.noSaveDialog" };
 
 /** The message of the error `load` throws when the shell does not serve a path. */
 export const FILE_GONE = "file is gone";
@@ -195,6 +204,15 @@ export function createDesktopLocal(
       const request: SaveFilesRequest = { files, tool, inputName: source.name };
       if (source.path) request.inputPath = source.path;
       return bridge.saveFiles(request);
+    },
+
+    async canAsk() {
+      // A question that fails stops nothing: the save itself still reports its own failure.
+      try {
+        return (await bridge.canAsk()) !== false;
+      } catch {
+        return true;
+      }
     },
 
     open(path) {

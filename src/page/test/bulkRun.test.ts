@@ -18,6 +18,7 @@ import {
 } from "../src/converter/bulkRun";
 import type { BulkItem, BulkRow, BulkRunDeps, BulkState } from "../src/converter/bulkRun";
 import type { ArchiveState, DetectedItem } from "../src/converter/bulkFiles";
+import { NO_SAVE_DIALOG } from "../src/desktopLocal";
 import { apiErrorMessage, localErrorMessage } from "@kelvoro/i18n";
 import { FakeTransport, json } from "./cloudFakeTransport";
 import { BulkLocal, ScreenStandIn, ScriptedService, flush, kept } from "./bulkSupport";
@@ -498,6 +499,42 @@ describe("the screen's handlers", () => {
       headerOffset: 0,
     };
   };
+
+  it("starts nothing, here or in the cloud, when no dialog can ask where to save each result", async () => {
+    const local = new BulkLocal(["png>jpg"]);
+    local.canAsk.mockResolvedValue(false);
+    const screen = new ScreenStandIn(local);
+    let ended = 0;
+    await runBulk(screen, [item("device"), item("cloud")], "files", null, () => void ended++);
+    expect(screen.state).toEqual({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    expect(ended).toBe(1);
+    expect(screen.held).toBeNull();
+    expect(local.pending).toHaveLength(0);
+    expect(service.transport.requests).toEqual([]);
+    // A run into a folder asks no dialog: it does not ask.
+    local.canAsk.mockClear();
+    service.offline();
+    const into = runBulk(screen, [item("device")], "archive", "/home/me/out", () => undefined);
+    await flush();
+    expect(local.canAsk).not.toHaveBeenCalled();
+    for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
+    await into;
+    expect((screen.state as BulkState).rows.map((row) => row.status)).toEqual(["done"]);
+  });
+
+  it("asks for no result folder and closes the ZIP when no dialog can be shown in the ask mode", async () => {
+    const local = new BulkLocal(["png>jpg"]);
+    local.canAsk.mockResolvedValue(false);
+    const screen = new ScreenStandIn(local);
+    const state = archive("arch-1");
+    screen.setState(state);
+    await startArchiveBulk(screen, state, [{ from: "png", to: "jpg", where: "device", entries: [entry(0, "x.png")] }]);
+    expect(screen.state).toEqual({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    expect(local.resultFolder).not.toHaveBeenCalled();
+    expect(local.extractEntry).not.toHaveBeenCalled();
+    expect(local.closeArchive).toHaveBeenCalledWith("arch-1");
+    expect(local.closeArchive).toHaveBeenCalledTimes(1);
+  });
 
   it("starts nothing when the result folder dialog is closed", async () => {
     const local = new BulkLocal(["png>jpg"]);

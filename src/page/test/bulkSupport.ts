@@ -154,6 +154,7 @@ export class BulkLocal implements LocalConverter {
     Promise.resolve<string | null>(`${near.replace(/\/[^/]*$/, "")}/${name}`),
   );
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
+  canAsk = vi.fn(() => Promise.resolve(true));
   humanCheck = vi.fn(() => Promise.resolve<string | null>("human-token"));
 
   constructor(conversions: readonly string[]) {

@@ -88,6 +88,7 @@ export class FakeLocal implements LocalConverter {
   closeArchive = vi.fn();
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
+  canAsk = vi.fn(() => Promise.resolve(true));
   humanCheck = vi.fn(() => Promise.resolve(null));
 
   open(path: string): void {
@@ -535,6 +536,30 @@ describe("the computer route", () => {
     await flush();
     expect(screen.getByRole("button", { name: t("converter.selectFile") })).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("converts nothing when no dialog can ask where to save, says so at once with the focus on it, and retries", async () => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    local.canAsk.mockResolvedValue(false);
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    await openFiles(local, [described("photo.png", PNG_HEADER)]);
+    fireEvent.click(target("jpg"));
+    fireEvent.click(convertButton());
+    await flush();
+    expect(local.canAsk).toHaveBeenCalledTimes(1);
+    expect(local.pending).toEqual([]);
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe(t("app.desktop.noSaveDialog"));
+    expect(document.activeElement).toBe(alert);
+    // Not the cloud either: its result could not be saved any better.
+    expect(screen.queryByRole("button", { name: t("app.tryCloud") })).toBeNull();
+    // Once the settings allow saving, the retry converts.
+    local.canAsk.mockResolvedValue(true);
+    fireEvent.click(screen.getByRole("button", { name: t("common.actions.retry") }));
+    await flush();
+    expect(local.pending).toHaveLength(1);
+    expect(local.last.request).toMatchObject({ from: "png", to: "jpg" });
   });
 
   it("returns to the same ready view with its target and options when the save dialog is closed", async () => {

@@ -210,6 +210,23 @@ describe("a cloud job from the ready view", () => {
     expect(second?.aborted).toBe(true);
   });
 
+  it("uploads nothing when no dialog can ask where to save the result, and says so at once with the focus on it", async () => {
+    const local = new FakeLocal([]);
+    local.canAsk.mockResolvedValue(false);
+    await readyPng(local);
+    scriptJob();
+    await convert();
+    expect(local.canAsk).toHaveBeenCalledTimes(1);
+    expect(stateKind()).toBe("failed");
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe(t("app.desktop.noSaveDialog"));
+    expect(document.activeElement).toBe(alert);
+    expect(posts("/api/jobs")).toEqual([]);
+    expect(fake.puts).toEqual([]);
+    expect(local.checks).toEqual([]);
+    expect(local.saves).toEqual([]);
+  });
+
   it("fails with captchaFailed and no retry when the human-check window closes without a token", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);

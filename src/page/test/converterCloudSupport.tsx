@@ -72,6 +72,7 @@ export class FakeLocal implements LocalConverter {
   closeArchive = vi.fn();
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
+  canAsk = vi.fn(() => Promise.resolve(true));
   humanCheck(): Promise<string | null> {
     return new Promise((answer) => this.checks.push(answer));
   }

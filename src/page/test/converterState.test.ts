@@ -27,6 +27,7 @@ describe("the converter's state", () => {
     await flush();
     const item: SourceItem = { name: "photo.png", size: 2048, blob: null, path: "/home/me/photo.png" };
     void controller.convertOnComputer(item, "png", "jpg", {});
+    await flush();
     local.pending[0]?.answer({ error: "conversionFailed" });
     await flush();
     const state = controller.state;
@@ -41,6 +42,7 @@ describe("the converter's state", () => {
     if (state.kind !== "failed" || !state.retry) throw new Error("no retry");
     controller.run(state.retry);
     expect(controller.state.kind).toBe("local");
+    await flush();
     expect(local.pending).toHaveLength(2);
     expect(local.pending[1]?.request).toMatchObject({ path: "/home/me/photo.png", from: "png", to: "jpg" });
     stop();

@@ -108,6 +108,7 @@ function installStandIn(): void {
     onProgress: listen("progress"),
     saveCloudResult: answer({ error: "offline" }),
     saveFiles: answer({ error: "saveFailed" }),
+    canAsk: answer(true),
     openArchive: answer({ error: "damaged" }),
     extractArchiveEntry: () => Promise.reject(new Error("no such file")),
     releaseArchiveEntry: () => undefined,

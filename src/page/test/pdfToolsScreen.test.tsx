@@ -33,6 +33,7 @@ function fakeLocal(parts: Partial<LocalConverter> = {}) {
     releaseEntry: vi.fn(),
     closeArchive: vi.fn(),
     resultFolder: vi.fn(),
+    canAsk: vi.fn(async () => true),
     saveFiles: vi.fn(async (request: ToolFiles) => {
       saved.push(request);
       return request.files.map((file) => kept(file.name, file.bytes.length));
@@ -105,6 +106,21 @@ describe("PdfToolScreen", () => {
     fireEvent.click(action("merge"));
     expect(alertText()).toBe(t("tools.errors.needTwo"));
     expect(local.saveFiles).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["split-pdf", "split", 4],
+    ["compress-pdf", "compress", null],
+  ] as const)("%s makes and saves nothing when no dialog can ask where to save", async (slug, key, pages) => {
+    const { local } = fakeLocal({ canAsk: vi.fn(async () => false) });
+    openTool(slug, [await pdf("report.pdf", { pages: 4 })], local);
+    if (pages !== null) await pagesShown(pages);
+    else await screen.findByText("report.pdf");
+    fireEvent.click(action(key));
+    await waitFor(() => expect(alertText()).toBe(t("app.desktop.noSaveDialog")));
+    expect(local.saveFiles).not.toHaveBeenCalled();
+    expect(local.convert).not.toHaveBeenCalled();
+    expect(action(key)).toBeTruthy();
   });
 
   it("refuses a file that is not a PDF and a list over 300 MiB, keeping the list as it was", async () => {

@@ -23,6 +23,7 @@ import { entryBlob } from "@kelvoro/ui";
 import { ApiError, cloudApi, withHumanCheck } from "../cloud/api";
 import { cloudTransport } from "../cloud/transport";
 import { uploadFile } from "../cloud/upload";
+import { NO_SAVE_DIALOG } from "../desktopLocal";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { effectiveOptions } from "../options/optionRules";
@@ -531,6 +532,12 @@ export async function runBulk(
     folder,
   });
   route = run;
+  // Without a folder each result asks where to save: nothing starts when that can't be asked.
+  if (folder === null && !(await host.local.canAsk())) {
+    endRun(current);
+    run.show({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    return;
+  }
   try {
     await current.register();
   } catch (error) {
@@ -636,6 +643,15 @@ export async function startArchiveBulk(
   let folder: string | null = null;
   let zip: Blob | null = null;
   if (handle !== null && file.path) {
+    // The result folder itself is asked for in the ask mode.
+    if (!(await local.canAsk())) {
+      if (host.state === state) {
+        // The contents view goes, and its archive with it.
+        local.closeArchive(handle);
+        host.setState({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+      }
+      return;
+    }
     try {
       folder = await local.resultFolder(
         file.path,

@@ -29,6 +29,7 @@ import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
 import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 import type { RouteRun } from "./routeRun";
+import { NO_SAVE_DIALOG } from "../desktopLocal";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 
@@ -127,6 +128,11 @@ export async function startCloudJob(
   }
 
   const run = screen.beginRun({ kind: "uploading", route, progress: 0 });
+  // Nothing is uploaded when the result could not be saved here afterwards.
+  if (!(await screen.local.canAsk())) {
+    run.show({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    return;
+  }
   try {
     const created = await withHumanCheck(
       (token) => client.createJob(token === undefined ? body : { ...body, turnstileToken: token }),

@@ -11,6 +11,7 @@ import { assertNever, isErrorCode } from "@kelvoro/shared";
 import type { ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
 import { CREDITS_KEY, storedQuotaText } from "../account/accountStore";
 import type { AccountState } from "../account/accountStore";
+import { NO_SAVE_DIALOG } from "../desktopLocal";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
@@ -373,6 +374,12 @@ export class ConverterController {
     };
     const id = this.services.newId();
     this.dispatch({ type: "localStarted", route, id });
+    const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
+    // Nothing is converted when its result could not be saved.
+    if (!(await this.local.canAsk())) {
+      this.dispatch({ type: "localFailed", id, error: NO_SAVE_DIALOG, retry, cloud: null });
+      return;
+    }
     let answer: KeptResult | ErrorResult;
     try {
       answer = await this.local.convert(
@@ -396,7 +403,7 @@ export class ConverterController {
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
     const error: MessageRef = localErrorMessage(answer, { from, to });
-    this.dispatch({ type: "localFailed", id, error, retry: { kind: "convertHere", item, from, to, chosen }, cloud });
+    this.dispatch({ type: "localFailed", id, error, retry, cloud });
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */

@@ -27,6 +27,7 @@ import {
   ROTATIONS,
   compressOnComputer,
   deliverPdfResults,
+  ensureSavable,
   runPdfTool,
 } from "./toolRuns";
 import type { PdfToolFile, PdfToolResult, PdfToolSettings, Rotation, SplitMode, ToolMessage } from "./toolRuns";
@@ -228,6 +229,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
     setView({ kind: "working", label: "tools.working", fraction: null });
     const settings: PdfToolSettings = { splitMode, pageText, rotation, compression };
     try {
+      await ensureSavable(local);
       if (toolKey === "compress") {
         const { results, note } = await compressOnComputer(local, first, compression, (fraction) =>
           setView({ kind: "working", label: "tools.compress.working", fraction }),

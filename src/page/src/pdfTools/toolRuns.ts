@@ -3,6 +3,7 @@
 import type { MessageParams, MessageRef } from "@kelvoro/i18n";
 import { PDF_COMPRESSIONS, assertNever } from "@kelvoro/shared";
 import type { KeptResult, PdfCompression, ToolKey } from "@kelvoro/shared";
+import { NO_SAVE_DIALOG } from "../desktopLocal";
 import type { LocalConverter } from "../desktopLocal";
 import { PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 import { loadPdfTools } from "./load";
@@ -143,6 +144,11 @@ export async function runPdfTool(tool: InPageTool, files: readonly PdfToolFile[]
   } catch (error) {
     throw new ToolFailure(failureMessage(error, first.file.name, count));
   }
+}
+
+/** Refuses to start a tool whose results could not be saved (the ask mode with no dialog to show). */
+export async function ensureSavable(local: Pick<LocalConverter, "canAsk">): Promise<void> {
+  if (!(await local.canAsk())) throw new ToolFailure(NO_SAVE_DIALOG);
 }
 
 /** Hands the produced files to the shell, which saves them by the output rules and records them. */
