@@ -433,7 +433,8 @@ describe("installing", () => {
     h.doubles.failOpen(saved);
     const updates = createUpdates(h.deps);
     await updates.check();
-    expect(await updates.install()).toBe("opened");
+    // The log goes with the outcome, so that a failure says why.
+    expect({ outcome: await updates.install(), log: h.logged.lines }).toMatchObject({ outcome: "opened" });
     expect(h.doubles.revealed).toEqual([saved]);
     expect(h.logged.lines).toEqual([["opening the update failed:", "no program opens this file"]]);
   });
