@@ -115,6 +115,20 @@ describe("LocalConverter", () => {
     await expect(l.pathOf(new File(["x"], "x.txt"))).resolves.toBe("/home/me/x.txt");
   });
 
+  it("says whether a result can be saved as the shell answers, and yes when the question fails", async () => {
+    const cases: [() => Promise<unknown>, boolean][] = [
+      [() => Promise.resolve(false), false],
+      [() => Promise.resolve(true), true],
+      [() => Promise.reject(new Error("the shell is gone")), true],
+    ];
+    for (const [answer, expected] of cases) {
+      const fake = new FakeBridge({ canAsk: answer });
+      const { local: l } = local(fake);
+      await expect(l.canAsk()).resolves.toBe(expected);
+      expect(fake.count("canAsk")).toBe(1);
+    }
+  });
+
   it("loads a handed-out file by its address and says a refused one is gone", async () => {
     const fetched: string[] = [];
     vi.stubGlobal("fetch", async (url: string) => {
