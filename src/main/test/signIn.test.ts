@@ -205,7 +205,7 @@ describe("a sign-in link this app did not ask for", () => {
     [
       { LANGUAGE: "ar:en", LANG: "de_DE.UTF-8" },
       "ar",
-      "يريد رابط تسجيل دخولك إلى حساب Kelvoro.",
+      "يريد أحد الروابط تسجيل دخولك إلى حساب Kelvoro.",
       "تسجيل الدخول",
       "إلغاء",
     ],
