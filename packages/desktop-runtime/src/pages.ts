@@ -12,9 +12,6 @@ import { pageScript, type BridgeScript } from "./pageScript";
 /** How long a refused or foreign target is given to answer its resume before it is closed or let go. */
 const RESUME_WAIT_MS = 2000;
 
-/** How long holding a refused page's requests may take before it is resumed all the same. */
-const HOLD_WAIT_MS = 15_000;
-
 /** Who sent a bridge call: the page, and the origin and frame of the document that called. */
 export interface BridgeSender {
   page: PageHandle;
@@ -630,9 +627,18 @@ interface Attached {
 /**
  * One browser process and the targets it attaches. Targets we ask for are claimed by their
  * creator; every other page (a popup, a tab opened by a link) is refused: resumed, then closed.
+ *
+ * A refused page never loads a document: the browser's own session holds every document request,
+ * from before the first page exists, and fails those of a page target that is not one of ours. A hold
+ * set on the refused page's own session comes too late: the browser sets up a popup's first navigation
+ * as it makes the window, and that request escapes a hold enabled afterwards. A page target is
+ * announced before any request of it is held (a new target waits paused until we resume it), so no
+ * request of a refused page gets past the check, however slowly the browser or this process runs.
  */
 export class BrowserHost {
   readonly pages = new Map<string, PageTarget>();
+  /** Every page target the browser announced and has not destroyed: ours and the ones refused. */
+  private readonly pageTargets = new Set<string>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claims = new Map<string, (attached: Attached) => void>();
   private readonly expectedPopups = new Map<string, (attached: Attached) => void>();
@@ -646,8 +652,10 @@ export class BrowserHost {
     readonly env: PageEnvironment,
   ) {
     const connection = browser.connection;
+    connection.on("Target.targetCreated", (params) => this.onAnnounced(params["targetInfo"]));
     connection.on("Target.attachedToTarget", (params, sessionId) => {
       if (sessionId !== undefined) return;
+      this.onAnnounced(params["targetInfo"]);
       const info = params["targetInfo"] as {
         targetId: string;
         type: string;
@@ -663,7 +671,14 @@ export class BrowserHost {
         waiting: params["waitingForDebugger"] === true,
       });
     });
-    connection.on("Target.targetDestroyed", (params) => this.onGone(params["targetId"] as string));
+    connection.on("Target.targetDestroyed", (params) => {
+      this.pageTargets.delete(params["targetId"] as string);
+      this.onGone(params["targetId"] as string);
+    });
+    connection.on("Fetch.requestPaused", (params, sessionId) => {
+      // The browser session's hold; a page's own navigation guard answers on the page's session.
+      if (sessionId === undefined) void this.onDocumentRequest(params);
+    });
     connection.on("Target.detachedFromTarget", (params) => {
       const targetId = params["targetId"] as string | undefined;
       if (targetId) this.onGone(targetId);
@@ -682,8 +697,12 @@ export class BrowserHost {
     return this.browser.connection;
   }
 
-  /** Starts watching targets: every new one is held paused until it is set up. */
+  /**
+   * Starts watching targets: every new one is held paused until it is set up, and every document
+   * request of the browser passes the check of `onDocumentRequest`.
+   */
   async start(): Promise<void> {
+    await this.connection.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     await this.connection.send("Target.setDiscoverTargets", { discover: true });
     await this.connection.send("Target.setAutoAttach", {
       autoAttach: true,
@@ -718,6 +737,29 @@ export class BrowserHost {
       ],
       ...context,
     });
+  }
+
+  /** Notes a page target the browser announced (events arrive in the browser's order). */
+  private onAnnounced(info: unknown): void {
+    const target = info as { targetId?: unknown; type?: unknown } | undefined;
+    if (target?.type === "page" && typeof target.targetId === "string") this.pageTargets.add(target.targetId);
+  }
+
+  /**
+   * A document request held by the browser session. A main frame's id is its target's: the request of
+   * a page target that is not one of our pages is failed, whatever its address. Frames inside our pages
+   * (and requests of no frame) go on to the page's own navigation guard.
+   */
+  private async onDocumentRequest(params: Record<string, unknown>): Promise<void> {
+    const requestId = params["requestId"] as string;
+    const frameId = params["frameId"];
+    const refused = typeof frameId === "string" && this.pageTargets.has(frameId) && !this.pages.has(frameId);
+    try {
+      if (refused) await this.connection.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+      else await this.connection.send("Fetch.continueRequest", { requestId });
+    } catch {
+      // The request or its page went away meanwhile.
+    }
   }
 
   onResized(page: PageTarget): void {
@@ -764,20 +806,9 @@ export class BrowserHost {
 
   private async release(attached: Attached, close: boolean): Promise<void> {
     try {
-      if (attached.waiting && close) {
-        // A refused page loads nothing while it is resumed and closed: its every request is held,
-        // never continued, so a foreign page never arrives to run its script (and set
-        // `opener.location`, say) in that moment.
-        // Its navigation waits for the resume, so the hold is awaited first, for longer than the
-        // resume itself: a busy browser may take a while to answer.
-        let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, HOLD_WAIT_MS)));
-        const held = this.connection.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, attached.sessionId).then(
-          () => undefined,
-          () => undefined,
-        );
-        await Promise.race([held, late]).finally(() => clearTimeout(timer));
-      }
+      // A refused page loads nothing while it is resumed and closed: the browser session fails its
+      // document request (`onDocumentRequest`), so a foreign page never arrives to run its script (and
+      // set `opener.location`, say) in that moment.
       if (attached.waiting) {
         // Resumed before it is closed, or the opener's `window.open` hangs. A busy browser may never
         // answer the resume of a link's popup, which would then stay open: the wait is bounded.

@@ -1,9 +1,10 @@
 // Windows under a private X display: size, title, screenshot, the bridge with sender checks,
 // refused popups and navigations, refused permissions, file paths and a separate cookie store.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { createServer, type Server } from "node:http";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORIGIN } from "@kelvoro/shared";
@@ -56,6 +57,21 @@ let outsideOrigin: string;
 const outsideRequests: string[] = [];
 /** The paths the runtime reported, with whether the asking page was the main window. */
 const reported: [boolean, string][] = [];
+
+/** How many times the popup test opens its batch of popups. */
+const POPUP_ROUNDS = 5;
+
+/** Keeps the cores (up to eight) busy with processes of this test until stopped, as on a machine under load. */
+function keepBusy(): { stop(): void } {
+  const children = Array.from({ length: Math.min(availableParallelism(), 8) }, () =>
+    spawn(process.execPath, ["-e", "for (;;) {}"], { stdio: "ignore" }),
+  );
+  return {
+    stop: () => {
+      for (const child of children) child.kill("SIGKILL");
+    },
+  };
+}
 
 function html(body: string): Response {
   return new Response(body, { headers: { "content-type": "text/html; charset=utf-8" } });
@@ -168,7 +184,8 @@ describe("the bridge", () => {
   it("carries large byte arrays beside the message, whole, in calls, answers and pushes", async () => {
     const size = 24 * 1024 * 1024 + 3;
     const received: { length: number; sum: number }[] = [];
-    const sumOf = (bytes: Uint8Array) => bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0);
+    const sumOf = (bytes: Uint8Array) =>
+      bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0);
     const off = runtime.bridge.handle("large", (_sender, bytes, small) => {
       const value = bytes as Uint8Array;
       received.push({ length: value.length, sum: sumOf(value) });
@@ -178,7 +195,13 @@ describe("the bridge", () => {
       return { back, small, text: "done" };
     });
     const pageSum = `(bytes) => bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0)`;
-    const answer = await main.evaluate<{ sent: number; back: number; backLength: number; small: number[]; text: string }>(`(async () => {
+    const answer = await main.evaluate<{
+      sent: number;
+      back: number;
+      backLength: number;
+      small: number[];
+      text: string;
+    }>(`(async () => {
       const sumOf = ${pageSum};
       const bytes = new Uint8Array(${size});
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + 5) & 255;
@@ -191,7 +214,9 @@ describe("the bridge", () => {
     expect(answer).toMatchObject({ back: sumOf(expectedBack), backLength: size, small: [9, 8, 7], text: "done" });
 
     // A push with a large array reaches the page's listener whole.
-    await main.evaluate(`window.pushed = null; desktop.on("large-push", (bytes) => { window.pushed = [bytes.length, (${pageSum})(bytes)]; }); true`);
+    await main.evaluate(
+      `window.pushed = null; desktop.on("large-push", (bytes) => { window.pushed = [bytes.length, (${pageSum})(bytes)]; }); true`,
+    );
     main.push("large-push", expectedBack);
     await until(async () => (await main.evaluate<unknown>("window.pushed")) !== null, 30_000);
     expect(await main.evaluate("window.pushed")).toEqual([size, sumOf(expectedBack)]);
@@ -294,13 +319,32 @@ describe("links, popups and permissions", () => {
 
   it("denies a popup before it loads anything: its address is never requested and its script never runs", async () => {
     outsideRequests.length = 0;
-    await main.evaluate(
-      `void (window.hostile = window.open(${JSON.stringify(`${outsideOrigin}/hostile-popup`)}, "_blank", "popup,width=300,height=300"))`,
-    );
-    await until(() => main.evaluate<boolean>("window.hostile === null || window.hostile.closed"));
+    // Popups of every kind a page can open (a popup window or a tab, with and without an opener), in
+    // quick succession and several rounds, while the machine is kept busy: the browser starts a popup's
+    // navigation as it makes the window, and each one must be refused before that request leaves.
+    const kinds = ["popup,width=300,height=300", "popup,noopener,width=300,height=300", "", "noopener"];
+    const busy = keepBusy();
+    try {
+      for (let round = 0; round < POPUP_ROUNDS; round++) {
+        for (const [i, kind] of kinds.entries()) {
+          await main.evaluate(
+            `void window.open(${JSON.stringify(`${outsideOrigin}/hostile-popup-${round}-${i}`)}, "_blank", ${JSON.stringify(kind)})`,
+          );
+        }
+        await until(async () => {
+          const targets = await (main as AppWindow).connection.send<{ targetInfos: { type: string }[] }>(
+            "Target.getTargets",
+          );
+          return targets.targetInfos.filter((t) => t.type === "page").length === 1;
+        }, 30_000);
+      }
+    } finally {
+      busy.stop();
+    }
     expect(outsideRequests).toEqual([]);
     expect(await main.evaluate("location.href")).toBe(`${ORIGIN}/index.html`);
-  });
+    expect(runtime.windows()).toEqual([main]);
+  }, 120_000);
 
   it("answers permission requests with a refusal at once", async () => {
     const answers = await main.evaluate(`Promise.all([

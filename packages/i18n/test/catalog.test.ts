@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { LOCALES, MESSAGES, TRANSLATIONS, label, labels, lookupMessage, withFallback } from "../src";
-import { labels as shellLabels } from "@kelvoro/i18n/labels";
+import { LOCALES, MESSAGES, TRANSLATIONS, createTranslator, label, labels, lookupMessage, withFallback } from "../src";
+import { SHELL_TEXT_KEYS, labels as shellLabels, pickLocale, shellText, type ShellText } from "@kelvoro/i18n/labels";
 import { flattenCatalog } from "./conformance";
 
 const englishKeys = flattenCatalog(TRANSLATIONS.en).map(([key]) => key);
@@ -85,5 +85,27 @@ describe("labels", () => {
     expect(label(undefined)).toBe("Convert with Kelvoro");
     expect(label("constructor")).toBe("Convert with Kelvoro");
     expect(label("de")).toBe(labels().de);
+  });
+});
+
+describe("the shell's dialog texts", () => {
+  const texts = Object.keys(SHELL_TEXT_KEYS) as ShellText[];
+
+  it("are each locale's own, shown as stored: what the formatter would show", () => {
+    for (const locale of LOCALES) {
+      const t = createTranslator(locale);
+      for (const text of texts) {
+        const shown = shellText(locale, text);
+        expect(shown, `${locale} ${text}`).toBe(lookupMessage(TRANSLATIONS[locale], SHELL_TEXT_KEYS[text]));
+        expect(t(SHELL_TEXT_KEYS[text]), `${locale} ${text}`).toBe(shown);
+      }
+    }
+    expect(new Set(LOCALES.map((locale) => shellText(locale, "pageStopped"))).size).toBe(LOCALES.length);
+  });
+
+  it("are English for a value that is not a locale, and follow the preferred languages", () => {
+    expect(shellText("xx", "linkQuestion")).toBe(shellText("en", "linkQuestion"));
+    expect(shellText("constructor", "linkSignIn")).toBe("Sign in");
+    expect(shellText(pickLocale(["nl", "de-AT"]), "linkCancel")).toBe("Abbrechen");
   });
 });

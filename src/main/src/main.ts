@@ -14,6 +14,7 @@ import {
   userDataFolder,
   type DesktopServices,
   type InstanceLock,
+  type NoticeOptions,
   type Runtime,
   type SecondInstance,
 } from "@kelvoro/desktop-runtime";
@@ -40,12 +41,13 @@ import { createToolPath } from "./toolPath";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
+import type { Locale } from "@kelvoro/i18n";
+import { pickLocale, shellText } from "@kelvoro/i18n/labels";
 
-/** What the person is told when the main window's page stopped and was loaded again. */
-export const PAGE_STOPPED_NOTICE = Object.freeze({
-  title: "Kelvoro",
-  text: "Kelvoro's window stopped working and was loaded again. Conversions running on this computer go on; check the screen you were on.",
-});
+/** What the person is told, in their language, when the main window's page stopped and was loaded again. */
+export function pageStoppedNotice(locale: Locale): NoticeOptions {
+  return { title: "Kelvoro", text: shellText(locale, "pageStopped") };
+}
 
 /** Whether this is an installed build; runs from the sources are development runs. */
 export const PACKAGED = false;
@@ -363,7 +365,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         },
         onCrashed: (_crashed, reason) => {
           log("the main window's page stopped, loading it again:", reason);
-          void services.showNotice(PAGE_STOPPED_NOTICE).catch(() => undefined);
+          void Promise.resolve()
+            .then(() => services.showNotice(pageStoppedNotice(pickLocale(services.languages()))))
+            .catch(() => undefined);
         },
       },
       MAIN_PAGE,

@@ -2,7 +2,9 @@
 // one-time token back through a `kelvoro://` link, which is redeemed at the API through the runtime's
 // request client so that the answer's cookies land in the shell's cookie jar. Signing out tells the
 // service and then empties the jar. The token never reaches the log.
-import type { HttpClient } from "@kelvoro/desktop-runtime";
+import type { HttpClient, QuestionOptions } from "@kelvoro/desktop-runtime";
+import { pickLocale, shellText } from "@kelvoro/i18n/labels";
+import type { Locale } from "@kelvoro/i18n";
 import type { LogFn } from "./log";
 import type { DesktopHandlers } from "./ipc";
 import { pushTo } from "./push";
@@ -29,15 +31,15 @@ export const SIGN_OUT_WAIT_MS = 2_000;
  */
 export const PENDING_SIGN_IN_MS = 15 * 60 * 1000;
 
-/** The question a sign-in link that this app did not ask for brings up. */
-export const LINK_QUESTION = Object.freeze({
-  title: "Kelvoro",
-  text:
-    "A link wants to sign you in to a Kelvoro account. Sign in only if you just started signing in yourself: " +
-    "an account you do not know would receive the files you convert in the cloud.",
-  yes: "Sign in",
-  no: "Cancel",
-});
+/** The question a sign-in link that this app did not ask for brings up, in the person's language. */
+export function linkQuestion(locale: Locale): QuestionOptions {
+  return {
+    title: "Kelvoro",
+    text: shellText(locale, "linkQuestion"),
+    yes: shellText(locale, "linkSignIn"),
+    no: shellText(locale, "linkCancel"),
+  };
+}
 
 /** The link's `token` parameter; null for a link without one or one that cannot be read as an address. */
 export function tokenOf(link: unknown): string | null {
@@ -64,7 +66,12 @@ export interface SignInDeps {
   apiUrl: string;
   /** The website's base address (`SITE_URL`). */
   siteUrl: string;
-  services: { openExternal(url: string): unknown; askQuestion(o: typeof LINK_QUESTION): Promise<boolean> };
+  services: {
+    openExternal(url: string): unknown;
+    askQuestion(o: QuestionOptions): Promise<boolean>;
+    /** The system's preferred languages: the question is asked in the first of them that the app speaks. */
+    languages(): readonly string[];
+  };
   log: LogFn;
   /** The clock, in ms (tests pass their own). */
   now?: () => number;
@@ -101,7 +108,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
       return true;
     }
     startedAt = null;
-    const yes = await deps.services.askQuestion(LINK_QUESTION).catch(() => false);
+    const yes = await Promise.resolve()
+      .then(() => deps.services.askQuestion(linkQuestion(pickLocale(deps.services.languages()))))
+      .catch(() => false);
     if (!yes) deps.log("sign-in: a link was declined");
     return yes;
   };

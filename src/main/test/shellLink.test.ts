@@ -1,11 +1,13 @@
 // The real shell started with a sign-in link on its command line: the link is redeemed once the
-// page has loaded, and the page hears the outcome.
+// page has loaded, and the page hears the outcome. The shell's own dialogs (the link's question, the
+// notice after the page stopped) speak the system's language.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { createServiceDoubles } from "@kelvoro/desktop-runtime";
+import { MESSAGES, lookupMessage, type Locale } from "@kelvoro/i18n";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { startShell, type Shell } from "../src/main";
 import { descendantsOf, leftScratch, startDisplay, waitFor, writeTestPage, type Display } from "./shellSupport";
@@ -78,3 +80,52 @@ it("redeems a sign-in link of its own command line once the page has loaded", as
   );
   expect(leftScratch(temp)).toEqual([]);
 });
+
+it.each([
+  [{ LANG: "de_DE.UTF-8" }, "de"],
+  [{ LANGUAGE: "ar:en", LANG: "de_DE.UTF-8" }, "ar"],
+] as [Record<string, string>, Locale][])(
+  "asks about a link and tells of a stopped page in the system's language (%j)",
+  async (variables, locale) => {
+    const pageFolder = join(root, `page-${locale}`);
+    writeTestPage(pageFolder);
+    const env: Record<string, string | undefined> = { ...process.env };
+    for (const name of ["LANGUAGE", "LC_ALL", "LC_MESSAGES", "LANG"]) delete env[name];
+    Object.assign(env, variables, {
+      KELVORO_USER_DATA: join(root, `user data ${locale}`),
+      KELVORO_API_URL: cloud.apiUrl,
+      KELVORO_SITE_URL: cloud.url,
+    });
+    const doubles = createServiceDoubles({ env, paths: { temp, downloads: join(root, "downloads") } });
+    doubles.answerQuestion(false);
+    shell = await startShell({
+      argv: [process.execPath, MAIN_SCRIPT, cloud.signInLink("stranger@example.com")],
+      cwd: root,
+      env,
+      pageFolder,
+      services: doubles.services,
+    });
+    if (!shell) throw new Error("the shell did not take the lock");
+    await shell.ready;
+    const window = shell.mainWindow()!.window;
+    await waitFor("the declined link", async () => (await window.evaluate<boolean[]>("window.signedIn")).length > 0);
+    const text = (key: string) => lookupMessage(MESSAGES[locale], `app.desktop.${key}`);
+    expect(doubles.dialogs).toEqual([
+      {
+        kind: "question",
+        options: { title: "Kelvoro", text: text("linkQuestion"), yes: text("linkSignIn"), no: text("linkCancel") },
+      },
+    ]);
+    expect(text("linkQuestion")).not.toBe(lookupMessage(MESSAGES.en, "app.desktop.linkQuestion"));
+
+    // The page's renderer goes away: the page is loaded again and the person told why.
+    await (window as unknown as { cdp(method: string): Promise<unknown> }).cdp("Page.crash").catch(() => undefined);
+    await waitFor("the notice", () => doubles.dialogs.length > 1);
+    expect(doubles.dialogs[1]).toEqual({ kind: "notice", options: { title: "Kelvoro", text: text("pageStopped") } });
+    expect(text("pageStopped")).not.toBe(lookupMessage(MESSAGES.en, "app.desktop.pageStopped"));
+
+    await shell.quit();
+    shell = null;
+  },
+  120_000,
+);

@@ -9,7 +9,6 @@ import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, type CloudStand
 import { proxyApi } from "../src/appOrigin";
 import {
   APP_ORIGIN,
-  LINK_QUESTION,
   PENDING_SIGN_IN_MS,
   SIGN_IN_WAIT_MS,
   SIGN_OUT_WAIT_MS,
@@ -17,6 +16,7 @@ import {
   tokenOf,
   type SignInDeps,
   type SignInWindow,
+  linkQuestion,
 } from "../src/signIn";
 import { recordingLog, tempFolder } from "./helpers";
 
@@ -69,11 +69,18 @@ function fakeWindow() {
 let clients = 0;
 const opened: HttpClient[] = [];
 
-async function setup(over: Partial<SignInDeps> = {}) {
+/** A session whose preferred languages are only those given (none: English). */
+function languageEnv(variables: Record<string, string> = {}): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  for (const name of ["LANGUAGE", "LC_ALL", "LC_MESSAGES", "LANG"]) delete env[name];
+  return { ...env, ...variables };
+}
+
+async function setup(over: Partial<SignInDeps> = {}, languages: Record<string, string> = {}) {
   const http = await createHttpClient({ jarFile: join(folder.path, `jar-${clients++}`, "cookies.json") });
   opened.push(http);
   const logged = recordingLog();
-  const doubles = createServiceDoubles();
+  const doubles = createServiceDoubles({ env: languageEnv(languages) });
   const main = fakeWindow();
   const signIn = createSignIn({
     http,
@@ -178,8 +185,9 @@ describe("a sign-in link this app did not ask for", () => {
     }
     const before = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").length;
     await signIn.signInWith(standIn.signInLink("stranger@example.com"));
-    expect(doubles.dialogs).toEqual([{ kind: "question", options: LINK_QUESTION }]);
-    expect(LINK_QUESTION.text).toMatch(/a link wants to sign you in/i);
+    expect(doubles.dialogs).toEqual([{ kind: "question", options: linkQuestion("en") }]);
+    expect(linkQuestion("en")).toMatchObject({ title: "Kelvoro", yes: "Sign in", no: "Cancel" });
+    expect(linkQuestion("en").text).toMatch(/a link wants to sign you in/i);
     expect(main.pushed).toEqual([{ channel: "signed-in", args: [false] }]);
     expect(standIn.requestsTo("POST", "/api/auth/one-time-token/verify")).toHaveLength(before);
     expect(logged.lines).toEqual([["sign-in: a link was declined"]]);
@@ -190,6 +198,24 @@ describe("a sign-in link this app did not ask for", () => {
     await signIn.signInWith(standIn.signInLink("friend@example.com"));
     expect(main.pushed.at(-1)).toEqual({ channel: "signed-in", args: [true] });
     expect(await whoAmI(http)).toEqual({ email: "friend@example.com" });
+  });
+
+  it.each([
+    [{ LANG: "de_DE.UTF-8" }, "de", "Ein Link möchte dich bei einem Kelvoro-Konto anmelden.", "Anmelden", "Abbrechen"],
+    [
+      { LANGUAGE: "ar:en", LANG: "de_DE.UTF-8" },
+      "ar",
+      "يريد أحد الروابط تسجيل دخولك إلى حساب Kelvoro.",
+      "تسجيل الدخول",
+      "إلغاء",
+    ],
+  ] as const)("asks in the system's language (%j)", async (languages, locale, opening, yes, no) => {
+    const { signIn, doubles } = await setup({}, languages);
+    await signIn.signInWith(standIn.signInLink("stranger@example.com"));
+    expect(doubles.dialogs).toEqual([{ kind: "question", options: linkQuestion(locale) }]);
+    const asked = linkQuestion(locale);
+    expect(asked.text.startsWith(opening)).toBe(true);
+    expect({ title: asked.title, yes: asked.yes, no: asked.no }).toEqual({ title: "Kelvoro", yes, no });
   });
 
   it("is redeemed without a question within 15 minutes of a sign-in started here, once", async () => {
