@@ -268,7 +268,7 @@ export class PageTarget implements PageHandle {
         for (const listener of [...this.loadingListeners]) listener(loading);
       });
     }
-    const script = pageScript({
+    const script = await pageScript({
       bindingName: env.bindingName,
       receiverName: env.receiverName,
       mailboxName: env.mailboxName,

@@ -7,14 +7,18 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { ORIGIN } from "@kelvoro/shared";
-import { createRuntime, createServiceDoubles, LoadError, type PageHandle, type Runtime } from "../src/index";
+import {
+  createRuntime,
+  createServiceDoubles,
+  LoadError,
+  type BridgeScript,
+  type PageHandle,
+  type Runtime,
+} from "../src/index";
 import { AppServer, MAX_UNPROVEN, MAX_UNPROVEN_PER_PEER, SESSION_COOKIE } from "../src/appServer";
 import { tempFolder, until } from "./helpers";
 
-const BRIDGE = {
-  globalName: "job",
-  build: `(ipc) => ({ call: (channel, ...args) => ipc.invoke(channel, ...args), send: (channel, ...args) => ipc.send(channel, ...args) })`,
-};
+const BRIDGE: BridgeScript = { globalName: "job", module: new URL("./bridges/job.ts", import.meta.url).href };
 
 function rawGet(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

@@ -10,6 +10,7 @@ import { ORIGIN } from "@kelvoro/shared";
 import {
   createRuntime,
   createServiceDoubles,
+  type BridgeScript,
   type Runtime,
   type ServiceDoubles,
   type WindowHandle,
@@ -17,15 +18,9 @@ import {
 import type { AppWindow } from "../src/windows";
 import { alive, processesMentioning, startDisplay, tempFolder, until, type Display } from "./helpers";
 
-const BRIDGE = {
+const BRIDGE: BridgeScript = {
   globalName: "desktop",
-  build: `(ipc) => ({
-    call: (channel, ...args) => ipc.invoke(channel, ...args),
-    send: (channel, ...args) => ipc.send(channel, ...args),
-    on: (channel, listener) => ipc.on(channel, listener),
-    pathOf: (file) => ipc.pathOf(file),
-    platform: ipc.platform,
-  })`,
+  module: new URL("./bridges/window.ts", import.meta.url).href,
 };
 
 const PAGE = `<!doctype html><html><head><title>Test page</title></head>

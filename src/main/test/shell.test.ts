@@ -15,7 +15,7 @@ import {
   type ServiceDoubles,
   type WindowHandle,
 } from "@kelvoro/desktop-runtime";
-import { desktopBridgeSource } from "@kelvoro/app-preload";
+import { desktopBridge } from "@kelvoro/app-preload";
 import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { EXTRA_PAGES } from "../src/extras";
@@ -490,7 +490,7 @@ group("the real shell", () => {
     const other = await shell.runtime.createWindow({
       width: 400,
       height: 300,
-      bridge: { globalName: "desktop", build: desktopBridgeSource(), origins: ["*"] },
+      bridge: { ...desktopBridge(), origins: ["*"] },
       allowNavigation: () => true,
     });
     try {
