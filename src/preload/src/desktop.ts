@@ -35,7 +35,7 @@ export function desktopBridge(
   return Object.freeze({
     globalName: DESKTOP_GLOBAL,
     module: DESKTOP_BRIDGE_MODULE,
-    data: { ...desktopBridgeData(version, members) },
+    data: desktopBridgeData(version, members),
   });
 }
 

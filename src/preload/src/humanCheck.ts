@@ -23,7 +23,7 @@ export function humanCheckBridge(siteOrigin: string, title = "Kelvoro"): BridgeS
   return Object.freeze({
     globalName: "ReactNativeWebView",
     module: HUMAN_CHECK_MODULE,
-    data: { ...data },
+    data,
     origins: Object.freeze([siteOrigin]),
   });
 }

@@ -37,5 +37,5 @@ export const PDF_JOB_CHANNELS = Object.freeze({
 export const PDF_JOB_BRIDGE: BridgeScript = Object.freeze({
   globalName: "pdfJob",
   module: new URL("./inPage/pdfJob.ts", import.meta.url).href,
-  data: { ...PDF_JOB_CHANNELS },
+  data: PDF_JOB_CHANNELS,
 });
