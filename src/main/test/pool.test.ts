@@ -7,15 +7,17 @@ import { createRuntime, createServiceDoubles, type Runtime } from "@kelvoro/desk
 import type { EngineOutcome } from "@kelvoro/app-engine/entry";
 import { EnginePool, enoughMemory, poolSize, type PoolDeps } from "../src/pool";
 import { installFolders, toolConfig, versionFolders } from "../src/toolPath";
-import { FAKE_ENGINE_ENTRY, fakeEngineFork, openGate, setControl } from "./poolFakeEngine";
+import { openGate, setControl, writeFakeEngine } from "./poolFakeEngine";
 import { tempFolder } from "./helpers";
 
 const GIB = 1024 ** 3;
 const folder = tempFolder("pool");
 let runtime: Runtime;
+let entry: string;
 const pools: EnginePool[] = [];
 
 beforeAll(async () => {
+  entry = await writeFakeEngine(folder.path);
   runtime = await createRuntime({ userData: join(folder.path, "user"), services: createServiceDoubles().services });
 });
 
@@ -29,9 +31,9 @@ function makePool(options: Partial<PoolDeps> & { free?: number } = {}): EnginePo
   const temp = join(folder.path, "temp");
   mkdirSync(temp, { recursive: true });
   const pool = new EnginePool({
-    entry: FAKE_ENGINE_ENTRY,
+    entry,
     size: 2,
-    fork: (path, forkOptions) => runtime.forkChild(path, fakeEngineFork(folder.path, forkOptions)),
+    fork: (path, forkOptions) => runtime.forkChild(path, forkOptions),
     toolConfig: () => ({ searchPath: ["/usr/bin"] }),
     userData: join(folder.path, "user"),
     tempRoot: async () => temp,

@@ -1,7 +1,8 @@
-// The stand-in engine process itself, run under a real fork with its folder as its argument. See
-// `poolFakeEngine.ts` for what it does.
+// The stand-in engine process itself, compiled into its folder and run from there under a real fork.
+// See `poolFakeEngine.ts` for what it does.
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { EngineReply, ShellMessage } from "@kelvoro/app-engine/entry";
 
 interface Control {
@@ -9,7 +10,7 @@ interface Control {
   detectMs?: number;
 }
 
-const folder = process.argv[2] ?? "";
+const folder = process.argv[2] ?? dirname(fileURLToPath(import.meta.url));
 const logFile = join(folder, `${process.pid}.log`);
 const waiting = new Set<string>();
 
