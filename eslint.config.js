@@ -20,7 +20,8 @@ const pageGlobals = {
 
 
 // What each process's and package's sources may import of ours. A folder that is not listed here imports
-// nothing of ours; `node` says whether it may use Node's modules. The shell reaches the engine process only
+// nothing of ours; `node` says whether it may use Node's modules; `files` adds single files to a folder's
+// layer. The shell reaches the engine process only
 // through its small entry module (its script's path and its messages), never the engines themselves.
 const OUR_PACKAGES = [
   "@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n", "@kelvoro/ui", "@kelvoro/converters", "@kelvoro/engines",
@@ -36,6 +37,11 @@ const LAYERS = [
   { folder: "packages/converters/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared"] },
   { folder: "packages/engines/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/converters"] },
   { folder: "packages/desktop-runtime/src", node: true, may: ["@kelvoro/shared"] },
+  // The runtime's code that is bundled into every page, and the message codec both ends share.
+  {
+    folder: "packages/desktop-runtime/src/inPage", files: ["packages/desktop-runtime/src/codec.ts"], node: false, may: [],
+    why: "Code bundled into the page imports nothing of ours but the runtime's own page modules.",
+  },
   { folder: "src/engine/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/converters", "@kelvoro/engines"] },
   { folder: "src/preload/src", node: false, may: ["@kelvoro/shared", "@kelvoro/desktop-runtime"] },
   {
@@ -46,7 +52,7 @@ const LAYERS = [
 ];
 
 /** The import rules of one layer: every package of ours it may not use, and Node where it has none. */
-function layerRules({ folder, node, may, why }) {
+function layerRules({ folder, files = [], node, may, why }) {
   const allowedRoots = new Set(may.map((name) => name.split("/").slice(0, 2).join("/")));
   const message = why ?? `${folder} may import only ${may.length > 0 ? may.join(", ") : "nothing"} of ours.`;
   const paths = [];
@@ -66,7 +72,7 @@ function layerRules({ folder, node, may, why }) {
     patterns.push(...nodeImportPatterns);
   }
   return {
-    files: [`${folder}/**`],
+    files: [`${folder}/**`, ...files],
     rules: { "no-restricted-imports": ["error", { paths, patterns }], ...(node ? {} : pageGlobals) },
   };
 }

@@ -1,6 +1,6 @@
 // The value encoding of bridge messages: JSON that keeps `undefined`, byte arrays, dates, errors
-// and non-finite numbers. The page side of the same encoding is in `pageScript.ts`; both must agree.
-// Large byte arrays may travel beside the message as parts (see `bridgeParts.ts`): the encoder then
+// and non-finite numbers. Both ends use this module: the main process, and the page through the
+// injected script (`inPage/transport.ts`), so it uses no Node API. Large byte arrays may travel beside the message as parts (see `bridgeParts.ts`): the encoder then
 // collects them in a list and leaves their index in the message.
 
 /** The key that marks an encoded special value; plain objects that own it are wrapped. */
@@ -16,9 +16,27 @@ export interface CarriedError {
   params?: unknown;
 }
 
+/** The base64 methods of byte arrays where the engine has them (recent Chromium). */
+interface Base64Methods {
+  toBase64?: (this: Uint8Array) => string;
+}
+const fromBase64Native = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
+function toBase64(bytes: Uint8Array): string {
+  const own = (bytes as Uint8Array & Base64Methods).toBase64;
+  if (typeof own === "function") return own.call(bytes);
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+  return btoa(text);
+}
+
 function toBytes(base64: string): Uint8Array {
-  const buffer = Buffer.from(base64, "base64");
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  if (typeof fromBase64Native === "function") return fromBase64Native(base64);
+  const raw = atob(base64);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
 }
 
 /** Bytes as a `Uint8Array` over the same memory. */
@@ -42,11 +60,7 @@ export function encodeValue(value: unknown, parts?: Uint8Array[], partThreshold 
   if (typeof value === "bigint") return { [TAG]: "i", d: value.toString() };
   if (typeof value === "function" || typeof value === "symbol")
     throw new TypeError(`a ${typeof value} cannot cross the bridge`);
-  if (value instanceof Uint8Array)
-    return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
-  if (value instanceof ArrayBuffer) return { [TAG]: "b", d: Buffer.from(value).toString("base64") };
-  if (ArrayBuffer.isView(value))
-    return { [TAG]: "b", d: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") };
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return { [TAG]: "b", d: toBase64(bytesOf(value)) };
   if (value instanceof Date) return { [TAG]: "d", d: value.toISOString() };
   if (value instanceof Error) return { [TAG]: "e", d: encodeValue(errorFields(value)) };
   if (Array.isArray(value)) {
@@ -55,8 +69,14 @@ export function encodeValue(value: unknown, parts?: Uint8Array[], partThreshold 
     return out;
   }
   const out: { [key: string]: Json } = {};
+  // defineProperty, so that a key "__proto__" stays a plain key.
   for (const [key, item] of Object.entries(value as Record<string, unknown>))
-    out[key] = encodeValue(item, parts, partThreshold);
+    Object.defineProperty(out, key, {
+      value: encodeValue(item, parts, partThreshold),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return Object.prototype.hasOwnProperty.call(value, TAG) ? { [TAG]: "o", d: out } : out;
 }
 

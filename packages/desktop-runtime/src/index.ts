@@ -5,7 +5,7 @@ export type { Runtime, RuntimeOptions, WindowOptions, HiddenPageOptions, Runtime
 export type { WindowHandle, WindowBounds } from "./windows";
 export type { PageHandle, BridgeSender, BridgeHandler, BridgeListener } from "./pages";
 export { LoadError, BridgeRefused } from "./pages";
-export type { BridgeScript, PageIpc } from "./pageScript";
+export type { BridgeBuilder, BridgeScript, JsonValue, PageIpc } from "./pageScript";
 export type { OriginHandler } from "./appServer";
 export type { ChildHandle, ForkOptions } from "./children";
 export { forkChild, killTree } from "./children";

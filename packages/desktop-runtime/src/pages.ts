@@ -7,7 +7,7 @@ import type { AppServer } from "./appServer";
 import { BULK_PATH, SESSION_COOKIE } from "./appServer";
 import { PART_THRESHOLD, PARTS_PATH } from "./bridgeParts";
 import { decodeValue, encodeValue, errorFields } from "./codec";
-import { pageScript, type BridgeScript } from "./pageScript";
+import { pageScript, type BridgeScript, type JsonValue } from "./pageScript";
 
 /** How long a refused or foreign target is given to answer its resume before it is closed or let go. */
 const RESUME_WAIT_MS = 2000;
@@ -59,6 +59,11 @@ export interface PageHandle {
   on(channel: string, listener: BridgeListener): () => void;
   /** Evaluates an expression in the page (promises awaited) and answers its value as JSON allows. */
   evaluate<T = unknown>(expression: string): Promise<T>;
+  /**
+   * Calls a function in the page with JSON arguments, the same way. The function is sent as its
+   * source, so it must be self-contained: it sees the page's globals and its arguments only.
+   */
+  evaluate<T, A extends JsonValue[]>(probe: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** A PNG of what the page shows. */
   screenshot(): Promise<Uint8Array>;
   /** The page's current title. */
@@ -268,7 +273,7 @@ export class PageTarget implements PageHandle {
         for (const listener of [...this.loadingListeners]) listener(loading);
       });
     }
-    const script = pageScript({
+    const script = await pageScript({
       bindingName: env.bindingName,
       receiverName: env.receiverName,
       mailboxName: env.mailboxName,
@@ -559,7 +564,10 @@ export class PageTarget implements PageHandle {
     }
   }
 
-  async evaluate<T = unknown>(expression: string): Promise<T> {
+  evaluate<T = unknown>(expression: string): Promise<T>;
+  evaluate<T, A extends JsonValue[]>(probe: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
+  async evaluate<T>(probe: string | ((...args: JsonValue[]) => unknown), ...args: JsonValue[]): Promise<T> {
+    const expression = typeof probe === "string" ? probe : `(${probe.toString()})(...${JSON.stringify(args)})`;
     const result = await this.cdp<{
       result: { value?: unknown };
       exceptionDetails?: { text: string; exception?: { description?: string } };

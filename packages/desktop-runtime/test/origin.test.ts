@@ -7,14 +7,19 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { ORIGIN } from "@kelvoro/shared";
-import { createRuntime, createServiceDoubles, LoadError, type PageHandle, type Runtime } from "../src/index";
+import {
+  createRuntime,
+  createServiceDoubles,
+  LoadError,
+  type BridgeScript,
+  type PageHandle,
+  type Runtime,
+} from "../src/index";
 import { AppServer, MAX_UNPROVEN, MAX_UNPROVEN_PER_PEER, SESSION_COOKIE } from "../src/appServer";
+import type { JobPage } from "./bridges/job";
 import { tempFolder, until } from "./helpers";
 
-const BRIDGE = {
-  globalName: "job",
-  build: `(ipc) => ({ call: (channel, ...args) => ipc.invoke(channel, ...args), send: (channel, ...args) => ipc.send(channel, ...args) })`,
-};
+const BRIDGE: BridgeScript = { globalName: "job", module: new URL("./bridges/job.ts", import.meta.url).href };
 
 function rawGet(port: number, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -190,12 +195,22 @@ describe("hidden pages", () => {
       // The next event is written only after the page reported the last one.
       if (heard.length < 3) sendEvent?.(`event ${heard.length + 1}`);
     });
-    const done = page.evaluate(`new Promise((resolve) => {
-      const source = new EventSource("/events");
-      let count = 0;
-      source.onopen = () => job.send("open");
-      source.onmessage = (e) => { job.send("heard", e.data); if (++count === 3) { source.close(); resolve(count); } };
-    })`);
+    const done = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const { job } = globalThis as JobPage;
+          const source = new EventSource("/events");
+          let count = 0;
+          source.onopen = () => job.send("open");
+          source.onmessage = (e: MessageEvent<string>) => {
+            job.send("heard", e.data);
+            if (++count === 3) {
+              source.close();
+              resolve(count);
+            }
+          };
+        }),
+    );
     await new Promise<void>((resolve) => page.on("open", () => resolve()));
     sendEvent?.("event 1");
     expect(await done).toBe(3);
@@ -203,13 +218,13 @@ describe("hidden pages", () => {
   });
 
   it("uploads 64 MiB from the page intact", async () => {
-    const sent = await page.evaluate<{ sha: string; status: number }>(`(async () => {
+    const sent = await page.evaluate(async () => {
       const bytes = new Uint8Array(64 * 1024 * 1024);
       for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
       const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
       const answer = await fetch("/upload", { method: "PUT", body: bytes });
       return { sha: Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join(""), status: answer.status };
-    })()`);
+    });
     expect(sent.status).toBe(200);
     expect(uploads).toEqual([{ size: 64 * 1024 * 1024, sha: sent.sha }]);
   });
@@ -223,11 +238,11 @@ describe("hidden pages", () => {
       answer[answer.length - 1] = 9;
       return answer;
     });
-    const answer = await page.evaluate<number[]>(`(async () => {
+    const answer = await page.evaluate(async () => {
       const bytes = new Uint8Array(5 * 1024 * 1024).fill(3);
-      const back = await job.call("big", bytes);
+      const back = (await (globalThis as JobPage).job.call("big", bytes)) as Uint8Array;
       return [back.length, back[0], back[back.length - 1]];
-    })()`);
+    });
     expect(size).toBe(5 * 1024 * 1024);
     expect(answer).toEqual([3 * 1024 * 1024, 7, 9]);
   });
@@ -240,17 +255,22 @@ describe("hidden pages", () => {
       png = bytes as Uint8Array;
       return undefined;
     });
-    const sent = await page.evaluate(`(async () => {
+    const sent = await page.evaluate(async () => {
       // A frame must come, as a renderer that waits for animation frames needs.
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const canvas = document.createElement("canvas");
-      canvas.width = 1275; canvas.height = 1650;
-      const g = canvas.getContext("2d");
-      g.fillStyle = "#ffffff"; g.fillRect(0, 0, canvas.width, canvas.height);
-      g.fillStyle = "#ff0000"; g.fillRect(0, 0, 100, 100);
-      const blob = await new Promise((resolve) => canvas.toBlob(resolve, "image/png"));
-      return job.call("page", 1, new Uint8Array(await blob.arrayBuffer()));
-    })()`);
+      canvas.width = 1275;
+      canvas.height = 1650;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#ffffff";
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.fillStyle = "#ff0000";
+      g.fillRect(0, 0, 100, 100);
+      const blob = await new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((made) => (made ? resolve(made) : reject(new Error("no PNG"))), "image/png"),
+      );
+      return (globalThis as JobPage).job.call("page", 1, new Uint8Array(await blob.arrayBuffer()));
+    });
     expect(sent).toBeUndefined();
     const image = sharp(png!);
     expect(await image.metadata()).toMatchObject({ format: "png", width: 1275, height: 1650 });

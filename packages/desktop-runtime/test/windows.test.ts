@@ -11,22 +11,18 @@ import { ORIGIN } from "@kelvoro/shared";
 import {
   createRuntime,
   createServiceDoubles,
+  type BridgeScript,
   type Runtime,
   type ServiceDoubles,
   type WindowHandle,
 } from "../src/index";
 import type { AppWindow } from "../src/windows";
+import type { WindowPage } from "./bridges/window";
 import { alive, processesMentioning, startDisplay, tempFolder, until, type Display } from "./helpers";
 
-const BRIDGE = {
+const BRIDGE: BridgeScript = {
   globalName: "desktop",
-  build: `(ipc) => ({
-    call: (channel, ...args) => ipc.invoke(channel, ...args),
-    send: (channel, ...args) => ipc.send(channel, ...args),
-    on: (channel, listener) => ipc.on(channel, listener),
-    pathOf: (file) => ipc.pathOf(file),
-    platform: ipc.platform,
-  })`,
+  module: new URL("./bridges/window.ts", import.meta.url).href,
 };
 
 const PAGE = `<!doctype html><html><head><title>Test page</title></head>
@@ -160,15 +156,20 @@ describe("the bridge", () => {
     const failing = runtime.bridge.handle("fail", () => {
       throw Object.assign(new Error("it went wrong"), { code: "conversionFailed" });
     });
-    const answer =
-      await main.evaluate<unknown>(`desktop.call("echo", new Uint8Array([1, 2, 3]), undefined, { a: undefined, t: "é\\u2028\\u0000" })
-      .then((v) => ({
-        first: v[0] instanceof Uint8Array ? Array.from(v[0]) : "not bytes",
-        second: v[1] === undefined && v.length === 4,
-        keptKey: "a" in v[2] && v[2].a === undefined,
-        text: v[2].t,
-        last: v[3] instanceof Uint8Array ? Array.from(v[3]) : "not bytes",
-      }))`);
+    const answer = await main.evaluate(() =>
+      (globalThis as WindowPage).desktop
+        .call("echo", new Uint8Array([1, 2, 3]), undefined, { a: undefined, t: "é\u2028\u0000" })
+        .then((answered) => {
+          const v = answered as [unknown, unknown, { a?: undefined; t: string }, unknown];
+          return {
+            first: v[0] instanceof Uint8Array ? Array.from(v[0]) : "not bytes",
+            second: v[1] === undefined && v.length === 4,
+            keptKey: "a" in v[2] && v[2].a === undefined,
+            text: v[2].t,
+            last: v[3] instanceof Uint8Array ? Array.from(v[3]) : "not bytes",
+          };
+        }),
+    );
     expect(answer).toEqual({ first: [1, 2, 3], second: true, keptKey: true, text: "é\u2028\u0000", last: [0, 255, 7] });
     expect(seen).toEqual([ORIGIN, true, true]);
     const rejected = await main.evaluate(
@@ -194,29 +195,40 @@ describe("the bridge", () => {
       for (let i = 0; i < size; i++) back[i] = (i * 31) & 255;
       return { back, small, text: "done" };
     });
-    const pageSum = `(bytes) => bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0)`;
-    const answer = await main.evaluate<{
-      sent: number;
-      back: number;
-      backLength: number;
-      small: number[];
-      text: string;
-    }>(`(async () => {
-      const sumOf = ${pageSum};
-      const bytes = new Uint8Array(${size});
+    const answer = await main.evaluate(async (length: number) => {
+      const sumOf = (bytes: Uint8Array) =>
+        bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0);
+      const bytes = new Uint8Array(length);
       for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 13 + 5) & 255;
-      const answer = await desktop.call("large", bytes, new Uint8Array([9, 8, 7]));
-      return { sent: sumOf(bytes), back: sumOf(answer.back), backLength: answer.back.length, small: Array.from(answer.small), text: answer.text };
-    })()`);
+      const answer = (await (globalThis as WindowPage).desktop.call("large", bytes, new Uint8Array([9, 8, 7]))) as {
+        back: Uint8Array;
+        small: Uint8Array;
+        text: string;
+      };
+      return {
+        sent: sumOf(bytes),
+        back: sumOf(answer.back),
+        backLength: answer.back.length,
+        small: Array.from(answer.small),
+        text: answer.text,
+      };
+    }, size);
     const expectedBack = new Uint8Array(size);
     for (let i = 0; i < size; i++) expectedBack[i] = (i * 31) & 255;
     expect(received).toEqual([{ length: size, sum: answer.sent }]);
     expect(answer).toMatchObject({ back: sumOf(expectedBack), backLength: size, small: [9, 8, 7], text: "done" });
 
     // A push with a large array reaches the page's listener whole.
-    await main.evaluate(
-      `window.pushed = null; desktop.on("large-push", (bytes) => { window.pushed = [bytes.length, (${pageSum})(bytes)]; }); true`,
-    );
+    await main.evaluate(() => {
+      const page = globalThis as WindowPage & { pushed: unknown };
+      page.pushed = null;
+      page.desktop.on("large-push", (pushed) => {
+        const bytes = pushed as Uint8Array;
+        const sum = bytes.reduce((sum, byte, index) => (sum + byte * ((index % 7) + 1)) % 1_000_003, 0);
+        page.pushed = [bytes.length, sum];
+      });
+      return true;
+    });
     main.push("large-push", expectedBack);
     await until(async () => (await main.evaluate<unknown>("window.pushed")) !== null, 30_000);
     expect(await main.evaluate("window.pushed")).toEqual([size, sumOf(expectedBack)]);
@@ -226,13 +238,14 @@ describe("the bridge", () => {
   it("delivers one-way messages, and pushes to the listeners still subscribed", async () => {
     const got: unknown[] = [];
     const off = runtime.bridge.on("note", (_sender, ...args) => got.push(args));
-    await main.evaluate(`(() => {
-      window.heard = [];
-      const a = desktop.on("progress", (id, f) => window.heard.push(["a", id, f]));
-      const b = desktop.on("progress", (id, f) => window.heard.push(["b", id, f]));
-      window.stopB = b;
-      desktop.send("note", "hello", undefined);
-    })()`);
+    await main.evaluate(() => {
+      const page = globalThis as WindowPage;
+      page.heard = [];
+      page.desktop.on("progress", (id, f) => page.heard.push(["a", id, f]));
+      const b = page.desktop.on("progress", (id, f) => page.heard.push(["b", id, f]));
+      page.stopB = b;
+      page.desktop.send("note", "hello", undefined);
+    });
     await until(() => got.length === 1);
     expect(got).toEqual([["hello", undefined]]);
     main.push("progress", "job-1", 0.5);
@@ -250,12 +263,22 @@ describe("the bridge", () => {
   });
 
   it("cannot be replaced or reached raw by the page", async () => {
-    const result = await main.evaluate(`(() => {
-      try { desktop.call = () => "fake"; } catch {}
-      try { window.desktop = {}; } catch {}
+    const result = await main.evaluate(() => {
+      const page = globalThis as WindowPage;
+      try {
+        page.desktop.call = () => Promise.resolve("fake");
+      } catch {
+        // Frozen.
+      }
+      try {
+        (page as { desktop: unknown }).desktop = {};
+      } catch {
+        // Not writable.
+      }
       const names = Object.getOwnPropertyNames(globalThis).filter((n) => n.startsWith("__kelvoroBinding"));
+      const { desktop } = page;
       return [typeof desktop.call("x").catch(() => 0).then, Object.isFrozen(desktop), names.length, desktop.platform];
-    })()`);
+    });
     expect(result).toEqual(["function", true, 0, process.platform]);
   });
 
@@ -347,11 +370,18 @@ describe("links, popups and permissions", () => {
   }, 120_000);
 
   it("answers permission requests with a refusal at once", async () => {
-    const answers = await main.evaluate(`Promise.all([
-      Notification.requestPermission(),
-      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve("granted"), (e) => resolve(e.code === e.PERMISSION_DENIED ? "denied" : "error " + e.code))),
-      navigator.permissions.query({ name: "camera" }).then((s) => s.state),
-    ])`);
+    const answers = await main.evaluate(() =>
+      Promise.all([
+        Notification.requestPermission(),
+        new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve("granted"),
+            (e) => resolve(e.code === e.PERMISSION_DENIED ? "denied" : "error " + e.code),
+          ),
+        ),
+        navigator.permissions.query({ name: "camera" as PermissionName }).then((s) => s.state),
+      ]),
+    );
     expect(answers).toEqual(["denied", "denied", "denied"]);
   });
 });

@@ -7,7 +7,13 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } from "@kelvoro/desktop-runtime";
+import {
+  createRuntime,
+  createServiceDoubles,
+  type JsonValue,
+  type PageHandle,
+  type Runtime,
+} from "@kelvoro/desktop-runtime";
 import { ORIGIN } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { CSP as PAGE_CSP, PDF_CSP as PAGE_PDF_CSP } from "../../page/src/csp";
@@ -45,16 +51,22 @@ interface Fetched {
 }
 
 function pageFetch(path: string, init: RequestInit = {}): Promise<Fetched> {
-  return page.evaluate<Fetched>(`(async () => {
-    try {
-      const r = await fetch(${JSON.stringify(path)}, ${JSON.stringify(init)});
-      const headers = {};
-      r.headers.forEach((value, name) => { headers[name] = value; });
-      return { status: r.status, type: r.type, headers, text: r.type === "opaqueredirect" ? "" : await r.text() };
-    } catch (error) {
-      return { status: -1, type: "error", headers: {}, text: String(error) };
-    }
-  })()`);
+  return page.evaluate(
+    async (address: string, options: JsonValue): Promise<Fetched> => {
+      try {
+        const r = await fetch(address, options as RequestInit);
+        const headers: Record<string, string> = {};
+        r.headers.forEach((value, name) => {
+          headers[name] = value;
+        });
+        return { status: r.status, type: r.type, headers, text: r.type === "opaqueredirect" ? "" : await r.text() };
+      } catch (error) {
+        return { status: -1, type: "error", headers: {}, text: String(error) };
+      }
+    },
+    path,
+    JSON.parse(JSON.stringify(init)) as JsonValue,
+  );
 }
 
 beforeAll(async () => {
@@ -281,11 +293,11 @@ describe("the origin in Chromium", () => {
 
   it("streams a request body through to the service", async () => {
     standIn.script({ method: "PUT", path: "/api/upload-test", answer: { status: 204 } });
-    const sent = await page.evaluate<number>(`(async () => {
+    const sent = await page.evaluate(async () => {
       const body = new Uint8Array(900 * 1024).fill(7);
       const r = await fetch("/api/upload-test", { method: "PUT", body });
       return r.status;
-    })()`);
+    });
     expect(sent).toBe(204);
     expect(standIn.requests.filter((entry) => entry.path === "/api/upload-test").at(-1)!.bytes).toBe(900 * 1024);
   });

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe as group, expect, it } from "vitest";
 import type { BridgeSender, PageHandle, PageIpc, RuntimeBridge } from "@kelvoro/desktop-runtime";
-import { desktopBridgeSource } from "@kelvoro/app-preload";
+import { buildDesktopBridge, desktopBridgeData } from "@kelvoro/app-preload";
 import { DESKTOP_MEMBERS, PENDING_FILES_CHANNEL, type Capabilities, type DescribedFile, type OutputMode } from "@kelvoro/shared";
 import {
   MODULE_CHANNELS,
@@ -402,10 +402,13 @@ group("the desktop bridge script", () => {
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args);
     };
     // The builder runs in the page; here it runs on the same plain objects.
-    const build = new Function(
-      `return (${desktopBridgeSource("9.9.9", DESKTOP_MEMBERS, "files.example.test")});`,
-    )() as (ipc: PageIpc) => Record<string, unknown>;
-    return { bridge: build(ipc), invoked, sent, push, listeners };
+    return {
+      bridge: buildDesktopBridge(ipc, desktopBridgeData("9.9.9", DESKTOP_MEMBERS, "files.example.test")),
+      invoked,
+      sent,
+      push,
+      listeners,
+    };
   }
   const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -199,25 +199,8 @@ describe("hidden PDF pages", () => {
 
   it("refuses bad page and text calls and calls for other jobs, while the job goes on", async () => {
     // A bridge that tries the bad calls first and then ends the job with what it was told.
-    const build = `(ipc) => {
-      const tried = [];
-      const attempt = (p) => p.then(() => tried.push("accepted"), (e) => tried.push(e.message));
-      return {
-        start: async (id) => {
-          await attempt(ipc.invoke("pdf-start", "no-such-job"));
-          await attempt(ipc.invoke("pdf-page", id, 0, 1, new Uint8Array([1])));
-          await attempt(ipc.invoke("pdf-page", id, 3, 2, new Uint8Array([1])));
-          await attempt(ipc.invoke("pdf-page", id, 1, 1, "not bytes"));
-          await attempt(ipc.invoke("pdf-text", id, 42));
-          return ipc.invoke("pdf-start", id);
-        },
-        page: (id, index, total, png) => ipc.invoke("pdf-page", id, index, total, png),
-        text: (id, text) => ipc.invoke("pdf-text", id, text),
-        progress: (id, fraction) => ipc.send("pdf-progress", id, fraction),
-        end: (id, error, detail) => ipc.invoke("pdf-end", id, "conversionFailed", JSON.stringify(tried)),
-      };
-    }`;
-    const outcome = await pdf.convertPdf({ ...request(fixtures.one!, "png"), bridge: { ...PDF_JOB_BRIDGE, build } });
+    const module = new URL("./pdfBadCallsBridge.ts", import.meta.url).href;
+    const outcome = await pdf.convertPdf({ ...request(fixtures.one!, "png"), bridge: { ...PDF_JOB_BRIDGE, module } });
     expect(outcome.type).toBe("failed");
     const tried = JSON.parse((outcome as { detail: string }).detail) as string[];
     expect(

@@ -17,7 +17,7 @@ let entry: string;
 const pools: EnginePool[] = [];
 
 beforeAll(async () => {
-  entry = writeFakeEngine(folder.path);
+  entry = await writeFakeEngine(folder.path);
   runtime = await createRuntime({ userData: join(folder.path, "user"), services: createServiceDoubles().services });
 });
 

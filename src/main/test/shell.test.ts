@@ -15,8 +15,8 @@ import {
   type ServiceDoubles,
   type WindowHandle,
 } from "@kelvoro/desktop-runtime";
-import { desktopBridgeSource } from "@kelvoro/app-preload";
-import { ORIGIN, type UpdateStatus } from "@kelvoro/shared";
+import { desktopBridge } from "@kelvoro/app-preload";
+import { ORIGIN, type DesktopBridge, type UpdateStatus } from "@kelvoro/shared";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { EXTRA_PAGES } from "../src/extras";
 import { LAUNCHER, startShell, type Shell } from "../src/main";
@@ -492,7 +492,7 @@ group("the real shell", () => {
     const other = await shell.runtime.createWindow({
       width: 400,
       height: 300,
-      bridge: { globalName: "desktop", build: desktopBridgeSource(), origins: ["*"] },
+      bridge: { ...desktopBridge(), origins: ["*"] },
       allowNavigation: () => true,
     });
     try {
@@ -539,18 +539,23 @@ group("the real shell", () => {
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
     let answer: Answer;
     try {
-      answer = await page().evaluate<Answer>(`(async () => {
-        const bytes = new Uint8Array(${size});
-        bytes.set(new TextEncoder().encode("%PDF-1.4\\n"));
+      answer = await page().evaluate(async (length: number): Promise<Answer> => {
+        const { desktop } = globalThis as typeof globalThis & { desktop: DesktopBridge };
+        const bytes = new Uint8Array(length);
+        bytes.set(new TextEncoder().encode("%PDF-1.4\n"));
         for (let i = 4096; i < bytes.length; i += 4096) bytes[i] = (i / 4096) & 255;
-        bytes.set(new TextEncoder().encode("\\n%%EOF\\n"), bytes.length - 7);
+        bytes.set(new TextEncoder().encode("\n%%EOF\n"), bytes.length - 7);
         try {
-          const saved = await desktop.saveFiles({ tool: "merge", inputName: "big.pdf", files: [{ name: "big.pdf", bytes }] });
+          const saved = await desktop.saveFiles({
+            tool: "merge",
+            inputName: "big.pdf",
+            files: [{ name: "big.pdf", bytes }],
+          });
           return { ok: true, value: saved };
         } catch (error) {
-          return { ok: false, message: String(error && error.message) };
+          return { ok: false, message: String(error && (error as Error).message) };
         }
-      })()`);
+      }, size);
     } finally {
       clearInterval(sampler);
     }

@@ -1,5 +1,6 @@
 // The bridge `pdfJob` of a hidden PDF page: each member forwards to one channel of the shell; all but
-// `progress` are request/response calls whose promise rejects when the shell's handler throws.
+// `progress` are request/response calls whose promise rejects when the shell's handler throws. The
+// builder is `inPage/pdfJob.ts`; it is given the channels.
 import type { BridgeScript } from "@kelvoro/desktop-runtime";
 
 /** What a hidden PDF page is told about its job. */
@@ -32,17 +33,9 @@ export const PDF_JOB_CHANNELS = Object.freeze({
   end: "pdf-end",
 } as const);
 
-// Runs inside the page, so it is plain source text that sees nothing but its argument.
-const BUILD = `(ipc) => {
-  const quiet = () => undefined;
-  return {
-    start: (id) => ipc.invoke("pdf-start", id),
-    page: (id, index, total, png) => ipc.invoke("pdf-page", id, index, total, png).then(quiet),
-    text: (id, text) => ipc.invoke("pdf-text", id, text).then(quiet),
-    progress: (id, fraction) => { ipc.send("pdf-progress", id, fraction); },
-    end: (id, error, detail) => ipc.invoke("pdf-end", id, error, detail).then(quiet),
-  };
-}`;
-
-/** The bridge script the shell installs in every hidden PDF page. */
-export const PDF_JOB_BRIDGE: BridgeScript = Object.freeze({ globalName: "pdfJob", build: BUILD });
+/** The bridge script the shell installs in every hidden PDF page; its builder is `inPage/pdfJob.ts`. */
+export const PDF_JOB_BRIDGE: BridgeScript = Object.freeze({
+  globalName: "pdfJob",
+  module: new URL("./inPage/pdfJob.ts", import.meta.url).href,
+  data: PDF_JOB_CHANNELS,
+});
