@@ -60,6 +60,11 @@ describe("the page's transport in Chromium", () => {
         onEvent: (_name, data) => events.push((JSON.parse(data) as { job: { status: string } }).job.status),
         onClosed: () => events.push("closed"),
       });
+      // The stream first tells the job's state as it stands: the upload starts once it is open.
+      await new Promise<void>((resolve) => {
+        const opened = () => (events.length > 0 ? resolve() : setTimeout(opened, 10));
+        opened();
+      });
       const sent: number[] = [];
       const answer = await transport.put(
         uploadUrl,
