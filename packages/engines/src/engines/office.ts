@@ -184,14 +184,16 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
     // them) whatever its settings say: it gets a copy of the source alone and, where a sandbox can be
     // made, sees nothing else of this computer's files.
     // An RTF's fields that pull in other files are emptied as well, for systems without a sandbox.
-    const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
-    const filter = await importFilter(source, from, to);
+    // Calls are served in the order they came: their folder number and their place in the pool's
+    // queue are taken before anything is awaited.
     counter += 1;
     const outDir = path.join(context.workDir, `office-${counter}`);
-    await mkdir(outDir, { recursive: true });
     return pool.use(async (profile) => {
       // A job canceled while it waited for the slot does not start LibreOffice at all.
       if (context.signal.aborted) throw new JobError("canceled");
+      const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
+      const filter = await importFilter(source, from, to);
+      await mkdir(outDir, { recursive: true });
       await prepareProfile(profile);
       await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input: source }), {
         timeoutMs: context.timeoutMs,
