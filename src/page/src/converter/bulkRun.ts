@@ -433,7 +433,6 @@ export type BulkScreenState = ConverterState;
 export interface BulkHost {
   readonly local: LocalConverter;
   readonly t: Translate;
-  readonly state: BulkScreenState;
   readonly catalog: CatalogState | null;
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
