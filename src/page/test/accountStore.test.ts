@@ -33,10 +33,15 @@ describe("account store", () => {
     stop();
     setAccountCredits({ balance: 1, maxFileBytes: 9 });
     expect(seen).toEqual([
-      { user: { email: "ada@example.com" }, credits: { balance: 5, maxFileBytes: 9 } },
-      { user: { email: "ada@example.com" }, credits: { balance: 3, maxFileBytes: 9 } },
+      { known: true, user: { email: "ada@example.com" }, credits: { balance: 5, maxFileBytes: 9 } },
+      { known: true, user: { email: "ada@example.com" }, credits: { balance: 3, maxFileBytes: 9 } },
     ]);
-    expect(currentAccount()).toEqual({ user: { email: "ada@example.com" }, credits: { balance: 1, maxFileBytes: 9 } });
+    expect(currentAccount()).toEqual({ known: true, user: { email: "ada@example.com" }, credits: { balance: 1, maxFileBytes: 9 } });
+  });
+
+  it("publishes credits that come before any account answer without saying who is signed in", () => {
+    setAccountCredits({ balance: 3, maxFileBytes: 9 });
+    expect(currentAccount()).toEqual({ known: false, user: null, credits: { balance: 3, maxFileBytes: 9 } });
   });
 
   it("reads a guest, a refused session and an unreachable service", async () => {
@@ -49,10 +54,10 @@ describe("account store", () => {
     }
     fake.routes.set("GET /api/me", json(401, { error: "unauthorized" }));
     await refreshAccount();
-    expect(currentAccount()).toEqual({ user: null, credits: { balance: 5, maxFileBytes: 9 } });
+    expect(currentAccount()).toEqual({ known: true, user: null, credits: { balance: 5, maxFileBytes: 9 } });
     fake.routes.set("GET /api/me", json(200, { user: null, credits: { balance: 2, maxFileBytes: 9 } }));
     await refreshAccount();
-    expect(currentAccount()).toEqual({ user: null, credits: { balance: 2, maxFileBytes: 9 } });
+    expect(currentAccount()).toEqual({ known: true, user: null, credits: { balance: 2, maxFileBytes: 9 } });
   });
 
   it("stores only the quota's two numbers and reads back only a record of two finite numbers", () => {

@@ -33,17 +33,35 @@ beforeAll(async () => {
 
 afterAll(() => app.stop(), 60_000);
 
-/** Sets a choice list labelled `label` to `value`, as a person picking it does. */
-async function pick(label: string, value: string): Promise<void> {
-  await until(`the choice "${label}"`, () =>
+/** One key pressed and let go, as the keyboard sends it to the window. */
+async function press(key: string, code: number): Promise<void> {
+  for (const type of ["rawKeyDown", "keyUp"]) {
+    await win.cdp("Input.dispatchKeyEvent", { type, key, code: key, windowsVirtualKeyCode: code });
+  }
+}
+
+/**
+ * Picks `option` in the chooser labelled `label` with the keyboard, as a person does, until it shows as
+ * chosen; `shot` keeps a screenshot of the open list.
+ */
+async function pick(label: string, option: string, shot?: string): Promise<void> {
+  const chooser = `document.querySelector('[role="combobox"][aria-label=${JSON.stringify(JSON.stringify(label)).slice(1, -1)}]')`;
+  await until(`the chooser "${label}"`, () =>
+    win.evaluate<boolean>(`(() => { const c = ${chooser}; if (!c) return false; c.focus(); return document.activeElement === c; })()`),
+  );
+  await press("ArrowDown", 40);
+  await until(`the option "${option}"`, () =>
     win.evaluate<boolean>(`(() => {
-      const select = document.querySelector('select[aria-label=${JSON.stringify(JSON.stringify(label)).slice(1, -1)}]');
-      if (!select) return false;
-      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value").set;
-      set.call(select, ${JSON.stringify(value)});
-      select.dispatchEvent(new Event("change", { bubbles: true }));
-      return select.value === ${JSON.stringify(value)};
+      const item = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent.trim() === ${JSON.stringify(option)});
+      if (!item) return false;
+      item.focus();
+      return document.activeElement === item;
     })()`),
+  );
+  if (shot !== undefined) await app.shoot(shot);
+  await press("Enter", 13);
+  await until(`"${option}" chosen`, () =>
+    win.evaluate<boolean>(`(() => { const c = ${chooser}; return !!c && c.textContent.trim() === ${JSON.stringify(option)} && !document.querySelector('[role="option"]'); })()`),
   );
 }
 
@@ -107,7 +125,7 @@ describe("bulk runs in the real app", () => {
     await app.pressNow(t("converter.archive.open"));
     await app.inState("archive");
     expect(await app.text()).toContain(t("converter.archive.notConvertible", { count: 1 }));
-    await pick(t("converter.archive.convertTo", { format: "PNG" }), "jpg");
+    await pick(t("converter.archive.convertTo", { format: "PNG" }), "JPG", "bulk-archive-chooser.png");
     await app.shoot("bulk-archive.png");
     await app.pressNow(t("converter.archive.start", { count: 2 }));
     await app.inState("bulk");

@@ -19,9 +19,12 @@ import {
 import type { BulkItem, BulkRow, BulkRunDeps, BulkState } from "../src/converter/bulkRun";
 import type { ArchiveState, DetectedItem } from "../src/converter/bulkFiles";
 import { NO_SAVE_DIALOG } from "../src/desktopLocal";
-import { apiErrorMessage, localErrorMessage } from "@kelvoro/i18n";
+import { apiErrorMessage, localErrorMessage, zipErrorMessage } from "@kelvoro/i18n";
+import { ConverterController } from "../src/converter/controller";
+import { quietStorage } from "../src/converter/model";
 import { FakeTransport, json } from "./cloudFakeTransport";
-import { BulkLocal, ScreenStandIn, ScriptedService, flush, kept } from "./bulkSupport";
+import { BulkLocal, QUOTA, ScriptedService, ScreenStandIn, flush, kept } from "./bulkSupport";
+import { t } from "./support";
 
 let fake: FakeTransport;
 let service: ScriptedService;
@@ -61,7 +64,9 @@ function depsFor(local: BulkLocal, updates: [string, Partial<BulkRow>][] = []): 
     onCredits: () => undefined,
     apiError: apiErrorMessage,
     localError: localErrorMessage,
-    update: (id, patch) => void updates.push([id, patch]),
+    emit: (event) => {
+      if (event.type === "bulkRow") updates.push([event.id, event.patch]);
+    },
   };
 }
 
@@ -602,6 +607,103 @@ describe("the screen's handlers", () => {
     expect(service.batches).toEqual([{ kind: "archive", cloudFiles: 1, deviceFiles: 0 }]);
     expect(fake.puts.map((put) => put.size)).toEqual([4]);
     expect(service.jobs[0]?.body.path).toBe("pics/x.png");
+  });
+});
+
+describe("a bulk run on the screen's controller", () => {
+  function controllerWith(local: BulkLocal) {
+    let ids = 0;
+    return new ConverterController({
+      local,
+      t,
+      services: {
+        catalog: () => Promise.resolve({ conversions: ["png>jpg"], usage: [], fileTtlMinutes: 15, features: {} }),
+        credits: () => Promise.resolve({ ...QUOTA }),
+        onAccountChange: () => () => undefined,
+        setAccountCredits: () => undefined,
+        storage: quietStorage(() => null),
+        newId: () => `id-${++ids}`,
+      },
+    });
+  }
+
+  it("goes on to its end when other files take the screen; its later events change nothing there", async () => {
+    service.offline();
+    const local = new BulkLocal(["png>jpg"]);
+    const controller = controllerWith(local);
+    const stop = controller.start();
+    await flush();
+    let ended = 0;
+    const running = runBulk(controller, [item("device"), item("device")], "files", null, () => void ended++);
+    await flush();
+    expect(controller.state.kind).toBe("bulk");
+    expect(local.pending).toHaveLength(2);
+    controller.dispatch({ type: "detecting", file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
+    const shown = controller.state;
+    for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
+    await running;
+    expect(local.cancels).toEqual([]);
+    expect(controller.state).toBe(shown);
+    expect(ended).toBe(1);
+    stop();
+  });
+
+  it("is cancelled by the reset alone, through its signal; answers after it change nothing", async () => {
+    service.offline();
+    const local = new BulkLocal(["png>jpg"]);
+    const controller = controllerWith(local);
+    const stop = controller.start();
+    await flush();
+    let ended = 0;
+    const items = [item("device"), item("device")];
+    const running = runBulk(controller, items, "files", null, () => void ended++);
+    await flush();
+    const run = controller.state as BulkState;
+    local.pending[0]?.answer(kept("a.jpg"));
+    await flush();
+    expect((controller.state as BulkState).rows.map((row) => row.status)).toEqual(["done", "working"]);
+    cancelBulk(controller);
+    expect(local.cancels).toEqual([items[1]?.id]);
+    expect(controller.state).toEqual({ kind: "idle" });
+    expect(ended).toBe(1);
+    local.pending[1]?.answer({ error: "canceled" });
+    await running;
+    expect(controller.state).toEqual({ kind: "idle" });
+    // The screen let go of it: its confirm is no longer reached, and a second reset ends nothing more.
+    await controller.confirmBulk(run.run);
+    controller.resetConverter();
+    expect(ended).toBe(1);
+    stop();
+  });
+
+  it("fails a ZIP whose bytes cannot be read while its contents are shown, and only then", async () => {
+    const local = new BulkLocal([]);
+    const controller = controllerWith(local);
+    const stop = controller.start();
+    await flush();
+    const unreadable: ArchiveState = {
+      kind: "archive",
+      file: { name: "gone.zip", size: 10, blob: null, path: null },
+      listing: { entries: [], skipped: {}, folders: [""] },
+      handle: null,
+    };
+    const plan = [{ from: "png" as const, to: "jpg" as const, where: "cloud" as const, entries: [] }];
+    // The contents view is shown through the ZIP's listing, as the screen does it.
+    controller.beginRun(unreadable);
+    await startArchiveBulk(controller, unreadable, plan);
+    expect(controller.state).toEqual({
+      kind: "failed",
+      error: zipErrorMessage(new Error("the file's bytes are not available")),
+      retry: null,
+      cloud: null,
+    });
+    controller.beginRun(unreadable);
+    const started = startArchiveBulk(controller, unreadable, plan);
+    controller.resetConverter();
+    await started;
+    expect(controller.state).toEqual({ kind: "idle" });
+    expect(service.batches).toEqual([]);
+    stop();
   });
 });
 

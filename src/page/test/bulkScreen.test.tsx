@@ -13,7 +13,7 @@ import type { ConverterServices } from "../src/converter/controller";
 import { quietStorage } from "../src/converter/model";
 import { FakeTransport } from "./cloudFakeTransport";
 import { BulkLocal, QUOTA, ScriptedService, flush, kept } from "./bulkSupport";
-import { renderWithMessages, t } from "./support";
+import { chooseOption, renderWithMessages, t } from "./support";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const ZIP = new Uint8Array([0x50, 0x4b, 0x03, 0x04, 20, 0, 0, 0, 0, 0]);
@@ -111,9 +111,7 @@ describe("several files on the converter screen", () => {
       await flush();
     });
     expect(screen.getByText(t("converter.mixed.title"))).toBeTruthy();
-    fireEvent.change(screen.getByRole("combobox", { name: t("converter.archive.convertTo", { format: "PNG" }) }), {
-      target: { value: "jpg" },
-    });
+    chooseOption(screen.getByRole("combobox", { name: t("converter.archive.convertTo", { format: "PNG" }) }), "JPG");
     const [device, cloud] = screen.getAllByRole("radio") as HTMLInputElement[];
     expect([device?.disabled, cloud?.checked]).toEqual([true, true]);
   });

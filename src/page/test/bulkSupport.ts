@@ -10,8 +10,10 @@ import type {
   OpenedArchive,
   Quota,
 } from "@kelvoro/shared";
-import type { BulkHost, HeldBulk } from "../src/converter/bulkRun";
-import type { RouteRun } from "../src/converter/routeRun";
+import type { BulkHost, BulkState } from "../src/converter/bulkRun";
+import { reduce } from "../src/converter/reduce";
+import type { ConverterEvent } from "../src/converter/reduce";
+import type { BulkEffect, RouteRun } from "../src/converter/routeRun";
 import type { BulkScreenState } from "../src/converter/bulkFiles";
 import type { CatalogState } from "../src/converter/model";
 import type { CloudJobResult, CloudResultSource, LocalConversion, LocalConverter } from "../src/desktopLocal";
@@ -195,12 +197,19 @@ export class BulkLocal implements LocalConverter {
   }
 }
 
-/** The converter screen as the handlers see it: its state, quota and reset, recorded. */
+/** The bulk run the stand-in holds, as the controller holds it. */
+interface HeldRun {
+  id: string;
+  abort: AbortController;
+  confirm: () => Promise<void>;
+}
+
+/** The converter screen as the handlers see it: its state (through the screen's own reducer), quota and reset, recorded. */
 export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  held: HeldBulk | null = null;
+  held: HeldRun | null = null;
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());
   t = t;
@@ -249,10 +258,21 @@ export class ScreenStandIn implements BulkHost {
     };
   }
 
-  holdBulk(run: HeldBulk): () => void {
-    this.held = run;
-    return () => {
-      if (this.held === run) this.held = null;
+  readonly dispatch = (event: ConverterEvent): void => {
+    const next = reduce(this.state, event);
+    if (next !== this.state) this.setState(next);
+  };
+
+  beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
+    const held: HeldRun = { id: first.run, abort: new AbortController(), confirm };
+    this.held = held;
+    this.dispatch({ type: "bulkStarted", state: first });
+    return {
+      signal: held.abort.signal,
+      emit: this.dispatch,
+      release: () => {
+        if (this.held === held) this.held = null;
+      },
     };
   }
 
@@ -268,7 +288,7 @@ export class ScreenStandIn implements BulkHost {
   resetConverter(): void {
     const held = this.held;
     this.held = null;
-    held?.cancel();
+    held?.abort.abort();
     this.setState({ kind: "idle" });
   }
 

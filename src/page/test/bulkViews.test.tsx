@@ -25,7 +25,7 @@ import { ArchiveBrowser, ZipOption } from "../src/converter/ZipContents";
 import { BulkLocal, ScreenStandIn, kept } from "./bulkSupport";
 import type { ReactElement } from "react";
 import { MessagesProvider } from "../src/messages";
-import { renderWithMessages, t } from "./support";
+import { chooseOption, renderWithMessages, t } from "./support";
 
 /** The same provider `renderWithMessages` puts around a view, for rerendering. */
 const wrap = (ui: ReactElement) => (
@@ -243,7 +243,7 @@ describe("the plan per source format", () => {
     const onStart = renderChooser([pngs], place);
     expect(startButton().disabled).toBe(true);
     expect(screen.queryByText(/in the cloud ·/)).toBeNull();
-    fireEvent.change(targetOf("PNG"), { target: { value: "jpg" } });
+    chooseOption(targetOf("PNG"), formatName("jpg"));
     const device = screen.getByRole("radio", { name: t("app.desktop.whereComputer") }) as HTMLInputElement;
     const cloud = screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement;
     expect([device.checked, device.disabled, cloud.checked, cloud.disabled]).toEqual([true, false, false, false]);
@@ -259,7 +259,7 @@ describe("the plan per source format", () => {
 
   it("keeps the place choice when every file is too big for the cloud, so the group can go back to this computer", () => {
     const onStart = renderChooser([pngs], place, 10);
-    fireEvent.change(targetOf("PNG"), { target: { value: "jpg" } });
+    chooseOption(targetOf("PNG"), formatName("jpg"));
     fireEvent.click(screen.getByRole("radio", { name: t("app.whereCloud") }));
     expect(startButton().disabled).toBe(true);
     fireEvent.click(screen.getByRole("radio", { name: t("app.desktop.whereComputer") }));
@@ -269,12 +269,12 @@ describe("the plan per source format", () => {
 
   it("places a target only the cloud converts in the cloud with the computer disabled, and leaves a group out on request", () => {
     const onStart = renderChooser([pngs], place, 1000);
-    fireEvent.change(targetOf("PNG"), { target: { value: "webp" } });
+    chooseOption(targetOf("PNG"), formatName("webp"));
     const device = screen.getByRole("radio", { name: t("app.desktop.whereComputer") }) as HTMLInputElement;
     expect(device.disabled).toBe(true);
     expect((screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement).checked).toBe(true);
     expect(startButton().textContent).toBe(t("converter.archive.start", { count: 2 }));
-    fireEvent.change(targetOf("PNG"), { target: { value: "" } });
+    chooseOption(targetOf("PNG"), t("converter.archive.leave"));
     expect(startButton().disabled).toBe(true);
     expect(screen.queryByRole("radio")).toBeNull();
     expect(onStart).not.toHaveBeenCalled();
@@ -282,7 +282,7 @@ describe("the plan per source format", () => {
 
   it("keeps no cloud file while no quota is known", () => {
     renderChooser([pngs], () => ({ device: false, cloud: true }), 0);
-    fireEvent.change(targetOf("PNG"), { target: { value: "webp" } });
+    chooseOption(targetOf("PNG"), formatName("webp"));
     expect(startButton().disabled).toBe(true);
     expect(screen.getByText(t("converter.archive.tooBigCloud", { count: 2, maxSize: "0 B" }))).toBeTruthy();
     // The place choice stays, so the group can still go to this computer.
@@ -383,7 +383,7 @@ describe("the ZIP contents view", () => {
 
   it("offers only the cloud for a ZIP the page read itself", () => {
     renderBrowser(false);
-    fireEvent.change(targetOf("PNG"), { target: { value: "jpg" } });
+    chooseOption(targetOf("PNG"), formatName("jpg"));
     const radios = screen.getAllByRole("radio") as HTMLInputElement[];
     expect(radios.map((radio) => [radio.value, radio.checked, radio.disabled])).toEqual([
       ["device", false, true],

@@ -138,8 +138,8 @@ describe("answers of the service", () => {
     await cloudApi.confirmJob("j1", "t");
     await cloudApi.createBatch({ kind: "files", cloudFiles: 1, deviceFiles: 1 });
     expect(seen).toEqual([
-      { user: null, credits: { balance: 4, maxFileBytes: 100 } },
-      { user: null, credits: { balance: 2, maxFileBytes: 100 } },
+      { known: false, user: null, credits: { balance: 4, maxFileBytes: 100 } },
+      { known: false, user: null, credits: { balance: 2, maxFileBytes: 100 } },
     ]);
     expect(currentAccount()?.credits).toEqual({ balance: 2, maxFileBytes: 100 });
   });

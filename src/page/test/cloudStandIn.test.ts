@@ -238,7 +238,7 @@ describe("batches and imports against the stand-in", () => {
   it("reads the signed-in account after the shell redeemed a sign-in token", async () => {
     service.addAccount("ada@example.com", { balance: 7, maxFileBytes: 1000 });
     await refreshAccount();
-    expect(currentAccount()).toEqual({ user: null, credits: { balance: 50, maxFileBytes: 536870912 } });
+    expect(currentAccount()).toEqual({ known: true, user: null, credits: { balance: 50, maxFileBytes: 536870912 } });
     const token = service.issueSignInToken("ada@example.com");
     await transport.request("/api/auth/one-time-token/verify", {
       method: "POST",
@@ -246,7 +246,43 @@ describe("batches and imports against the stand-in", () => {
       body: JSON.stringify({ token }),
     });
     await refreshAccount();
-    expect(currentAccount()).toEqual({ user: { email: "ada@example.com" }, credits: { balance: 7, maxFileBytes: 1000 } });
+    expect(currentAccount()).toEqual({
+      known: true,
+      user: { email: "ada@example.com" },
+      credits: { balance: 7, maxFileBytes: 1000 },
+    });
+  });
+
+  it("keeps the signed-in account when one account request fails with a server error", async () => {
+    service.addAccount("ada@example.com", { balance: 7, maxFileBytes: 1000 });
+    const token = service.issueSignInToken("ada@example.com");
+    await transport.request("/api/auth/one-time-token/verify", {
+      method: "POST",
+      headers: { "content-type": "application/json", "expo-origin": "kelvoro://" },
+      body: JSON.stringify({ token }),
+    });
+    // The first `me` fails while the quota answers: who is signed in is not known yet, and nothing says
+    // that nobody is.
+    service.script({ path: "/api/me", answer: { status: 500, body: { error: "serverBusy" } } });
+    await refreshAccount();
+    await cloudApi.credits();
+    expect(currentAccount()).toEqual({ known: false, user: null, credits: { balance: 7, maxFileBytes: 1000 } });
+    await refreshAccount();
+    const ada = { known: true, user: { email: "ada@example.com" }, credits: { balance: 7, maxFileBytes: 1000 } };
+    expect(currentAccount()).toEqual(ada);
+    // A later failure of any kind, or an answer that is not an account, keeps the person.
+    const failures = [
+      { status: 500, body: { error: "serverBusy" } },
+      { status: 503 },
+      "drop",
+      { status: 200, body: { user: { id: 4 } } },
+      { status: 200, body: "<html>", headers: { "content-type": "text/html" } },
+    ] as const;
+    for (const answer of failures) {
+      service.script({ path: "/api/me", answer });
+      await refreshAccount();
+      expect(currentAccount()).toEqual(ada);
+    }
   });
 });
 

@@ -7,6 +7,7 @@ import { reduce } from "../src/converter/reduce";
 import type { ConverterEvent } from "../src/converter/reduce";
 import type { ConversionRoute, ReadyState, SourceItem } from "../src/converter/model";
 import type { ConverterState } from "../src/converter/states";
+import type { ArchiveState, BulkRow, BulkState } from "../src/converter/bulkStates";
 
 const file: SourceItem = { name: "photo.png", size: 10, blob: null, path: "/home/me/photo.png" };
 const other: SourceItem = { ...file, name: "other.png", path: "/home/me/other.png" };
@@ -18,6 +19,22 @@ const local: ConverterState = { kind: "local", route, id: "job-1", progress: nul
 const result: KeptResult = { path: "/home/me/photo.jpg", name: "photo.jpg", size: 5, format: "jpg", thumbnail: null, historyId: "h" };
 const unknown = { kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null };
 const retry = { kind: "convertHere", item: file, from: "png", to: "jpg", chosen: {} } as const;
+const row = (id: string): BulkRow => ({
+  id,
+  name: `${id}.png`,
+  from: "png",
+  to: "jpg",
+  where: "device",
+  status: "waiting",
+  progress: null,
+  job: null,
+  token: null,
+  saved: null,
+  error: null,
+});
+const bulk: BulkState = { kind: "bulk", run: "run-1", rows: [row("a"), row("b")], stage: "starting", zipUrl: null, folder: null };
+const archive: ArchiveState = { kind: "archive", file, listing: { entries: [], skipped: {}, folders: [""] }, handle: null };
+const zipError = { key: "converter.archive.unreadable" };
 
 describe("reduce", () => {
   it.each<[string, ConverterState, ConverterEvent, ConverterState | "same"]>([
@@ -75,6 +92,38 @@ describe("reduce", () => {
     ],
     ["its cancel, back to the ready view", local, { type: "localCanceled", id: "job-1", back: ready }, ready],
     ["its cancel without a ready view", local, { type: "localCanceled", id: "job-1", back: null }, { kind: "idle" }],
+    ["a bulk run starts", ready, { type: "bulkStarted", state: bulk }, bulk],
+    [
+      "a row of the run shown",
+      bulk,
+      { type: "bulkRow", run: "run-1", id: "b", patch: { status: "working", progress: 0.5 } },
+      { ...bulk, rows: [row("a"), { ...row("b"), status: "working", progress: 0.5 }] },
+    ],
+    ["a row the run does not have", bulk, { type: "bulkRow", run: "run-1", id: "c", patch: { status: "done" } }, "same"],
+    ["a row of another run", bulk, { type: "bulkRow", run: "run-0", id: "a", patch: { status: "done" } }, "same"],
+    ["a row after other files took the screen", { kind: "detecting", file }, { type: "bulkRow", run: "run-1", id: "a", patch: { status: "done" } }, "same"],
+    [
+      "the run's pricing, with its ZIP address",
+      bulk,
+      { type: "bulkStage", run: "run-1", stage: "pricing", zipUrl: "/api/batches/b/zip" },
+      { ...bulk, stage: "pricing", zipUrl: "/api/batches/b/zip" },
+    ],
+    ["the run's quote", { ...bulk, zipUrl: "/z" }, { type: "bulkStage", run: "run-1", stage: "quote" }, { ...bulk, zipUrl: "/z", stage: "quote" }],
+    ["another run's stage", bulk, { type: "bulkStage", run: "run-0", stage: "quote" }, "same"],
+    [
+      "the run is refused",
+      bulk,
+      { type: "bulkRefused", run: "run-1", error: { key: "errors.offline" } },
+      { kind: "failed", error: { key: "errors.offline" }, retry: null, cloud: null },
+    ],
+    ["a refusal after the screen moved on", { kind: "idle" }, { type: "bulkRefused", run: "run-1", error: { key: "errors.offline" } }, "same"],
+    [
+      "the ZIP of the listing shown cannot be read",
+      archive,
+      { type: "archiveFailed", archive, error: zipError },
+      { kind: "failed", error: zipError, retry: null, cloud: null },
+    ],
+    ["a ZIP the screen left cannot be read", { ...archive }, { type: "archiveFailed", archive, error: zipError }, "same"],
     ["the way back", local, { type: "reset" }, { kind: "idle" }],
   ])("%s", (_case, state, event, next) => {
     const reduced = reduce(state, event);

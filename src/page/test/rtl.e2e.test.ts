@@ -213,7 +213,7 @@ describe("the app in Arabic", () => {
     const arrow = await win.evaluate<{ transform: string; format: Box; arrow: Box; select: Box }>(`(() => {
       const row = document.querySelector(".k-arrow").parentElement;
       const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; };
-      return { transform: getComputedStyle(row.querySelector(".k-arrow")).transform, format: box(row.querySelector("strong")), arrow: box(row.querySelector(".k-arrow")), select: box(row.querySelector("select")) };
+      return { transform: getComputedStyle(row.querySelector(".k-arrow")).transform, format: box(row.querySelector("strong")), arrow: box(row.querySelector(".k-arrow")), select: box(row.querySelector(".k-select")) };
     })()`);
     // Mirrored: the glyph "→" drawn pointing left, from the file type on the right to its target on the left.
     expect(arrow.transform).toBe("matrix(-1, 0, 0, 1, 0, 0)");
@@ -237,7 +237,7 @@ describe("the app in Arabic", () => {
     const arrows = await win.evaluate<{ format: Box; arrow: Box; select: Box }[]>(`(() => { ${HELPERS}
       return [...document.querySelectorAll(".k-arrow")].map((arrow) => {
         const row = arrow.parentElement;
-        return { format: box(row.querySelector("strong").getBoundingClientRect()), arrow: box(arrow.getBoundingClientRect()), select: box(row.querySelector("select").getBoundingClientRect()) };
+        return { format: box(row.querySelector("strong").getBoundingClientRect()), arrow: box(arrow.getBoundingClientRect()), select: box(row.querySelector(".k-select").getBoundingClientRect()) };
       });
     })()`);
     expect(arrows).toHaveLength(2);

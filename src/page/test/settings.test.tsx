@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { Capabilities, DesktopBridge, ExtraProgram, MenuStatus, Settings } from "@kelvoro/shared";
-import { resetAccountStore } from "../src/account";
+import { resetAccountStore, setAccountCredits } from "../src/account";
 import { DesktopBridgeProvider } from "../src/app/bridgeContext";
 import { setCloudTransport } from "../src/cloud";
 import { ExtrasPanel, SettingsScreen, savedChoices } from "../src/settings";
@@ -233,6 +233,34 @@ describe("account panel", () => {
       window.dispatchEvent(new Event("focus"));
     });
     await waitFor(() => expect(meRequests()).toBe(before + 1));
+  });
+
+  it("never shows a signed-in person the sign-in offer when an account request fails", async () => {
+    cloud.routes.set("GET /api/catalog", catalog(true));
+    cloud.routes.set("GET /api/me", json(500, { error: "serverBusy" }));
+    mountSettings();
+    await waitFor(() => expect(meRequests()).toBe(1));
+    // The converter's quota answers meanwhile and is published to the account store.
+    act(() => setAccountCredits({ balance: 50, maxFileBytes: 100 }));
+    await act(async () => undefined);
+    expect(screen.queryByRole("button", { name: t("common.actions.signIn") })).toBeNull();
+
+    cloud.routes.set("GET /api/me", ada);
+    act(() => {
+      window.dispatchEvent(new Event("focus"));
+    });
+    await screen.findByText(t("app.desktop.signedInAs", { email: "ada@example.com" }));
+    for (const failure of [json(500, { error: "serverBusy" }), "offline", json(200, { user: { id: 4 } })] as const) {
+      const before = meRequests();
+      cloud.routes.set("GET /api/me", failure);
+      act(() => {
+        window.dispatchEvent(new Event("focus"));
+      });
+      await waitFor(() => expect(meRequests()).toBe(before + 1));
+      await act(async () => undefined);
+      expect(screen.getByText(t("app.desktop.signedInAs", { email: "ada@example.com" }))).toBeTruthy();
+      expect(screen.queryByRole("button", { name: t("common.actions.signIn") })).toBeNull();
+    }
   });
 
   it("stops listening when it goes away", async () => {

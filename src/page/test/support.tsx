@@ -1,6 +1,6 @@
 // Test helpers: the page's messages from the English catalogue, and a fake desktop bridge that records calls.
 import { createTranslator } from "@kelvoro/i18n";
-import { render } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import type {
   Capabilities,
@@ -146,4 +146,16 @@ export class FakeBridge {
       openReleasePage: call("openReleasePage"),
     } as DesktopBridge;
   }
+}
+
+/** Picks an option of a chooser the way the keyboard does: Enter opens its list, Enter on the option takes it. */
+export function chooseOption(chooser: HTMLElement, option: string): void {
+  act(() => {
+    chooser.focus();
+    fireEvent.keyDown(chooser, { key: "Enter" });
+  });
+  const item = screen.getByRole("option", { name: option });
+  act(() => {
+    fireEvent.keyDown(item, { key: "Enter" });
+  });
 }

@@ -5,7 +5,12 @@ import { readQuota } from "@kelvoro/shared";
 import type { AccountUser, Quota } from "@kelvoro/shared";
 
 export interface AccountState {
-  /** The signed-in account, or null when nobody is signed in (or that is not known yet). */
+  /**
+   * Whether the service has told who is signed in (an account answer, or a refusal of the session).
+   * Credits can come before that, from any answer that carries them; until then `user` says nothing.
+   */
+  known: boolean;
+  /** The signed-in account, or null when nobody is signed in or that is not known yet. */
   user: AccountUser | null;
   /** The account's latest quota, or null before any answer carried one. */
   credits: Quota | null;
@@ -35,13 +40,13 @@ export function publishAccount(next: AccountState): void {
   for (const listener of [...listeners]) listener(next);
 }
 
-/** Publishes the given quota with the user as it was; the same two numbers again change nothing. */
+/** Publishes the given quota with the user as it was (or still unknown); the same two numbers again change nothing. */
 export function setAccountCredits(quota: Quota): void {
   const credits = readQuota(quota);
   if (credits === null) return;
   const known = state?.credits;
   if (known && known.balance === credits.balance && known.maxFileBytes === credits.maxFileBytes) return;
-  publishAccount({ user: state?.user ?? null, credits });
+  publishAccount({ known: state?.known ?? false, user: state?.user ?? null, credits });
 }
 
 /** The storage key of the last quota. */

@@ -179,8 +179,10 @@ export const cloudApi = {
   async me(): Promise<MeAnswer> {
     const data = await apiRequest("/me", { fresh: true });
     if (!isRecord(data)) throw malformed();
-    const user =
-      isRecord(data.user) && typeof data.user.email === "string" ? { ...data.user, email: data.user.email } : null;
+    // No user is a guest; a user that is not an account is no answer at all, never a sign-out.
+    let user: MeAnswer["user"] = null;
+    if (isRecord(data.user) && typeof data.user.email === "string") user = { ...data.user, email: data.user.email };
+    else if (data.user !== null && data.user !== undefined) throw malformed();
     // The account store publishes the whole answer (user and credits) itself, in `refreshAccount`.
     const credits = readQuota(data.credits);
     return { user, ...(credits ? { credits } : {}) };

@@ -11,13 +11,13 @@ import {
   BUTTON_LARGE,
   BUTTON_SMALL,
   CAPTION_STYLE,
-  FIELD_STYLE,
   DISPLAY_STYLE,
   PRIMARY_BUTTON,
   SECONDARY_BUTTON,
   VISUALLY_HIDDEN,
 } from "../styles";
 import { composeLine } from "../widgets/bidi";
+import { Chooser } from "../widgets/Chooser";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
 import type { BatchReadyState, DetectedItem } from "./bulkFiles";
@@ -168,23 +168,15 @@ export function BulkPlanChooser<E extends { size: number }>({
                   <span aria-hidden="true" className="k-type-arrow k-arrow">
                     →
                   </span>
-                  <select
-                    className={`${FIELD_STYLE} k-select`}
-                    aria-label={t("converter.archive.convertTo", { format: name })}
-                    value={choice?.target ?? ""}
-                    onChange={(event) =>
-                      choose(group.from, {
-                        target: event.currentTarget.value === "" ? null : (event.currentTarget.value as FormatId),
-                      })
-                    }
-                  >
-                    <option value="">{t("converter.archive.leave")}</option>
-                    {targetList(targetsFor(group.from)).map((target) => (
-                      <option key={target} value={target}>
-                        {formatName(target)}
-                      </option>
-                    ))}
-                  </select>
+                  <Chooser<FormatId | null>
+                    label={t("converter.archive.convertTo", { format: name })}
+                    value={choice?.target ?? null}
+                    onChange={(target) => choose(group.from, { target })}
+                    options={[
+                      { value: null, label: t("converter.archive.leave") },
+                      ...targetList(targetsFor(group.from)).map((target) => ({ value: target, label: formatName(target) })),
+                    ]}
+                  />
                 </div>
                 {groupPlanned && (
                   <fieldset style={{ border: 0, margin: 0, padding: 0, display: "flex", gap: 16 }}>

@@ -28,7 +28,8 @@ import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
 import { effectiveOptions } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
-import type { RouteRun } from "./routeRun";
+import type { BulkEvent, ConverterEvent } from "./reduce";
+import type { BulkEffect, RouteRun } from "./routeRun";
 import type { ConverterState } from "./states";
 import type {
   ArchiveState,
@@ -92,8 +93,8 @@ export interface BulkRunDeps {
   onCredits: (quota: Quota) => void;
   apiError: (error: unknown) => MessageRef;
   localError: (result: ErrorResult, run?: LocalRun) => MessageRef;
-  /** Merges the patch into that row of the screen's bulk state while the screen still shows this run. */
-  update: (id: string, patch: BulkRowPatch) => void;
+  /** Tells the screen what changed; the screen shows it only while it still shows this run. */
+  emit: (event: BulkEvent) => void;
 }
 
 /** A run that could not start: `state` is what to show. */
@@ -198,7 +199,7 @@ export class BulkRun {
     const row = this.rows.get(id);
     if (!row) return;
     this.rows.set(id, { ...row, ...patch });
-    this.deps.update(id, patch);
+    this.deps.emit({ type: "bulkRow", run: this.id, id, patch });
   }
 
   cloudItems(): BulkItem[] {
@@ -433,29 +434,20 @@ export type BulkScreenState = ConverterState;
 export interface BulkHost {
   readonly local: LocalConverter;
   readonly t: Translate;
-  readonly state: BulkScreenState;
   readonly catalog: CatalogState | null;
-  setState(state: BulkScreenState): void;
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
   /** Begins a route run at its first state (the run shown before ends); its states show while it is current. */
   beginRun(first: BulkScreenState): RouteRun;
   /**
-   * The screen holds the run it shows: `resetConverter` cancels the run held last, and the quote's confirm
-   * reaches it by its id. Answers the function that lets go of it when the run has ended.
+   * Begins a bulk run at its first state and holds it: `resetConverter` aborts the effect's signal, and the
+   * quote's confirm reaches `confirm` by the run's id until the effect is released.
    */
-  holdBulk(run: HeldBulk): () => void;
+  beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect;
+  /** One of the screen's events, through its reducer. */
+  dispatch(event: ConverterEvent): void;
   readonly services: { newId(): string };
-}
-
-/** A bulk run as the screen holds it: its id and what the screen may do to it. */
-export interface HeldBulk {
-  id: string;
-  /** Stops the run and runs its end action. */
-  cancel(): void;
-  /** The quote's confirm: the run itself, once. */
-  confirm(): Promise<void>;
 }
 
 /** One group of a plan: the files of one source format, where they go and to what. */
@@ -474,13 +466,10 @@ export function endRun(run: BulkRun): void {
   run.end();
 }
 
-/** A bulk state patch, kind and run kept. */
-type BulkPatch = Partial<Omit<BulkState, "kind" | "run">>;
-
 /**
- * Starts a run and shows it: register, price, then the quote or the run itself. It shows its states as a
- * route run of the screen: when the screen moves on (other files opened), its later states are dropped
- * there while the run itself goes on to its end; resetting the screen cancels it (`holdBulk`).
+ * Starts a run and shows it: register, price, then the quote or the run itself. It is an effect of the
+ * screen: what it shows goes to the screen as events, dropped there once the screen moves on (other files
+ * opened) while the run itself goes on to its end; resetting the screen aborts its signal, which cancels it.
  */
 export async function runBulk(
   host: BulkHost,
@@ -489,53 +478,37 @@ export async function runBulk(
   folder: string | null,
   end: () => void = () => undefined,
 ): Promise<void> {
-  let route: RouteRun | null = null;
-  /** The bulk state this run shows, while the screen still shows this run. */
-  const shown = (): BulkState | null => {
-    const state = host.state;
-    return route !== null && route.showing() && state.kind === "bulk" ? state : null;
-  };
-  const patch = (change: BulkPatch): void => {
-    const state = shown();
-    if (state) route?.show({ ...state, ...change });
-  };
+  let effect: BulkEffect | null = null;
   const deps: BulkRunDeps = {
     local: host.local,
     humanCheck: () => host.local.humanCheck(),
     onCredits: (quota) => host.setQuota(quota),
     apiError: apiErrorMessage,
     localError: localErrorMessage,
-    update: (id, rowPatch) => {
-      const state = shown();
-      if (state) patch({ rows: state.rows.map((row) => (row.id === id ? { ...row, ...rowPatch } : row)) });
-    },
+    emit: (event) => effect?.emit(event),
   };
   const current = new BulkRun(items, kind, deps);
-  const release = host.holdBulk({
-    id: current.id,
-    cancel: () => {
+  const started = host.beginBulk(
+    { kind: "bulk", run: current.id, rows: initialRows(items), stage: "starting", zipUrl: null, folder },
+    () => runConfirmed(host, current),
+  );
+  effect = started;
+  current.onEnd(() => {
+    started.release();
+    end();
+  });
+  started.signal.addEventListener(
+    "abort",
+    () => {
       current.cancel();
       endRun(current);
     },
-    confirm: () => runConfirmed(host, current, patch),
-  });
-  current.onEnd(() => {
-    release();
-    end();
-  });
-  const run = host.beginRun({
-    kind: "bulk",
-    run: current.id,
-    rows: initialRows(items),
-    stage: "starting",
-    zipUrl: null,
-    folder,
-  });
-  route = run;
+    { once: true },
+  );
   // Without a folder each result asks where to save: nothing starts when that can't be asked.
   if (folder === null && !(await host.local.canAsk())) {
     endRun(current);
-    run.show({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    started.emit({ type: "bulkRefused", run: current.id, error: NO_SAVE_DIALOG });
     return;
   }
   try {
@@ -544,24 +517,24 @@ export async function runBulk(
     endRun(current);
     if (!current.canceled) {
       const message = error instanceof BulkRefused ? error.state : apiErrorMessage(error);
-      run.show({ kind: "failed", error: message, retry: null, cloud: null });
+      started.emit({ type: "bulkRefused", run: current.id, error: message });
     }
     void host.refreshQuota();
     return;
   }
   if (current.canceled) return;
-  patch({ stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
+  started.emit({ type: "bulkStage", run: current.id, stage: "pricing", zipUrl: current.batch?.zipUrl ?? null });
   await current.price();
   if (current.canceled) return;
-  if (current.quoted().length > 0) patch({ stage: "quote" });
-  else await runConfirmed(host, current, patch);
+  if (current.quoted().length > 0) started.emit({ type: "bulkStage", run: current.id, stage: "quote" });
+  else await runConfirmed(host, current);
 }
 
 /** After the price is confirmed, or when nothing needed one: the run itself; its rows stay on screen. */
-async function runConfirmed(host: BulkHost, run: BulkRun, patch: (change: BulkPatch) => void): Promise<void> {
+async function runConfirmed(host: BulkHost, run: BulkRun): Promise<void> {
   // A second confirm (a double click) would confirm every job twice.
   if (!run.firstConfirm()) return;
-  patch({ stage: "running" });
+  run.deps.emit({ type: "bulkStage", run: run.id, stage: "running" });
   await run.run();
   endRun(run);
   void host.refreshQuota();
@@ -645,11 +618,9 @@ export async function startArchiveBulk(
   if (handle !== null && file.path) {
     // The result folder itself is asked for in the ask mode.
     if (!(await local.canAsk())) {
-      if (host.state === state) {
-        // The contents view goes, and its archive with it.
-        local.closeArchive(handle);
-        host.setState({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
-      }
+      // The contents view goes, and its archive with it.
+      host.dispatch({ type: "archiveFailed", archive: state, error: NO_SAVE_DIALOG });
+      local.closeArchive(handle);
       return;
     }
     try {
@@ -666,8 +637,7 @@ export async function startArchiveBulk(
     try {
       zip = await blobOf(file, local);
     } catch (error) {
-      if (host.state === state)
-        host.setState({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
+      host.dispatch({ type: "archiveFailed", archive: state, error: zipErrorMessage(error) });
       return;
     }
   }

@@ -71,7 +71,7 @@ export type BulkStage = "starting" | "pricing" | "quote" | "running";
 /** The converter screen's state while it shows a run. */
 export interface BulkState {
   kind: "bulk";
-  /** The run's id; the screen holds the run itself (`holdBulk`). */
+  /** The run's id; the screen holds the run itself (`beginBulk`). */
   run: string;
   rows: readonly BulkRow[];
   stage: BulkStage;

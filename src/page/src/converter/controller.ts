@@ -17,7 +17,7 @@ import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
-import type { HeldBulk } from "./bulkRun";
+import type { BulkState } from "./bulkStates";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -33,9 +33,9 @@ import {
 } from "./model";
 import { reduce } from "./reduce";
 import type { ConverterEvent } from "./reduce";
-import type { RouteRun } from "./routeRun";
+import type { BulkEffect, RouteRun } from "./routeRun";
 
-export type { RouteRun };
+export type { BulkEffect, RouteRun };
 import type { CatalogState, ConversionRoute, NextAction, QuietStorage, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
@@ -115,8 +115,8 @@ export class ConverterController {
   /** The route run the screen shows, if any, and the count of runs begun. */
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
-  /** The bulk run the screen holds, when one runs; `resetConverter` cancels it. */
-  private heldBulk: HeldBulk | null = null;
+  /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
+  private heldBulk: { id: string; abort: AbortController; confirm: () => Promise<void> } | null = null;
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -163,14 +163,14 @@ export class ConverterController {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** One of the screen's own events: the state `reduce` gives for it, unless that changes nothing. */
-  private dispatch(event: ConverterEvent): void {
+  /** One of the screen's events: the state `reduce` gives for it, unless that changes nothing. */
+  readonly dispatch = (event: ConverterEvent): void => {
     const next = reduce(this.current.state, event);
     if (next !== this.current.state) this.setState(next);
-  }
+  };
 
   /** A state from outside any route run: the run the screen showed (if any) ends. */
-  setState(state: ConverterState): void {
+  private setState(state: ConverterState): void {
     this.endRoute();
     this.update({ state });
   }
@@ -191,6 +191,24 @@ export class ConverterController {
         if (!showing()) return false;
         this.update({ state });
         return true;
+      },
+    };
+  }
+
+  /**
+   * Begins a bulk run at its first state and holds it: the quote's confirm reaches it by its id, and
+   * `resetConverter` aborts its signal. Other files or a fresh mount leave it running; its late events are
+   * dropped by `reduce`.
+   */
+  beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
+    const held = { id: first.run, abort: new AbortController(), confirm };
+    this.heldBulk = held;
+    this.dispatch({ type: "bulkStarted", state: first });
+    return {
+      signal: held.abort.signal,
+      emit: this.dispatch,
+      release: () => {
+        if (this.heldBulk === held) this.heldBulk = null;
       },
     };
   }
@@ -441,17 +459,9 @@ export class ConverterController {
     this.endRoute();
     const held = this.heldBulk;
     this.heldBulk = null;
-    held?.cancel();
+    held?.abort.abort();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
-  }
-
-  /** Holds a bulk run until it lets go; a later run replaces it (the earlier one goes on to its end). */
-  holdBulk(run: HeldBulk): () => void {
-    this.heldBulk = run;
-    return () => {
-      if (this.heldBulk === run) this.heldBulk = null;
-    };
   }
 
   /** The bulk quote's confirm, for the run of that id while the screen holds it. */

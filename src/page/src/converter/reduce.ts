@@ -1,13 +1,14 @@
 // The converter screen's own transitions as one table: every event the screen's controller reacts to
-// (files taken, detection, the target, the conversion on this computer and its answers, the way back),
-// and the pure function that gives the next state. Answers that come too late (a conversion the screen no
-// longer shows, a detection of a file it left) change nothing: that check lives here, once. The routes
-// that run elsewhere (the cloud route, the link import, several files and bulk runs) show their states
-// through their runs.
+// (files taken, detection, the target, the conversion on this computer and its answers, a bulk run and
+// its answers, the way back), and the pure function that gives the next state. Answers that come too
+// late (a conversion or a bulk run the screen no longer shows, a detection of a file it left) change
+// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import,
+// the detection of several files and a ZIP's listing) show their states through their runs.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import type { KeptResult } from "@kelvoro/shared";
+import type { ArchiveState, BulkRowPatch, BulkStage, BulkState } from "./bulkStates";
 import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
@@ -35,8 +36,22 @@ export type ConverterEvent =
   | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction; cloud: NextAction | null }
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
+  /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
+  | { type: "archiveFailed"; archive: ArchiveState; error: MessageRef }
+  /** A bulk run begins at its first state. */
+  | { type: "bulkStarted"; state: BulkState }
+  | BulkEvent
   /** Back to the start view. */
   | { type: "reset" };
+
+/** What a bulk run tells the screen; each counts only while the screen shows that run. */
+export type BulkEvent =
+  /** One of its rows changed. */
+  | { type: "bulkRow"; run: string; id: string; patch: BulkRowPatch }
+  /** It reached a stage; the batch's address of a ZIP of all results comes with pricing. */
+  | { type: "bulkStage"; run: string; stage: BulkStage; zipUrl?: string | null }
+  /** It could not start. */
+  | { type: "bulkRefused"; run: string; error: MessageRef };
 
 const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
 
@@ -48,6 +63,11 @@ function detecting(state: ConverterState, file: SourceItem): boolean {
 /** The local conversion's answers count only while the screen still shows that job. */
 function showsJob(state: ConverterState, id: string): state is LocalState {
   return state.kind === "local" && state.id === id;
+}
+
+/** A bulk run's answers count only while the screen still shows that run. */
+function showsBulk(state: ConverterState, run: string): state is BulkState {
+  return state.kind === "bulk" && state.run === run;
 }
 
 /** The next state after `event`; the same state (the same object) when the event changes nothing. */
@@ -90,6 +110,24 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
     case "localCanceled":
       if (!showsJob(state, event.id)) return state;
       return event.back ?? { kind: "idle" };
+    case "archiveFailed":
+      if (state !== event.archive) return state;
+      return { kind: "failed", error: event.error, retry: null, cloud: null };
+    case "bulkStarted":
+      return event.state;
+    case "bulkRow": {
+      if (!showsBulk(state, event.run) || !state.rows.some((row) => row.id === event.id)) return state;
+      const rows = state.rows.map((row) => (row.id === event.id ? { ...row, ...event.patch } : row));
+      return { ...state, rows };
+    }
+    case "bulkStage":
+      if (!showsBulk(state, event.run)) return state;
+      return event.zipUrl === undefined
+        ? { ...state, stage: event.stage }
+        : { ...state, stage: event.stage, zipUrl: event.zipUrl };
+    case "bulkRefused":
+      if (!showsBulk(state, event.run)) return state;
+      return { kind: "failed", error: event.error, retry: null, cloud: null };
     case "reset":
       return { kind: "idle" };
     default:

@@ -49,7 +49,9 @@ export function AccountPanel(): ReactElement | null {
     };
   }, [bridge]);
 
-  if (!account || catalog?.features.accounts !== true) return null;
+  // Until the service has said who is signed in (its answers failed so far), the panel offers nothing:
+  // a signed-in person is never shown the sign-in offer because one request failed.
+  if (!account?.known || catalog?.features.accounts !== true) return null;
 
   const signIn = () => {
     setFailed(false);
