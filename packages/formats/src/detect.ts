@@ -308,12 +308,14 @@ export function* zipEntryNames(buf: Uint8Array): Generator<string, void, undefin
 
 /**
  * The main part of each Office Open XML document. A folder named word/, xl/ or ppt/ alone does not
- * make one: an ordinary ZIP may hold such a folder.
+ * make one: an ordinary ZIP may hold such a folder. An EPUB whose first entry is not its mimetype
+ * (calibre writes its container first) is known by its container, which OpenDocument files lack.
  */
 export const OFFICE_MAIN_PARTS: readonly (readonly [string, FormatId])[] = [
   ["word/document.xml", "docx"],
   ["xl/workbook.xml", "xlsx"],
   ["ppt/presentation.xml", "pptx"],
+  ["META-INF/container.xml", "epub"],
 ];
 
 /**

@@ -2,6 +2,7 @@
 // their bytes tell: the header, and the further bytes detection asks for (a ZIP's central directory at
 // the file's end, an OLE2 directory sector past the header).
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,6 +105,8 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+const CALIBRE_BOOK = "/usr/share/calibre/quick_start/eng.epub";
+
 const FILES: readonly (readonly [string, string, FormatId])[] = [
   ["Pandoc PPTX with a 3 MB picture first", "deck.pptx", "pptx"],
   ["Pandoc DOCX with a 3 MB picture", "deck.docx", "docx"],
@@ -123,6 +126,11 @@ describe("Office files by content", () => {
   it.each(FILES)("%s named upload.bin", async (_label, file, format) => {
     const { result } = await detectFile(join(dir, file));
     expect(result).toMatchObject({ format, method: "signature" });
+  });
+
+  // calibre's own books put META-INF/container.xml first, before the mimetype entry.
+  it.skipIf(!existsSync(CALIBRE_BOOK))("a real EPUB of calibre named upload.bin", async () => {
+    expect((await detectFile(CALIBRE_BOOK)).result).toMatchObject({ format: "epub", method: "signature" });
   });
 
   it("asks for the file's end only where the header does not decide", async () => {
