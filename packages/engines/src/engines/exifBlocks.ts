@@ -7,7 +7,7 @@ const EXIF_PREFIX = Buffer.from("Exif\0\0", "latin1");
 const ORIENTATION_TAG = 0x0112;
 
 /** The TIFF structure of an EXIF block, without the "Exif\0\0" prefix. */
-function tiffPart(exif: Buffer): Buffer {
+export function tiffPart(exif: Buffer): Buffer {
   return exif.subarray(0, 6).equals(EXIF_PREFIX) ? exif.subarray(6) : exif;
 }
 
