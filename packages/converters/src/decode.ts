@@ -2,6 +2,7 @@
 // mark, an XML file's own encoding declaration, UTF-8, else the legacy encoding the charset detector
 // finds. Text whose encoding cannot be told is refused, never read with U+FFFD in place of letters.
 import { byteOrderMark, declaredXmlEncoding, guessLegacyEncoding } from "@kelvoro/formats";
+import type { TextEncoding } from "@kelvoro/formats";
 import { parseFailure } from "./errors";
 import type { FormatId } from "./formatIds";
 
@@ -28,7 +29,7 @@ function tryDecode(bytes: Uint8Array, encoding: string): string | null {
 }
 
 /** The encoding the bytes are read in (after a byte-order mark of `start` bytes), or null when it can't be told. */
-export function inputEncoding(bytes: Uint8Array, format: FormatId): { encoding: string; start: number } | null {
+export function inputEncoding(bytes: Uint8Array, format: FormatId): TextEncoding | null {
   const mark = byteOrderMark(bytes);
   if (mark !== null) return mark;
   const declared = format === "xml" ? declaredXmlEncoding(bytes) : null;

@@ -4,7 +4,7 @@
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw } from "node:zlib";
-import { CHUNK, ZipError, dataStart } from "@kelvoro/ui";
+import { CHUNK, ZipError, checkEntryOutput, dataStart, storedPieces } from "@kelvoro/ui";
 import type { ArchiveEntry, WritePiece, ZipSource } from "@kelvoro/ui";
 
 /** Whether an error is one of zlib's own (damaged DEFLATE data, data that ends too soon). */
@@ -25,20 +25,9 @@ export async function extractEntryNative(
   signal?: AbortSignal,
 ): Promise<void> {
   const start = await dataStart(source, entry);
-  const end = start + entry.compressedSize;
   let produced = 0;
   let crc = 0;
-
-  async function* compressed(): AsyncGenerator<Uint8Array> {
-    for (let offset = start; offset < end;) {
-      signal?.throwIfAborted();
-      const length = Math.min(CHUNK, end - offset);
-      const piece = await source.read(offset, length);
-      if (piece.length < length) throw new ZipError("damaged");
-      offset += length;
-      yield piece.length === length ? piece : piece.subarray(0, length);
-    }
-  }
+  const compressed = (): AsyncGenerator<Uint8Array> => storedPieces(source, start, entry.compressedSize, signal);
   // The first failure of the writing side, which the pipeline would otherwise report as the abort of
   // the reading side.
   let sinkFailure: unknown = null;
@@ -66,5 +55,5 @@ export async function extractEntryNative(
   } else {
     await sink(compressed());
   }
-  if (produced !== entry.size || crc >>> 0 !== entry.crc >>> 0) throw new ZipError("damaged");
+  checkEntryOutput(entry, produced, crc);
 }

@@ -1,12 +1,13 @@
 // An EXIF block put into a written JPEG, PNG or WebP file. The image library keeps a source's EXIF
 // only when it decoded the source itself; a HEIC photo is decoded elsewhere to raw pixels, so its EXIF
 // (read from the file by the library, which can read a HEIC's metadata) is added to the result here.
+import { crc32 } from "node:zlib";
 
 const EXIF_PREFIX = Buffer.from("Exif\0\0", "latin1");
 const ORIENTATION_TAG = 0x0112;
 
 /** The TIFF structure of an EXIF block, without the "Exif\0\0" prefix. */
-function tiffPart(exif: Buffer): Buffer {
+export function tiffPart(exif: Buffer): Buffer {
   return exif.subarray(0, 6).equals(EXIF_PREFIX) ? exif.subarray(6) : exif;
 }
 
@@ -45,18 +46,6 @@ export function jpegWithExif(jpeg: Buffer, exif: Buffer): Buffer {
   header.writeUInt16BE(0xffe1, 0);
   header.writeUInt16BE(payload.length + 2, 2);
   return Buffer.concat([jpeg.subarray(0, at), header, payload, jpeg.subarray(at)]);
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, index) => {
-  let value = index;
-  for (let bit = 0; bit < 8; bit += 1) value = value & 1 ? 0xedb88320 ^ (value >>> 1) : value >>> 1;
-  return value >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }
 
 /** A PNG with the EXIF block as an "eXIf" chunk before its first image data. */

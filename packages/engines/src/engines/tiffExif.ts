@@ -3,6 +3,7 @@
 // directories of their own (the EXIF and the GPS directory). `withExif` copies them from the source's
 // EXIF block into a written TIFF: a new first directory and the two directories are appended to the
 // file, every value in the TIFF's byte order, and the header is pointed at the new directory.
+import { tiffPart } from "./exifBlocks";
 
 /** The tag of the EXIF directory pointer, and of the GPS directory pointer. */
 export const EXIF_IFD_TAG = 0x8769;
@@ -42,26 +43,21 @@ interface Field {
   data: Buffer;
 }
 
-/** Reads a TIFF structure that starts at `base` of a buffer. */
+/** Reads a TIFF structure that starts at the start of a buffer. */
 class TiffReader {
   readonly little: boolean;
 
-  constructor(
-    private readonly bytes: Buffer,
-    private readonly base: number,
-  ) {
-    const order = bytes.toString("latin1", base, base + 2);
+  constructor(private readonly bytes: Buffer) {
+    const order = bytes.toString("latin1", 0, 2);
     if (order !== "II" && order !== "MM") throw new RangeError("not a TIFF structure");
     this.little = order === "II";
   }
 
-  u16(offset: number): number {
-    const at = this.base + offset;
+  u16(at: number): number {
     return this.little ? this.bytes.readUInt16LE(at) : this.bytes.readUInt16BE(at);
   }
 
-  u32(offset: number): number {
-    const at = this.base + offset;
+  u32(at: number): number {
     return this.little ? this.bytes.readUInt32LE(at) : this.bytes.readUInt32BE(at);
   }
 
@@ -81,8 +77,7 @@ class TiffReader {
       const element = ELEMENT_BYTES[type];
       if (element === undefined) continue;
       const length = element.size * values;
-      const at = length <= 4 ? entry + 8 : this.u32(entry + 8);
-      const start = this.base + at;
+      const start = length <= 4 ? entry + 8 : this.u32(entry + 8);
       if (start + length > this.bytes.length) throw new RangeError("a value lies outside the EXIF block");
       const data = Buffer.from(this.bytes.subarray(start, start + length));
       if (little !== this.little && element.unit > 1) {
@@ -187,11 +182,6 @@ class Appender {
   }
 }
 
-/** The start of the TIFF structure inside an EXIF block (after "Exif\0\0" when it has that prefix). */
-function exifBase(exif: Buffer): number {
-  return exif.toString("latin1", 0, 6) === "Exif\0\0" ? 6 : 0;
-}
-
 /**
  * The TIFF with the EXIF of `exif` (an EXIF block as the image library reads it from a source) added:
  * the descriptive tags of its first directory, its EXIF directory and its GPS directory. A block
@@ -201,8 +191,8 @@ export function withExif(tiff: Buffer, exif: Buffer): Buffer {
   let target: TiffReader;
   let source: TiffReader;
   try {
-    target = new TiffReader(tiff, 0);
-    source = new TiffReader(exif, exifBase(exif));
+    target = new TiffReader(tiff);
+    source = new TiffReader(tiffPart(exif));
   } catch {
     return tiff;
   }

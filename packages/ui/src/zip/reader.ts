@@ -89,7 +89,11 @@ interface Directory {
 
 async function directoryOf(source: ZipSource, end: number): Promise<Directory> {
   const record = view(await readExact(source, end, END_SIZE));
-  const dir = { count: record.getUint16(10, true), size: record.getUint32(12, true), offset: record.getUint32(16, true) };
+  const dir = {
+    count: record.getUint16(10, true),
+    size: record.getUint32(12, true),
+    offset: record.getUint32(16, true),
+  };
   if (dir.count !== 0xffff && dir.size !== 0xffffffff && dir.offset !== 0xffffffff) return dir;
   if (end < LOCATOR_SIZE) throw new ZipError("damaged");
   const locator = view(await readExact(source, end - LOCATOR_SIZE, LOCATOR_SIZE));
@@ -159,7 +163,7 @@ export async function readZip(source: ZipSource, options: ReadOptions = {}): Pro
 
     const rawName = decodeName(bytes.subarray(nameStart, extraStart), (flags & FLAG_UTF8) !== 0);
 
-    for (let block = extraStart; block + 4 <= extraEnd; ) {
+    for (let block = extraStart; block + 4 <= extraEnd;) {
       const id = data.getUint16(block, true);
       const blockEnd = block + 4 + data.getUint16(block + 2, true);
       if (id === ZIP64_EXTRA) {
@@ -254,6 +258,31 @@ export async function dataStart(source: ZipSource, entry: ArchiveEntry): Promise
   return start;
 }
 
+/**
+ * The `length` stored bytes from `start` (an entry's data start), read in pieces of at most `CHUNK`;
+ * a cancel signal stops it with its reason before the next read.
+ */
+export async function* storedPieces(
+  source: ZipSource,
+  start: number,
+  length: number,
+  signal?: AbortSignal,
+): AsyncGenerator<Uint8Array> {
+  const end = start + length;
+  for (let offset = start; offset < end;) {
+    signal?.throwIfAborted();
+    const size = Math.min(CHUNK, end - offset);
+    const piece = await readExact(source, offset, size);
+    offset += size;
+    yield piece;
+  }
+}
+
+/** Throws "damaged" unless the size and CRC-32 of an entry's whole output are the ones its record holds. */
+export function checkEntryOutput(entry: ArchiveEntry, produced: number, crc: number): void {
+  if (produced !== entry.size || crc >>> 0 !== entry.crc >>> 0) throw new ZipError("damaged");
+}
+
 function join(pieces: readonly Uint8Array[], length: number): Uint8Array {
   const out = new Uint8Array(length);
   let at = 0;
@@ -279,7 +308,6 @@ export async function extractEntry(
   signal?: AbortSignal,
 ): Promise<void> {
   const start = await dataStart(source, entry);
-  const end = start + entry.compressedSize;
   let produced = 0;
   let crc = 0;
   let overflow = false;
@@ -310,22 +338,20 @@ export async function extractEntry(
 
   const inflater = entry.method === 8 ? new Inflate((piece) => count(piece)) : null;
   if (inflater && entry.compressedSize === 0) inflater.push(new Uint8Array(0), true);
-  for (let offset = start; offset < end; ) {
-    signal?.throwIfAborted();
-    const length = Math.min(CHUNK, end - offset);
-    const piece = await readExact(source, offset, length);
-    offset += length;
+  let unread = entry.compressedSize;
+  for await (const piece of storedPieces(source, start, entry.compressedSize, signal)) {
+    unread -= piece.length;
     if (!inflater) {
       count(piece);
       await flush();
       continue;
     }
     for (let at = 0; at < piece.length; at += INFLATE_STEP) {
-      const last = offset === end && at + INFLATE_STEP >= piece.length;
+      const last = unread === 0 && at + INFLATE_STEP >= piece.length;
       inflater.push(piece.subarray(at, at + INFLATE_STEP), last);
       if (overflow || pendingBytes >= CHUNK) await flush();
     }
   }
   await flush();
-  if (produced !== entry.size || crc !== entry.crc) throw new ZipError("damaged");
+  checkEntryOutput(entry, produced, crc);
 }
