@@ -40,9 +40,7 @@ for (const language of ["en", "ar"] as const) {
       await app.win.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
       await until(`the ${size} size`, () => app.win.evaluate<boolean>(`innerWidth === ${width}`), 5000);
       await app.win.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
-      const fits = await app.win.evaluate<[number, number]>(
-        `[document.documentElement.scrollWidth, innerWidth]`,
-      );
+      const fits = await app.win.evaluate<[number, number]>(`[document.documentElement.scrollWidth, innerWidth]`);
       expect(fits[0], `${screen} at ${size}`).toBeLessThanOrEqual(fits[1]);
       if (convertShown) {
         const seen = await app.win.evaluate<boolean>(`(() => {
