@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
-import { AppHarness, until } from "./appHarness";
+import { AppHarness, converterUsable, until } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
 
 const SIZES = { min: { width: 720, height: 560 }, large: { width: 1600, height: 1000 } } as const;
@@ -21,10 +21,7 @@ async function png(path: string): Promise<void> {
 for (const language of ["en", "ar"] as const) {
   const t = createTranslator(language);
   const arrow = language === "ar" ? "←" : "→";
-  const usable = `(() => {
-    const button = document.querySelector('[data-testid="dropzone"] button');
-    return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-  })()`;
+  const usable = converterUsable(t);
   const app = new AppHarness({
     prefix: `kelvoro-sizes-${language}-e2e-`,
     firstDisplay: language === "ar" ? 170 : 150,
