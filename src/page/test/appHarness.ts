@@ -28,11 +28,19 @@ export interface DevWindow {
   cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-/** True once the converter is mounted and the catalogue has answered: its drop zone offers to pick a file. */
-export const CONVERTER_USABLE = `(() => {
+/**
+ * True once the converter is mounted and the catalogue has answered: its drop zone offers to pick a file,
+ * in the words of the translator given.
+ */
+export function converterUsable(translate: (key: string) => string): string {
+  return `(() => {
   const button = document.querySelector('[data-testid="dropzone"] button');
-  return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
+  return !!button && button.textContent.includes(${JSON.stringify(translate("converter.selectFile"))});
 })()`;
+}
+
+/** `converterUsable` in English. */
+export const CONVERTER_USABLE = converterUsable(t);
 
 export interface AppHarnessOptions {
   /** Start of the temp folder's name. */

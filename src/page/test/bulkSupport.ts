@@ -13,6 +13,7 @@ import type {
 import type { BulkHost, BulkState } from "../src/converter/bulkRun";
 import { reduce } from "../src/converter/reduce";
 import type { ConverterEvent } from "../src/converter/reduce";
+import { HeldBulk } from "../src/converter/routeRun";
 import type { BulkEffect, RouteRun } from "../src/converter/routeRun";
 import type { BulkScreenState } from "../src/converter/bulkFiles";
 import type { CatalogState } from "../src/converter/model";
@@ -197,19 +198,17 @@ export class BulkLocal implements LocalConverter {
   }
 }
 
-/** The bulk run the stand-in holds, as the controller holds it. */
-interface HeldRun {
-  id: string;
-  abort: AbortController;
-  confirm: () => Promise<void>;
-}
-
 /** The converter screen as the handlers see it: its state (through the screen's own reducer), quota and reset, recorded. */
 export class ScreenStandIn implements BulkHost {
   state: BulkScreenState = { kind: "idle" };
   states: BulkScreenState[] = [];
   quotas: Quota[] = [];
-  held: HeldRun | null = null;
+  /** The bulk run the stand-in holds, held as the controller holds it. */
+  private readonly bulk = new HeldBulk();
+  /** The id of the bulk run held now, or null. */
+  get held(): string | null {
+    return this.bulk.id;
+  }
   refreshQuota = vi.fn(() => Promise.resolve());
   takeOneFile = vi.fn(() => Promise.resolve());
   t = t;
@@ -264,21 +263,14 @@ export class ScreenStandIn implements BulkHost {
   };
 
   beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
-    const held: HeldRun = { id: first.run, abort: new AbortController(), confirm };
-    this.held = held;
-    this.dispatch({ type: "bulkStarted", state: first });
-    return {
-      signal: held.abort.signal,
-      emit: this.dispatch,
-      release: () => {
-        if (this.held === held) this.held = null;
-      },
-    };
+    return this.bulk.begin(first.run, confirm, this.dispatch, () =>
+      this.dispatch({ type: "bulkStarted", state: first }),
+    );
   }
 
   /** The quote's confirm, as the screen gives it for the run it holds. */
   confirm(id: string): Promise<void> {
-    return this.held?.id === id ? this.held.confirm() : Promise.reject(new Error(`no held run ${id}`));
+    return this.bulk.confirm(id) ?? Promise.reject(new Error(`no held run ${id}`));
   }
 
   setQuota(quota: Quota | null): void {
@@ -286,9 +278,7 @@ export class ScreenStandIn implements BulkHost {
   }
 
   resetConverter(): void {
-    const held = this.held;
-    this.held = null;
-    held?.abort.abort();
+    this.bulk.cancel();
     this.setState({ kind: "idle" });
   }
 

@@ -9,15 +9,12 @@ import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
-import { AppHarness, until } from "./appHarness";
+import { AppHarness, converterUsable, until } from "./appHarness";
 import type { DevWindow } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
 
 const t = createTranslator("ar");
-const USABLE = `(() => {
-  const button = document.querySelector('[data-testid="dropzone"] button');
-  return !!button && button.textContent.includes(${JSON.stringify(t("converter.selectFile"))});
-})()`;
+const USABLE = converterUsable(t);
 const app = new AppHarness({
   prefix: "kelvoro-rtl-e2e-",
   firstDisplay: 130,

@@ -33,7 +33,7 @@ export function SourceCard({
       <div style={{ display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}>
         <FormatIcon format={format} size={40} />
         <div style={{ minWidth: 0 }}>
-          <bdi className="k-file-name" style={{ fontWeight: 600, overflowWrap: "anywhere", wordBreak: "break-all" }}>
+          <bdi className="k-file-name" style={{ fontWeight: 600, overflowWrap: "anywhere" }}>
             {name}
           </bdi>
           <div className={CAPTION_STYLE}>{composeLine(meta, " · ")}</div>

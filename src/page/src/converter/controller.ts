@@ -33,6 +33,7 @@ import {
 } from "./model";
 import { reduce } from "./reduce";
 import type { ConverterEvent } from "./reduce";
+import { HeldBulk } from "./routeRun";
 import type { BulkEffect, RouteRun } from "./routeRun";
 
 export type { BulkEffect, RouteRun };
@@ -116,7 +117,7 @@ export class ConverterController {
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
-  private heldBulk: { id: string; abort: AbortController; confirm: () => Promise<void> } | null = null;
+  private readonly heldBulk = new HeldBulk();
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -201,16 +202,9 @@ export class ConverterController {
    * dropped by `reduce`.
    */
   beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
-    const held = { id: first.run, abort: new AbortController(), confirm };
-    this.heldBulk = held;
-    this.dispatch({ type: "bulkStarted", state: first });
-    return {
-      signal: held.abort.signal,
-      emit: this.dispatch,
-      release: () => {
-        if (this.heldBulk === held) this.heldBulk = null;
-      },
-    };
+    return this.heldBulk.begin(first.run, confirm, this.dispatch, () =>
+      this.dispatch({ type: "bulkStarted", state: first }),
+    );
   }
 
   private endRoute(): void {
@@ -457,17 +451,14 @@ export class ConverterController {
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
     this.endRoute();
-    const held = this.heldBulk;
-    this.heldBulk = null;
-    held?.abort.abort();
+    this.heldBulk.cancel();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });
   }
 
   /** The bulk quote's confirm, for the run of that id while the screen holds it. */
   confirmBulk(id: string): Promise<void> {
-    const held = this.heldBulk;
-    return held?.id === id ? held.confirm() : Promise.resolve();
+    return this.heldBulk.confirm(id) ?? Promise.resolve();
   }
 
   /** The saved view's "convert again": the same file detected afresh, no target selected. */

@@ -29,3 +29,41 @@ export interface BulkEffect {
   /** The screen lets go of the run once it has ended; its confirm is no longer reached. */
   release(): void;
 }
+
+/**
+ * The bulk run a screen holds, when one runs: `begin` takes it and shows its first state, `confirm` reaches
+ * the quote's confirm by the run's id, and `cancel` lets go of it and aborts its signal, which cancels it.
+ */
+export class HeldBulk {
+  private held: { id: string; abort: AbortController; confirm: () => Promise<void> } | null = null;
+
+  /** The id of the run held now, or null. */
+  get id(): string | null {
+    return this.held?.id ?? null;
+  }
+
+  begin(id: string, confirm: () => Promise<void>, emit: (event: BulkEvent) => void, start: () => void): BulkEffect {
+    const held = { id, abort: new AbortController(), confirm };
+    this.held = held;
+    start();
+    return {
+      signal: held.abort.signal,
+      emit,
+      release: () => {
+        if (this.held === held) this.held = null;
+      },
+    };
+  }
+
+  /** The held run's confirm when the run of `id` is held, else null. */
+  confirm(id: string): Promise<void> | null {
+    const held = this.held;
+    return held?.id === id ? held.confirm() : null;
+  }
+
+  cancel(): void {
+    const held = this.held;
+    this.held = null;
+    held?.abort.abort();
+  }
+}

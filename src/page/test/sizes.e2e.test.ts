@@ -1,0 +1,152 @@
+// Every screen of the real app, in English and in Arabic, at the main window's minimum size and at a large
+// one: the page never scrolls sideways and the primary Convert button stays in sight. Screenshots are kept
+// in test-artifacts/ as size-<min|large>-<language>-<screen>.png.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { createTranslator } from "@kelvoro/i18n";
+import { AppHarness, converterUsable, until } from "./appHarness";
+import { makePdf } from "./pdfToolsFixtures";
+
+const SIZES = { min: { width: 720, height: 560 }, large: { width: 1600, height: 1000 } } as const;
+
+async function png(path: string): Promise<void> {
+  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 60, b: 20 } } })
+    .png()
+    .toFile(path);
+}
+
+for (const language of ["en", "ar"] as const) {
+  const t = createTranslator(language);
+  const arrow = language === "ar" ? "←" : "→";
+  const usable = converterUsable(t);
+  const app = new AppHarness({
+    prefix: `kelvoro-sizes-${language}-e2e-`,
+    firstDisplay: language === "ar" ? 170 : 150,
+    scratchFolders: ["jobs", "archives"],
+    reloadOnStart: language === "ar",
+    usableWhen: usable,
+    ...(language === "ar" ? { env: { LANGUAGE: "ar", LANG: "ar_EG.UTF-8" } } : {}),
+  });
+
+  /** Shows the page at each size, checks it does not overflow sideways, and keeps a screenshot. */
+  async function shootSizes(screen: string, convertShown = false): Promise<void> {
+    for (const [size, { width, height }] of Object.entries(SIZES)) {
+      await app.win.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
+      await until(`the ${size} size`, () => app.win.evaluate<boolean>(`innerWidth === ${width}`), 5000);
+      await app.win.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
+      const fits = await app.win.evaluate<[number, number]>(`[document.documentElement.scrollWidth, innerWidth]`);
+      expect(fits[0], `${screen} at ${size}`).toBeLessThanOrEqual(fits[1]);
+      if (convertShown) {
+        const seen = await app.win.evaluate<boolean>(`(() => {
+          const button = [...document.querySelectorAll("button.k-button-primary")].find((b) => b.textContent.trim().endsWith(${JSON.stringify(arrow)}));
+          if (!button) return false;
+          button.scrollIntoView({ block: "nearest" });
+          const r = button.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
+        })()`);
+        expect(seen, `the Convert button on ${screen} at ${size}`).toBe(true);
+      }
+      await app.shoot(`size-${size}-${language}-${screen}.png`);
+    }
+    await app.win.cdp("Emulation.clearDeviceMetricsOverride");
+  }
+
+  async function openTab(key: string): Promise<void> {
+    await app.win.evaluate(
+      `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t(key))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
+    );
+    await until(`the tab ${key}`, () =>
+      app.win.evaluate<boolean>(
+        `document.querySelector(".k-tab[data-state=active]")?.textContent === ${JSON.stringify(t(key))}`,
+      ),
+    );
+  }
+
+  describe(`every screen in ${language} at the smallest and a large window`, () => {
+    beforeAll(() => app.start(), 240_000);
+    afterAll(() => app.stop(), 60_000);
+
+    it("fits the converter's views", async () => {
+      const files = app.files;
+      await app.freshConverter(usable);
+      await shootSizes("start");
+
+      const photo = join(files, "Quarterly report of the northern sales region with every appendix.png");
+      await png(photo);
+      await app.dropFiles([photo]);
+      await app.inState("ready");
+      await app.chooseTarget("jpg");
+      await shootSizes("ready", true);
+      await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
+      await app.inState("saved");
+      await shootSizes("saved");
+
+      const several = [join(files, "20-deleted.png"), join(files, "2 copy (final).png")];
+      for (const path of several) await png(path);
+      await app.freshConverter(usable);
+      await app.dropFiles([photo, ...several]);
+      await app.inState("batchReady");
+      await app.chooseTarget("jpg");
+      await shootSizes("several", true);
+
+      const inside = join(files, "zip-src");
+      mkdirSync(join(inside, "2023 trip", "day 1"), { recursive: true });
+      await png(join(inside, "2023 trip", "day 1", "10-beach.png"));
+      await png(join(inside, "2023 trip", "Quarterly report of the northern sales region.png"));
+      const zip = join(files, "12 Holiday.zip");
+      expect(spawnSync("zip", ["-q", "-r", zip, "."], { cwd: inside }).status).toBe(0);
+      await app.freshConverter(usable);
+      await app.dropFiles([zip]);
+      await until("the archive offer", async () => (await app.text()).includes(t("converter.archive.open")));
+      await app.pressNow(t("converter.archive.open"));
+      await app.inState("archive");
+      await shootSizes("zip");
+
+      const broken = join(files, "broken.png");
+      writeFileSync(
+        broken,
+        Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 0x41)]),
+      );
+      await app.freshConverter(usable);
+      await app.dropFiles([broken]);
+      await app.inState("ready");
+      await app.chooseTarget("jpg");
+      await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
+      await app.inState("failed");
+      await shootSizes("failed");
+    });
+
+    it("fits the history, the settings and the PDF tool", async () => {
+      await openTab("app.desktop.tabHistory");
+      await until("the history", () =>
+        app.win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length >= 1`),
+      );
+      await shootSizes("history");
+      await openTab("app.desktop.tabSettings");
+      await until("the settings", () =>
+        app.win.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(t("settings.title"))})`),
+      );
+      await shootSizes("settings");
+
+      await openTab("app.desktop.tabConvert");
+      const pdf = join(app.files, "3-invoice (copy) of the northern region.pdf");
+      writeFileSync(pdf, await makePdf({ pages: 3 }));
+      await app.freshConverter(usable);
+      await app.dropFiles([pdf]);
+      await app.inState("ready");
+      await until("the PDF tools", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
+      );
+      await app.pressNow(t("tools.merge.name"));
+      await until("the file in the tool", () =>
+        app.win.evaluate<boolean>(
+          `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: 3 }))})`,
+        ),
+      );
+      await shootSizes("pdf-tool");
+    });
+  });
+}
