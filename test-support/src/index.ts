@@ -16,3 +16,4 @@ export { makeResult } from "./standInResults";
 export type { ResultInput, ResultMaker } from "./standInResults";
 export { alive, commandLine, processIds, processesMentioning, startDisplay } from "./processes";
 export type { Display } from "./processes";
+export { until } from "./waiting";

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { Readable } from "node:stream";
 import type { AddressInfo, Socket } from "node:net";
-import { PartStore, isPartPath } from "./bridgeParts";
+import { Parked, PartStore, isPartPath } from "./bridgeParts";
 
 /** Answers one request of the app origin. A `Response.error()` ends the connection (a failed fetch). */
 export type OriginHandler = (request: Request) => Response | Promise<Response>;
@@ -87,7 +87,7 @@ export class AppServer {
   /** This run's secret, the value of `SESSION_COOKIE`. */
   readonly secret = randomBytes(32).toString("hex");
   private handler: OriginHandler = () => notFound();
-  private readonly parked = new Map<string, { text: string; timer: NodeJS.Timeout }>();
+  private readonly parked = new Parked<string>(BULK_TTL_MS);
   /** The byte arrays of bridge messages, carried beside them. */
   readonly parts = new PartStore();
 
@@ -186,24 +186,15 @@ export class AppServer {
 
   /** Parks a message for the page to fetch once; answers its token. */
   park(text: string): string {
-    const token = randomBytes(16).toString("hex");
-    const timer = setTimeout(() => this.parked.delete(token), BULK_TTL_MS);
-    timer.unref();
-    this.parked.set(token, { text, timer });
-    return token;
+    return this.parked.park(text);
   }
 
   /** Takes a message the page parked (once). */
   take(token: string): string | null {
-    const entry = this.parked.get(token);
-    if (!entry) return null;
-    clearTimeout(entry.timer);
-    this.parked.delete(token);
-    return entry.text;
+    return this.parked.take(token);
   }
 
   async close(): Promise<void> {
-    for (const entry of this.parked.values()) clearTimeout(entry.timer);
     this.parked.clear();
     this.parts.clear();
     this.server.closeAllConnections();

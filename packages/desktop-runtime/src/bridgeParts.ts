@@ -28,31 +28,40 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" }).end(text);
 }
 
-/** Parts waiting to be taken, each once, by token. */
-export class PartStore {
-  private readonly parked = new Map<string, { bytes: Uint8Array; timer: NodeJS.Timeout }>();
+/** Values waiting to be taken, each once, by token; one not taken in time is dropped. */
+export class Parked<T> {
+  private readonly parked = new Map<string, { value: T; timer: NodeJS.Timeout }>();
 
-  /** Parks a byte array for one taker; answers its token. */
-  park(bytes: Uint8Array): string {
+  constructor(private readonly ttlMs: number) {}
+
+  /** Parks a value for one taker; answers its token. */
+  park(value: T): string {
     const token = randomBytes(16).toString("hex");
-    const timer = setTimeout(() => this.parked.delete(token), PART_TTL_MS);
+    const timer = setTimeout(() => this.parked.delete(token), this.ttlMs);
     timer.unref();
-    this.parked.set(token, { bytes, timer });
+    this.parked.set(token, { value, timer });
     return token;
   }
 
-  /** Takes a parked part (once), or null. */
-  take(token: string): Uint8Array | null {
+  /** Takes a parked value (once), or null. */
+  take(token: string): T | null {
     const entry = this.parked.get(token);
     if (!entry) return null;
     clearTimeout(entry.timer);
     this.parked.delete(token);
-    return entry.bytes;
+    return entry.value;
   }
 
   clear(): void {
     for (const entry of this.parked.values()) clearTimeout(entry.timer);
     this.parked.clear();
+  }
+}
+
+/** Parts waiting to be taken, each once, by token. */
+export class PartStore extends Parked<Uint8Array> {
+  constructor() {
+    super(PART_TTL_MS);
   }
 
   /** Answers a request of the parts' routes (the server has checked that it comes from our pages). */

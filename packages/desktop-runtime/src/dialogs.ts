@@ -42,6 +42,18 @@ export interface DialogCommand {
   env?: Record<string, string>;
 }
 
+/** An AppleScript given to osascript line by line; its values follow as the script's arguments. */
+const osascriptLines = (lines: readonly string[]): string[] => lines.flatMap((line) => ["-e", line]);
+
+/** A PowerShell script run with its values in environment variables. */
+function powershellCommand(script: readonly string[], env: Record<string, string>): DialogCommand {
+  return {
+    program: "powershell.exe",
+    args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script.join("; ")],
+    env,
+  };
+}
+
 const safeExtension = (ext: string): string => ext.replace(/^\.+/, "").replace(/[^A-Za-z0-9._+-]/g, "");
 
 function zenityFilters(filters: FileFilter[] | undefined): string[] {
@@ -199,7 +211,7 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
           return {
             program: "osascript",
             args: [
-              ...OSASCRIPT_SAVE.flatMap((line) => ["-e", line]),
+              ...osascriptLines(OSASCRIPT_SAVE),
               title || "Save",
               basename(request.options.defaultPath),
               dirname(request.options.defaultPath),
@@ -208,20 +220,12 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
         case "open":
           return {
             program: "osascript",
-            args: [
-              ...OSASCRIPT_OPEN.flatMap((line) => ["-e", line]),
-              title || "Open",
-              request.options.multiple ? "1" : "0",
-            ],
+            args: [...osascriptLines(OSASCRIPT_OPEN), title || "Open", request.options.multiple ? "1" : "0"],
           };
         case "folder":
           return {
             program: "osascript",
-            args: [
-              ...OSASCRIPT_FOLDER.flatMap((line) => ["-e", line]),
-              title || "Choose a folder",
-              request.options.defaultPath ?? "",
-            ],
+            args: [...osascriptLines(OSASCRIPT_FOLDER), title || "Choose a folder", request.options.defaultPath ?? ""],
           };
       }
       break;
@@ -246,11 +250,7 @@ export function dialogCommand(tool: DialogTool, request: DialogRequest): DialogC
           script = POWERSHELL.folder;
           break;
       }
-      return {
-        program: "powershell.exe",
-        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", script.join("; ")],
-        env,
-      };
+      return powershellCommand(script, env);
     }
   }
   throw new Error(`unknown dialog tool ${String(tool)}`);
@@ -319,20 +319,13 @@ export function questionCommand(tool: DialogTool, question: QuestionOptions): Di
     case "osascript":
       return {
         program: "osascript",
-        args: [
-          ...OSASCRIPT_QUESTION.flatMap((line) => ["-e", line]),
-          question.title,
-          question.text,
-          question.yes,
-          question.no,
-        ],
+        args: [...osascriptLines(OSASCRIPT_QUESTION), question.title, question.text, question.yes, question.no],
       };
     case "powershell":
-      return {
-        program: "powershell.exe",
-        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_QUESTION.join("; ")],
-        env: { KELVORO_DIALOG_TITLE: question.title, KELVORO_DIALOG_TEXT: question.text },
-      };
+      return powershellCommand(POWERSHELL_QUESTION, {
+        KELVORO_DIALOG_TITLE: question.title,
+        KELVORO_DIALOG_TEXT: question.text,
+      });
   }
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
@@ -367,14 +360,13 @@ export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCo
     case "osascript":
       return {
         program: "osascript",
-        args: [...OSASCRIPT_NOTICE.flatMap((line) => ["-e", line]), notice.title, notice.text],
+        args: [...osascriptLines(OSASCRIPT_NOTICE), notice.title, notice.text],
       };
     case "powershell":
-      return {
-        program: "powershell.exe",
-        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", POWERSHELL_NOTICE.join("; ")],
-        env: { KELVORO_DIALOG_TITLE: notice.title, KELVORO_DIALOG_TEXT: notice.text },
-      };
+      return powershellCommand(POWERSHELL_NOTICE, {
+        KELVORO_DIALOG_TITLE: notice.title,
+        KELVORO_DIALOG_TEXT: notice.text,
+      });
   }
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
@@ -499,7 +491,8 @@ export function dialogsAvailable(system: DialogSystem = currentSystem()): boolea
 
 // What zenity and kdialog print when they cannot reach a display; their exit status is then the same
 // as for a closed dialog.
-const NO_DISPLAY = /cannot open display|could not connect to display|cannot connect to X server|failed to open display/i;
+const NO_DISPLAY =
+  /cannot open display|could not connect to display|cannot connect to X server|failed to open display/i;
 
 /** A dialog program that could not show its dialog: the next way is tried. */
 class RouteFailed extends Error {}

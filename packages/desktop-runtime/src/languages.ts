@@ -34,15 +34,15 @@ export function posixLanguages(env: Readonly<Record<string, string | undefined>>
   return unique(names.map(posixLocaleTag));
 }
 
+/** A language tag as the system's settings list it ("de-DE"), or null when the item is not one. */
+function languageTag(item: string): string | null {
+  return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(item) ? item : null;
+}
+
 /** `defaults read -g AppleLanguages` prints a property list array: `(\n    "en-US",\n    "de-DE"\n)`. */
 export function parseAppleLanguages(output: string): string[] {
   const inside = /\(([\s\S]*)\)/.exec(output)?.[1] ?? "";
-  return unique(
-    inside.split(",").map((item) => {
-      const tag = item.trim().replace(/^"(.*)"$/, "$1");
-      return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(tag) ? tag : null;
-    }),
-  );
+  return unique(inside.split(",").map((item) => languageTag(item.trim().replace(/^"(.*)"$/, "$1"))));
 }
 
 /**
@@ -51,12 +51,7 @@ export function parseAppleLanguages(output: string): string[] {
  */
 export function parseWindowsLanguages(output: string): string[] {
   const line = /^\s*Languages\s+REG_MULTI_SZ\s+(.*)$/m.exec(output)?.[1] ?? "";
-  return unique(
-    line.split("\\0").map((item) => {
-      const tag = item.trim();
-      return /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(tag) ? tag : null;
-    }),
-  );
+  return unique(line.split("\\0").map((item) => languageTag(item.trim())));
 }
 
 /** The platforms whose preferred languages live in the system's settings rather than the environment. */

@@ -199,8 +199,9 @@ export class ArchiveStore {
    * scratch folder; failures are ignored. Channel "close-archive".
    */
   async closeArchive(id: unknown): Promise<void> {
-    const archive = typeof id === "string" ? this.archives.get(id) : undefined;
-    if (!archive || typeof id !== "string") return;
+    if (typeof id !== "string") return;
+    const archive = this.archives.get(id);
+    if (!archive) return;
     this.archives.delete(id);
     const stopped = new Error("no such file");
     for (const job of archive.running) job.controller.abort(stopped);

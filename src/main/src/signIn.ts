@@ -103,11 +103,9 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
   /** Whether the person wants this link redeemed: at once while their own sign-in is pending, else asked. */
   const wanted = async (): Promise<boolean> => {
-    if (startedAt !== null && now() - startedAt <= PENDING_SIGN_IN_MS) {
-      startedAt = null;
-      return true;
-    }
+    const pending = startedAt !== null && now() - startedAt <= PENDING_SIGN_IN_MS;
     startedAt = null;
+    if (pending) return true;
     const yes = await Promise.resolve()
       .then(() => deps.services.askQuestion(linkQuestion(pickLocale(deps.services.languages()))))
       .catch(() => false);

@@ -11,7 +11,7 @@ import {
   type WindowHandle,
 } from "@kelvoro/desktop-runtime";
 import { ORIGIN } from "@kelvoro/shared";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { startCloudStandIn, until, type CloudStandIn } from "@kelvoro/test-support";
 import { createHumanCheck, tokenFromMessage, type HumanCheck } from "../src/humanCheck";
 import { tempFolder } from "./helpers";
 
@@ -159,11 +159,3 @@ describe("the check window", () => {
     expect(await main.evaluate(`typeof window.ReactNativeWebView`)).toBe("undefined");
   });
 });
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("the condition never held");
-}
