@@ -15,7 +15,7 @@ import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
 import {
   FREE_NAME_ROOM,
   MAX_NAME_UNITS,
-  ORIGIN,
+  thumbnailUrl,
   conversionOptionsSchema,
   cutText,
   isRecord,
@@ -302,7 +302,7 @@ export class Conversions {
       name,
       size,
       format: args.format,
-      thumbnail: thumbnailFile ? `${ORIGIN}/thumbnails/${encodeURIComponent(thumbnailFile)}` : null,
+      thumbnail: thumbnailUrl(thumbnailFile),
       historyId,
     };
   }
