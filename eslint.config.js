@@ -1,14 +1,10 @@
 // Lint rules, including the layer rules: code the page loads never reaches Node or the shell.
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { layersPlugin } from "./eslint-rules/layers.js";
 
-const NODE_MODULES = [
-  "assert", "buffer", "child_process", "crypto", "dns", "events", "fs", "fs/promises", "http", "https",
-  "net", "os", "path", "process", "stream", "stream/promises", "tls", "url", "util", "worker_threads", "zlib",
-];
-const nodeImportPatterns = [{ group: ["node:*"], message: "Page-loaded code uses no Node API." }];
-const nodeImportPaths = NODE_MODULES.map((name) => ({ name, message: "Page-loaded code uses no Node API." }));
 const pageGlobals = {
   "no-restricted-globals": ["error",
     { name: "Buffer", message: "Use Uint8Array." },
@@ -19,10 +15,11 @@ const pageGlobals = {
 };
 
 
-// What each process's and package's sources may import of ours. A folder that is not listed here imports
-// nothing of ours; `node` says whether it may use Node's modules; `files` adds single files to a folder's
-// layer. The shell reaches the engine process only
-// through its small entry module (its script's path and its messages), never the engines themselves.
+// What each process's and package's sources may load of ours. A folder that is not listed here is held only to
+// declaring what it loads; `node` says whether it may use Node's modules; `files` adds single files to a
+// folder's layer; `types` names packages a layer may take types from but not load. A layer inside another's
+// folder may be used by it, never the other way round. The shell reaches the engine process only through
+// its small entry module (its script's path and its messages), never the engines themselves.
 const OUR_PACKAGES = [
   "@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n", "@kelvoro/ui", "@kelvoro/converters", "@kelvoro/engines",
   "@kelvoro/desktop-runtime", "@kelvoro/app-engine", "@kelvoro/app-main", "@kelvoro/app-preload", "@kelvoro/app-page",
@@ -43,39 +40,22 @@ const LAYERS = [
     why: "Code bundled into the page imports nothing of ours but the runtime's own page modules.",
   },
   { folder: "src/engine/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/converters", "@kelvoro/engines"] },
-  { folder: "src/preload/src", node: false, may: ["@kelvoro/shared", "@kelvoro/desktop-runtime"] },
   {
     folder: "src/main/src", node: true,
     may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n", "@kelvoro/ui", "@kelvoro/desktop-runtime", "@kelvoro/app-preload", "@kelvoro/app-engine/entry"],
   },
+  // The preload's bridge descriptions run in the shell; the bridge builders under inPage run in the pages.
+  {
+    folder: "src/preload/src", node: true,
+    may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n", "@kelvoro/ui", "@kelvoro/desktop-runtime"],
+  },
+  { folder: "src/preload/src/inPage", node: false, may: ["@kelvoro/shared"], types: ["@kelvoro/desktop-runtime"] },
   { folder: "test-support/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/i18n"] },
 ];
 
-/** The import rules of one layer: every package of ours it may not use, and Node where it has none. */
-function layerRules({ folder, files = [], node, may, why }) {
-  const allowedRoots = new Set(may.map((name) => name.split("/").slice(0, 2).join("/")));
-  const message = why ?? `${folder} may import only ${may.length > 0 ? may.join(", ") : "nothing"} of ours.`;
-  const paths = [];
-  const patterns = [];
-  for (const name of OUR_PACKAGES) {
-    if (!allowedRoots.has(name)) {
-      patterns.push({ group: [name, `${name}/*`], message });
-    } else if (!may.includes(name)) {
-      // Only a named entry of this package is allowed, not its index.
-      paths.push({ name, message });
-    }
-  }
-  // No climbing out of the package into another one's files.
-  patterns.push({ group: ["../../../*", "**/packages/*/src/**", "**/src/{main,page,engine,preload}/src/**"], message: "Import other packages by their name." });
-  if (!node) {
-    paths.push(...nodeImportPaths);
-    patterns.push(...nodeImportPatterns);
-  }
-  return {
-    files: [`${folder}/**`, ...files],
-    rules: { "no-restricted-imports": ["error", { paths, patterns }], ...(node ? {} : pageGlobals) },
-  };
-}
+const ROOT = fileURLToPath(new URL(".", import.meta.url)).replace(/\/$/, "");
+const layers = layersPlugin({ root: ROOT, layers: LAYERS, ours: OUR_PACKAGES });
+const pageFiles = LAYERS.filter((layer) => !layer.node).flatMap((layer) => [`${layer.folder}/**`, ...(layer.files ?? [])]);
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", "test-artifacts/**", "coverage/**"] },
@@ -89,5 +69,6 @@ export default tseslint.config(
       "no-constant-condition": ["error", { checkLoops: false }],
     },
   },
-  ...LAYERS.map(layerRules),
+  { files: ["**/*.{js,mjs,ts,tsx}"], plugins: { kelvoro: layers }, rules: { "kelvoro/layers": "error" } },
+  { files: pageFiles, rules: pageGlobals },
 );

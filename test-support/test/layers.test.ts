@@ -1,4 +1,5 @@
-// The lint's layer table, run on imports a newcomer might write: each process reaches only what it may.
+// The lint's layer table, run on imports a newcomer might write: each process reaches only what it may, however
+// the module is loaded.
 import { ESLint } from "eslint";
 import { describe, expect, it } from "vitest";
 
@@ -6,16 +7,21 @@ const eslint = new ESLint({ cwd: new URL("../..", import.meta.url).pathname });
 
 async function restricted(file: string, source: string): Promise<boolean> {
   const [result] = await eslint.lintText(source, { filePath: file });
-  return (result?.messages ?? []).some((m) => m.ruleId === "no-restricted-imports");
+  return (result?.messages ?? []).some((m) => m.ruleId === "kelvoro/layers");
 }
 
 describe("layer rules", () => {
-  it.each([
+  it.each<[string, string, boolean]>([
     ["src/page/src/x.ts", 'import "@kelvoro/app-main";', true],
     ["src/page/src/x.ts", 'import "@kelvoro/desktop-runtime";', true],
     ["src/page/src/x.ts", 'import "node:fs";', true],
     ["src/page/src/x.ts", 'import "@kelvoro/i18n";', false],
-    ["src/preload/src/x.ts", 'import "node:fs";', true],
+    ["src/preload/src/inPage/x.ts", 'import "node:fs";', true],
+    ["src/preload/src/x.ts", 'import "node:fs";', false],
+    ["src/preload/src/inPage/x.ts", 'import "../desktop";', true],
+    ["src/preload/src/x.ts", 'import "./inPage/desktop";', false],
+    ["src/preload/src/inPage/x.ts", 'import { buildBridge } from "@kelvoro/desktop-runtime";', true],
+    ["src/preload/src/inPage/x.ts", 'import type { PageIpc } from "@kelvoro/desktop-runtime";', false],
     ["src/main/src/x.ts", 'import "@kelvoro/engines";', true],
     ["src/main/src/x.ts", 'import "@kelvoro/app-engine";', true],
     ["src/main/src/x.ts", 'import "@kelvoro/app-engine/entry";', false],
@@ -29,6 +35,40 @@ describe("layer rules", () => {
     ["packages/shared/src/x.ts", 'import "@kelvoro/formats";', false],
     ["packages/shared/src/x.ts", 'import "../../../src/main/src/ipc";', true],
     ["packages/converters/src/x.ts", 'import "@kelvoro/engines";', true],
+    // Every way of loading a module counts.
+    ["src/page/src/x.ts", 'await import("@kelvoro/app-main");', true],
+    ["src/page/src/x.ts", "await import(`node:fs`);", true],
+    ["src/page/src/x.ts", 'const name = "node:fs"; await import(name);', true],
+    ["src/page/src/x.ts", 'export * from "@kelvoro/desktop-runtime";', true],
+    ["src/page/src/x.ts", 'export { x } from "node:path";', true],
+    ["packages/shared/src/x.ts", 'require("fs");', true],
+    [
+      "src/main/src/x.ts",
+      'import { createRequire } from "node:module"; const load = createRequire(import.meta.url); load("@kelvoro/engines");',
+      true,
+    ],
+    [
+      "src/main/src/x.ts",
+      'import { createRequire } from "node:module"; createRequire(import.meta.url)("@kelvoro/app-page");',
+      true,
+    ],
+    ["src/main/src/x.ts", 'import "@kelvoro/app-engine/other";', true],
+    // Relative paths are judged by the file they reach.
+    ["src/page/src/x.ts", 'import "../../main/src/ipc";', true],
+    ["src/page/src/widgets/x.ts", 'import "../../../engine/src/host";', true],
+    ["packages/desktop-runtime/src/inPage/x.ts", 'import "../pages";', true],
+    ["packages/desktop-runtime/src/inPage/x.ts", 'import "../codec";', false],
+    // All of Node's built-in modules, not a list of the common ones.
+    ...["readline", "vm", "v8", "cluster", "perf_hooks", "node:sqlite"].map((name): [string, string, boolean] => [
+      "src/page/src/x.ts",
+      `import "${name}";`,
+      true,
+    ]),
+    // Outside packages are declared by the package that loads them.
+    ["packages/formats/src/x.ts", 'import "sharp";', true],
+    ["packages/engines/src/x.ts", 'import "sharp";', false],
+    ["src/page/src/x.ts", 'import "pdf-lib";', false],
+    ["src/page/src/x.ts", 'await import("heic-decode");', true],
   ])("%s: %s restricted %s", async (file, source, expected) => {
     expect(await restricted(file, source)).toBe(expected);
   });

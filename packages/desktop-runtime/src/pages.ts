@@ -1,6 +1,7 @@
 // Pages of a browser we drive: the targets we create or adopt, each set up (bridge script, binding,
 // navigation guard, permission refusals) while it is still paused, and the bridge traffic of each.
 import { randomBytes } from "node:crypto";
+import type { PushTarget } from "@kelvoro/shared";
 import { OFF_SCREEN, type BrowserProcess } from "./launch";
 import type { CdpConnection } from "./cdp";
 import type { AppServer } from "./appServer";
@@ -44,15 +45,18 @@ export class BridgeRefused extends Error {
   }
 }
 
-/** A page of ours, visible (a window) or hidden. */
-export interface PageHandle {
+/**
+ * A page of ours, visible (a window) or hidden. Pushes are typed by the page contract: a channel the page
+ * does not listen to, or arguments it does not take, fail the typecheck.
+ */
+export interface PageHandle extends PushTarget {
   readonly id: string;
   readonly kind: "window" | "hidden";
   readonly closed: boolean;
   /** Navigates and resolves once the page has loaded; rejects with a `LoadError`. */
   load(url: string): Promise<void>;
-  /** Pushes an event to the page's listeners of `channel`; dropped while no bridge document is loaded. */
-  push(channel: string, ...args: unknown[]): void;
+  // push(channel, ...args): pushes an event to the page's listeners of `channel`; dropped while no bridge
+  // document is loaded.
   /** Handles calls of `channel` from this page only; answers a function that removes the handler. */
   handle(channel: string, handler: BridgeHandler): () => void;
   /** Listens to one-way messages of `channel` from this page only. */

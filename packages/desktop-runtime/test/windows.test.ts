@@ -17,7 +17,13 @@ import {
   type WindowHandle,
 } from "../src/index";
 import type { AppWindow } from "../src/windows";
+import type { PageHandle } from "../src/pages";
 import type { WindowPage } from "./bridges/window";
+
+/** A push on a channel the app's contract does not know, to test the transport itself. */
+function rawPush(page: PageHandle, channel: string, ...args: unknown[]): void {
+  (page as unknown as { push(channel: string, ...args: unknown[]): void }).push(channel, ...args);
+}
 import { alive, processesMentioning, startDisplay, tempFolder, until, type Display } from "./helpers";
 
 const BRIDGE: BridgeScript = {
@@ -229,7 +235,7 @@ describe("the bridge", () => {
       });
       return true;
     });
-    main.push("large-push", expectedBack);
+    rawPush(main, "large-push", expectedBack);
     await until(async () => (await main.evaluate<unknown>("window.pushed")) !== null, 30_000);
     expect(await main.evaluate("window.pushed")).toEqual([size, sumOf(expectedBack)]);
     off();
@@ -252,7 +258,7 @@ describe("the bridge", () => {
     await until(async () => (await main.evaluate<unknown[]>("window.heard")).length === 2);
     await main.evaluate("window.stopB()");
     main.push("progress", "job-1", 1);
-    main.push("other", "ignored");
+    rawPush(main, "other", "ignored");
     await until(async () => (await main.evaluate<unknown[]>("window.heard")).length === 3);
     expect(await main.evaluate("window.heard")).toEqual([
       ["a", "job-1", 0.5],

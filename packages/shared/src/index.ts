@@ -1,4 +1,5 @@
 export * from "./assertNever";
+export * from "./everyOf";
 export * from "./isRecord";
 export * from "./bridge";
 export * from "./contract";

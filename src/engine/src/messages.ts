@@ -3,7 +3,7 @@
 
 import type { JobErrorCode, JobErrorParams, ToolConfig, ToolSet } from "@kelvoro/engines";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
-import type { ConversionOptions } from "@kelvoro/shared";
+import { everyOf, type ConversionOptions } from "@kelvoro/shared";
 
 /** First, once, right after the process starts. */
 export interface InitMessage {
@@ -114,17 +114,17 @@ export type EngineMessage = ShellMessage | EngineReply;
 /** The answer of a job, as the pool hands it on. */
 export type EngineOutcome = DoneMessage | FailedMessage;
 
-const SHELL_TYPES: ReadonlySet<string> = new Set<ShellMessage["type"]>([
-  "init",
-  "detect",
-  "job",
-  "cancel",
-  "thumbnail",
-]);
+const SHELL_TYPES = everyOf<ShellMessage["type"]>()({
+  init: true,
+  detect: true,
+  job: true,
+  cancel: true,
+  thumbnail: true,
+});
 
 /** Whether a received value is a record with one of the shell's message types. */
 export function isShellMessage(value: unknown): value is ShellMessage {
   if (typeof value !== "object" || value === null) return false;
   const type = (value as { type?: unknown }).type;
-  return typeof type === "string" && SHELL_TYPES.has(type);
+  return SHELL_TYPES.has(type);
 }

@@ -450,7 +450,7 @@ describe("previews and other messages", () => {
     init();
     await writeFile(path.join(dir, "picture.png"), png);
     await writeFile(path.join(dir, "drawing.svg"), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-    let release: () => void = () => undefined;
+    let release: (() => void) | undefined;
     engines.set(
       "csv>json",
       writing("[]", () => new Promise<void>((resolve) => (release = resolve))),
@@ -483,7 +483,9 @@ describe("previews and other messages", () => {
       workDir: work,
     });
     await waitUntil(() => sent.length === 3);
-    release();
+    // The job may reach its engine only after the previews are answered on a busy machine.
+    await waitUntil(() => release !== undefined, 10_000, "the job to reach its engine");
+    release?.();
     await host.idle();
     expect(sent.slice(0, 3).sort((a, b) => ("id" in a && "id" in b ? a.id.localeCompare(b.id) : 0))).toEqual([
       { type: "thumbnailDone", id: "t1", made: true },

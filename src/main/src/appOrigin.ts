@@ -6,7 +6,7 @@ import { Readable } from "node:stream";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HttpClient, OriginHandler } from "@kelvoro/desktop-runtime";
-import { CSP, ORIGIN, PDF_CSP } from "@kelvoro/shared";
+import { CSP, LOCAL_PATH, ORIGIN, PDF_CSP, THUMBNAILS_PATH } from "@kelvoro/shared";
 import type { LogFn } from "./log";
 
 /** The service's own website; its API is below it at /api. */
@@ -310,11 +310,11 @@ export function createOriginHandler(deps: OriginDeps): OriginHandler {
       return Response.error();
     }
     if (path.includes("\0")) return notFound();
-    if (path.startsWith("/thumbnails/")) {
-      const file = inside(deps.thumbnailFolder, path.slice("/thumbnails/".length));
+    if (path.startsWith(THUMBNAILS_PATH)) {
+      const file = inside(deps.thumbnailFolder, path.slice(THUMBNAILS_PATH.length));
       return file ? fileResponse(file, { csp: FILE_CSP, request }) : notFound();
     }
-    if (path === "/local") {
+    if (path === LOCAL_PATH) {
       const local = url.searchParams.get("path") ?? "";
       const grant = url.searchParams.get("job");
       const allowed = deps.isGiven(local) || (grant !== null && deps.pdfGrant?.(grant, local) === true);

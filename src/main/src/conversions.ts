@@ -15,12 +15,13 @@ import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
 import {
   FREE_NAME_ROOM,
   MAX_NAME_UNITS,
-  ORIGIN,
   conversionOptionsSchema,
   cutText,
+  everyOf,
   isRecord,
   lastSegment,
   nameEncoding,
+  thumbnailUrl,
   type CloudResultRequest,
   type ConversionOptions,
   type ConversionRequest,
@@ -44,14 +45,7 @@ import { instanceRoot, sweepEndedInstances } from "./tempRoot";
 import { pushTo } from "./push";
 
 /** The PDF tools' keys, as recorded with their results. */
-export const TOOLS: ReadonlySet<ToolKey> = new Set<ToolKey>([
-  "compress",
-  "merge",
-  "split",
-  "rotate",
-  "extract",
-  "delete",
-]);
+export const TOOLS = everyOf<ToolKey>()({ compress: true, merge: true, split: true, rotate: true, extract: true, delete: true });
 
 /** A job id names one folder: letters, digits, "_" and "-", at most 64. */
 export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -302,7 +296,7 @@ export class Conversions {
       name,
       size,
       format: args.format,
-      thumbnail: thumbnailFile ? `${ORIGIN}/thumbnails/${encodeURIComponent(thumbnailFile)}` : null,
+      thumbnail: thumbnailUrl(thumbnailFile),
       historyId,
     };
   }
@@ -394,7 +388,7 @@ export class Conversions {
     if (!isRecord(request)) return INVALID;
     const { files, tool, inputPath, inputName } = request as Partial<Record<keyof SaveFilesRequest, unknown>>;
     if (!Array.isArray(files) || files.length === 0) return INVALID;
-    if (typeof tool !== "string" || !TOOLS.has(tool as ToolKey)) return INVALID;
+    if (typeof tool !== "string" || !TOOLS.has(tool)) return INVALID;
     if (!files.every((file) => isRecord(file) && file.bytes instanceof Uint8Array)) return INVALID;
     if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
     const key = tool as ToolKey;

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { ORIGIN, checkedList, historyEntryFrom, withoutByteOrderMark } from "@kelvoro/shared";
+import { checkedList, historyEntryFrom, thumbnailUrl, withoutByteOrderMark } from "@kelvoro/shared";
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
 import { isPlainFileName, writeFileAtomic } from "./files";
 import type { LogFn } from "./log";
@@ -12,17 +12,13 @@ import type { LogFn } from "./log";
 /** Entries kept. */
 export const MAX_ENTRIES = 500;
 
-const THUMBNAIL_BASE = `${ORIGIN}/thumbnails/`;
 
 /** A random UUID: an entry's id and the base name of its preview picture. */
 export function newEntryId(): string {
   return randomUUID();
 }
 
-/** A preview picture's address at the app origin, or null for none. */
-export function thumbnailUrl(file: string | null | undefined): string | null {
-  return file ? `${THUMBNAIL_BASE}${encodeURIComponent(file)}` : null;
-}
+export { thumbnailUrl };
 
 export class HistoryStore {
   readonly folder: string;

@@ -10,7 +10,7 @@ import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/d
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
 import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
-import { ORIGIN, isErrorCode, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
+import { ORIGIN, isErrorCode, localFileUrl, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
 import { TARGETS } from "./pdfRouting";
 import { ZipFileWriter } from "./zipFile";
 
@@ -173,7 +173,7 @@ export class PdfPages {
     await mkdir(request.outDir, { recursive: true });
     const grant = randomUUID();
     const job: PdfJobDescription = {
-      url: `${ORIGIN}/local?path=${encodeURIComponent(request.input)}&job=${grant}`,
+      url: localFileUrl(request.input, grant),
       to: request.to,
       scale: pdfScale(request.options),
       maxPages: MAX_PAGES,

@@ -2,7 +2,7 @@
 // Screens never call the bridge themselves; they take a `LocalConverter` as their prop `local`.
 import type { FormatId } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
-import { ORIGIN } from "@kelvoro/shared";
+import { localFileUrl } from "@kelvoro/shared";
 import type {
   ArchiveFailure,
   Capabilities,
@@ -91,7 +91,7 @@ export function desktopBridge(): DesktopBridge {
 
 /** The page address of a local file the shell handed out (the path encoded as one URI component). */
 export function fileUrl(path: string): string {
-  return `${ORIGIN}/local?path=${encodeURIComponent(path)}`;
+  return localFileUrl(path);
 }
 
 /** The `ConversionRequest` of a screen's conversion. */

@@ -1,7 +1,7 @@
 // The converter screen's states that only the cloud route and the link import use, and the small rules
 // their views share: how far a link import has come and which failures offer a retry.
 import type { MessageRef } from "@kelvoro/i18n";
-import type { Job } from "@kelvoro/shared";
+import { everyOf, type Job } from "@kelvoro/shared";
 import type { ConversionRoute, NextAction } from "./model";
 
 /** The service fetches a file from a link. */
@@ -66,15 +66,15 @@ export type CloudState =
 
 export type CloudKind = CloudState["kind"];
 
-export const CLOUD_KINDS: ReadonlySet<string> = new Set<CloudKind>([
-  "fetching",
-  "verifying",
-  "uploading",
-  "pricing",
-  "quote",
-  "working",
-  "saving",
-]);
+export const CLOUD_KINDS = everyOf<CloudKind>()({
+  fetching: true,
+  verifying: true,
+  uploading: true,
+  pricing: true,
+  quote: true,
+  working: true,
+  saving: true,
+});
 
 /** Failures before the quote that a new job may get past. */
 export const RETRY_BEFORE_QUOTE: ReadonlySet<string> = new Set([
