@@ -171,3 +171,71 @@ const everyRequestUsed: Unused<RequestChannel, TableChannels<"request"> | (typeo
 const everyMessageUsed: Unused<MessageChannel, TableChannels<"one-way">> = true;
 const everyPushUsed: Unused<PushChannel, TableChannels<"listener">> = true;
 void [everyRequestUsed, everyMessageUsed, everyPushUsed];
+
+// The hidden PDF page's bridge `pdfJob`: its page asks for its job, hands back pages or text and ends it.
+
+/** What a hidden PDF page is told about its job. */
+export interface PdfJobDescription {
+  /** The input's address at the app origin (its `/local` address). */
+  url: string;
+  /** The target format: jpg, png, webp, tiff or txt. */
+  to: string;
+  /** The rendering scale: the dpi option divided by 72. */
+  scale: number;
+  /** The most pages rendered or read. */
+  maxPages: number;
+}
+
+/** The bridge as the hidden page sees it. */
+export interface PdfJobBridge {
+  start(id: string): Promise<PdfJobDescription>;
+  page(id: string, index: number, total: number, png: Uint8Array): Promise<void>;
+  text(id: string, text: string): Promise<void>;
+  progress(id: string, fraction: number): void;
+  end(id: string, error: string | null, detail?: string): Promise<void>;
+}
+
+/** The hidden PDF page's request/response channels. */
+export interface PdfJobRequests {
+  "pdf-start": { args: [id: string]; answer: PdfJobDescription };
+  "pdf-page": { args: [id: string, index: number, total: number, png: Uint8Array]; answer: void };
+  "pdf-text": { args: [id: string, text: string]; answer: void };
+  "pdf-end": { args: [id: string, error: string | null, detail?: string]; answer: void };
+}
+
+/** The hidden PDF page's one-way channels. */
+export interface PdfJobMessages {
+  "pdf-progress": [id: string, fraction: number];
+}
+
+type PdfMemberEntry<M extends keyof PdfJobBridge> =
+  | {
+      [C in keyof PdfJobRequests]: Same<
+        PdfJobBridge[M],
+        (...args: PdfJobRequests[C]["args"]) => Promise<PdfJobRequests[C]["answer"]>
+      > extends true
+        ? C
+        : never;
+    }[keyof PdfJobRequests]
+  | {
+      [C in keyof PdfJobMessages]: Same<PdfJobBridge[M], (...args: PdfJobMessages[C]) => void> extends true ? C : never;
+    }[keyof PdfJobMessages];
+
+/** The channel of every member of `pdfJob`, checked against the channels' types. */
+export const PDF_JOB_CHANNELS = Object.freeze({
+  start: "pdf-start",
+  page: "pdf-page",
+  text: "pdf-text",
+  progress: "pdf-progress",
+  end: "pdf-end",
+} as const satisfies { [M in keyof PdfJobBridge]: PdfMemberEntry<M> });
+
+// The human-check window's bridge `ReactNativeWebView`: the website's check page posts its outcome as text.
+
+/** The human-check window's one-way channels. */
+export interface HumanCheckMessages {
+  check: [message: string];
+}
+
+/** The one-way channel the check page's messages travel on. */
+export const HUMAN_CHECK_CHANNEL = "check" satisfies keyof HumanCheckMessages;

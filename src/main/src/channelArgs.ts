@@ -9,6 +9,8 @@ import {
   type ErrorResult,
   type ExtraId,
   type MessageChannel,
+  type PdfJobMessages,
+  type PdfJobRequests,
   type RequestAnswer,
   type RequestArgs,
   type RequestChannel,
@@ -85,4 +87,31 @@ export const MESSAGE_ARGUMENTS: { readonly [C in MessageChannel]: Parser<Desktop
   "sign-in": none,
   "show-logs": none,
   "open-release-page": none,
+};
+
+function wholeNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** The arguments of the hidden PDF page's channels, each call naming its job first. */
+export const PDF_JOB_ARGUMENTS: {
+  readonly [C in keyof PdfJobRequests]: Parser<PdfJobRequests[C]["args"]>;
+} & { readonly [C in keyof PdfJobMessages]: Parser<PdfJobMessages[C]> } = {
+  "pdf-start": ([id]) => (typeof id === "string" ? [id] : INVALID),
+  "pdf-page": ([id, index, total, png]) =>
+    typeof id === "string" &&
+    wholeNumber(index) &&
+    wholeNumber(total) &&
+    index >= 1 &&
+    index <= total &&
+    png instanceof Uint8Array
+      ? [id, index, total, png]
+      : INVALID,
+  "pdf-text": ([id, text]) => (typeof id === "string" && typeof text === "string" ? [id, text] : INVALID),
+  "pdf-end": ([id, error, detail]) =>
+    typeof id === "string" && (error === null || typeof error === "string")
+      ? [id, error, typeof detail === "string" ? detail : undefined]
+      : INVALID,
+  "pdf-progress": ([id, fraction]) =>
+    typeof id === "string" && typeof fraction === "number" && !Number.isNaN(fraction) ? [id, fraction] : INVALID,
 };

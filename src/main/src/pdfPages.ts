@@ -9,8 +9,17 @@ import sharp from "sharp";
 import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/desktop-runtime";
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
-import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
-import { ORIGIN, isErrorCode, localFileUrl, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
+import { PDF_JOB_BRIDGE } from "@kelvoro/app-preload";
+import {
+  ORIGIN,
+  isErrorCode,
+  localFileUrl,
+  type ConversionOptions,
+  type ErrorCode,
+  type PdfJobDescription,
+  type PdfJobRequests,
+} from "@kelvoro/shared";
+import { INVALID, PDF_JOB_ARGUMENTS } from "./channelArgs";
 import { TARGETS } from "./pdfRouting";
 import { ZipFileWriter } from "./zipFile";
 
@@ -72,9 +81,6 @@ function clamp(fraction: number): number {
   return Math.min(1, Math.max(0, fraction));
 }
 
-function wholeNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value);
-}
 
 /** Encodes one page PNG in the target format. */
 export async function encodePage(png: Uint8Array, to: FormatId): Promise<Uint8Array> {
@@ -128,38 +134,40 @@ export class PdfPages {
     if (this.registered) return;
     this.registered = true;
     const { bridge } = this.deps.runtime;
-    bridge.handle("pdf-start", (sender, id) => this.jobOf(sender, id).job);
-    bridge.handle("pdf-page", async (sender, id, index, total, png) => {
-      const state = this.jobOf(sender, id);
-      if (
-        !wholeNumber(index) ||
-        !wholeNumber(total) ||
-        index < 1 ||
-        index > Math.min(total, MAX_PAGES) ||
-        !(png instanceof Uint8Array)
-      ) {
-        throw new Error("bad page");
-      }
+    // Each call names its job first: a call for a job that is not this page's is refused before its
+    // arguments are read.
+    const handle = <C extends keyof PdfJobRequests>(
+      channel: C,
+      handler: (state: PdfJobState, ...args: PdfJobRequests[C]["args"]) => unknown,
+    ): void => {
+      bridge.handle(channel, (sender, ...raw) => {
+        const state = this.jobOf(sender, raw[0]);
+        const args = PDF_JOB_ARGUMENTS[channel](raw);
+        if (args === INVALID) throw new Error(`bad ${channel.slice("pdf-".length)}`);
+        return handler(state, ...args);
+      });
+    };
+    handle("pdf-start", (state) => state.job);
+    handle("pdf-page", async (state, _id, index, total, png) => {
+      if (index > Math.min(total, MAX_PAGES)) throw new Error("bad page");
       const path = join(state.workDir, `page-${index}.png`);
       await writeFile(path, png);
       state.pages[index - 1] = path;
       state.onProgress((index / total) * 0.8);
     });
-    bridge.handle("pdf-text", (sender, id, text) => {
-      const state = this.jobOf(sender, id);
-      if (typeof text !== "string") throw new Error("bad text");
+    handle("pdf-text", (state, _id, text) => {
       state.text = text;
     });
-    bridge.on("pdf-progress", (sender, id, fraction) => {
-      const state = typeof id === "string" ? this.running.get(id) : undefined;
-      if (!state || sender.page !== state.window || typeof fraction !== "number" || Number.isNaN(fraction)) return;
-      state.onProgress(clamp(fraction) * 0.9);
-    });
-    bridge.handle("pdf-end", (sender, id, error, detail) => {
-      const state = this.jobOf(sender, id);
+    handle("pdf-end", (state, _id, error, detail) => {
       // The page's code is one of ours, or the job failed.
-      const code = typeof error === "string" ? (isErrorCode(error) ? error : "conversionFailed") : null;
-      state.finish(code, typeof detail === "string" ? detail : undefined);
+      const code = error === null ? null : isErrorCode(error) ? error : "conversionFailed";
+      state.finish(code, detail);
+    });
+    bridge.on("pdf-progress", (sender, ...raw) => {
+      const args = PDF_JOB_ARGUMENTS["pdf-progress"](raw);
+      const state = args === INVALID ? undefined : this.running.get(args[0]);
+      if (args === INVALID || !state || sender.page !== state.window) return;
+      state.onProgress(clamp(args[1]) * 0.9);
     });
   }
 

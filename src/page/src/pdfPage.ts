@@ -1,6 +1,7 @@
 // The hidden PDF page's script (pdf.html): it asks the shell for its job through the bridge `pdfJob`,
 // reads the PDF from the app origin, and hands back each page as a PNG (one at a time, waiting for the
 // shell's answer) or the whole text, then ends the job with null or an error code and detail.
+import type { PdfJobBridge, PdfJobDescription } from "@kelvoro/shared";
 import { getDocument, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist";
 // @ts-expect-error -- the renderer's worker module ships without type declarations.
 import * as pdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs";
@@ -9,20 +10,6 @@ import * as pdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs";
 // compiled WebAssembly, which only this page's policy allows).
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfWorker;
 
-interface PdfJobDescription {
-  url: string;
-  to: string;
-  scale: number;
-  maxPages: number;
-}
-
-interface PdfJobBridge {
-  start(id: string): Promise<PdfJobDescription>;
-  page(id: string, index: number, total: number, png: Uint8Array): Promise<void>;
-  text(id: string, text: string): Promise<void>;
-  progress(id: string, fraction: number): void;
-  end(id: string, error: string | null, detail?: string): Promise<void>;
-}
 
 /** The largest drawing surface, in pixels: well inside what the renderer's canvas can allocate. */
 export const MAX_CANVAS_PIXELS = 32 * 1024 * 1024;

@@ -2,10 +2,10 @@
 // with `postMessage`, which hands it on, turned into text, as a one-way message on the channel "check".
 // The builder is `inPage/humanCheck.ts`.
 import type { BridgeScript } from "@kelvoro/desktop-runtime";
+import { HUMAN_CHECK_CHANNEL } from "@kelvoro/shared";
 import type { HumanCheckBridgeData } from "./inPage/humanCheck";
 
-/** The one-way channel the check page's messages travel on. */
-export const HUMAN_CHECK_CHANNEL = "check";
+export { HUMAN_CHECK_CHANNEL } from "@kelvoro/shared";
 
 /** The bridge as the check page sees it. */
 export interface HumanCheckBridge {
