@@ -7,7 +7,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERSIONS, conversionKey } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { makeTempDir, processGone, removeDir, waitUntil, writeFakeTool } from "@kelvoro/test-support";
+import { makeTempDir, processGone, removeDir, waitUntil, writeFakeTool, writeShellTool } from "@kelvoro/test-support";
 import {
   DUMMY_PASSWORD_SWITCH,
   MAX_UNPACKED_BYTES,
@@ -660,6 +660,47 @@ describe("the size bound where no file-size limit applies", () => {
       configureTools({ searchPath: [bin] });
       const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
       await expect(sevenZip(job, ["l", job.input])).rejects.toMatchObject({ code: "unsupportedConversion" });
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
+  });
+
+  /**
+   * A 7-Zip stand-in that lists one member of 1 byte and, asked to unpack, writes `bytes` into its -o
+   * folder at once (a tar of `layer` bytes when that folder is the gzip layer's) and exits, or dies of
+   * the file-size signal after its last write, as 7-Zip does under prlimit.
+   */
+  const burst = (layer: number, bytes: number, end: "exit" | "SIGXFSZ"): string => {
+    const ending = end === "SIGXFSZ" ? "kill -XFSZ $$" : "exit 0";
+    return [
+      "if [ \"$1\" = l ]; then printf -- '--\\nPath = a\\nType = x\\n\\n----------\\nPath = member\\nSize = 1\\n'; exit 0; fi",
+      'for arg; do case "$arg" in -o*) out="${arg#-o}";; esac; done',
+      'case "$out" in',
+      `  */gz) /usr/bin/head -c ${layer} /dev/zero > "$out/layer.tar"; ${layer > 0 ? ending : "exit 0"};;`,
+      `  *) /usr/bin/head -c ${bytes} /dev/zero > "$out/member"; ${layer > 0 ? "exit 0" : ending};;`,
+      "esac",
+    ].join("\n");
+  };
+
+  it.each([
+    ["a plain archive unpacked past the budget at once", "zip", 0, 1_500_000, "exit"],
+    ["a tgz whose tar and files together pass the budget", "tgz", 600_000, 500_000, "exit"],
+    ["a tgz whose gzip layer meets the file-size limit", "tgz", 1_000_000, 0, "SIGXFSZ"],
+    ["a plain archive whose file meets the file-size limit", "zip", 0, 1_000_000, "SIGXFSZ"],
+  ] as const)("fails fileTooLarge for %s when 7-Zip ends", async (_name, from, layer, bytes, end) => {
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      await writeShellTool(bin, "7z", burst(layer, bytes, end));
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", `any.${from}`), from, "tar");
+      const target = path.join(job.workDir, "files");
+      await mkdir(target);
+      await expect(extract(job, target, { bytes: 1_000_000, entries: 100 })).rejects.toMatchObject({
+        name: "JobError",
+        code: "fileTooLarge",
+        params: { maxBytes: 1_000_000 },
+      });
     } finally {
       configureTools({});
       await removeDir(bin);

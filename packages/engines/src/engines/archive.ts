@@ -219,6 +219,9 @@ export async function extractBounded(
     await sevenZip({ ...context, signal: stopper.signal }, args);
   } catch (error) {
     if (exceeded) throw tooManyBytes(limit);
+    // Under prlimit a file that reaches the file-size limit ends 7-Zip by a signal before the watch
+    // sees it: a failed run that leaves the budget's bytes behind was stopped by the limit.
+    if (!context.signal.aborted && (await folderBytes(folder)) >= budget) throw tooManyBytes(limit);
     throw error;
   } finally {
     clearInterval(timer);
