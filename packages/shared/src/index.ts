@@ -10,3 +10,4 @@ export * from "./origin";
 export * from "./csp";
 export * from "./records";
 export * from "./cappedRead";
+export * from "./codePages";
