@@ -3,6 +3,7 @@
 // under a size bound without its symbolic links, stripped of everything else that is not a plain file or
 // a folder, given UTF-8 names where its own were not, and packed again.
 
+import { chmodSync, lstatSync, readdirSync } from "node:fs";
 import type { Stats } from "node:fs";
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -183,17 +184,14 @@ function childPath(folder: Buffer, name: Buffer): Buffer {
 }
 
 /**
- * Every entry below a folder, links not followed, by raw names. `settled`: the tree is complete, so a
- * folder without owner rights gets them before it is read (an archive's read-only folder could not be
- * walked, emptied and removed otherwise) and any failure fails the walk; else 7-Zip is still writing,
- * and entries that go or come while they are read count as absent.
+ * Every entry below a folder that 7-Zip may still be writing, links not followed, by raw names; entries
+ * that go or come while they are read count as absent.
  */
-async function walkTree(folder: Buffer, depth: number, settled: boolean, found: TreeEntry[]): Promise<void> {
+async function walkWritten(folder: Buffer, depth: number, found: TreeEntry[]): Promise<void> {
   let names: Buffer[];
   try {
     names = await readdir(folder, { encoding: "buffer" });
-  } catch (error) {
-    if (settled) throw error;
+  } catch {
     return;
   }
   const entries = await Promise.all(
@@ -201,8 +199,7 @@ async function walkTree(folder: Buffer, depth: number, settled: boolean, found: 
       const entry = childPath(folder, name);
       try {
         return { path: entry, parent: folder, name, depth, info: await lstat(entry) };
-      } catch (error) {
-        if (settled) throw error;
+      } catch {
         return null;
       }
     }),
@@ -210,22 +207,34 @@ async function walkTree(folder: Buffer, depth: number, settled: boolean, found: 
   const present = entries.filter((entry): entry is TreeEntry => entry !== null);
   found.push(...present);
   await Promise.all(
-    present
-      .filter(({ info }) => info.isDirectory())
-      .map(async ({ path: entry, info }) => {
-        if (settled && (info.mode & 0o700) !== 0o700) await chmod(entry, (info.mode & 0o7777) | 0o700);
-        await walkTree(entry, depth + 1, settled, found);
-      }),
+    present.filter(({ info }) => info.isDirectory()).map(({ path: entry }) => walkWritten(entry, depth + 1, found)),
   );
 }
 
-/** The entries below a complete tree (see `walkTree`), found before anything is changed. */
+/**
+ * Every entry below a complete tree, links not followed, by raw names; a folder without owner rights
+ * gets them before it is read (an archive's read-only folder could not be walked, emptied and removed
+ * otherwise). Read synchronously: the tree is bounded by the entry limit, and its thousands of small
+ * reads take a fraction of the time they take as promises.
+ */
+function walkSettled(folder: Buffer, depth: number, found: TreeEntry[]): void {
+  for (const name of readdirSync(folder, { encoding: "buffer" })) {
+    const entry = childPath(folder, name);
+    const info = lstatSync(entry);
+    found.push({ path: entry, parent: folder, name, depth, info });
+    if (!info.isDirectory()) continue;
+    if ((info.mode & 0o700) !== 0o700) chmodSync(entry, (info.mode & 0o7777) | 0o700);
+    walkSettled(entry, depth + 1, found);
+  }
+}
+
+/** The entries below a complete tree (see `walkSettled`), found before anything is changed. */
 export async function walkUnpacked(folder: string): Promise<TreeEntry[]> {
   const own = await lstat(folder);
   if (!own.isDirectory()) throw new JobError("conversionFailed", undefined, "the unpacked folder is not a folder");
   if ((own.mode & 0o700) !== 0o700) await chmod(folder, (own.mode & 0o7777) | 0o700);
   const found: TreeEntry[] = [];
-  await walkTree(Buffer.from(folder), 0, true, found);
+  walkSettled(Buffer.from(folder), 0, found);
   return found;
 }
 
@@ -237,7 +246,7 @@ function treeBytes(entries: readonly TreeEntry[]): number {
 /** The bytes below a folder while 7-Zip may still write into it; what can't be read counts 0. */
 export async function folderBytes(folder: string): Promise<number> {
   const found: TreeEntry[] = [];
-  await walkTree(Buffer.from(folder), 0, false, found);
+  await walkWritten(Buffer.from(folder), 0, found);
   return treeBytes(found);
 }
 
