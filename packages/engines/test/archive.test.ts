@@ -22,6 +22,7 @@ import {
   sevenZipArgs,
   sevenZipCommand,
   sevenZipReadsRar,
+  writtenBytes,
 } from "../src/engines/archive";
 import { ListingReader, codecsReadRar, safeNameParts, symbolicLinks, unsafeEntry } from "../src/engines/archiveListing";
 import type { ListedEntry } from "../src/engines/archiveListing";
@@ -460,7 +461,11 @@ describe("archive engine with 7-Zip", () => {
     const over = path.join(dir, "fixtures", "10001.zip");
     await writeFile(over, entries(10_001));
     const job = await context(over, "zip", "tar");
-    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge", params: undefined });
+    await expect(archiveEngine(job)).rejects.toMatchObject({
+      name: "JobError",
+      code: "fileTooLarge",
+      params: undefined,
+    });
     expect(await readdir(path.join(job.workDir, "files"))).toEqual([]);
 
     const limit = path.join(dir, "fixtures", "10000.zip");
@@ -589,7 +594,11 @@ describe("archive engine with 7-Zip", () => {
             ? ["7z", ["l", "-ba", "-slt", archive]]
             : ["tar", [format === "tgz" ? "-tzf" : "-tf", archive]];
       const { stdout } = await exec(lister[0], lister[1], { env });
-      if (format !== "7z") return stdout.split("\n").filter((line) => line !== "").sort();
+      if (format !== "7z")
+        return stdout
+          .split("\n")
+          .filter((line) => line !== "")
+          .sort();
       const entries = stdout.split("\n\n").filter((block) => block.includes("Path = "));
       return entries
         .map((block) => {
@@ -599,30 +608,33 @@ describe("archive engine with 7-Zip", () => {
         .sort();
     }
 
-    it.each(["zip", "tar", "tgz"] as const)("a %s repacks to every target with every file named in UTF-8", async (from) => {
-      const raw = RAW[from === "zip" ? "zip" : "tar"];
-      const source = await fixtureDir(`raw-names-${from}`);
-      const bytes = (...parts: (string | readonly number[])[]): Buffer =>
-        Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
-      const folder = Buffer.concat([Buffer.from(`${source}/`), bytes("d", raw.u, "r")]);
-      await mkdir(folder);
-      await writeFile(Buffer.concat([folder, Buffer.from("/x.txt")]), "x");
-      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
-      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
-      await writeFile(path.join(source, "Café.txt"), "utf-8");
-      // Links with such names, one climbing out, one absolute: no exclusion list can name them.
-      await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
-      await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));
-      const archive = path.join(dir, "fixtures", `raw-names.${from === "tgz" ? "tar.gz" : from}`);
-      const env = { ...process.env, LC_ALL: "C" };
-      if (from === "zip") await exec("zip", ["-qr", "--symlinks", archive, "."], { cwd: source, env });
-      else await exec("tar", [from === "tgz" ? "-czf" : "-cf", archive, "."], { cwd: source, env });
-      for (const to of ["zip", "7z", "tar", "tgz"] as const) {
-        const result = await archiveEngine(await context(archive, from, to));
-        const names = (await listNames(result.path, to)).map((name) => name.replace(/^\.\//, ""));
-        expect(names, `${from}>${to}`).toEqual(NAMES);
-      }
-    });
+    it.each(["zip", "tar", "tgz"] as const)(
+      "a %s repacks to every target with every file named in UTF-8",
+      async (from) => {
+        const raw = RAW[from === "zip" ? "zip" : "tar"];
+        const source = await fixtureDir(`raw-names-${from}`);
+        const bytes = (...parts: (string | readonly number[])[]): Buffer =>
+          Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
+        const folder = Buffer.concat([Buffer.from(`${source}/`), bytes("d", raw.u, "r")]);
+        await mkdir(folder);
+        await writeFile(Buffer.concat([folder, Buffer.from("/x.txt")]), "x");
+        await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
+        await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
+        await writeFile(path.join(source, "Café.txt"), "utf-8");
+        // Links with such names, one climbing out, one absolute: no exclusion list can name them.
+        await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
+        await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));
+        const archive = path.join(dir, "fixtures", `raw-names.${from === "tgz" ? "tar.gz" : from}`);
+        const env = { ...process.env, LC_ALL: "C" };
+        if (from === "zip") await exec("zip", ["-qr", "--symlinks", archive, "."], { cwd: source, env });
+        else await exec("tar", [from === "tgz" ? "-czf" : "-cf", archive, "."], { cwd: source, env });
+        for (const to of ["zip", "7z", "tar", "tgz"] as const) {
+          const result = await archiveEngine(await context(archive, from, to));
+          const names = (await listNames(result.path, to)).map((name) => name.replace(/^\.\//, ""));
+          expect(names, `${from}>${to}`).toEqual(NAMES);
+        }
+      },
+    );
   });
 
   it("refuses a target without a packing row before unpacking anything", async () => {
@@ -757,6 +769,35 @@ describe("the size bound where no file-size limit applies", () => {
         code: "fileTooLarge",
         params: { maxBytes: 1_000_000 },
       });
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
+  });
+
+  it("counts what 7-Zip wrote but stops it only for what the folder holds", async () => {
+    // A stand-in that writes 2 MB to its output, well past the budget, and 10 bytes into the folder.
+    const CHATTY = [
+      "const fs = require('node:fs');",
+      "const out = process.argv.slice(2).find((arg) => arg.startsWith('-o')).slice(2);",
+      "fs.writeFileSync(out + '/small.txt', '0123456789');",
+      "const chunk = 'x'.repeat(65536);",
+      "let left = 32;",
+      "const timer = setInterval(() => { process.stdout.write(chunk); if (--left === 0) clearInterval(timer); }, 25);",
+    ].join("\n");
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      await writeFakeTool(bin, "7z", CHATTY);
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
+      const target = path.join(job.workDir, "files");
+      await mkdir(target);
+      const entries = await extractBounded(job, ["x", `-o${target}`, job.input], target, 1_000_000);
+      expect(entries.map(({ name }) => name.toString())).toEqual(["small.txt"]);
+      // The count is Linux's own, of every byte a process writes.
+      const before = await writtenBytes(process.pid);
+      await writeFile(path.join(job.workDir, "counted.bin"), new Uint8Array(100_000));
+      expect((await writtenBytes(process.pid)) ?? 0).toBeGreaterThanOrEqual((before ?? Infinity) + 100_000);
     } finally {
       configureTools({});
       await removeDir(bin);
