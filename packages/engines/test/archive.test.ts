@@ -86,6 +86,39 @@ async function unpackWithOwnTool(archive: string, format: FormatId): Promise<str
   }
 }
 
+// Raw name bytes on disk: "é" and "ü" in code page 437 (a ZIP without its UTF-8 flag) and in Latin-1
+// (a tar); each archive also holds a UTF-8 "Café.txt", which the legacy "Café.txt" must not replace,
+// and links so named, which go like every link.
+const RAW = {
+  zip: { cafe: [0x82], u: [0x81] },
+  tar: { cafe: [0xe9], u: [0xfc] },
+} as const;
+const NAMES = ["Café (2).txt", "Café menu.txt", "Café.txt", "dür/", "dür/x.txt"];
+
+/** The names an archive holds, by the format's own lister under a UTF-8 locale, "/" after folders. */
+async function listNames(archive: string, format: FormatId): Promise<string[]> {
+  const env = { ...process.env, LC_ALL: "C.UTF-8" };
+  const lister: [string, string[]] =
+    format === "zip"
+      ? ["unzip", ["-Z1", archive]]
+      : format === "7z"
+        ? ["7z", ["l", "-ba", "-slt", archive]]
+        : ["tar", [format === "tgz" ? "-tzf" : "-tf", archive]];
+  const { stdout } = await exec(lister[0], lister[1], { env });
+  if (format !== "7z")
+    return stdout
+      .split("\n")
+      .filter((line) => line !== "")
+      .sort();
+  const entries = stdout.split("\n\n").filter((block) => block.includes("Path = "));
+  return entries
+    .map((block) => {
+      const name = /^Path = (.*)$/m.exec(block)?.[1] ?? "";
+      return /^Folder = \+$/m.test(block) || /^Attributes = D/m.test(block) ? `${name}/` : name;
+    })
+    .sort();
+}
+
 /** Writes a tar with hand-made members through the system's Python; `extra` are its sys.argv[2:]. */
 async function pythonTar(file: string, members: string, ...extra: string[]): Promise<string> {
   const script = [
@@ -574,68 +607,33 @@ describe("archive engine with 7-Zip", () => {
     expect(existsSync(path.join(dir, "evil.txt"))).toBe(false);
   });
 
-  describe("names that are not UTF-8", () => {
-    // Raw name bytes on disk: "é" and "ü" in code page 437 (a ZIP without its UTF-8 flag) and in Latin-1
-    // (a tar); each archive also holds a UTF-8 "Café.txt", which the legacy "Café.txt" must not replace,
-    // and links so named, which go like every link.
-    const RAW = {
-      zip: { cafe: [0x82], u: [0x81] },
-      tar: { cafe: [0xe9], u: [0xfc] },
-    } as const;
-    const NAMES = ["Café (2).txt", "Café menu.txt", "Café.txt", "dür/", "dür/x.txt"];
-
-    /** The names an archive holds, by the format's own lister under a UTF-8 locale, "/" after folders. */
-    async function listNames(archive: string, format: FormatId): Promise<string[]> {
-      const env = { ...process.env, LC_ALL: "C.UTF-8" };
-      const lister: [string, string[]] =
-        format === "zip"
-          ? ["unzip", ["-Z1", archive]]
-          : format === "7z"
-            ? ["7z", ["l", "-ba", "-slt", archive]]
-            : ["tar", [format === "tgz" ? "-tzf" : "-tf", archive]];
-      const { stdout } = await exec(lister[0], lister[1], { env });
-      if (format !== "7z")
-        return stdout
-          .split("\n")
-          .filter((line) => line !== "")
-          .sort();
-      const entries = stdout.split("\n\n").filter((block) => block.includes("Path = "));
-      return entries
-        .map((block) => {
-          const name = /^Path = (.*)$/m.exec(block)?.[1] ?? "";
-          return /^Folder = \+$/m.test(block) || /^Attributes = D/m.test(block) ? `${name}/` : name;
-        })
-        .sort();
-    }
-
-    it.each(["zip", "tar", "tgz"] as const)(
-      "a %s repacks to every target with every file named in UTF-8",
-      async (from) => {
-        const raw = RAW[from === "zip" ? "zip" : "tar"];
-        const source = await fixtureDir(`raw-names-${from}`);
-        const bytes = (...parts: (string | readonly number[])[]): Buffer =>
-          Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
-        const folder = Buffer.concat([Buffer.from(`${source}/`), bytes("d", raw.u, "r")]);
-        await mkdir(folder);
-        await writeFile(Buffer.concat([folder, Buffer.from("/x.txt")]), "x");
-        await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
-        await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
-        await writeFile(path.join(source, "Café.txt"), "utf-8");
-        // Links with such names, one climbing out, one absolute: no exclusion list can name them.
-        await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
-        await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));
-        const archive = path.join(dir, "fixtures", `raw-names.${from === "tgz" ? "tar.gz" : from}`);
-        const env = { ...process.env, LC_ALL: "C" };
-        if (from === "zip") await exec("zip", ["-qr", "--symlinks", archive, "."], { cwd: source, env });
-        else await exec("tar", [from === "tgz" ? "-czf" : "-cf", archive, "."], { cwd: source, env });
-        for (const to of ["zip", "7z", "tar", "tgz"] as const) {
-          const result = await archiveEngine(await context(archive, from, to));
-          const names = (await listNames(result.path, to)).map((name) => name.replace(/^\.\//, ""));
-          expect(names, `${from}>${to}`).toEqual(NAMES);
-        }
-      },
-    );
-  });
+  it.each(["zip", "tar", "tgz"] as const)(
+    "a %s repacks to every target with every file named in UTF-8",
+    async (from) => {
+      const raw = RAW[from === "zip" ? "zip" : "tar"];
+      const source = await fixtureDir(`raw-names-${from}`);
+      const bytes = (...parts: (string | readonly number[])[]): Buffer =>
+        Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
+      const folder = Buffer.concat([Buffer.from(`${source}/`), bytes("d", raw.u, "r")]);
+      await mkdir(folder);
+      await writeFile(Buffer.concat([folder, Buffer.from("/x.txt")]), "x");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
+      await writeFile(path.join(source, "Café.txt"), "utf-8");
+      // Links with such names, one climbing out, one absolute: no exclusion list can name them.
+      await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
+      await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));
+      const archive = path.join(dir, "fixtures", `raw-names.${from === "tgz" ? "tar.gz" : from}`);
+      const env = { ...process.env, LC_ALL: "C" };
+      if (from === "zip") await exec("zip", ["-qr", "--symlinks", archive, "."], { cwd: source, env });
+      else await exec("tar", [from === "tgz" ? "-czf" : "-cf", archive, "."], { cwd: source, env });
+      for (const to of ["zip", "7z", "tar", "tgz"] as const) {
+        const result = await archiveEngine(await context(archive, from, to));
+        const names = (await listNames(result.path, to)).map((name) => name.replace(/^\.\//, ""));
+        expect(names, `${from}>${to}`).toEqual(NAMES);
+      }
+    },
+  );
 
   it("refuses a target without a packing row before unpacking anything", async () => {
     const job = await context(path.join(dir, "fixtures", "tree.zip"), "zip", "rar");
