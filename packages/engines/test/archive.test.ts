@@ -93,7 +93,8 @@ const RAW = {
   zip: { cafe: [0x82], u: [0x81] },
   tar: { cafe: [0xe9], u: [0xfc] },
 } as const;
-const NAMES = ["Café (2).txt", "Café menu.txt", "Café.txt", "dür/", "dür/x.txt"];
+// A name of 240 legacy letters grows to 484 bytes in UTF-8, past the 255 a name may hold: it is cut.
+const NAMES = ["Café (2).txt", "Café menu.txt", "Café.txt", "dür/", "dür/x.txt", `${"é".repeat(125)}.txt`].sort();
 
 /** The names an archive holds, by the format's own lister under a UTF-8 locale, "/" after folders. */
 async function listNames(archive: string, format: FormatId): Promise<string[]> {
@@ -620,6 +621,7 @@ describe("archive engine with 7-Zip", () => {
       await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
       await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
       await writeFile(path.join(source, "Café.txt"), "utf-8");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes(...Array(240).fill(raw.cafe), ".txt")]), "long");
       // Links with such names, one climbing out, one absolute: no exclusion list can name them.
       await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
       await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));

@@ -8,7 +8,7 @@ import type { Stats } from "node:fs";
 import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
-import { decodeCp437, decodeLatin1 } from "@kelvoro/shared";
+import { FREE_NAME_ROOM, MAX_NAME_UNITS, cutText, decodeCp437, decodeLatin1, encodedLength } from "@kelvoro/shared";
 import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
@@ -417,10 +417,29 @@ function utf8Name(name: Buffer): string | null {
   }
 }
 
-/** "name (n).ext": the nth name of a file whose name is taken. */
-function numberedName(name: string, n: number): string {
+/** The extension of a name, with its dot, or "" (a long tail after the last dot is no extension). */
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf(".");
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  return dot > 0 && name.length - dot <= 16 ? name.slice(dot) : "";
+}
+
+/** A name cut at whole characters to at most `maxBytes` UTF-8 bytes, its extension kept. */
+function fittedName(name: string, maxBytes: number): string {
+  if (encodedLength(name, "utf8") <= maxBytes) return name;
+  const extension = extensionOf(name);
+  const stem = name.slice(0, name.length - extension.length);
+  return cutText(stem, Infinity, maxBytes - encodedLength(extension, "utf8"), "utf8") + extension;
+}
+
+/**
+ * The nth choice of name for a legacy name spelt `text`: the text itself (n = 1), then "name (n).ext";
+ * each fits in one file name, a legacy name growing in UTF-8 (up to three bytes for one).
+ */
+function legacyName(text: string, n: number): string {
+  if (n === 1) return fittedName(text, MAX_NAME_UNITS);
+  const fitted = fittedName(text, MAX_NAME_UNITS - FREE_NAME_ROOM);
+  const extension = extensionOf(fitted);
+  return `${fitted.slice(0, fitted.length - extension.length)} (${n})${extension}`;
 }
 
 /**
@@ -444,8 +463,8 @@ async function renameToUtf8(entries: readonly TreeEntry[], legacy: LegacyNames):
   legacyEntries.sort((a, b) => b.entry.depth - a.entry.depth);
   for (const { entry, text } of legacyEntries) {
     const names = takenIn(entry.parent);
-    let name = text;
-    for (let n = 2; names.has(name); n += 1) name = numberedName(text, n);
+    let name = legacyName(text, 1);
+    for (let n = 2; names.has(name); n += 1) name = legacyName(text, n);
     names.add(name);
     await rename(entry.path, childPath(entry.parent, Buffer.from(name)));
   }
