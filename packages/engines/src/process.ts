@@ -29,6 +29,10 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Receives every piece of the program's standard output as text. */
   onStdout?: (text: string) => void;
+  /** How the standard output is read into text: UTF-8 unless told ("latin1" keeps every byte as one character). */
+  stdoutEncoding?: "utf8" | "latin1";
+  /** Told the process id of the program once it has started (the id of its first program where a prefix execs it). */
+  onStart?: (pid: number) => void;
   /**
    * The only files of this computer's own the program may reach besides the system's: where a
    * file-system sandbox is at hand (bubblewrap on Linux), it runs inside one that shows it these
@@ -503,6 +507,8 @@ export async function runProgram(
       }
     }
 
+    if (pid !== undefined) options.onStart?.(pid);
+
     const timer = setTimeout(
       () => {
         timedOut = true;
@@ -515,7 +521,7 @@ export async function runProgram(
       else options.signal.addEventListener("abort", stop, { once: true });
     }
 
-    child.stdout?.setEncoding("utf8");
+    child.stdout?.setEncoding(options.stdoutEncoding ?? "utf8");
     child.stdout?.on("data", (piece: string) => {
       if (callbackError === null && options.onStdout !== undefined) {
         try {

@@ -7,7 +7,7 @@ import { zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERSIONS, conversionKey } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
-import { makeTempDir, processGone, removeDir, waitUntil, writeFakeTool } from "@kelvoro/test-support";
+import { makeTempDir, processGone, removeDir, waitUntil, writeFakeTool, writeShellTool } from "@kelvoro/test-support";
 import {
   DUMMY_PASSWORD_SWITCH,
   MAX_UNPACKED_BYTES,
@@ -22,6 +22,7 @@ import {
   sevenZipArgs,
   sevenZipCommand,
   sevenZipReadsRar,
+  writtenBytes,
 } from "../src/engines/archive";
 import { ListingReader, codecsReadRar, safeNameParts, symbolicLinks, unsafeEntry } from "../src/engines/archiveListing";
 import type { ListedEntry } from "../src/engines/archiveListing";
@@ -83,6 +84,40 @@ async function unpackWithOwnTool(archive: string, format: FormatId): Promise<str
   } finally {
     await removeDir(target);
   }
+}
+
+// Raw name bytes on disk: "é" and "ü" in code page 437 (a ZIP without its UTF-8 flag) and in Latin-1
+// (a tar); each archive also holds a UTF-8 "Café.txt", which the legacy "Café.txt" must not replace,
+// and links so named, which go like every link.
+const RAW = {
+  zip: { cafe: [0x82], u: [0x81] },
+  tar: { cafe: [0xe9], u: [0xfc] },
+} as const;
+// A name of 240 legacy letters grows to 484 bytes in UTF-8, past the 255 a name may hold: it is cut.
+const NAMES = ["Café (2).txt", "Café menu.txt", "Café.txt", "dür/", "dür/x.txt", `${"é".repeat(125)}.txt`].sort();
+
+/** The names an archive holds, by the format's own lister under a UTF-8 locale, "/" after folders. */
+async function listNames(archive: string, format: FormatId): Promise<string[]> {
+  const env = { ...process.env, LC_ALL: "C.UTF-8" };
+  const lister: [string, string[]] =
+    format === "zip"
+      ? ["unzip", ["-Z1", archive]]
+      : format === "7z"
+        ? ["7z", ["l", "-ba", "-slt", archive]]
+        : ["tar", [format === "tgz" ? "-tzf" : "-tf", archive]];
+  const { stdout } = await exec(lister[0], lister[1], { env });
+  if (format !== "7z")
+    return stdout
+      .split("\n")
+      .filter((line) => line !== "")
+      .sort();
+  const entries = stdout.split("\n\n").filter((block) => block.includes("Path = "));
+  return entries
+    .map((block) => {
+      const name = /^Path = (.*)$/m.exec(block)?.[1] ?? "";
+      return /^Folder = \+$/m.test(block) || /^Attributes = D/m.test(block) ? `${name}/` : name;
+    })
+    .sort();
 }
 
 /** Writes a tar with hand-made members through the system's Python; `extra` are its sys.argv[2:]. */
@@ -460,7 +495,11 @@ describe("archive engine with 7-Zip", () => {
     const over = path.join(dir, "fixtures", "10001.zip");
     await writeFile(over, entries(10_001));
     const job = await context(over, "zip", "tar");
-    await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "fileTooLarge", params: undefined });
+    await expect(archiveEngine(job)).rejects.toMatchObject({
+      name: "JobError",
+      code: "fileTooLarge",
+      params: undefined,
+    });
     expect(await readdir(path.join(job.workDir, "files"))).toEqual([]);
 
     const limit = path.join(dir, "fixtures", "10000.zip");
@@ -569,6 +608,35 @@ describe("archive engine with 7-Zip", () => {
     expect(existsSync(path.join(dir, "evil.txt"))).toBe(false);
   });
 
+  it.each(["zip", "tar", "tgz"] as const)(
+    "a %s repacks to every target with every file named in UTF-8",
+    async (from) => {
+      const raw = RAW[from === "zip" ? "zip" : "tar"];
+      const source = await fixtureDir(`raw-names-${from}`);
+      const bytes = (...parts: (string | readonly number[])[]): Buffer =>
+        Buffer.concat(parts.map((part) => (typeof part === "string" ? Buffer.from(part) : Buffer.from(part))));
+      const folder = Buffer.concat([Buffer.from(`${source}/`), bytes("d", raw.u, "r")]);
+      await mkdir(folder);
+      await writeFile(Buffer.concat([folder, Buffer.from("/x.txt")]), "x");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, " menu.txt")]), "menu");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes("Caf", raw.cafe, ".txt")]), "legacy");
+      await writeFile(path.join(source, "Café.txt"), "utf-8");
+      await writeFile(Buffer.concat([Buffer.from(`${source}/`), bytes(...Array(240).fill(raw.cafe), ".txt")]), "long");
+      // Links with such names, one climbing out, one absolute: no exclusion list can name them.
+      await symlink("../../etc/passwd", Buffer.concat([Buffer.from(`${source}/`), bytes("l", raw.u, "nk")]));
+      await symlink("/etc/passwd", Buffer.concat([folder, bytes("/abs", raw.u)]));
+      const archive = path.join(dir, "fixtures", `raw-names.${from === "tgz" ? "tar.gz" : from}`);
+      const env = { ...process.env, LC_ALL: "C" };
+      if (from === "zip") await exec("zip", ["-qr", "--symlinks", archive, "."], { cwd: source, env });
+      else await exec("tar", [from === "tgz" ? "-czf" : "-cf", archive, "."], { cwd: source, env });
+      for (const to of ["zip", "7z", "tar", "tgz"] as const) {
+        const result = await archiveEngine(await context(archive, from, to));
+        const names = (await listNames(result.path, to)).map((name) => name.replace(/^\.\//, ""));
+        expect(names, `${from}>${to}`).toEqual(NAMES);
+      }
+    },
+  );
+
   it("refuses a target without a packing row before unpacking anything", async () => {
     const job = await context(path.join(dir, "fixtures", "tree.zip"), "zip", "rar");
     await expect(archiveEngine(job)).rejects.toMatchObject({ name: "JobError", code: "unsupportedConversion" });
@@ -660,6 +728,76 @@ describe("the size bound where no file-size limit applies", () => {
       configureTools({ searchPath: [bin] });
       const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
       await expect(sevenZip(job, ["l", job.input])).rejects.toMatchObject({ code: "unsupportedConversion" });
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
+  });
+
+  /**
+   * A 7-Zip stand-in that lists one member of 1 byte and, asked to unpack, writes `bytes` into its -o
+   * folder at once (a tar of `layer` bytes when that folder is the gzip layer's) and exits, or dies of
+   * the file-size signal after its last write, as 7-Zip does under prlimit.
+   */
+  const burst = (layer: number, bytes: number, end: "exit" | "SIGXFSZ"): string => {
+    const ending = end === "SIGXFSZ" ? "kill -XFSZ $$" : "exit 0";
+    return [
+      "if [ \"$1\" = l ]; then printf -- '--\\nPath = a\\nType = x\\n\\n----------\\nPath = member\\nSize = 1\\n'; exit 0; fi",
+      'for arg; do case "$arg" in -o*) out="${arg#-o}";; esac; done',
+      'case "$out" in',
+      `  */gz) /usr/bin/head -c ${layer} /dev/zero > "$out/layer.tar"; ${layer > 0 ? ending : "exit 0"};;`,
+      `  *) /usr/bin/head -c ${bytes} /dev/zero > "$out/member"; ${layer > 0 ? "exit 0" : ending};;`,
+      "esac",
+    ].join("\n");
+  };
+
+  it.each([
+    ["a plain archive unpacked past the budget at once", "zip", 0, 1_500_000, "exit"],
+    ["a tgz whose tar and files together pass the budget", "tgz", 600_000, 500_000, "exit"],
+    ["a tgz whose gzip layer meets the file-size limit", "tgz", 1_000_000, 0, "SIGXFSZ"],
+    ["a plain archive whose file meets the file-size limit", "zip", 0, 1_000_000, "SIGXFSZ"],
+  ] as const)("fails fileTooLarge for %s when 7-Zip ends", async (_name, from, layer, bytes, end) => {
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      await writeShellTool(bin, "7z", burst(layer, bytes, end));
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", `any.${from}`), from, "tar");
+      const target = path.join(job.workDir, "files");
+      await mkdir(target);
+      await expect(extract(job, target, { bytes: 1_000_000, entries: 100 })).rejects.toMatchObject({
+        name: "JobError",
+        code: "fileTooLarge",
+        params: { maxBytes: 1_000_000 },
+      });
+    } finally {
+      configureTools({});
+      await removeDir(bin);
+    }
+  });
+
+  it("counts what 7-Zip wrote but stops it only for what the folder holds", async () => {
+    // A stand-in that writes 2 MB to its output, well past the budget, and 10 bytes into the folder.
+    const CHATTY = [
+      "const fs = require('node:fs');",
+      "const out = process.argv.slice(2).find((arg) => arg.startsWith('-o')).slice(2);",
+      "fs.writeFileSync(out + '/small.txt', '0123456789');",
+      "const chunk = 'x'.repeat(65536);",
+      "let left = 32;",
+      "const timer = setInterval(() => { process.stdout.write(chunk); if (--left === 0) clearInterval(timer); }, 25);",
+    ].join("\n");
+    const bin = await makeTempDir("kelvoro-archive-bin-");
+    try {
+      await writeFakeTool(bin, "7z", CHATTY);
+      configureTools({ searchPath: [bin] });
+      const job = await context(path.join(dir, "fixtures", "any.zip"), "zip", "tar");
+      const target = path.join(job.workDir, "files");
+      await mkdir(target);
+      const entries = await extractBounded(job, ["x", `-o${target}`, job.input], target, 1_000_000);
+      expect(entries.map(({ name }) => name.toString())).toEqual(["small.txt"]);
+      // The count is Linux's own, of every byte a process writes.
+      const before = await writtenBytes(process.pid);
+      await writeFile(path.join(job.workDir, "counted.bin"), new Uint8Array(100_000));
+      expect((await writtenBytes(process.pid)) ?? 0).toBeGreaterThanOrEqual((before ?? Infinity) + 100_000);
     } finally {
       configureTools({});
       await removeDir(bin);

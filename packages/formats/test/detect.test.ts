@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DETECT_HEADER_BYTES, detectFormat } from "@kelvoro/formats";
+import { DETECT_HEADER_BYTES, detectFormat, detectionRanges } from "@kelvoro/formats";
 import type { DetectionResult, FormatId } from "@kelvoro/formats";
 import { ascii, bytesAt, indexOfBytes, u16be, u16le, u32be, u32le, utf16le, zipEntryNames } from "../src/detect";
 
@@ -55,8 +55,8 @@ function ftyp(major: string, ...compatible: string[]): Uint8Array {
   return bytes(be32(size), "ftyp", major, [0, 0, 2, 0], ...compatible, be32(8), "free");
 }
 const tiff = (atEight = "\0\0") => bytes([0x49, 0x49, 0x2a, 0x00], [8, 0, 0, 0], atEight, zeros(20));
-const ole = (...streams: string[]) =>
-  bytes([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1], zeros(504), ...streams.map(utf16le));
+const OLE_MAGIC_BYTES = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+const ole = (...streams: string[]) => bytes(OLE_MAGIC_BYTES, zeros(504), ...streams.map(utf16le));
 const riff = (form: string) => bytes("RIFF", le32(100), form, zeros(20));
 
 type Case = [label: string, header: Uint8Array, name: string | undefined, expected: Partial<DetectionResult>];
@@ -394,6 +394,15 @@ describe("detectFormat", () => {
     ).toBe("docx");
     const withTrailer = bytes(zip(zipEntry("a.txt", "x")), zipEntry("[Content_Types].xml"), zipEntry("word/x.xml"));
     expect(detectFormat(withTrailer).format).toBe("zip");
+  });
+  it.each([
+    [512, 9, 200],
+    [4096, 12, 20],
+  ])("reads an OLE2 directory of %i-byte sectors from (sector + 1) × size", (size, shift, sector) => {
+    const header = bytes(OLE_MAGIC_BYTES, zeros(DETECT_HEADER_BYTES - 8));
+    header.set(le16(shift), 30);
+    header.set(le32(sector), 48);
+    expect(detectionRanges(header, 2 ** 30)).toEqual([{ offset: (sector + 1) * size, length: 8 * size }]);
   });
 });
 

@@ -123,7 +123,8 @@ function withoutNumbers(nodes: AstNode[], missing: ReadonlySet<string>, inMissin
     const name = typeof node.value === "string" ? node.value : undefined;
     if (node.type === AST_POUND && inMissingPlural) {
       out.push(missingLiteral());
-    } else if (node.type === AST_NUMBER && name !== undefined && missing.has(name)) {
+    } else if ((node.type === AST_NUMBER || node.type === AST_ARGUMENT) && name !== undefined && missing.has(name)) {
+      // A plain argument that names a plural's number elsewhere in the message is that number too.
       out.push(missingLiteral());
     } else if (node.type === AST_PLURAL && name !== undefined && missing.has(name)) {
       out.push(...withoutNumbers(node.options?.other?.value ?? [], missing, true));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   LOCALES,
   MESSAGES,
@@ -9,6 +9,7 @@ import {
   formatRef,
   hasMessage,
 } from "../src";
+import type * as catalogModule from "../src/catalog";
 
 const percent = (locale: string, fraction: number) =>
   new Intl.NumberFormat(locale, { style: "percent", maximumFractionDigits: 0 }).format(fraction);
@@ -61,6 +62,26 @@ describe("English texts", () => {
 });
 
 describe("the translator", () => {
+  it("shows a locale message that fails to format in English, with English numbers", async () => {
+    const key = "converter.archive.tooManyFiles";
+    vi.resetModules();
+    vi.doMock("../src/catalog", async (importOriginal) => {
+      const original = await importOriginal<typeof catalogModule>();
+      const lookup: typeof original.lookupMessage = (catalog, wanted) =>
+        catalog === original.MESSAGES.de && wanted === key ? "{count, number" : original.lookupMessage(catalog, wanted);
+      return { ...original, lookupMessage: lookup };
+    });
+    try {
+      const fresh = await import("../src/translator");
+      expect(fresh.formatMessage("de", key, { count: 10000 })).toBe(
+        "This ZIP has more than 10,000 files. Split it into smaller ZIPs and try again.",
+      );
+    } finally {
+      vi.doUnmock("../src/catalog");
+      vi.resetModules();
+    }
+  });
+
   it("takes keys relative to its prefix", () => {
     expect(createTranslator("en", "settings")("title")).toBe("Settings");
     expect(createTranslator("en", "converter")("archive.title")).toBe("Inside the ZIP");
@@ -93,6 +114,11 @@ describe("the translator", () => {
     expect(t("converter.filesSelected")).toBe("… files");
     expect(t("converter.filesSelected", { count: "many" })).toBe("… files");
     expect(t("converter.uploading", {})).toBe("Uploading… …");
+    // A blank count is no count, not 0.
+    expect(t("converter.filesSelected", { count: " " })).toBe("… files");
+    // One parameter used as a plural and as a plain argument.
+    const both = "{n, plural, one {# file} other {# files}} of {n}";
+    expect(formatMessageText("en", both, {})).toBe("… files of …");
     // A count that arrives as text is taken as the number it holds.
     expect(t("converter.filesSelected", { count: "3" })).toBe("3 files");
     expect(hasMessage("errors.saveFailed")).toBe(true);

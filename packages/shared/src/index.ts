@@ -11,3 +11,4 @@ export * from "./origin";
 export * from "./csp";
 export * from "./records";
 export * from "./cappedRead";
+export * from "./codePages";

@@ -113,8 +113,21 @@ describe("result names", () => {
   });
 
   it.each([
+    ["U+007F", 1],
+    ["U+0080", 2],
+    ["U+07FF", 2],
+    ["U+0800", 3],
+    ["U+FFFF", 3],
+    ["U+10000", 4],
+  ])("counts %s as %i UTF-8 bytes", (label, bytes) => {
+    expect(encodedLength(String.fromCodePoint(parseInt(label.slice(2), 16)), "utf8")).toBe(bytes);
+  });
+
+  it.each([
     ["CON", "CON_"],
     ["nul.pdf", "nul_.pdf"],
+    ["nul .pdf", "nul _.pdf"],
+    ["CON .txt", "CON _.txt"],
     ["COM1.tar.gz", "COM1_.tar.gz"],
     ["report. . ", "report"],
     ["console.txt", "console.txt"],

@@ -11,6 +11,25 @@ export interface ListedEntry {
   hardLinkTarget: string;
   /** Whether the entry's data is encrypted ("Encrypted = +"). */
   encrypted: boolean;
+  /** The name's bytes where they are not UTF-8 (`path` then holds them one character a byte). */
+  rawName?: Buffer;
+}
+
+const STRICT_UTF8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * A name as the listing gives it, read byte for byte: its UTF-8 text, or where its bytes are not UTF-8,
+ * those bytes as characters with the bytes beside. Text that is already more than bytes stays as it is.
+ */
+export function listedName(value: string): { text: string; raw?: Buffer } {
+  // eslint-disable-next-line no-control-regex
+  if (!/^[\u0000-\u00ff]*$/.test(value)) return { text: value };
+  const raw = Buffer.from(value, "latin1");
+  try {
+    return { text: STRICT_UTF8.decode(raw) };
+  } catch {
+    return { text: value, raw };
+  }
 }
 
 /** The running totals of a listing. */
@@ -26,7 +45,7 @@ const LINK_MODE = /(?:^|\s)l[rwxsStT-]{9}(?:\s|$)/;
 const SIZE_LINE = /^Size = (\d+)\s*$/;
 
 /**
- * Reads a technical listing piece by piece. Lines split across pieces are joined before they count;
+ * Reads a technical listing piece by piece, as 7-Zip's bytes one character each (or as text). Lines split across pieces are joined before they count;
  * `onTotals` sees the totals after every piece, so a caller can stop 7-Zip as soon as a limit is passed.
  */
 export class ListingReader {
@@ -65,7 +84,9 @@ export class ListingReader {
         return;
       }
       this.totals.entries += 1;
-      this.current = { path: line.slice("Path = ".length), link: false, hardLinkTarget: "", encrypted: false };
+      const name = listedName(line.slice("Path = ".length));
+      this.current = { path: name.text, link: false, hardLinkTarget: "", encrypted: false };
+      if (name.raw !== undefined) this.current.rawName = name.raw;
       if (this.entries.length < this.keep) this.entries.push(this.current);
       return;
     }
@@ -80,7 +101,7 @@ export class ListingReader {
     else if (line.startsWith("Symbolic Link = ") && line.length > "Symbolic Link = ".length) entry.link = true;
     else if (line.startsWith("Hard Link = ") && line.length > "Hard Link = ".length) {
       entry.link = true;
-      entry.hardLinkTarget = line.slice("Hard Link = ".length);
+      entry.hardLinkTarget = listedName(line.slice("Hard Link = ".length)).text;
     } else if (line.startsWith("Link = ") && line.length > "Link = ".length) entry.link = true;
     else if ((line.startsWith("Mode = ") || line.startsWith("Attributes = ")) && LINK_MODE.test(line)) {
       entry.link = true;
@@ -139,6 +160,16 @@ export function unsafeEntry(entries: readonly ListedEntry[]): string | null {
  */
 export function symbolicLinks(entries: readonly ListedEntry[]): string[] {
   return entries.filter((entry) => entry.link && entry.hardLinkTarget === "").map((entry) => entry.path);
+}
+
+/**
+ * Whether 7-Zip's error output names nothing but links it refused to make because they point out of
+ * their folder ("Dangerous link path was ignored"): the unpacking is then whole but for those links,
+ * which are left out in any case. The exclusion list can't name a link whose name is not UTF-8.
+ */
+export function onlyRefusedLinks(stderr: string): boolean {
+  const lines = stderr.split(/\r?\n/).filter((line) => line.trim() !== "");
+  return lines.length > 0 && lines.every((line) => line.startsWith("ERROR: Dangerous link path was ignored : "));
 }
 
 /** Whether the codec list of `7z i` holds a RAR decoder (Rar1 to Rar5); RAR formats without one unpack nothing. */

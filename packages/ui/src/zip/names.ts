@@ -1,10 +1,7 @@
 // Entry names: decoding their bytes and cleaning them into safe relative paths.
-import { windowsSafeName } from "@kelvoro/shared";
+import { CP437, decodeCp437, windowsSafeName } from "@kelvoro/shared";
 
-/** The characters of bytes 128 to 255 of code page 437; byte 255 is read as a plain space. */
-export const CP437 =
-  "ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐" +
-  "└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■ ";
+export { CP437 };
 
 const LENIENT = new TextDecoder("utf-8", { ignoreBOM: true });
 const STRICT = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -15,9 +12,7 @@ export function decodeName(bytes: Uint8Array, utf8: boolean): string {
   try {
     return STRICT.decode(bytes);
   } catch {
-    let text = "";
-    for (const byte of bytes) text += byte < 128 ? String.fromCharCode(byte) : CP437[byte - 128]!;
-    return text;
+    return decodeCp437(bytes);
   }
 }
 
