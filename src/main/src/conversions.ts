@@ -105,7 +105,7 @@ export interface ConversionDeps {
   http: Pick<HttpClient, "fetch">;
   /** The cloud service's API base address. */
   apiUrl: string;
-  pool: Pick<EnginePool, "run" | "cancel" | "thumbnail">;
+  pool: Pick<EnginePool, "run" | "cancel" | "thumbnail" | "check">;
   pdf: Pick<PdfPages, "convertPdf" | "cancelPdf">;
   settings: Pick<SettingsStore, "loadSettings">;
   history: Pick<HistoryStore, "addEntry" | "thumbnailFolder">;
@@ -369,6 +369,14 @@ export class Conversions {
         return { error: "offline" };
       }
       const format: FormatId = name.toLowerCase().endsWith(".zip") ? "zip" : to;
+      // A result is kept only when its bytes are its format, as a local one: one that is something
+      // else (an SVG answered for a PNG, whose pictures would be looked for beside the saved file) is
+      // neither placed beside the person's files nor given a preview.
+      const problem = await this.deps.pool.check(result, format);
+      if (problem !== null) {
+        this.deps.log(`cloud result ${from}>${to} refused:`, problem);
+        return { error: "conversionFailed" };
+      }
       try {
         return await this.keep({
           produced: result,
