@@ -95,8 +95,8 @@ interface Group {
  */
 export function withoutFileFields(rtf: string): string {
   if (!/\\fldinst/i.test(rtf)) return rtf;
-  const pieces: string[] = [];
-  let copied = 0;
+  /** The stretches to empty, in order; a later one may hold earlier ones (`\fldinst` again in an outer group). */
+  const emptied: { start: number; end: number }[] = [];
   const groups: Group[] = [];
   let instruction: Instruction | null = null;
   /** Stand-in characters still to skip after a `\uN`. */
@@ -111,8 +111,9 @@ export function withoutFileFields(rtf: string): string {
   const finish = (end: number): void => {
     if (instruction === null) return;
     if (namesFileField(instruction.read) || namesFileField(instruction.all)) {
-      pieces.push(rtf.slice(copied, instruction.start), EMPTY_INSTRUCTION);
-      copied = end;
+      const { start } = instruction;
+      while ((emptied.at(-1)?.start ?? -1) >= start) emptied.pop();
+      emptied.push({ start, end });
     }
     instruction = null;
   };
@@ -186,6 +187,13 @@ export function withoutFileFields(rtf: string): string {
     }
   }
   finish(rtf.length);
+  if (emptied.length === 0) return rtf;
+  const pieces: string[] = [];
+  let copied = 0;
+  for (const { start, end } of emptied) {
+    pieces.push(rtf.slice(copied, start), EMPTY_INSTRUCTION);
+    copied = end;
+  }
   pieces.push(rtf.slice(copied));
   return pieces.join("");
 }

@@ -438,6 +438,15 @@ describe("RTF fields that pull in other files", () => {
     expect(withoutFileFields(rtf)).toBe(EMPTIED);
   });
 
+  it("empties a group that holds an instruction again after an emptied one, with what it holds", () => {
+    expect(withoutFileFields('{\\rtf1 {A{\\*\\fldinst PAGE}\\fldinst INCLUDEPICTURE "/x.png"} after}')).toBe(
+      "{\\rtf1 {\\*\\fldinst } after}",
+    );
+    expect(withoutFileFields('{\\rtf1 {A{\\*\\fldinst LINK "/a"}\\fldinst INCLUDEPICTURE "/x.png"} after}')).toBe(
+      "{\\rtf1 {\\*\\fldinst } after}",
+    );
+  });
+
   it("empties an instruction whose group never closes, to the document's end", () => {
     expect(withoutFileFields('{\\rtf1 before{\\field{\\*\\fldinst INCLUDEPICTURE "/x.png" after')).toBe(
       "{\\rtf1 before{\\field{\\*\\fldinst }",
