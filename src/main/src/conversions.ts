@@ -21,6 +21,7 @@ import {
   isRecord,
   lastSegment,
   nameEncoding,
+  withoutInvisibleControls,
   type CloudResultRequest,
   type ConversionOptions,
   type ConversionRequest,
@@ -62,9 +63,9 @@ export function titleOf(inputName: string): string {
   return dot >= 0 && dot < inputName.length - 1 ? inputName.slice(0, dot) : inputName;
 }
 
-/** A safe PDF file name from a name a PDF tool proposes. */
+/** A safe PDF file name from a name a PDF tool proposes, without the characters that hide or reorder what it shows. */
 export function toolFileName(proposed: unknown, windows: boolean = ON_WINDOWS): string {
-  const cleaned = String(proposed ?? "")
+  const cleaned = withoutInvisibleControls(String(proposed ?? ""))
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_")
     .replace(/^[.\s]+/, "");

@@ -180,6 +180,8 @@ describe("names", () => {
     ["", "document.pdf"],
     ["x".repeat(300), `${"x".repeat(200)}.pdf`],
     ['q?"<>|\u0001.pdf', "q______.pdf"],
+    ["invoice\u202efdp.exe-pages-1-2.pdf", "invoicefdp.exe-pages-1-2.pdf"],
+    ["re\u00adport\u{E0041}\u3164\u200b.pdf", "report.pdf"],
   ])("tool file name of %j", (name, expected) => {
     expect(toolFileName(name, false)).toBe(expected);
   });
