@@ -54,7 +54,10 @@ export interface ScriptedAnswer {
   method?: string;
   /** The path (without query) or a pattern it must match. */
   path: string | RegExp;
-  /** "drop": the connection is closed after the body was read, without an answer. */
+  /**
+   * "drop": the connection is closed after the body was read, without an answer. A body that is text
+   * or bytes is sent as it is, any other as JSON.
+   */
   answer: "drop" | { status: number; body?: unknown; headers?: Record<string, string> };
   /** How many matching requests it answers (1 unless told). */
   times?: number;
@@ -488,7 +491,7 @@ export class CloudStandIn {
       }
       const { status, body: answerBody, headers } = scripted.answer;
       if (answerBody === undefined) send(status, "", headers);
-      else if (typeof answerBody === "string") send(status, answerBody, headers);
+      else if (typeof answerBody === "string" || answerBody instanceof Uint8Array) send(status, answerBody, headers);
       else sendJson(status, answerBody, headers);
       return;
     }

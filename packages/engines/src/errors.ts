@@ -9,6 +9,7 @@ export const JOB_ERROR_CODES = [
   "durationTooLong",
   "noAudio",
   "noText",
+  "noSpace",
   "canceled",
 ] as const;
 

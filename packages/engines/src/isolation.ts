@@ -50,51 +50,149 @@ export function jobConfinement(
   return { writable: [context.workDir, context.outDir, ...writable] };
 }
 
-/** Field instructions of an RTF document that pull other files into it. */
-const FILE_FIELDS = /\b(?:INCLUDEPICTURE|INCLUDETEXT|IMPORT|LINK|DDE|DDEAUTO)\b/i;
+/**
+ * Field instructions of an RTF document that pull other files into it (INCLUDE is the older name of
+ * INCLUDETEXT), as a whole word: no letter before or after it.
+ */
+const FILE_FIELDS = /(?<![A-Z])(?:INCLUDEPICTURE|INCLUDETEXT|INCLUDE|IMPORT|LINK|DDEAUTO|DDE)(?![A-Z])/i;
 
-/** The text a field instruction group reads as: control words dropped, escaped characters decoded. */
-function instructionText(group: string): string {
-  return group
-    .replace(/\\'([0-9a-f]{2})/gi, (_all, hex: string) => String.fromCharCode(parseInt(hex, 16)))
-    .replace(/\\u(-?\d+) ?\??/g, (_all, code: string) => String.fromCharCode((Number(code) + 65536) % 65536))
-    .replace(/\\([{}\\])/g, "$1")
-    .replace(/\\[a-z]+-?\d* ?/gi, "")
-    .replace(/\\./g, "")
-    .replace(/[{}\r\n]/g, "");
+/** Whether an instruction's text names a field that pulls in another file, however its letters are written. */
+function namesFileField(text: string): boolean {
+  return FILE_FIELDS.test(text) || FILE_FIELDS.test(text.normalize("NFKC").toUpperCase());
 }
 
-/** The index just past the group that opens at `start` (a "{"), or the text's end when it never closes. */
-function groupEnd(text: string, start: number): number {
-  let depth = 0;
-  for (let at = start; at < text.length; at += 1) {
-    const char = text[at];
-    if (char === "\\") at += 1;
-    else if (char === "{") depth += 1;
-    else if (char === "}") {
-      depth -= 1;
-      if (depth === 0) return at + 1;
-    }
-  }
-  return text.length;
+/** The replacement of an instruction that pulls in another file: an empty one. */
+const EMPTY_INSTRUCTION = "{\\*\\fldinst }";
+
+/** An instruction being read: where its group opens, at which depth, and its text read two ways. */
+interface Instruction {
+  start: number;
+  depth: number;
+  /** The text as a reader takes it: the stand-ins after each `\uN` and the text of `\*` destinations skipped. */
+  read: string;
+  /** The text with those, and any binary data, kept. */
+  all: string;
+}
+
+/** An open group: where it opens, its `\uc` count, whether it is (inside) a `\*` destination of an instruction, and whether nothing but line breaks came in it yet. */
+interface Group {
+  start: number;
+  uc: number;
+  hidden: boolean;
+  fresh: boolean;
 }
 
 /**
- * An RTF document (as Latin-1 text, byte for byte) with the instructions of every field that pulls in
- * another file (INCLUDEPICTURE, INCLUDETEXT, LINK...) emptied; the field's stored result stays.
+ * An RTF document (as Latin-1 text, byte for byte) with every field instruction that pulls in another
+ * file (INCLUDEPICTURE, INCLUDETEXT, IMPORT, LINK, DDE...) emptied; the field's stored result stays.
+ * The document is read as an RTF reader reads it, not matched against a pattern: line breaks between
+ * tokens are nothing, a control word ends at its first non-letter (its delimiting space belongs to
+ * it), "\*" and every other control symbol are no text, `\binN` data is skipped, and the letters of
+ * an instruction may come from `\'xx` and `\uN` escapes (with the stand-in characters `\ucN` says to
+ * skip) and from any number of nested groups. An instruction is the whole group in which `\fldinst`
+ * appears, wherever in the group it appears; its text counts both as a reader takes it and with
+ * everything kept, and a document that ends before the group closes loses the rest.
  */
 export function withoutFileFields(rtf: string): string {
-  if (!/\\fldinst/.test(rtf)) return rtf;
+  if (!/\\fldinst/i.test(rtf)) return rtf;
+  /** The stretches to empty, in order; a later one may hold earlier ones (`\fldinst` again in an outer group). */
+  const emptied: { start: number; end: number }[] = [];
+  const groups: Group[] = [];
+  let instruction: Instruction | null = null;
+  /** Stand-in characters still to skip after a `\uN`. */
+  let skip = 0;
+
+  const text = (char: string): void => {
+    if (instruction === null) return;
+    instruction.all += char;
+    if (skip > 0) skip -= 1;
+    else if (groups.at(-1)?.hidden !== true) instruction.read += char;
+  };
+  const finish = (end: number): void => {
+    if (instruction === null) return;
+    if (namesFileField(instruction.read) || namesFileField(instruction.all)) {
+      const { start } = instruction;
+      while ((emptied.at(-1)?.start ?? -1) >= start) emptied.pop();
+      emptied.push({ start, end });
+    }
+    instruction = null;
+  };
+
+  let at = 0;
+  while (at < rtf.length) {
+    const char = rtf[at]!;
+    if (char === "{") {
+      const parent = groups.at(-1);
+      groups.push({ start: at, uc: parent?.uc ?? 1, hidden: parent?.hidden ?? false, fresh: true });
+      skip = 0;
+      at += 1;
+      continue;
+    }
+    if (char === "\r" || char === "\n") {
+      at += 1;
+      continue;
+    }
+    const group = groups.at(-1);
+    const fresh = group?.fresh === true;
+    if (group !== undefined) group.fresh = false;
+    if (char === "}") {
+      groups.pop();
+      skip = 0;
+      at += 1;
+      if (instruction !== null && groups.length < instruction.depth) finish(at);
+      continue;
+    }
+    if (char !== "\\") {
+      text(char);
+      at += 1;
+      continue;
+    }
+    const word = /^\\([A-Za-z]+)(-?\d+)? ?/.exec(rtf.slice(at, at + 64));
+    if (word !== null) {
+      const [whole, name, parameter] = word as unknown as [string, string, string | undefined];
+      at += whole.length;
+      const value = parameter === undefined ? null : Number(parameter);
+      if (name.toLowerCase() === "fldinst" && instruction === null) {
+        instruction = { start: group?.start ?? at - whole.length, depth: groups.length, read: "", all: "" };
+      } else if (name === "bin" && value !== null && value > 0) {
+        // Binary data is no text to a reader; it counts with everything kept all the same.
+        if (instruction !== null) instruction.all += rtf.slice(at, at + value).replace(/[\r\n]/g, "");
+        at += value;
+      } else if (name === "uc" && value !== null && value >= 0) {
+        if (group !== undefined) group.uc = value;
+      } else if (name === "u" && value !== null) {
+        skip = 0;
+        text(String.fromCharCode(((value % 65536) + 65536) % 65536));
+        skip = group?.uc ?? 1;
+      } else if (skip > 0) {
+        skip -= 1;
+      }
+      continue;
+    }
+    const symbol = rtf[at + 1];
+    if (symbol === "'") {
+      const hex = rtf.slice(at + 2, at + 4);
+      const valid = /^[0-9a-f]{2}$/i.test(hex);
+      at += valid ? 4 : 2;
+      if (valid) text(String.fromCharCode(parseInt(hex, 16)));
+    } else if (symbol === "{" || symbol === "}" || symbol === "\\") {
+      text(symbol);
+      at += 2;
+    } else {
+      // "\*", "\~", "\-", a line break after a backslash...: no letters of an instruction. A group
+      // inside an instruction that begins with "\*" is a destination, whose text a reader skips.
+      if (symbol === "*" && fresh && instruction !== null && group !== undefined) group.hidden = true;
+      if (skip > 0) skip -= 1;
+      at += symbol === undefined ? 1 : 2;
+    }
+  }
+  finish(rtf.length);
+  if (emptied.length === 0) return rtf;
   const pieces: string[] = [];
   let copied = 0;
-  const pattern = /\{(?:\\\*)?\s*\\fldinst\b/g;
-  for (let match = pattern.exec(rtf); match !== null; match = pattern.exec(rtf)) {
-    const end = groupEnd(rtf, match.index);
-    if (FILE_FIELDS.test(instructionText(rtf.slice(match.index + 1, end - 1)))) {
-      pieces.push(rtf.slice(copied, match.index), "{\\*\\fldinst }");
-      copied = end;
-    }
-    pattern.lastIndex = end;
+  for (const { start, end } of emptied) {
+    pieces.push(rtf.slice(copied, start), EMPTY_INSTRUCTION);
+    copied = end;
   }
   pieces.push(rtf.slice(copied));
   return pieces.join("");

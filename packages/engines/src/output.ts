@@ -53,6 +53,56 @@ export async function readDetectionBytes(file: string): Promise<{ header: Uint8A
   }
 }
 
+/**
+ * The format bytes are, judged by their content: the expected format's extension only settles between
+ * formats that share a signature (a TIFF and a camera RAW); a format found by the name alone is none.
+ */
+function formatOfBytes(header: Uint8Array, more: readonly Uint8Array[], expected: FormatId): FormatId | null {
+  const detection = detectFormat(header, `file.${outputExtension(expected)}`, more);
+  return detection.method === "extension" ? null : detection.format;
+}
+
+function notOfFormat(found: FormatId | null, expected: FormatId): JobError {
+  return new JobError("conversionFailed", undefined, `file detected as ${found ?? "null"}, expected ${expected}`);
+}
+
+/**
+ * Resolves when a file's bytes are of the expected format (see `formatOfBytes`), before it is handed
+ * to a program that reads it by that format; otherwise rejects with "conversionFailed".
+ */
+export async function checkFormatOf(file: string, expected: FormatId): Promise<void> {
+  let found: FormatId | null;
+  try {
+    const { header, more } = await readDetectionBytes(file);
+    found = formatOfBytes(header, more, expected);
+  } catch (error) {
+    throw new JobError("conversionFailed", undefined, `cannot read ${path.basename(file)}: ${String(error)}`);
+  }
+  if (found !== expected) throw notOfFormat(found, expected);
+}
+
+/**
+ * A file's bytes when they are of the expected format (see `formatOfBytes`), for the image library:
+ * given bytes, not a path, it reads them as what they are and has no folder to look for other files
+ * in; and checked first, it never reads a file as a format other than the one the job was given (an
+ * SVG that claims to be a PNG is refused, not drawn). Otherwise rejects with "conversionFailed".
+ */
+export async function readOfFormat(file: string, expected: FormatId): Promise<Buffer> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new JobError("conversionFailed", undefined, `cannot read ${path.basename(file)}: ${String(error)}`);
+  }
+  const header = bytes.subarray(0, DETECT_HEADER_BYTES);
+  const more = detectionRanges(header, bytes.length).map((range) =>
+    bytes.subarray(range.offset, range.offset + range.length),
+  );
+  const found = formatOfBytes(header, more, expected);
+  if (found !== expected) throw notOfFormat(found, expected);
+  return bytes;
+}
+
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 function readsAs(read: () => unknown): boolean {

@@ -8,6 +8,7 @@ import { FORMATS, hasThumbnail } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { inputSwitches } from "./engines/ffmpegArgs";
 import { MAX_PIXELS, loadImage } from "./engines/image";
+import { checkFormatOf, readOfFormat } from "./output";
 import { run } from "./process";
 
 /** The box of a preview picture, in pixels. */
@@ -46,6 +47,7 @@ async function exists(file: string): Promise<boolean> {
  * no other file, and FFmpeg sees nothing but the file and the work folder where a sandbox can be made.
  */
 async function grabFrame(input: string, format: FormatId, options: ThumbnailOptions): Promise<string> {
+  await checkFormatOf(input, format);
   const frame = path.join(options.workDir, FRAME_FILE);
   await rm(frame, { force: true });
   // The frame is written by its bare name inside the work folder, so no character of the folder's
@@ -80,9 +82,13 @@ async function renderFirstPage(input: string, size: number, options: ThumbnailOp
 
 async function openPicture(input: string, format: FormatId, size: number, options: ThumbnailOptions): Promise<Sharp> {
   if (FORMATS[format].category === "video" || format === "gif") {
-    return sharp(await grabFrame(input, format, options), { limitInputPixels: MAX_PIXELS });
+    return sharp(await readOfFormat(await grabFrame(input, format, options), "png"), { limitInputPixels: MAX_PIXELS });
   }
-  if (format === "pdf") return sharp(await renderFirstPage(input, size, options), { limitInputPixels: MAX_PIXELS });
+  if (format === "pdf") {
+    await checkFormatOf(input, "pdf");
+    const page = await renderFirstPage(input, size, options);
+    return sharp(await readOfFormat(page, "png"), { limitInputPixels: MAX_PIXELS });
+  }
   const image = await loadImage({
     input,
     from: format,

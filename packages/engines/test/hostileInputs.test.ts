@@ -18,6 +18,7 @@ import { createPandocEngine } from "../src/engines/pandoc";
 import {
   ProfilePool,
   configureTools,
+  imageEngine,
   makeThumbnail,
   removeToolHome,
   sandboxTool,
@@ -181,6 +182,9 @@ describe("LibreOffice: an RTF whose INCLUDEPICTURE fields name private pictures"
       field(pathToFileURL(where.besidePng).href),
       field("secret.png"),
       field("sub/secret.png"),
+      // Shapes that a reader takes for the same field: a line break between the tokens, a name from escapes.
+      `{\\field{\r\n\\*\\fldinst INCLUDEPICTURE "${where.homePng}" \\\\d}{\\fldrslt }}\\par\n`,
+      `{\\field{\\*\\fldinst \\uc1\\u73 XNCLUDEPICTURE "${where.besidePng}" \\\\d}{\\fldrslt }}\\par\n`,
       "}\n",
     ].join("");
   };
@@ -228,12 +232,43 @@ describe("rsvg and the image library: an SVG naming private files", () => {
 </svg>`;
   };
 
-  it.each(["pdf", "eps", "png", "jpg", "webp"] as const)("to %s draws none of them", async (to) => {
-    const input = await source(`drawing-${to}.svg`, svg());
-    const result = await convert(vectorEngine, input, "svg", to);
-    await expectNoPrivateBytes(result);
-    expect(await darkest(result, to)).toBeGreaterThan(200);
+  it.each(
+    (["pdf", "eps", "png", "jpg", "webp"] as const).flatMap((to) => [[to, true] as const, [to, false] as const]),
+  )("to %s draws none of them (sandbox at hand: %s)", async (to, sandboxed) => {
+    if (!sandboxed) configureTools({ searchPath: [await withoutSandbox()] });
+    try {
+      expect((await sandboxTool()) === null).toBe(!sandboxed || !(await bubblewrapInstalled()));
+      const input = await source(`drawing-${to}-${sandboxed}.svg`, svg());
+      const result = await convert(vectorEngine, input, "svg", to);
+      await expectNoPrivateBytes(result);
+      expect(await darkest(result, to)).toBeGreaterThan(200);
+    } finally {
+      configureTools({ searchPath: SYSTEM_PATH });
+    }
   });
+});
+
+describe("an SVG that claims to be another picture", () => {
+  // A cloud result or a renamed file: the picture beside it is what a reader of the SVG would draw.
+  const disguised = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">
+  <rect width="64" height="64" fill="#ffffff"/>
+  <image x="0" y="0" width="64" height="64" href="secret.png"/>
+</svg>`;
+
+  it.each(["png", "jpg", "webp", "tiff", "avif", "gif"] as const)(
+    "as %s gets no preview and is converted by nothing",
+    async (claimed) => {
+      const input = await source(`holiday-${claimed}.${claimed}`, disguised);
+      const preview = path.join(dir, `disguised-${claimed}.webp`);
+      await expect(
+        makeThumbnail(input, claimed, preview, { workDir: path.join(dir, `disguised-${claimed}`), timeoutMs: 30_000 }),
+      ).rejects.toMatchObject({ code: "conversionFailed" });
+      expect(existsSync(preview)).toBe(false);
+      await expect(convert(imageEngine, input, claimed, claimed === "png" ? "jpg" : "png")).rejects.toMatchObject({
+        code: "conversionFailed",
+      });
+    },
+  );
 });
 
 describe("Ghostscript: an EPS that reads private files", () => {
@@ -366,8 +401,56 @@ describe("RTF fields that pull in other files", () => {
     ['{\\field{\\*\\fldinst HYPERLINK "https://example.com/"}{\\fldrslt link}}', null],
     ["{\\field{\\*\\fldinst PAGE}{\\fldrslt 1}} INCLUDEPICTURE as text", null],
     ["{\\rtf1 plain text with \\{INCLUDEPICTURE\\} }", null],
+    ["{\\rtf1 an escaped \\\\fldinst INCLUDEPICTURE is text}", null],
   ])("empties the instructions of %j", (rtf, expected) => {
     expect(withoutFileFields(rtf)).toBe(expected ?? rtf);
+  });
+
+  // Shapes an RTF reader takes for the same instruction: each is emptied.
+  const EMPTIED = "{\\field{\\*\\fldinst }{\\fldrslt kept}}";
+  it.each([
+    ["a line break before \\*", '{\\field{\r\n\\*\\fldinst INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a line break before \\fldinst", '{\\field{\\*\r\n\\fldinst INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a carriage return alone", '{\\field{\r\\*\\fldinst INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a line break inside the name", '{\\field{\\*\\fldinst INCLUDE\r\nPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["control words before \\fldinst", '{\\field{\\*\\b0\\i0 \\fldinst INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a parameter on \\fldinst", '{\\field{\\*\\fldinst0 INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["\\fldinst in capitals", '{\\field{\\*\\FLDINST INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a control word inside the name", '{\\field{\\*\\fldinst INCLUDE\\b PICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a control symbol inside the name", '{\\field{\\*\\fldinst INCLUDE\\-PICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["hex escapes", "{\\field{\\*\\fldinst \\'69nclude\\'50ICTURE \"/x.png\"}{\\fldrslt kept}}"],
+    ["\\u with its stand-in", '{\\field{\\*\\fldinst \\u73?NCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["\\u with a letter as stand-in", '{\\field{\\*\\fldinst \\uc1\\u73 XNCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["\\u with two escaped stand-ins", "{\\field{\\*\\fldinst \\uc2\\u73\\'3f\\'3fNCLUDEPICTURE \"/x.png\"}{\\fldrslt kept}}"],
+    ["\\u without stand-ins", '{\\field{\\*\\fldinst \\uc0\\u73 NCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["\\u for every letter", '{\\field{\\*\\fldinst \\u76?\\u73?\\u78?\\u75? "/a.xls"}{\\fldrslt kept}}'],
+    ["a dotless i", '{\\field{\\*\\fldinst \\u305?NCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["nested groups", '{\\field{\\*\\fldinst {IN}{{CLU}DE}{PIC\\b0{TURE}} "/x.png"}{\\fldrslt kept}}'],
+    ["a \\* destination inside", '{\\field{\\*\\fldinst {\\*\\bkmkstart a}INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["binary data", '{\\field{\\*\\fldinst \\bin14 INCLUDEPICTURE "/x.png"}{\\fldrslt kept}}'],
+    ["a field inside the instruction", '{\\field{\\*\\fldinst IF 1 = 1 "{\\field{\\*\\fldinst INCLUDETEXT "/etc/hosts"}}"}{\\fldrslt kept}}'],
+    ["INCLUDE", '{\\field{\\*\\fldinst INCLUDE "/etc/hosts"}{\\fldrslt kept}}'],
+    ["import", '{\\field{\\*\\fldinst import "/x.png"}{\\fldrslt kept}}'],
+    ["DDE", '{\\field{\\*\\fldinst DDE Excel "/a.xls" A1}{\\fldrslt kept}}'],
+    ["DDEAUTO", '{\\field{\\*\\fldinst DDEAUTO Excel "/a.xls" A1}{\\fldrslt kept}}'],
+    ["a name in quotes", '{\\field{\\*\\fldinst "LINK" Excel.Sheet "/a.xls"}{\\fldrslt kept}}'],
+  ])("empties an instruction with %s", (_shape, rtf) => {
+    expect(withoutFileFields(rtf)).toBe(EMPTIED);
+  });
+
+  it("empties a group that holds an instruction again after an emptied one, with what it holds", () => {
+    expect(withoutFileFields('{\\rtf1 {A{\\*\\fldinst PAGE}\\fldinst INCLUDEPICTURE "/x.png"} after}')).toBe(
+      "{\\rtf1 {\\*\\fldinst } after}",
+    );
+    expect(withoutFileFields('{\\rtf1 {A{\\*\\fldinst LINK "/a"}\\fldinst INCLUDEPICTURE "/x.png"} after}')).toBe(
+      "{\\rtf1 {\\*\\fldinst } after}",
+    );
+  });
+
+  it("empties an instruction whose group never closes, to the document's end", () => {
+    expect(withoutFileFields('{\\rtf1 before{\\field{\\*\\fldinst INCLUDEPICTURE "/x.png" after')).toBe(
+      "{\\rtf1 before{\\field{\\*\\fldinst }",
+    );
   });
 });
 

@@ -459,7 +459,10 @@ describe("formats read and written by outside programs", () => {
       await writeShellTool(fakes, "dcraw_emu", 'echo $$ > "$(dirname "$7")/pid"; exec sleep 30');
       configureTools({ searchPath: [fakes, ...SYSTEM_PATH] });
       const controller = new AbortController();
-      const job = { ...(await context(path.join(dir, "any.cr2"), "cr2", "jpg")), signal: controller.signal };
+      // A file that begins as a Canon RAW does: the fake program never reads the rest.
+      const raw = path.join(dir, "any.cr2");
+      await writeFile(raw, Buffer.concat([Buffer.from("II*\u0000\u0010\u0000\u0000\u0000CR\u0002\u0000", "latin1"), Buffer.alloc(64)]));
+      const job = { ...(await context(raw, "cr2", "jpg")), signal: controller.signal };
       const running = imageEngine(job);
       const pidFile = path.join(job.workDir, "pid");
       await waitUntil(() => existsSync(pidFile), 10_000, "dcraw_emu to start");

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -405,6 +405,33 @@ describe("the office engine with LibreOffice", () => {
     const ctx = await context(missing, "docx", "pdf");
     await expect(engine(ctx)).rejects.toMatchObject({ name: "JobError", code: "conversionFailed" });
     expect(existsSync(path.join(ctx.outDir, "output.pdf"))).toBe(false);
+  });
+});
+
+describe("a full disk under the LibreOffice profiles", () => {
+  // Mounting a tmpfs needs root (CI runs as root); elsewhere these cases are left out.
+  const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+  it.each([
+    // Nothing fits: the profile's first settings cannot be written.
+    ["no room at all", 0],
+    // The settings fit, LibreOffice's own profile does not: it stops at start with a fatal error.
+    ["room for the settings only", 48],
+  ])("answers noSpace with %s", async (_label, freeKiB) => {
+    if (!canMount) return;
+    const disk = path.join(dir, `full-${freeKiB}`);
+    await mkdir(disk, { recursive: true });
+    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=512k", "tmpfs", disk]).status).toBe(0);
+    try {
+      spawnSync("dd", ["if=/dev/zero", `of=${path.join(disk, "fill")}`, "bs=4k", `count=${(512 - freeKiB) / 4}`]);
+      const engine = createOfficeEngine(createOfficeStep(new ProfilePool(path.join(disk, "office"), 1)));
+      const input = await writeFixture(`full-${freeKiB}.rtf`, "{\\rtf1\\ansi A short letter.\\par}");
+      const ctx = await context(input, "rtf", "pdf");
+      await expect(engine(ctx)).rejects.toMatchObject({ name: "JobError", code: "noSpace" });
+      expect(existsSync(path.join(ctx.outDir, "output.pdf"))).toBe(false);
+    } finally {
+      expect(spawnSync("umount", [disk]).status).toBe(0);
+    }
   });
 });
 

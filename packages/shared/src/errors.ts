@@ -26,6 +26,7 @@ export const ERROR_PARAMS = {
   remoteNotFound: [],
   remoteFailed: [],
   saveFailed: [],
+  noSpace: [],
   tooManyPending: [],
   tooManyUnconverted: [],
   /** The person's own stop: never shown, so it has no message. */

@@ -32,15 +32,28 @@ function isSize(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+/**
+ * Whether a path is absolute: on Windows (`windows` true) one beginning with a drive and a separator
+ * ("C:\\", "C:/") or two separators (a network or device path), elsewhere one beginning with "/";
+ * either when `windows` is not given. A relative path would be resolved against whatever folder the
+ * reader runs in.
+ */
+export function isAbsolutePath(value: string, windows?: boolean): boolean {
+  const onWindows = /^(?:[A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(value);
+  const elsewhere = value.startsWith("/");
+  if (value.includes("\0")) return false;
+  return windows === undefined ? onWindows || elsewhere : windows ? onWindows : elsewhere;
+}
+
 function isTime(value: unknown): value is string {
   return typeof value === "string" && !Number.isNaN(Date.parse(value));
 }
 
 /** The fields both shapes share, copied in their stored order; null when one of them is wrong. */
-function commonFields(value: Record<string, unknown>): Omit<HistoryEntry, "thumbnailFile"> | null {
+function commonFields(value: Record<string, unknown>, windows?: boolean): Omit<HistoryEntry, "thumbnailFile"> | null {
   const { id, inputName, from, to, outputPath, outputName, size, where, tool, createdAt } = value;
   if (!isText(id) || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return null;
-  if (!isText(outputPath) || !isText(outputName) || !isSize(size)) return null;
+  if (!isText(outputPath) || !isAbsolutePath(outputPath, windows) || !isText(outputName) || !isSize(size)) return null;
   if (where !== "device" && where !== "cloud") return null;
   if (tool !== undefined && !isToolKey(tool)) return null;
   if (!isTime(createdAt)) return null;
@@ -58,10 +71,13 @@ function commonFields(value: Record<string, unknown>): Omit<HistoryEntry, "thumb
   };
 }
 
-/** A stored history entry, or null when the value is not one. */
-export function historyEntryFrom(value: unknown): HistoryEntry | null {
+/**
+ * A stored history entry, or null when the value is not one; its `outputPath` must be absolute on the
+ * platform named by `windows` (on either when not given).
+ */
+export function historyEntryFrom(value: unknown, windows?: boolean): HistoryEntry | null {
   if (!isRecord(value)) return null;
-  const fields = commonFields(value);
+  const fields = commonFields(value, windows);
   if (fields === null) return null;
   const { thumbnailFile } = value;
   if (thumbnailFile !== null && thumbnailFile !== undefined && typeof thumbnailFile !== "string") return null;

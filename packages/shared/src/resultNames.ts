@@ -88,15 +88,19 @@ const UNSAFE_RUN = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
 const UNSAFE_ONE = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 
 /**
- * Bidirectional controls and zero-width characters: they reorder or hide what a name shows (a name
- * ending "\u202egnp.exe" reads as one ending "exe.png"), so names lose them. The zero-width joiner and
- * non-joiner stay: they are part of emoji sequences and of how Persian and Indic names are written.
+ * Bidirectional controls, zero-width and other default-ignorable characters (the soft hyphen, tag
+ * characters, Hangul fillers...): they reorder or hide what a name shows (a name ending "\u202egnp.exe"
+ * reads as one ending "exe.png"; one full of tag characters looks short and empty), so names lose them.
+ * The zero-width joiner and non-joiner stay: they are part of emoji sequences and of how Persian and
+ * Indic names are written. A variation selector stays right after a visible character, where it picks
+ * that character's look (an emoji's, an ideograph's); anywhere else it shows nothing and goes.
  */
-const INVISIBLE_CONTROLS = /[\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+const INVISIBLE_CONTROLS = /(?![\u200c\u200d\p{Variation_Selector}])\p{Default_Ignorable_Code_Point}/gu;
+const STRAY_SELECTORS = /(?<=^|[\u200c\u200d\p{Variation_Selector}])\p{Variation_Selector}+/gu;
 
-/** A name without bidirectional controls and zero-width characters. */
+/** A name without bidirectional controls, zero-width and other default-ignorable characters. */
 export function withoutInvisibleControls(name: string): string {
-  return name.replace(INVISIBLE_CONTROLS, "");
+  return name.replace(INVISIBLE_CONTROLS, "").replace(STRAY_SELECTORS, "");
 }
 
 /**

@@ -42,6 +42,14 @@ describe("result names", () => {
     ["a\u200bb\u200dc\u2066d\u2069e\ufefff\u061cg.txt", "pdf", true, "ab\u200dcdefg.pdf"],
     ["\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.md", "pdf", false, "\u0645\u06cc\u200c\u062e\u0648\u0627\u0647\u0645.pdf"],
     ["\u202e\u200f.md", "pdf", false, "converted.pdf"],
+    // Default-ignorable characters show nothing, so a name made of them would look empty or short.
+    ["in\u00advoice.docx", "pdf", false, "invoice.pdf"],
+    [`tag${"\u{E0041}\u{E0042}".repeat(60)}\u{E007F}.md`, "pdf", false, "tag.pdf"],
+    ["\u115f\u1160\u3164\uffa0.md", "pdf", false, "converted.pdf"],
+    ["a\u034fb\u2065c\ufff0d\u{1D173}e\u{E0FFF}f.txt", "pdf", true, "abcdef.pdf"],
+    ["\ufe0f\u{E0100}lead\u200d\ufe0f.txt", "pdf", true, "lead\u200d.pdf"],
+    // A variation selector right after a visible character is part of how it looks, and stays.
+    ["\u2764\ufe0f\ufe0f\ufe0e \u845b\u{E0100}.png", "jpg", false, "\u2764\ufe0f \u845b\u{E0100}.jpg"],
   ])("outputFileName(%j, %j, windows %s) is %j", (input, ext, windows, expected) => {
     expect(outputFileName(input, ext, windows)).toBe(expected);
   });
@@ -56,6 +64,7 @@ describe("result names", () => {
   it.each([
     [" . results . ", "results"],
     ["re\u202esults\u200b", "results"],
+    ["re\u00adsults\u{E0020}\u3164", "results"],
     ["a/b", "a_b"],
     ["", "converted"],
     ["...", "converted"],

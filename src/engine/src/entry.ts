@@ -17,6 +17,7 @@ const REPLY_TYPES = {
   done: true,
   failed: true,
   thumbnailDone: true,
+  checked: true,
 } as const satisfies Record<EngineReply["type"], true>;
 
 /** Whether a message from an engine process is one of its replies (by its `type`). */

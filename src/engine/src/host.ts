@@ -31,7 +31,7 @@ import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { GIF_MAX_SECONDS, NO_TOOLS, assertNever, conversionOptionsSchema } from "@kelvoro/shared";
 import type { CompressRequest } from "./compress";
 import { isShellMessage } from "./messages";
-import type { EngineReply, InitMessage, JobMessage, ThumbnailMessage } from "./messages";
+import type { CheckMessage, EngineReply, InitMessage, JobMessage, ThumbnailMessage } from "./messages";
 
 /** The limits every job gets. */
 export const LIMITS: EngineLimits = { maxVideoSeconds: 86400, gifMaxSeconds: GIF_MAX_SECONDS };
@@ -234,6 +234,14 @@ export function createHost(deps: HostDeps): Host {
     send({ type: "thumbnailDone", id: message.id, made });
   };
 
+  const check = async (message: CheckMessage): Promise<void> => {
+    const problem = await verifyOutput(message.input, `output.${outputExtension(message.format)}`, message.format).then(
+      () => null,
+      (error: unknown) => failureDetail(error) || String(error),
+    );
+    send({ type: "checked", id: message.id, problem });
+  };
+
   return {
     handle(message: unknown): void {
       if (!isShellMessage(message)) return;
@@ -256,6 +264,9 @@ export function createHost(deps: HostDeps): Host {
           return;
         case "thumbnail":
           track(thumbnail(message));
+          return;
+        case "check":
+          track(check(message));
           return;
         default:
           assertNever(message);

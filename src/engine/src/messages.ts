@@ -61,7 +61,16 @@ export interface ThumbnailMessage {
   workDir: string;
 }
 
-export type ShellMessage = InitMessage | DetectMessage | JobMessage | CancelMessage | ThumbnailMessage;
+/** Asks whether a file made elsewhere (a cloud result) is of its format, by the check every result passes. */
+export interface CheckMessage {
+  type: "check";
+  /** A random UUID. */
+  id: string;
+  input: string;
+  format: FormatId;
+}
+
+export type ShellMessage = InitMessage | DetectMessage | JobMessage | CancelMessage | ThumbnailMessage | CheckMessage;
 
 /** Once per "detect". */
 export interface DetectedMessage {
@@ -107,7 +116,21 @@ export interface ThumbnailDoneMessage {
   made: boolean;
 }
 
-export type EngineReply = DetectedMessage | ProgressMessage | DoneMessage | FailedMessage | ThumbnailDoneMessage;
+/** Once per "check". */
+export interface CheckedMessage {
+  type: "checked";
+  id: string;
+  /** Why the file is not of its format, for the log; null when it is. */
+  problem: string | null;
+}
+
+export type EngineReply =
+  | DetectedMessage
+  | ProgressMessage
+  | DoneMessage
+  | FailedMessage
+  | ThumbnailDoneMessage
+  | CheckedMessage;
 
 export type EngineMessage = ShellMessage | EngineReply;
 
@@ -120,6 +143,7 @@ const SHELL_TYPES = everyOf<ShellMessage["type"]>()({
   job: true,
   cancel: true,
   thumbnail: true,
+  check: true,
 });
 
 /** Whether a received value is a record with one of the shell's message types. */

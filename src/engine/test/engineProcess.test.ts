@@ -158,7 +158,9 @@ describe("the engine process", () => {
          require("fs").writeFileSync(${JSON.stringify(pidFile)}, process.pid + " " + c.pid);
          setInterval(() => {}, 1000);`,
       );
-      await writeFile(path.join(bin, "clip.mp4"), "not really a video");
+      // Only its first box is an MP4's: enough for the preview to hand it to the fake FFmpeg.
+      const ftyp = Buffer.from("\u0000\u0000\u0000\u0018ftypisom\u0000\u0000\u0002\u0000isommp41", "latin1");
+      await writeFile(path.join(bin, "clip.mp4"), Buffer.concat([ftyp, Buffer.from("not really a video")]));
       const engine = start([bin], []);
       engine.send({
         type: "thumbnail",

@@ -496,6 +496,21 @@ describe("previews and other messages", () => {
     expect(existsSync(path.join(dir, "t1.webp"))).toBe(true);
   });
 
+  it("checks a file made elsewhere by the check every result passes", async () => {
+    const { host, sent, init } = harness();
+    init();
+    await writeFile(path.join(dir, "result.png"), png);
+    await writeFile(path.join(dir, "disguised.png"), '<svg xmlns="http://www.w3.org/2000/svg"><image href="a.png"/></svg>');
+    for (const [id, name] of [["c1", "result.png"], ["c2", "disguised.png"], ["c3", "missing.png"]] as const) {
+      host.handle({ type: "check", id, input: path.join(dir, name), format: "png" });
+    }
+    await host.idle();
+    const answers = Object.fromEntries(sent.map((message) => ["id" in message ? message.id : "", message]));
+    expect(answers.c1).toEqual({ type: "checked", id: "c1", problem: null });
+    expect(answers.c2).toMatchObject({ type: "checked", problem: expect.stringContaining("detected as svg, expected png") });
+    expect(answers.c3).toMatchObject({ type: "checked", problem: expect.stringContaining("ENOENT") });
+  });
+
   it.each([[null], ["job"], [42], [{ type: "reboot" }], [{ id: "x" }]])("ignores %j", async (value) => {
     const { host, sent } = harness();
     host.handle(value);

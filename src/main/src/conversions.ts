@@ -22,6 +22,7 @@ import {
   lastSegment,
   nameEncoding,
   thumbnailUrl,
+  withoutInvisibleControls,
   type CloudResultRequest,
   type ConversionOptions,
   type ConversionRequest,
@@ -56,9 +57,9 @@ export function titleOf(inputName: string): string {
   return dot >= 0 && dot < inputName.length - 1 ? inputName.slice(0, dot) : inputName;
 }
 
-/** A safe PDF file name from a name a PDF tool proposes. */
+/** A safe PDF file name from a name a PDF tool proposes, without the characters that hide or reorder what it shows. */
 export function toolFileName(proposed: unknown, windows: boolean = ON_WINDOWS): string {
-  const cleaned = String(proposed ?? "")
+  const cleaned = withoutInvisibleControls(String(proposed ?? ""))
     // eslint-disable-next-line no-control-regex
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, "_")
     .replace(/^[.\s]+/, "");
@@ -99,7 +100,7 @@ export interface ConversionDeps {
   http: Pick<HttpClient, "fetch">;
   /** The cloud service's API base address. */
   apiUrl: string;
-  pool: Pick<EnginePool, "run" | "cancel" | "thumbnail">;
+  pool: Pick<EnginePool, "run" | "cancel" | "thumbnail" | "check">;
   pdf: Pick<PdfPages, "convertPdf" | "cancelPdf">;
   settings: Pick<SettingsStore, "loadSettings">;
   history: Pick<HistoryStore, "addEntry" | "thumbnailFolder">;
@@ -363,6 +364,14 @@ export class Conversions {
         return { error: "offline" };
       }
       const format: FormatId = name.toLowerCase().endsWith(".zip") ? "zip" : to;
+      // A result is kept only when its bytes are its format, as a local one: one that is something
+      // else (an SVG answered for a PNG, whose pictures would be looked for beside the saved file) is
+      // neither placed beside the person's files nor given a preview.
+      const problem = await this.deps.pool.check(result, format);
+      if (problem !== null) {
+        this.deps.log(`cloud result ${from}>${to} refused:`, problem);
+        return { error: "conversionFailed" };
+      }
       try {
         return await this.keep({
           produced: result,

@@ -8,6 +8,7 @@ import { checkedList, historyEntryFrom, thumbnailUrl, withoutByteOrderMark } fro
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
 import { isPlainFileName, writeFileAtomic } from "./files";
 import type { LogFn } from "./log";
+import { ON_WINDOWS } from "./services";
 
 /** Entries kept. */
 export const MAX_ENTRIES = 500;
@@ -43,7 +44,9 @@ export class HistoryStore {
     this.entries ??= readFile(this.file, "utf8").then(
       (text) => {
         // Entry by entry: one that was damaged or edited by hand is left out, the others stay.
-        const { items, dropped } = checkedList(JSON.parse(withoutByteOrderMark(text)), historyEntryFrom);
+        const { items, dropped } = checkedList(JSON.parse(withoutByteOrderMark(text)), (item) =>
+          historyEntryFrom(item, ON_WINDOWS),
+        );
         if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
         return items;
       },

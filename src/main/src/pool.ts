@@ -78,6 +78,8 @@ export interface EngineSlot {
   retiring: boolean;
   /** Preview id to the callback that answers its caller. */
   thumbnails: Map<string, (made: boolean) => void>;
+  /** Check id to the callback that answers its caller with the problem found, or null. */
+  checks: Map<string, (problem: string | null) => void>;
   /** The number n of its `office/<n>` profile folder. */
   office: number;
   /** The process's temporary folder, removed when it ends. */
@@ -233,6 +235,28 @@ export class EnginePool {
     return made;
   }
 
+  /**
+   * Asks an engine whether a file made elsewhere (a cloud result) is of its format, by the same check
+   * as every local result: answers null when it is, else why not. A file that cannot be checked (the
+   * pool stopped, the process ended) is not taken as one of its format.
+   */
+  async check(input: string, format: FormatId): Promise<string | null> {
+    if (this.stopped) return "the engines are stopped";
+    const id = randomUUID();
+    const slot =
+      this.slots.find((candidate) => !candidate.job && !candidate.retiring) ??
+      this.slots.find((candidate) => !candidate.retiring) ??
+      this.spawn();
+    return new Promise<string | null>((resolve) => {
+      if (slot.process.exited) {
+        resolve("the engine process ended");
+        return;
+      }
+      slot.checks.set(id, resolve);
+      this.send(slot, { type: "check", id, input, format });
+    });
+  }
+
   /** Hands queued jobs to idle processes, starting processes as the size and the memory allow. */
   next(): void {
     while (this.queue.length > 0 && !this.stopped) {
@@ -266,7 +290,7 @@ export class EnginePool {
       env: { ...env, [ENGINE_TEMP_VARIABLE]: temp },
       ...(this.deps.execArgv ? { execArgv: this.deps.execArgv } : {}),
     });
-    const slot: EngineSlot = { process, job: null, retiring: false, thumbnails: new Map(), office, temp };
+    const slot: EngineSlot = { process, job: null, retiring: false, thumbnails: new Map(), checks: new Map(), office, temp };
     this.slots.push(slot);
     this.send(slot, {
       type: "init",
@@ -316,6 +340,13 @@ export class EnginePool {
         answer(message.made === true);
         return;
       }
+      case "checked": {
+        const answer = slot.checks.get(message.id);
+        if (!answer) return;
+        slot.checks.delete(message.id);
+        answer(message.problem === null ? null : String(message.problem));
+        return;
+      }
       case "detected":
         // Read by the probe's own listener.
         return;
@@ -334,6 +365,8 @@ export class EnginePool {
     if (job) job.resolve(failed(job.message.id, "conversionFailed"));
     for (const answer of slot.thumbnails.values()) answer(false);
     slot.thumbnails.clear();
+    for (const answer of slot.checks.values()) answer("the engine process ended");
+    slot.checks.clear();
     this.next();
   }
 

@@ -101,16 +101,31 @@ export function createSignIn(deps: SignInDeps): SignIn {
   /** When the person last started a sign-in from the settings screen; null when none is pending. */
   let startedAt: number | null = null;
 
-  /** Whether the person wants this link redeemed: at once while their own sign-in is pending, else asked. */
-  const wanted = async (): Promise<boolean> => {
+  /** Whether a question about a link is open: one at a time, so a page sending links stacks no windows. */
+  let asking = false;
+
+  /**
+   * Whether the person wants this link redeemed: "yes" at once while their own sign-in is pending,
+   * else asked; "dropped" for a link that comes while another is being asked about.
+   */
+  const wanted = async (): Promise<"yes" | "no" | "dropped"> => {
     const pending = startedAt !== null && now() - startedAt <= PENDING_SIGN_IN_MS;
     startedAt = null;
-    if (pending) return true;
-    const yes = await Promise.resolve()
-      .then(() => deps.services.askQuestion(linkQuestion(pickLocale(deps.services.languages()))))
-      .catch(() => false);
-    if (!yes) deps.log("sign-in: a link was declined");
-    return yes;
+    if (pending) return "yes";
+    if (asking) {
+      deps.log("sign-in: a link came while another was being asked about, and was dropped");
+      return "dropped";
+    }
+    asking = true;
+    try {
+      const yes = await Promise.resolve()
+        .then(() => deps.services.askQuestion(linkQuestion(pickLocale(deps.services.languages()))))
+        .catch(() => false);
+      if (!yes) deps.log("sign-in: a link was declined");
+      return yes ? "yes" : "no";
+    } finally {
+      asking = false;
+    }
   };
 
   const redeem = async (token: string): Promise<boolean> => {
@@ -143,7 +158,10 @@ export function createSignIn(deps: SignInDeps): SignIn {
 
     async signInWith(link) {
       const token = tokenOf(link);
-      const ok = token === null ? false : (await wanted()) && (await redeem(token));
+      const answer = token === null ? "no" : await wanted();
+      // A dropped link has no outcome of its own: the open question's answer is the one the page gets.
+      if (answer === "dropped") return;
+      const ok = token !== null && answer === "yes" && (await redeem(token));
       const window = deps.mainWindow();
       if (window === null || window.closed) return;
       pushTo(window, "signed-in", ok);

@@ -11,7 +11,7 @@ import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } fr
 import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import type { FormatId } from "@kelvoro/formats";
 import type { ErrorResult, KeptResult } from "@kelvoro/shared";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { makeResult, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { createOriginHandler } from "../src/appOrigin";
 import { Conversions, titleOf, toolFileName } from "../src/conversions";
 import { HistoryStore } from "../src/history";
@@ -180,6 +180,8 @@ describe("names", () => {
     ["", "document.pdf"],
     ["x".repeat(300), `${"x".repeat(200)}.pdf`],
     ['q?"<>|\u0001.pdf', "q______.pdf"],
+    ["invoice\u202efdp.exe-pages-1-2.pdf", "invoicefdp.exe-pages-1-2.pdf"],
+    ["re\u00adport\u{E0041}\u3164\u200b.pdf", "report.pdf"],
   ])("tool file name of %j", (name, expected) => {
     expect(toolFileName(name, false)).toBe(expected);
   });
@@ -344,7 +346,8 @@ describe("the ask mode with no dialog to show", () => {
 
 describe("cloud results", () => {
   it("saves an upper-case .ZIP result as a ZIP beside the source", async () => {
-    standIn.script({ path: "/api/files/f1/result", answer: { status: 200, body: { packed: true } } });
+    const zip = await makeResult("zip", null);
+    standIn.script({ path: "/api/files/f1/result", answer: { status: 200, body: zip } });
     const answer = (await conversions.saveCloudResult({
       downloadUrl: "/api/files/f1/result",
       name: "RESULTS.ZIP",
@@ -354,10 +357,43 @@ describe("cloud results", () => {
       to: "jpg",
     })) as KeptResult;
     expect(answer).toMatchObject({ name: "picture.zip", format: "zip", path: join(sources, "picture.zip") });
-    expect(JSON.parse(readFileSync(answer.path, "utf8"))).toEqual({ packed: true });
+    expect(new Uint8Array(readFileSync(answer.path))).toEqual(zip);
     expect((await history.listEntries())[0]).toMatchObject({ where: "cloud", to: "jpg" });
     const seen = standIn.requests.filter((entry) => entry.path === "/api/files/f1/result").at(-1)!;
     expect(seen.headers["x-kelvoro-platform"]).toBeUndefined();
+  });
+
+  it.each([
+    ["an SVG", "png", "svg"],
+    ["an SVG", "jpg", "svg"],
+    ["an SVG", "webp", "svg"],
+    ["an SVG", "avif", "svg"],
+    ["a text", "tiff", "txt"],
+    ["a text", "pdf", "txt"],
+  ] as const)("refuses %s answered for a %s result: nothing is placed, previewed or recorded", async (_what, to, kind) => {
+    // The drawing names the picture that will lie beside the saved file: a reader of the SVG would draw it.
+    writeFileSync(join(sources, "holiday.png"), readFileSync(fixtures.png!));
+    const body =
+      kind === "svg"
+        ? '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image width="40" height="30" href="holiday.png"/></svg>'
+        : "just some words\n";
+    standIn.script({ path: "/api/files/disguised/result", answer: { status: 200, body } });
+    const before = { files: readdirSync(sources), history: (await history.listEntries()).length };
+    const pictures = () => readdirSync(join(userData, "history", "thumbnails")).length;
+    const picturesBefore = pictures();
+    const answer = await conversions.saveCloudResult({
+      downloadUrl: "/api/files/disguised/result",
+      name: `holiday.${to}`,
+      inputPath: fixtures.png,
+      inputName: "picture.png",
+      from: "png",
+      to,
+    });
+    expect(answer).toEqual({ error: "conversionFailed" });
+    expect(readdirSync(sources)).toEqual(before.files);
+    expect((await history.listEntries()).length).toBe(before.history);
+    expect(pictures()).toBe(picturesBefore);
+    expect(logLines().at(-1)).toContain(`cloud result png>${to} refused:`);
   });
 
   it.each([

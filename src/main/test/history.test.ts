@@ -81,6 +81,11 @@ describe("history", () => {
     ["no time", stored({ createdAt: undefined })],
     ["a time that is no time", stored({ createdAt: "yesterday" })],
     ["a path that is an object", stored({ outputPath: { path: "/x" } })],
+    ["a relative path", stored({ outputPath: "package.json" })],
+    ["a path relative to its folder", stored({ outputPath: "./history/history.json" })],
+    ["a climbing path", stored({ outputPath: "../../.ssh/id_rsa" })],
+    ["a Windows path on this system", stored({ outputPath: "C:\\Users\\a\\photo.png" })],
+    ["a path with a NUL", stored({ outputPath: "/srv/out/photo.png\u0000.txt" })],
   ])("leaves out an entry that is %s, keeps the others and logs it once", async (_, bad) => {
     const lines: string[] = [];
     const dir = tempFolder("history-shapes");

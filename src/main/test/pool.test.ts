@@ -312,6 +312,18 @@ describe("EnginePool", () => {
     pool.stop();
   });
 
+  it("checks a file beside a job, and takes a check that its process could not finish as a refusal", async () => {
+    const pool = makePool({ size: 1 });
+    const running = pool.run(job("gate:checks"), () => undefined);
+    expect(await pool.check("/in/result.png", "png")).toBeNull();
+    expect(await pool.check("/in/wrong.png", "png")).toBe("detected as svg");
+    expect(await pool.check("/in/crash.png", "png")).toBe("the engine process ended");
+    openGate(folder.path, "checks");
+    await running;
+    pool.stop();
+    expect(await pool.check("/in/result.png", "png")).toBe("the engines are stopped");
+  });
+
   it("answers callers of a probe that a re-probe interrupted with the new probe's answer", async () => {
     setControl(folder.path, { detectMs: 400 });
     try {

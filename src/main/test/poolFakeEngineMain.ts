@@ -106,6 +106,10 @@ function onMessage(m: ShellMessage): void {
       else answer();
       return;
     }
+    case "check":
+      if (m.input.includes("crash")) process.exit(2);
+      send({ type: "checked", id: m.id, problem: m.input.includes("wrong") ? "detected as svg" : null });
+      return;
     default:
       return unknownMessage(m);
   }

@@ -5,7 +5,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createHttpClient, createServiceDoubles, type BridgeSender, type HttpClient } from "@kelvoro/desktop-runtime";
-import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
+import { APP_ORIGIN_HEADER, APP_ORIGIN_VALUE, startCloudStandIn, until, type CloudStandIn } from "@kelvoro/test-support";
 import { proxyApi } from "../src/appOrigin";
 import {
   APP_ORIGIN,
@@ -216,6 +216,46 @@ describe("a sign-in link this app did not ask for", () => {
     const asked = linkQuestion(locale);
     expect(asked.text.startsWith(opening)).toBe(true);
     expect({ title: asked.title, yes: asked.yes, no: asked.no }).toEqual({ title: "Kelvoro", yes, no });
+  });
+
+  it("asks about one link at a time: links that come while it is open are dropped and logged", async () => {
+    let answer: (yes: boolean) => void = () => undefined;
+    const asked: string[] = [];
+    const doubles = createServiceDoubles({ env: languageEnv() });
+    const { signIn, http, main, logged } = await setup({
+      services: {
+        ...doubles.services,
+        askQuestion: (options) => {
+          asked.push(options.text);
+          return new Promise<boolean>((resolve) => (answer = resolve));
+        },
+      },
+    });
+    const before = standIn.requestsTo("POST", "/api/auth/one-time-token/verify").length;
+    const first = signIn.signInWith(standIn.signInLink("first@example.com"));
+    await until(() => asked.length === 1);
+    const more = Array.from({ length: 14 }, (_, n) => signIn.signInWith(standIn.signInLink(`other${n}@example.com`)));
+    await until(() => asked.length > 1 || logged.lines.length === 14);
+    expect(asked).toHaveLength(1);
+    await Promise.all(more);
+    expect(main.pushed).toEqual([]);
+    expect(main.calls).toEqual([]);
+    expect(logged.lines).toEqual(
+      Array.from({ length: 14 }, () => ["sign-in: a link came while another was being asked about, and was dropped"]),
+    );
+    answer(true);
+    await first;
+    expect(main.pushed).toEqual([{ channel: "signed-in", args: [true] }]);
+    expect(standIn.requestsTo("POST", "/api/auth/one-time-token/verify")).toHaveLength(before + 1);
+    expect(await whoAmI(http)).toEqual({ email: "first@example.com" });
+
+    // Once the question is answered, the next link is asked about again.
+    const next = signIn.signInWith(standIn.signInLink("later@example.com"));
+    await until(() => asked.length === 2);
+    answer(false);
+    await next;
+    expect(main.pushed.at(-1)).toEqual({ channel: "signed-in", args: [false] });
+    expect(await whoAmI(http)).toEqual({ email: "first@example.com" });
   });
 
   it("is redeemed without a question within 15 minutes of a sign-in started here, once", async () => {

@@ -2,7 +2,7 @@
 // and from HEIC and camera RAW. `loadImage` opens every source format as a pipeline of the image
 // library; the PDF engine and the preview pictures open images with it too.
 
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import sharp from "sharp";
@@ -11,7 +11,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { assertNever, qualityLevel } from "@kelvoro/shared";
 import type { Quality } from "@kelvoro/shared";
 import { JobError } from "../errors";
-import { defaultOutput } from "../output";
+import { checkFormatOf, defaultOutput, readOfFormat } from "../output";
 import { run } from "../process";
 import { jpegWithExif, pngWithExif, uprightExif, webpWithExif } from "./exifBlocks";
 import { withExif } from "./tiffExif";
@@ -137,7 +137,7 @@ function loadHeicDecoder(): HeicDecoder {
  * picture is refused without the memory it would take.
  */
 async function openHeic(input: string): Promise<Sharp> {
-  const bytes = await readFile(input);
+  const bytes = await readOfFormat(input, "heic");
   const images = await loadHeicDecoder().all({ buffer: bytes });
   try {
     const first = images[0];
@@ -159,29 +159,37 @@ function runOptions(source: ImageSource, cwd?: string) {
   return { cwd, timeoutMs: source.timeoutMs, nice: source.nice, signal: source.signal };
 }
 
-/** Opens an image as a pipeline of the image library; the first frame unless the animation is kept. */
+/**
+ * Opens an image as a pipeline of the image library; the first frame unless the animation is kept.
+ * The library never gets a path: it is given the bytes of a file once they are found to be of the
+ * format the job names (the source, or what FFmpeg and `dcraw_emu` decoded it to), so a file is never
+ * read as another format than the one it was taken for, and an SVG has no folder to resolve the names
+ * of other files against. A file of another format fails "conversionFailed".
+ */
 export async function loadImage(source: ImageSource, keepAnimation = false): Promise<Sharp> {
   const { input, from, workDir } = source;
   if (from === "heic") return openHeic(input);
   if (from === "bmp" || from === "ico") {
+    await checkFormatOf(input, from);
     await run("ffmpeg", ffmpegDecodeArgs(from, input), runOptions(source, workDir));
-    return sharp(path.join(workDir, DECODED_PNG), { limitInputPixels: MAX_PIXELS });
+    return sharp(await readOfFormat(path.join(workDir, DECODED_PNG), "png"), { limitInputPixels: MAX_PIXELS });
   }
   if (RAW_FORMATS.includes(from)) {
+    await checkFormatOf(input, from);
     const decoded = path.join(workDir, DECODED_TIFF);
     await run("dcraw_emu", dcrawArgs(input, decoded), runOptions(source));
-    return sharp(decoded, { limitInputPixels: MAX_PIXELS });
+    return sharp(await readOfFormat(decoded, "tiff"), { limitInputPixels: MAX_PIXELS });
   }
-  if (from === "svg") return sharp(await readSvg(input), { limitInputPixels: MAX_PIXELS });
-  return sharp(input, { limitInputPixels: MAX_PIXELS, animated: keepAnimation });
+  return sharp(await readOfFormat(input, from), { limitInputPixels: MAX_PIXELS, animated: keepAnimation });
 }
 
 /**
- * An SVG's bytes for the image library. Given bytes rather than a path, its SVG loader has no folder
- * to resolve names against and refuses every picture and included file the drawing names.
+ * An SVG's bytes for the image library, refused unless they are an SVG. Given bytes rather than a
+ * path, its SVG loader has no folder to resolve names against and refuses every picture and included
+ * file the drawing names.
  */
 export function readSvg(input: string): Promise<Buffer> {
-  return readFile(input);
+  return readOfFormat(input, "svg");
 }
 
 // ---- Converting
@@ -276,8 +284,8 @@ async function save(encoded: Sharp, to: ImageTarget, output: string, exif: Buffe
 async function addedExif(context: EngineContext, image: Sharp): Promise<Buffer | undefined> {
   if (context.options.keepMetadata !== true) return undefined;
   if (context.from === "heic") {
-    const exif = await sharp(context.input)
-      .metadata()
+    const exif = await readOfFormat(context.input, "heic")
+      .then((bytes) => sharp(bytes).metadata())
       .then((metadata) => metadata.exif)
       .catch(() => undefined);
     return exif === undefined ? undefined : uprightExif(exif);

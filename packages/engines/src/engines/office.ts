@@ -2,11 +2,11 @@
 // conversion at a time per profile slot of the engine process's `ProfilePool`. The same office step runs
 // before or after Pandoc in the Pandoc engine.
 
-import { copyFile, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, rename, rm, statfs, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
-import { JobError } from "../errors";
+import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement, withoutFileFields } from "../isolation";
 import { run } from "../process";
@@ -172,6 +172,50 @@ export async function moveFile(from: string, to: string): Promise<void> {
 }
 
 /**
+ * The room below which a file system LibreOffice writes to (its profile, the result folder) counts as
+ * full when a run fails: a new profile alone takes some hundreds of KiB, and LibreOffice gives up at
+ * start when it cannot make one.
+ */
+export const OFFICE_MIN_FREE_BYTES = 16 * 1024 * 1024;
+
+/** The error codes of a write that found no room. */
+const NO_SPACE_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT"]);
+
+function isNoSpaceError(error: unknown): boolean {
+  return NO_SPACE_CODES.has(String((error as NodeJS.ErrnoException | null)?.code));
+}
+
+function noSpace(folder: string, cause: unknown): JobError {
+  return new JobError("noSpace", undefined, `no room left for LibreOffice in ${folder}: ${String(cause)}`);
+}
+
+/** The first of the folders whose file system has less than `OFFICE_MIN_FREE_BYTES` free, or null. */
+async function fullFolder(folders: readonly string[]): Promise<string | null> {
+  for (const folder of folders) {
+    const free = await statfs(folder).then(
+      (stats) => stats.bavail * stats.bsize,
+      () => Number.POSITIVE_INFINITY,
+    );
+    if (free < OFFICE_MIN_FREE_BYTES) return folder;
+  }
+  return null;
+}
+
+/**
+ * A failed run of LibreOffice as what it is: "noSpace" when a write found no room, or when the run
+ * failed (not timed out, not canceled) while its profile's or result folder's file system is all but
+ * full (LibreOffice then reports only a fatal error); otherwise the failure as it was.
+ */
+async function asNoSpace(error: unknown, context: EngineContext, folders: readonly string[]): Promise<unknown> {
+  if (isNoSpaceError(error)) return noSpace(folders[0] ?? context.workDir, error);
+  if (context.signal.aborted || (error instanceof JobError && error.code === "canceled")) return error;
+  if (error instanceof ToolError && error.timedOut) return error;
+  if (!(error instanceof ToolError) && !(error instanceof JobError)) return error;
+  const full = await fullFolder(folders);
+  return full === null ? error : noSpace(full, error);
+}
+
+/**
  * The office step over a profile pool: each call converts in a slot of the pool, into a fresh folder
  * `<workDir>/office-<n>` numbered by a counter of the step, and answers the one file LibreOffice wrote.
  */
@@ -188,23 +232,33 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
     // queue are taken before anything is awaited.
     counter += 1;
     const outDir = path.join(context.workDir, `office-${counter}`);
-    return pool.use(async (profile) => {
-      // A job canceled while it waited for the slot does not start LibreOffice at all.
-      if (context.signal.aborted) throw new JobError("canceled");
-      const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
-      const filter = await importFilter(source, from, to);
-      await mkdir(outDir, { recursive: true });
-      await prepareProfile(profile);
-      await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input: source }), {
-        timeoutMs: context.timeoutMs,
-        nice: context.nice,
-        signal: context.signal,
-        // LibreOffice needs a home folder it can write even when it has a profile of its own.
-        env: { HOME: profile },
-        confine: jobConfinement(context, profile),
+    // A full disk under the profile or the result stops LibreOffice: that is answered as "noSpace".
+    return pool
+      .use(async (profile) => {
+        // A job canceled while it waited for the slot does not start LibreOffice at all.
+        if (context.signal.aborted) throw new JobError("canceled");
+        const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
+        const filter = await importFilter(source, from, to);
+        try {
+          await mkdir(outDir, { recursive: true });
+          await prepareProfile(profile);
+          await run("soffice", officeArgs({ profile, importFilter: filter, exportFilter, outDir, input: source }), {
+            timeoutMs: context.timeoutMs,
+            nice: context.nice,
+            signal: context.signal,
+            // LibreOffice needs a home folder it can write even when it has a profile of its own.
+            env: { HOME: profile },
+            confine: jobConfinement(context, profile),
+          });
+          return await onlyFile(outDir);
+        } catch (error) {
+          throw await asNoSpace(error, context, [profile, outDir]);
+        }
+      })
+      .catch((error: unknown) => {
+        // The pool makes the slot's folder before the run: no room there is no room for the profile.
+        throw isNoSpaceError(error) ? noSpace(pool.baseDir, error) : error;
       });
-      return onlyFile(outDir);
-    });
   };
 }
 

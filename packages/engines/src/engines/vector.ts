@@ -8,7 +8,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
 import { JobError } from "../errors";
 import { isolatedInput } from "../isolation";
-import { defaultOutput } from "../output";
+import { checkFormatOf, defaultOutput, readOfFormat } from "../output";
 import { FLATTEN_BACKGROUND, MAX_PIXELS, readSvg } from "./image";
 import { checkProducedPages, sourcePdfPages } from "./encryption";
 import { ghostscript, nonEmptySize, outputFileSwitch, runTool } from "./pdf";
@@ -96,7 +96,8 @@ export function pdftocairoSvgArgs(pdf: string, output: string): string[] {
  * quality 90, anything else (JPEG) flattened onto white at quality 92 with the size-optimising settings.
  */
 export async function rasterize(context: EngineContext, png: string | Uint8Array, output: string): Promise<void> {
-  const image = sharp(png, { limitInputPixels: MAX_PIXELS });
+  const bytes = typeof png === "string" ? await readOfFormat(png, "png") : png;
+  const image = sharp(bytes, { limitInputPixels: MAX_PIXELS });
   switch (context.to) {
     case "png":
       await image.png().toFile(output);
@@ -138,6 +139,7 @@ async function runStep(step: VectorStep, context: EngineContext, output: string)
     case "rsvg": {
       // rsvg reads the files an SVG names in its own folder and below: a copy alone in an empty folder
       // leaves it none to read.
+      await checkFormatOf(context.input, "svg");
       const input = await isolatedInput(context, context.input);
       await runTool(context, "rsvg-convert", rsvgArgs(context.to === "eps" ? "eps" : "pdf", output, input));
       return;
