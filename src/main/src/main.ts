@@ -46,7 +46,7 @@ import { pickLocale, shellText } from "@kelvoro/i18n/labels";
 
 /** What the person is told, in their language, when the main window's page stopped and was loaded again. */
 export function pageStoppedNotice(locale: Locale): NoticeOptions {
-  return { title: "Kelvoro", text: shellText(locale, "pageStopped") };
+  return { title: "Kelvoro", text: shellText(locale, "pageStopped"), ok: shellText(locale, "noticeClose") };
 }
 
 /** Whether this is an installed build; runs from the sources are development runs. */

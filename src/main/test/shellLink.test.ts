@@ -121,7 +121,10 @@ it.each([
     // The page's renderer goes away: the page is loaded again and the person told why.
     await (window as unknown as { cdp(method: string): Promise<unknown> }).cdp("Page.crash").catch(() => undefined);
     await waitFor("the notice", () => doubles.dialogs.length > 1);
-    expect(doubles.dialogs[1]).toEqual({ kind: "notice", options: { title: "Kelvoro", text: text("pageStopped") } });
+    expect(doubles.dialogs[1]).toEqual({
+      kind: "notice",
+      options: { title: "Kelvoro", text: text("pageStopped"), ok: lookupMessage(MESSAGES[locale], "common.actions.close") },
+    });
     expect(text("pageStopped")).not.toBe(lookupMessage(MESSAGES.en, "app.desktop.pageStopped"));
 
     await shell.quit();
