@@ -56,3 +56,26 @@ export function formatPair(from: string, to: string, dir: LineDirection = pageDi
 export function isolate(part: string, dir: LineDirection = pageDirection()): string {
   return dir === "rtl" || holdsRightToLeft(part) ? FIRST_STRONG_ISOLATE + part + POP_DIRECTIONAL_ISOLATE : part;
 }
+
+const OPENS_ISOLATE = /[\u2066\u2067\u2068]/;
+
+/**
+ * A composed line split at the end of its first part: the line's direction (from its opening mark), the
+ * first part without its isolate, and the rest as composed (separator and isolated parts). A line that
+ * was joined as it is (left to right, no mark) gives no direction and the whole text as its first part.
+ */
+export function splitLine(line: string): { dir: LineDirection | null; first: string; rest: string } {
+  const mark = line[0];
+  if ((mark !== RIGHT_TO_LEFT_MARK && mark !== LEFT_TO_RIGHT_MARK) || line[1] !== FIRST_STRONG_ISOLATE) {
+    return { dir: null, first: line, rest: "" };
+  }
+  let depth = 0;
+  for (let at = 1; at < line.length; at++) {
+    const char = line[at]!;
+    if (OPENS_ISOLATE.test(char)) depth++;
+    else if (char === POP_DIRECTIONAL_ISOLATE && --depth === 0) {
+      return { dir: mark === RIGHT_TO_LEFT_MARK ? "rtl" : "ltr", first: line.slice(2, at), rest: line.slice(at + 1) };
+    }
+  }
+  return { dir: null, first: line, rest: "" };
+}
