@@ -189,6 +189,25 @@ for (const run of RUNS) {
       }
       await app.chooseTarget("jpg");
       await shootSizes("ready");
+      // The options' chevron points to the page's end while shut, and down while open.
+      const turns = await app.win.evaluate<{ state: string; pointsRight: boolean; pointsDown: boolean }[]>(`(async () => {
+        const header = document.querySelector(".k-options-header");
+        const seen = [];
+        for (let turn = 0; turn < 2; turn++) {
+          await new Promise((done) => setTimeout(done, 400));
+          const chevron = header.querySelector(".k-options-chevron");
+          const m = new DOMMatrix(getComputedStyle(chevron).transform === "none" ? undefined : getComputedStyle(chevron).transform);
+          // Where the path's tip (8, 6), relative to the centre (6, 6), ends up.
+          const tip = m.transformPoint(new DOMPoint(2, 0));
+          seen.push({ state: header.dataset.state, pointsRight: tip.x > 1, pointsDown: tip.y > 1 });
+          header.click();
+        }
+        return seen.sort((a, b) => a.state.localeCompare(b.state));
+      })()`);
+      expect(turns).toEqual([
+        { state: "closed", pointsRight: !rtl, pointsDown: false },
+        { state: "open", pointsRight: false, pointsDown: true },
+      ]);
       // Every script is drawn with a font that has it: the interface, CJK and emoji names.
       const picked = await fontsOf(".k-source-card .k-file-name");
       expect(picked).toContain("Noto Color Emoji");
@@ -239,10 +258,8 @@ for (const run of RUNS) {
       await until("the refusal", () =>
         app.win.evaluate<string | null>(`document.querySelector(".k-link-form [role=alert]")?.textContent ?? null`),
       ).then((text) => expect(text).toBe(t("errors.invalidUrl")));
-      // The browser's own check never ran: the field holds no message of its own.
-      expect(await app.win.evaluate<string>(`document.querySelector(".k-link-form input[type=url]").validationMessage`)).toBe(
-        "",
-      );
+      // The browser's own check, which would speak the browser's language, is off.
+      expect(await app.win.evaluate<boolean>(`document.querySelector(".k-link-form").noValidate`)).toBe(true);
       await shootSizes("link-refused");
     });
 

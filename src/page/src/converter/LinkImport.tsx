@@ -50,7 +50,7 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
       className="k-link-form"
       noValidate
       onSubmit={submit}
-      style={{ display: "flex", flexWrap: "wrap", gap: 8, width: "100%", maxWidth: 560 }}
+      style={{ display: "flex", flexWrap: "wrap", gap: 8, width: "100%", maxWidth: 640 }}
     >
       <label htmlFor={id} className={VISUALLY_HIDDEN}>
         {t("linkLabel")}
