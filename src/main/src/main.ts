@@ -166,6 +166,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     runtime = await createRuntime({
       userData,
       services,
+      env: { ...env },
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
