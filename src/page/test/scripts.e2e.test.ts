@@ -1,6 +1,6 @@
 // The real app with files named in every script, in Japanese under the C.UTF-8 locale every system has
-// and in Arabic under a locale the C library lacks (common on fresh desktops, containers and remote
-// sessions): files arrive by command line, drop and picker whatever their names; Japanese text, CJK and
+// and in Arabic and English under locales the C library lacks (common on fresh desktops, containers and
+// remote sessions): files arrive by command line, drop and picker whatever their names; Japanese text, CJK and
 // emoji names are drawn with real fonts; a name in the other script keeps its start when it is cut and
 // its place in a composed line; the link field refuses in the page's own words; the Turkish, Portuguese
 // and French placeholders fit the field at the smallest window. Screenshots of every screen at the
@@ -32,6 +32,7 @@ const LONG_ARABIC = "تقرير المبيعات الفصلي للمنطقة ا�
 const RUNS = [
   { language: "ja", env: { LANGUAGE: "ja", LANG: "C.UTF-8" }, display: 410 },
   { language: "ar", env: { LANGUAGE: "ar", LANG: "ar_EG.UTF-8" }, display: 440 },
+  { language: "en", env: { LANGUAGE: "en", LANG: "en_IN.UTF-8" }, display: 470 },
 ] as const;
 
 async function png(path: string): Promise<void> {
