@@ -3,14 +3,17 @@
 // an Arabic line keeps "Quarterly report…", an Arabic one in an English line keeps its first words. The
 // rest of a composed line (formats, size) is never cut.
 import type { ReactElement } from "react";
-import { splitLine } from "./bidi";
+import { holdsRightToLeft, splitLine } from "./bidi";
+
+/** The class of a name: a right-to-left one takes its own font's spacing in a monospace caption. */
+const nameClass = (name: string) => (holdsRightToLeft(name) ? "k-cut k-rtl-text" : "k-cut");
 
 export function CutLine({ text }: { text: string }): ReactElement {
   const { dir, first, rest } = splitLine(text);
-  if (dir === null) return <bdi className="k-cut">{text}</bdi>;
+  if (dir === null) return <bdi className={nameClass(text)}>{text}</bdi>;
   return (
     <span className="k-cut-line" dir={dir}>
-      <bdi className="k-cut">{first}</bdi>
+      <bdi className={nameClass(first)}>{first}</bdi>
       {rest !== "" && <span className="k-cut-rest">{rest}</span>}
     </span>
   );
