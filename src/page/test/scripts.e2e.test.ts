@@ -28,11 +28,18 @@ const NAMES = {
 const LONG_LATIN = "Quarterly report of the northern sales region with every appendix and all the final figures.png";
 const LONG_ARABIC = "تقرير المبيعات الفصلي للمنطقة الشمالية مع كل الملاحق وجميع الأرقام النهائية للسنة.png";
 
+const INSTALLED = new Set((installedLocales() ?? []).map(normalLocale));
+
+/** A locale of the language that this system lacks: a common one when it is not generated here. */
+function lacking(common: string, language: string): string {
+  return INSTALLED.has(normalLocale(common)) ? `${language}_ZZ.UTF-8` : common;
+}
+
 /** The session of each run: its language and a locale that exists, or one the C library lacks. */
 const RUNS = [
   { language: "ja", env: { LANGUAGE: "ja", LANG: "C.UTF-8" }, display: 410 },
-  { language: "ar", env: { LANGUAGE: "ar", LANG: "ar_EG.UTF-8" }, display: 440 },
-  { language: "en", env: { LANGUAGE: "en", LANG: "en_IN.UTF-8" }, display: 470 },
+  { language: "ar", env: { LANGUAGE: "ar", LANG: lacking("ar_EG.UTF-8", "ar") }, display: 440 },
+  { language: "en", env: { LANGUAGE: "en", LANG: lacking("en_IN.UTF-8", "en") }, display: 470 },
 ] as const;
 
 async function png(path: string): Promise<void> {
@@ -159,8 +166,7 @@ for (const run of RUNS) {
     afterAll(() => app.stop(), 60_000);
 
     it("runs on a locale that is installed, or on one the C library lacks", () => {
-      const installed = (installedLocales() ?? []).map(normalLocale);
-      expect(installed.includes(normalLocale(run.env.LANG))).toBe(run.env.LANG === "C.UTF-8");
+      expect(INSTALLED.has(normalLocale(run.env.LANG))).toBe(run.env.LANG === "C.UTF-8");
     });
 
     it("takes files of every name from the command line", async () => {
