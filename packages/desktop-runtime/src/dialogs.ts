@@ -4,6 +4,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { basename, delimiter, dirname, join } from "node:path";
+import { programEnv } from "./charLocale";
 import { portalAvailable, runPortalDialog } from "./portal";
 
 export interface FileFilter {
@@ -334,6 +335,8 @@ export function questionCommand(tool: DialogTool, question: QuestionOptions): Di
 export interface NoticeOptions {
   title: string;
   text: string;
+  /** The button's label, where the tool lets it be set (zenity); otherwise the tool's own. */
+  ok?: string;
 }
 
 const OSASCRIPT_NOTICE = [
@@ -353,7 +356,13 @@ export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCo
     case "zenity":
       return {
         program: "zenity",
-        args: ["--warning", "--no-markup", `--title=${notice.title}`, `--text=${notice.text}`],
+        args: [
+          "--warning",
+          "--no-markup",
+          `--title=${notice.title}`,
+          `--text=${notice.text}`,
+          ...(notice.ok ? [`--ok-label=${notice.ok}`] : []),
+        ],
       };
     case "kdialog":
       return { program: "kdialog", args: ["--title", notice.title, "--sorry", notice.text] };
@@ -372,14 +381,14 @@ export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCo
 }
 
 /** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
-export async function showNotice(notice: NoticeOptions): Promise<void> {
-  const tool = messageTool();
+export async function showNotice(notice: NoticeOptions, system: DialogSystem = currentSystem()): Promise<void> {
+  const tool = messageTool(system);
   if (!tool) return;
   const command = noticeCommand(tool, notice);
   await new Promise<void>((resolve) => {
     const child = spawn(command.program, command.args, {
       stdio: "ignore",
-      env: { ...process.env, ...(command.env ?? {}) },
+      env: { ...programEnv(system.env), ...(command.env ?? {}) },
       windowsHide: true,
     });
     child.once("error", () => resolve());
@@ -394,14 +403,14 @@ export function questionAnswer(tool: DialogTool, code: number | null, output: st
 }
 
 /** Asks a yes-or-no question with the system's tool; no tool, a failure or closing the dialog all answer no. */
-export async function askQuestion(question: QuestionOptions): Promise<boolean> {
-  const tool = messageTool();
+export async function askQuestion(question: QuestionOptions, system: DialogSystem = currentSystem()): Promise<boolean> {
+  const tool = messageTool(system);
   if (!tool) return false;
   const command = questionCommand(tool, question);
   return new Promise<boolean>((resolve) => {
     const child = spawn(command.program, command.args, {
       stdio: ["ignore", "pipe", "ignore"],
-      env: { ...process.env, ...(command.env ?? {}) },
+      env: { ...programEnv(system.env), ...(command.env ?? {}) },
       windowsHide: true,
     });
     let text = "";
@@ -446,8 +455,9 @@ export interface DialogSystem {
   runPortal: (request: DialogRequest) => Promise<string[]>;
 }
 
-function currentSystem(): DialogSystem {
-  return { platform: process.platform, env: process.env, portal: () => portalAvailable(), runPortal: runPortalDialog };
+/** This system, with the environment given (this process's by default). */
+export function currentSystem(env: NodeJS.ProcessEnv = process.env): DialogSystem {
+  return { platform: process.platform, env, portal: () => portalAvailable(), runPortal: runPortalDialog };
 }
 
 function onPath(program: string, env: NodeJS.ProcessEnv): boolean {
@@ -502,7 +512,8 @@ function runTool(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<string
   return new Promise<string>((resolve, reject) => {
     const child = spawn(command.program, command.args, {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...env, ...(command.env ?? {}) },
+      // A locale the C library has: zenity refuses any argument that is not ASCII without one.
+      env: { ...programEnv(env), ...(command.env ?? {}) },
       windowsHide: true,
     });
     let text = "";

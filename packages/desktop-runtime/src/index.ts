@@ -22,3 +22,4 @@ export type { SchemeRegistration } from "./schemeHandler";
 export { execArgument, registerSchemeHandler } from "./schemeHandler";
 export { findBrowser } from "./findBrowser";
 export { systemLanguages, posixLanguages } from "./languages";
+export { installedLocales, normalLocale } from "./charLocale";

@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
+import { programEnv } from "./charLocale";
 
 /**
  * Features switched off in every browser we start. Chromium reads only the last
@@ -99,12 +100,13 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
 }
 
 /**
- * The browser's environment: this process's own, with the crash reporter's database inside the
- * profile. Chromium otherwise keeps it in the person's own Chromium configuration folder, whatever
- * `--user-data-dir` says, and `--disable-breakpad` does not stop it from making one.
+ * The browser's environment: this process's own, with an installed character locale (the browser
+ * turns file names it cannot read in its locale into empty paths) and with the crash reporter's
+ * database inside the profile. Chromium otherwise keeps it in the person's own Chromium configuration
+ * folder, whatever `--user-data-dir` says, and `--disable-breakpad` does not stop it from making one.
  */
 export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports") };
+  return { ...programEnv(env), BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports") };
 }
 
 /** Whether this process runs as root (Chromium's sandbox cannot run then). */

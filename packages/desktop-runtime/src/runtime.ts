@@ -40,6 +40,8 @@ export interface RuntimeOptions {
    * page gets it; files made in script have none and are not reported.
    */
   onFilePath?: (sender: BridgeSender, path: string) => void;
+  /** The environment the browser starts from (its locale is made one that is installed); this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface WindowOptions {
@@ -163,7 +165,7 @@ class DesktopRuntime implements Runtime {
         languages: this.services.languages(),
         ...(size ? { windowSize: size } : {}),
       }),
-      browserEnv(profileDir),
+      browserEnv(profileDir, this.options.env),
     );
     const host = new BrowserHost(browser, this.env);
     host.resizeListener = (page) => {

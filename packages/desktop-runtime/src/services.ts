@@ -6,6 +6,7 @@ import { availableParallelism, freemem, homedir, tmpdir, totalmem } from "node:o
 import { dirname, join, resolve } from "node:path";
 import {
   askQuestion,
+  currentSystem,
   dialogsAvailable,
   runDialog,
   showNotice,
@@ -111,21 +112,23 @@ export function createDesktopServices(
   options: { userData?: string; env?: Readonly<Record<string, string | undefined>> } = {},
 ): DesktopServices {
   const env = options.env ?? process.env;
+  // Dialog programs are found on, and started with, the environment the shell was given.
+  const system = () => currentSystem({ ...env });
   return {
     async showSaveDialog(o) {
-      const [path] = await runDialog({ kind: "save", options: o });
+      const [path] = await runDialog({ kind: "save", options: o }, system());
       return path ?? null;
     },
     showOpenDialog(o) {
-      return runDialog({ kind: "open", options: o });
+      return runDialog({ kind: "open", options: o }, system());
     },
     async showFolderDialog(o) {
-      const [path] = await runDialog({ kind: "folder", options: o });
+      const [path] = await runDialog({ kind: "folder", options: o }, system());
       return path ?? null;
     },
-    canShowDialogs: () => dialogsAvailable(),
-    askQuestion,
-    showNotice,
+    canShowDialogs: () => dialogsAvailable(system()),
+    askQuestion: (o) => askQuestion(o, system()),
+    showNotice: (o) => showNotice(o, system()),
     openPath,
     openExternal,
     showItemInFolder,

@@ -8,9 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeShellTool } from "@kelvoro/test-support";
 import {
   NoDialogError,
+  askQuestion,
   dialogRoutes,
   dialogsAvailable,
   runDialog,
+  showNotice,
   type DialogRequest,
   type DialogSystem,
 } from "../src/dialogs";
@@ -128,20 +130,21 @@ describe("the real zenity under Xvfb", () => {
   });
 
   /** Presses a key in the window of that title, again and again, until the dialog has answered. */
-  async function pressUntil(title: string, key: string, answered: () => boolean): Promise<void> {
+  async function pressUntil(title: string, key: string, answered: () => boolean, found?: () => void): Promise<void> {
     const env = { ...process.env, DISPLAY: display.name };
     while (!answered()) {
-      const found = spawnSync("xdotool", ["search", "--name", title], { env, encoding: "utf8" });
-      const window = found.stdout.trim().split("\n")[0];
+      const search = spawnSync("xdotool", ["search", "--name", title], { env, encoding: "utf8" });
+      const window = search.stdout.trim().split("\n")[0];
+      if (window) found?.();
       if (window) spawnSync("xdotool", ["windowfocus", "--sync", window, "key", "--clearmodifiers", key], { env });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
 
-  function system(): DialogSystem {
+  function system(locale: Record<string, string> = {}): DialogSystem {
     return {
       platform: "linux",
-      env: { ...process.env, DISPLAY: display.name, XDG_CURRENT_DESKTOP: "" },
+      env: { ...process.env, DISPLAY: display.name, XDG_CURRENT_DESKTOP: "", ...locale },
       portal: () => false,
       runPortal: async () => [],
     };
@@ -169,5 +172,35 @@ describe("the real zenity under Xvfb", () => {
     await pressUntil(other, "Escape", () => closed !== null);
     await choosing;
     expect(closed).toEqual([]);
+  });
+
+  // A session whose locale the C library lacks (zenity then refuses every argument that is not ASCII,
+  // at once and unseen) and one with the UTF-8 locale every system has.
+  it.each([
+    ["an ungenerated locale", { LANGUAGE: "ar", LANG: "ar_EG.UTF-8", LC_ALL: "" }],
+    ["C.UTF-8", { LANGUAGE: "ja", LANG: "C.UTF-8", LC_ALL: "" }],
+  ])("shows a question and a notice with labels in any script under %s", async (_, locale) => {
+    const title = `Kelvoro ${randomUUID()}`;
+    let answer: boolean | null = null;
+    const asking = askQuestion(
+      { title, text: "Résumé final.odt · صورة العطلة.jpg · 報告書.pdf 😀", yes: "تسجيل الدخول", no: "キャンセル" },
+      system(locale),
+    ).then((yes) => {
+      answer = yes;
+    });
+    let seen = false;
+    await pressUntil(title, "Escape", () => answer !== null, () => (seen = true));
+    await asking;
+    expect({ seen, answer }).toEqual({ seen: true, answer: false });
+
+    const noticeTitle = `Kelvoro ${randomUUID()}`;
+    let closed = false;
+    let shown = false;
+    const telling = showNotice({ title: noticeTitle, text: "Отчёт 😀 — نافذة", ok: "إغلاق" }, system(locale)).then(() => {
+      closed = true;
+    });
+    await pressUntil(noticeTitle, "Return", () => closed, () => (shown = true));
+    await telling;
+    expect(shown).toBe(true);
   });
 });

@@ -11,7 +11,7 @@ import { createHttpClient } from "../src/httpClient";
 import { forkChild, killAllChildren } from "../src/children";
 import { NulSplitter } from "../src/cdp";
 import { decodeValue, encodeValue } from "../src/codec";
-import { dialogCommand, dialogPaths, questionAnswer, questionCommand, type DialogRequest } from "../src/dialogs";
+import { dialogCommand, dialogPaths, noticeCommand, questionAnswer, questionCommand, type DialogRequest } from "../src/dialogs";
 import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
@@ -348,6 +348,19 @@ describe("dialogs and openers", () => {
     const win = dialogCommand("powershell", { kind: "save", options: { defaultPath: "C:\\a\\$(evil).txt" } });
     expect(win.args.join(" ")).not.toContain("evil");
     expect(Object.values(win.env ?? {}).join(" ")).toContain("$(evil).txt");
+  });
+
+  it("labels a notice's button where the tool lets it be labelled", () => {
+    const notice = { title: "Kelvoro", text: "توقفت نافذة Kelvoro", ok: "إغلاق" };
+    expect(noticeCommand("zenity", notice).args).toEqual([
+      "--warning",
+      "--no-markup",
+      "--title=Kelvoro",
+      `--text=${notice.text}`,
+      "--ok-label=إغلاق",
+    ]);
+    expect(noticeCommand("zenity", { title: "T", text: "x" }).args.some((arg) => arg.startsWith("--ok-label"))).toBe(false);
+    expect(noticeCommand("kdialog", notice).args).toEqual(["--title", "Kelvoro", "--sorry", notice.text]);
   });
 
   it("asks questions with no as the default, values passed as arguments and variables, yes read from the run", () => {

@@ -439,7 +439,8 @@ describe("Italian sentences around English format names, the product name and th
   it("never puts an article, an elision or an ending on the product name", () => {
     for (const key of keys) {
       for (const text of shownTexts(key)) {
-        expect(text, key).not.toMatch(/\b(il|lo|del|dello|al|allo|nel|dal|di)\s+Kelvoro|['’]Kelvoro|Kelvoro\p{L}/u);
+        // A bare preposition may come before it ("La finestra di Kelvoro"); an article, fused or not, never.
+        expect(text, key).not.toMatch(/\b(il|lo|del|dello|al|allo|nel|dal)\s+Kelvoro|['’]Kelvoro|Kelvoro\p{L}/u);
       }
     }
   });

@@ -407,11 +407,11 @@ describe("Portuguese sentences around English format names, the product name and
     expect(formatMessage(pickLocale(["pt-PT"]), "converter.selectFile")).toBe("Escolher arquivo");
   });
 
-  it("puts the article o before the product name wherever it runs in a sentence", () => {
+  it("puts the article o, apart or fused with a preposition, before the product name wherever it runs in a sentence", () => {
     for (const key of keys) {
       if (key === "common.appName") continue;
       for (const text of shownTexts(key)) {
-        for (const match of text.matchAll(/(\S+ )?Kelvoro/g)) expect(match[1], key).toMatch(/^[oO] $/);
+        for (const match of text.matchAll(/(\S+ )?Kelvoro/g)) expect(match[1], key).toMatch(/^([oO]|do|no|ao|pelo) $/);
         expect(text, key).not.toMatch(/Kelvoro\p{L}|\p{L}-?Kelvoro/u);
       }
     }

@@ -46,7 +46,7 @@ import { pickLocale, shellText } from "@kelvoro/i18n/labels";
 
 /** What the person is told, in their language, when the main window's page stopped and was loaded again. */
 export function pageStoppedNotice(locale: Locale): NoticeOptions {
-  return { title: "Kelvoro", text: shellText(locale, "pageStopped") };
+  return { title: "Kelvoro", text: shellText(locale, "pageStopped"), ok: shellText(locale, "noticeClose") };
 }
 
 /** Whether this is an installed build; runs from the sources are development runs. */
@@ -166,6 +166,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     runtime = await createRuntime({
       userData,
       services,
+      env: { ...env },
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {

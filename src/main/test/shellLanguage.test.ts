@@ -1,7 +1,9 @@
-// The real shell and page under a private X display, started three times on one user data folder with
+// The real shell and page under a private X display, started several times on one user data folder with
 // another system language each time: the page's language, direction and texts follow every start,
-// whatever the browser profile kept from the one before.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+// whatever the browser profile kept from the one before. The session's locale is one this system lacks
+// (de_DE, ja_JP: only C.UTF-8 may be installed) or C.UTF-8, which every system has: under both, a file
+// whose name holds letters of every script arrives when dropped.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,7 +67,11 @@ it("shows the system's language at every start, on the same user data folder", a
     [{ LANG: "de_DE.UTF-8" }, "de", "ltr"],
     [{ LANGUAGE: "ar:en", LANG: "de_DE.UTF-8" }, "ar", "rtl"],
     [{ LANG: "ja_JP.UTF-8" }, "ja", "ltr"],
+    [{ LANGUAGE: "ar", LANG: "C.UTF-8" }, "ar", "rtl"],
+    [{ LANGUAGE: "ja", LANG: "C.UTF-8" }, "ja", "ltr"],
   ];
+  const dropped = join(root, "Résumé final – Отчёт صورة 報告書 😀.txt");
+  writeFileSync(dropped, "a file of every script");
   for (const [variables, locale, dir] of runs) {
     const env = session(variables);
     const doubles = createServiceDoubles({ env, paths: { temp: join(root, "tmp") } });
@@ -91,6 +97,13 @@ it("shows the system's language at every start, on the same user data folder", a
       expect({ lang: seen.lang, dir: seen.dir }).toEqual({ lang: locale, dir });
       // Texts that name the website name the configured one.
       expect(await page.evaluate<string>("desktop.site")).toBe(new URL(cloud.url).host);
+      // A dropped file arrives, whatever its name and the session's locale.
+      const cdp = (page as unknown as { cdp(method: string, params?: unknown): Promise<unknown> }).cdp.bind(page);
+      const data = { items: [], files: [dropped], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"]) await cdp("Input.dispatchDragEvent", { type, x: 500, y: 320, data });
+      await waitFor(`the dropped file under ${JSON.stringify(variables)}`, async () =>
+        (await page.evaluate<string>("document.body.innerText")).includes("Résumé final – Отчёт صورة 報告書 😀.txt"),
+      );
     } finally {
       await shell.quit();
     }

@@ -55,6 +55,8 @@ export interface AppHarnessOptions {
   reloadOnStart?: boolean;
   /** More variables of the shell's environment (the session's language, for instance). */
   env?: Readonly<Record<string, string>>;
+  /** Arguments after the program's own on the shell's command line (files to open, for instance). */
+  args?: readonly string[];
 }
 
 /** A display number nobody uses, by its lock and socket files. */
@@ -133,7 +135,7 @@ export class AppHarness {
       process.env[name] = value;
     }
     this.shell = await startShell({
-      argv: [process.execPath, "kelvoro"],
+      argv: [process.execPath, "kelvoro", ...(this.options.args ?? [])],
       cwd: this.files,
       env: { ...process.env },
       pageFolder,

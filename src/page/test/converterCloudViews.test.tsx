@@ -119,6 +119,13 @@ describe("the link form", () => {
     fireEvent.submit(field.form as HTMLFormElement);
     expect(onSubmit).not.toHaveBeenCalled();
     expect(field.getAttribute("aria-invalid")).toBe("true");
+    // The page's own words, tied to the field; the browser's check is off.
+    const refusal = screen.getByRole("alert");
+    expect(refusal.textContent).toBe(t("errors.invalidUrl"));
+    expect(field.getAttribute("aria-describedby")).toBe(refusal.id);
+    expect((field.form as HTMLFormElement).noValidate).toBe(true);
+    fireEvent.change(field, { target: { value: "https://example.com/photo.png" } });
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("stays shut while disabled", () => {

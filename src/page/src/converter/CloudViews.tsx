@@ -14,6 +14,7 @@ import type { CloudRouteClient } from "./cloudRoute";
 import type { ConverterController } from "./controller";
 import { messageText, routeCaption } from "./model";
 import { QuoteCard } from "./QuoteCard";
+import { CutLine } from "../widgets/CutLine";
 
 export interface CloudStateViewProps {
   state: CloudState;
@@ -45,7 +46,7 @@ function WorkingView({ state, t }: { state: WorkingState; t: Translate }): React
   return (
     <ProgressPanel
       label={label}
-      caption={<bdi>{jobCaption(t, job)}</bdi>}
+      caption={<CutLine text={jobCaption(t, job)} />}
       value={job.status === "processing" ? progress : null}
     />
   );
@@ -69,7 +70,7 @@ function QuoteView({
     <QuoteCard
       credits={typeof job.credits === "number" ? job.credits : 1}
       status={quota}
-      caption={<bdi>{routeCaption(route)}</bdi>}
+      caption={<CutLine text={routeCaption(route)} />}
       busy={busy}
       {...(error?.key === "errors.notEnoughCredits" ? { short: true as const } : {})}
       onConfirm={() => void confirmCloudJob(controller, job, token, retry, route, client)}
@@ -92,15 +93,15 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
         value === null
           ? t("converter.fetchingSize", { size: sizeText(state.received) })
           : t("converter.fetching", { percent: value });
-      return <ProgressPanel label={label} caption={<bdi>{state.caption}</bdi>} value={value} />;
+      return <ProgressPanel label={label} caption={<CutLine text={state.caption} />} value={value} />;
     }
     case "verifying":
-      return <ProgressPanel label={t("converter.humanCheck")} caption={<bdi>{state.caption}</bdi>} value={null} />;
+      return <ProgressPanel label={t("converter.humanCheck")} caption={<CutLine text={state.caption} />} value={null} />;
     case "uploading":
       return (
         <ProgressPanel
           label={t("converter.uploading", { percent: state.progress })}
-          caption={<bdi>{routeCaption(state.route)}</bdi>}
+          caption={<CutLine text={routeCaption(state.route)} />}
           value={state.progress}
         />
       );
@@ -108,7 +109,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
       return (
         <ProgressPanel
           label={t("converter.pricing")}
-          caption={<bdi>{routeCaption(state.route)}</bdi>}
+          caption={<CutLine text={routeCaption(state.route)} />}
           value={null}
         />
       );
@@ -120,7 +121,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
       return (
         <ProgressPanel
           label={t("app.desktop.saving")}
-          caption={<bdi>{routeCaption(state.route)}</bdi>}
+          caption={<CutLine text={routeCaption(state.route)} />}
           value={null}
         />
       );

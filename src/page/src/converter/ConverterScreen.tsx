@@ -30,6 +30,7 @@ import { SignatureBytes, SourceCard } from "./SourceCard";
 import { openZip } from "./bulkFiles";
 import { BulkStateView } from "./BulkScreenViews";
 import { ZipOption } from "./ZipContents";
+import { CutLine } from "../widgets/CutLine";
 
 /** The cloud client, the account store and the page's storage, as the running app gives them. */
 export function appConverterServices(): ConverterServices {
@@ -204,7 +205,7 @@ function StateView(props: StateViewProps): ReactElement {
     case "idle":
       return <StartView {...props} />;
     case "detecting":
-      return <ProgressPanel label={t("converter.detecting")} caption={<bdi>{state.file.name}</bdi>} value={null} />;
+      return <ProgressPanel label={t("converter.detecting")} caption={<CutLine text={state.file.name} />} value={null} />;
     case "ready":
       return <ReadyView {...props} state={state} />;
     case "local":
@@ -404,7 +405,7 @@ function LocalView({
   const label =
     state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
   return (
-    <ProgressPanel label={label} caption={<bdi>{routeCaption(state.route)}</bdi>} value={state.progress}>
+    <ProgressPanel label={label} caption={<CutLine text={routeCaption(state.route)} />} value={state.progress}>
       <div style={{ marginTop: 16 }}>
         <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
           {t("common.actions.cancel")}

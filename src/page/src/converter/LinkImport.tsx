@@ -27,7 +27,9 @@ export interface LinkImportFormProps {
 
 export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): ReactElement {
   const t = useTranslator("converter");
+  const tAll = useTranslator();
   const id = useId();
+  const errorId = `${id}-error`;
   const [text, setText] = useState("");
   const [refused, setRefused] = useState(false);
   const trimmed = text.trim();
@@ -42,7 +44,14 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
     onSubmit(trimmed);
   };
   return (
-    <form className="k-link-form" onSubmit={submit} style={{ display: "flex", gap: 8, width: "100%", maxWidth: 560 }}>
+    // The page checks the address itself (`noValidate`): the browser's own refusal would speak the
+    // browser's language, not the page's.
+    <form
+      className="k-link-form"
+      noValidate
+      onSubmit={submit}
+      style={{ display: "flex", flexWrap: "wrap", gap: 8, width: "100%", maxWidth: 640 }}
+    >
       <label htmlFor={id} className={VISUALLY_HIDDEN}>
         {t("linkLabel")}
       </label>
@@ -59,6 +68,7 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
         spellCheck={false}
         value={text}
         aria-invalid={refused ? "true" : undefined}
+        aria-describedby={refused ? errorId : undefined}
         disabled={disabled}
         onChange={(event) => {
           setText(event.currentTarget.value);
@@ -68,6 +78,11 @@ export function LinkImportForm({ disabled, onSubmit }: LinkImportFormProps): Rea
       />
       {/* A submit input rather than a button: the picker stays the drop zone's first button. */}
       <input type="submit" className={PRIMARY_BUTTON} value={t("linkSubmit")} disabled={disabled || trimmed === ""} />
+      {refused && (
+        <p id={errorId} role="alert" className="k-link-refused" style={{ flexBasis: "100%", margin: 0, color: "var(--error)" }}>
+          {tAll("errors.invalidUrl")}
+        </p>
+      )}
     </form>
   );
 }

@@ -15,6 +15,7 @@ import type { PlanGroup } from "./bulkRun";
 import { BulkPlanChooser } from "./BulkViews";
 import type { PairPlaces } from "./BulkViews";
 import type { SourceItem } from "./model";
+import { CutLine } from "../widgets/CutLine";
 
 /** Whether the ZIP section applies: one source, a ZIP, with bytes or a path. */
 export function offersZip(sources: readonly SourceItem[], formats: readonly FormatId[]): boolean {
@@ -51,7 +52,7 @@ export function ZipOption({
 
 export function ReadingView({ file }: { file: SourceItem }): ReactElement {
   const t = useTranslator();
-  return <ProgressPanel label={t("converter.archive.reading")} caption={<bdi>{file.name}</bdi>} value={null} />;
+  return <ProgressPanel label={t("converter.archive.reading")} caption={<CutLine text={file.name} />} value={null} />;
 }
 
 /** For each folder, the entries whose own folder it is. */

@@ -136,7 +136,8 @@ export function HistoryScreen(): ReactElement | null {
                       cursor: entry.exists ? "pointer" : "not-allowed",
                     }}
                   >
-                    <bdi>{entry.outputName}</bdi>
+                    {/* Cut at the name's own end, in either script, so its start stays in sight. */}
+                    <bdi className="k-cut">{entry.outputName}</bdi>
                   </button>
                   <span style={{ fontSize: "var(--text-small)", color: "var(--ink-2)" }}>{details}</span>
                   {!entry.exists && (
