@@ -1,0 +1,2 @@
+/** The digest of the sources in a repository. */
+export function sourcesStamp(repo: string): string;
