@@ -14,11 +14,7 @@ const built = join(repo, "dist", "app");
 export function builtAppIsCurrent() {
   try {
     const manifest = JSON.parse(readFileSync(join(built, "app.json"), "utf8"));
-    return (
-      manifest.kind === "bundle" &&
-      manifest.sources === sourcesStamp(repo) &&
-      existsSync(join(built, "main.mjs"))
-    );
+    return manifest.kind === "bundle" && manifest.sources === sourcesStamp(repo) && existsSync(join(built, "main.mjs"));
   } catch {
     return false;
   }

@@ -4,7 +4,7 @@
 // sizes, and the file-manager menus for every user. The outside programs are its dependencies. The
 // tree is staged in <output>/deb and packed by dpkg-deb; lintian checks it when it is installed.
 //
-//   node --import tsx scripts/package.ts [output folder]
+//   node --import tsx scripts/package.ts [output folder] [--fast: light compression, no lintian]
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -23,7 +23,15 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { MANIFEST_FILE, type AppManifest } from "@kelvoro/app-engine/entry";
-import { DESKTOP_ENTRY, INSTALLED_LAUNCHER, MENU_FILES, dolphinMenu, nautilusExtension, nemoAction, sourceMimeTypes } from "@kelvoro/app-main";
+import {
+  DESKTOP_ENTRY,
+  INSTALLED_LAUNCHER,
+  MENU_FILES,
+  dolphinMenu,
+  nautilusExtension,
+  nemoAction,
+  sourceMimeTypes,
+} from "@kelvoro/app-main";
 import { buildApp } from "./build";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -272,7 +280,10 @@ export async function stagePackage(out: string): Promise<{ stage: string; file: 
   write(join(doc, "copyright"), copyright());
   write(join(doc, "changelog.gz"), changelog(manifest.version));
   write(join(usr, "share", "man", "man1", "kelvoro.1.gz"), manualPage(manifest.version));
-  write(join(usr, "share", "lintian", "overrides", "kelvoro"), LINTIAN_OVERRIDES.map((tag) => `kelvoro: ${tag}\n`).join(""));
+  write(
+    join(usr, "share", "lintian", "overrides", "kelvoro"),
+    LINTIAN_OVERRIDES.map((tag) => `kelvoro: ${tag}\n`).join(""),
+  );
 
   const files = filesBelow(stage);
   const installedKiB = Math.ceil(files.reduce((sum, file) => sum + Math.ceil(file.size / 1024), 0)) + 8;
@@ -295,11 +306,13 @@ export async function makePackage(out: string, options: { fast?: boolean } = {})
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const out = resolve(process.argv[2] ?? join(REPO, "dist"));
-  const file = await makePackage(out);
+  const args = process.argv.slice(2);
+  const fast = args.includes("--fast");
+  const out = resolve(args.find((arg) => !arg.startsWith("--")) ?? join(REPO, "dist"));
+  const file = await makePackage(out, { fast });
   console.log(`made ${file}`);
   const lintian = spawnSync("lintian", ["--version"], { stdio: "ignore" });
-  if (lintian.status === 0) {
+  if (!fast && lintian.status === 0) {
     const report = spawnSync("lintian", [file], { encoding: "utf8" });
     process.stdout.write(report.stdout || "lintian: nothing to report\n");
   }
