@@ -2,25 +2,14 @@
 // the digest the sources give now), else the sources, compiled as they load. `npm start` and
 // `bin/kelvoro` run this. The person's arguments follow this script's path, as they follow the app's
 // script when it is started directly.
-import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { sourcesStamp } from "./sources-stamp.mjs";
+import { isCurrentBuild } from "./sources-stamp.mjs";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const built = join(repo, "dist", "app");
 
-/** Whether dist/app is a build of the sources as they are now. */
-export function builtAppIsCurrent() {
-  try {
-    const manifest = JSON.parse(readFileSync(join(built, "app.json"), "utf8"));
-    return manifest.kind === "bundle" && manifest.sources === sourcesStamp(repo) && existsSync(join(built, "main.mjs"));
-  } catch {
-    return false;
-  }
-}
-
-if (builtAppIsCurrent()) {
+if (isCurrentBuild(repo, built)) {
   const shell = await import(pathToFileURL(join(built, "main.mjs")).href);
   await shell.runShell();
 } else {

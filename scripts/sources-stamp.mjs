@@ -3,7 +3,7 @@
 // each by its path and contents. Tests, benchmarks, documentation and built files are left out. The
 // built app's manifest keeps the digest; the build is current while the sources still give it.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 
 /** Folders below the repository whose files the build reads. */
@@ -48,4 +48,18 @@ export function sourcesStamp(repo) {
     digest.update(name).update("\0").update(createHash("sha256").update(contents).digest()).update("\n");
   }
   return digest.digest("hex");
+}
+
+/**
+ * Whether a folder holds a build of the repository's sources as they are now: its manifest is a
+ * development build's and holds the digest the sources give, and its shell bundle is there.
+ */
+export function isCurrentBuild(repo, folder) {
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(folder, "app.json"), "utf8"));
+  } catch {
+    return false;
+  }
+  return manifest?.kind === "bundle" && manifest.sources === sourcesStamp(repo) && existsSync(join(folder, "main.mjs"));
 }
