@@ -81,6 +81,9 @@ async function bundleNode(entry: string, outfile: string): Promise<void> {
     target: "node20",
     external: [...RUNTIME_PACKAGES, ...SOURCE_ONLY_PACKAGES],
     banner: { js: REQUIRE_BANNER },
+    // Less code to parse and keep at every start; names stay, as errors are told apart by them.
+    minify: true,
+    keepNames: true,
     legalComments: "none",
     logLevel: "warning",
   });
