@@ -10,14 +10,7 @@ const report = join(dir, "report.json");
 const env = { ...process.env, PATH: `/usr/bin:${process.env.PATH ?? ""}` };
 const run = spawnSync(
   process.execPath,
-  [
-    "node_modules/vitest/vitest.mjs",
-    "run",
-    "--reporter=default",
-    "--reporter=json",
-    `--outputFile.json=${report}`,
-    ...process.argv.slice(2),
-  ],
+  ["node_modules/vitest/vitest.mjs", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${report}`, ...process.argv.slice(2)],
   { stdio: "inherit", env },
 );
 let passed = 0;
@@ -27,9 +20,7 @@ try {
   const json = JSON.parse(readFileSync(report, "utf8"));
   passed = json.numPassedTests ?? 0;
   // A file that fails in a hook fails no test of its own: count such files too.
-  const failedFiles = (json.testResults ?? []).filter(
-    (file) => file.status === "failed" && !(file.assertionResults ?? []).some((t) => t.status === "failed"),
-  ).length;
+  const failedFiles = (json.testResults ?? []).filter((file) => file.status === "failed" && !(file.assertionResults ?? []).some((t) => t.status === "failed")).length;
   failed = (json.numFailedTests ?? 0) + failedFiles;
   skipped = (json.numPendingTests ?? 0) + (json.numTodoTests ?? 0);
 } catch {
