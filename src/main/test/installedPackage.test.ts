@@ -192,6 +192,11 @@ describe.skipIf(!HAS_DPKG)(TITLE, () => {
         (globalThis as unknown as { desktop: { updateStatus(): Promise<unknown> } }).desktop.updateStatus(),
       );
       expect(status).toMatchObject({ channel: "deb", available: true, how: "open", latest: "9.0.0" });
+      // The package's file-manager menus serve every user.
+      const menus = await app.evaluate(() =>
+        (globalThis as unknown as { desktop: { menus(): Promise<unknown> } }).desktop.menus(),
+      );
+      expect(menus).toMatchObject({ systemWide: true, added: false });
     } finally {
       await browser?.close().catch(() => undefined);
       for (const pid of processesMentioning("/opt/kelvoro/app/main.mjs")) process.kill(pid, "SIGTERM");
