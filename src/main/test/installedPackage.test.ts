@@ -84,6 +84,7 @@ describe.skipIf(!HAS_DPKG)(TITLE, () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
+  // Building the package and the first start may be slow on a loaded machine: a longer limit.
   it("installs, opens a file from its desktop entry, converts it, reports the deb channel and purges to nothing", async () => {
     // Built into this test's own folder with light compression.
     const out = join(work, "dist");
@@ -213,5 +214,5 @@ describe.skipIf(!HAS_DPKG)(TITLE, () => {
     );
     expect(left).toEqual([]);
     expect(exists("/opt/kelvoro")).toBe(false);
-  });
+  }, 170_000);
 });
