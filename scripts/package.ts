@@ -2,7 +2,8 @@
 // /opt/kelvoro with the Node runtime it was built with, the `kelvoro` command in /usr/bin, a desktop
 // entry that opens the formats the catalogue reads and handles kelvoro:// links, the icon at the usual
 // sizes, and the file-manager menus for every user. The outside programs are its dependencies. The
-// tree is staged in <output>/deb and packed by dpkg-deb; lintian checks it when it is installed.
+// tree is staged in <output>/deb, packed by dpkg-deb and removed; lintian checks the package when it
+// is installed.
 //
 //   node --import tsx scripts/package.ts [output folder] [--fast: light compression, no lintian]
 import { spawnSync } from "node:child_process";
@@ -301,7 +302,11 @@ export async function stagePackage(out: string): Promise<{ stage: string; file: 
 export async function makePackage(out: string, options: { fast?: boolean } = {}): Promise<string> {
   const { stage, file } = await stagePackage(out);
   rmSync(file, { force: true });
-  run("dpkg-deb", ["--root-owner-group", "-Zxz", options.fast ? "-z1" : "-z6", "--build", stage, file]);
+  try {
+    run("dpkg-deb", ["--root-owner-group", "-Zxz", options.fast ? "-z1" : "-z6", "--build", stage, file]);
+  } finally {
+    rmSync(stage, { recursive: true, force: true });
+  }
   return file;
 }
 
