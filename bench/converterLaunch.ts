@@ -1,170 +1,241 @@
-// Benchmark of the converter in the real app: from launching the shell to a usable converter (mounted,
-// catalogue known), and from dropping a small PNG on the window to its saved JPEG shown, against the
-// bare conversion the image engine does (the image library converting the same file in a fresh Node
-// process). Times are medians of a few runs; the ratio is ours over the bare command.
+// Benchmark of the converter's launch, as a person starts the app with a file: from the process's
+// start to a usable converter (the window shown, the first engine probe answered, the file's targets
+// that this computer converts clickable), for the installed build (the package's files, staged as
+// it installs them, run by the Node runtime it ships) and for a development run from the sources
+// (TypeScript compiled at start); the memory of the idle engine process of each; and, in the installed
+// build, from dropping a small PNG on the window to its saved JPEG shown, against the bare conversion
+// (the image library converting the same file in a fresh Node process). Medians of a few runs; each
+// start has a fresh user data folder of a person who has seen the first-run offer. The page is driven
+// over a second DevTools connection (`KELVORO_DEVTOOLS_PORT`).
 //
 //   node --import tsx bench/converterLaunch.ts [runs]
-import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
-import { build } from "vite";
-import { startShell } from "@kelvoro/app-main";
-import { startCloudStandIn } from "@kelvoro/test-support";
+import { startCloudStandIn, startDisplay } from "@kelvoro/test-support";
+import { stagePackage, INSTALL_FOLDER } from "../scripts/package";
 import { median, reportGoal } from "./support";
 
 const exec = promisify(execFile);
 const RUNS = Number(process.argv[2] ?? "5");
-const pageRoot = fileURLToPath(new URL("../src/page/", import.meta.url));
+const REPO = fileURLToPath(new URL("..", import.meta.url));
+const MiB = 1024 * 1024;
 
-interface DevWindow {
-  evaluate<T = unknown>(expression: string): Promise<T>;
-  cdp(method: string, params?: Record<string, unknown>): Promise<unknown>;
+/** One kind of run: how it is started. */
+interface Kind {
+  name: string;
+  command: string;
+  args: string[];
+  cwd: string;
 }
 
-async function until(probe: () => Promise<boolean>, limitMs = 60_000): Promise<void> {
+/** Usable: the window shown, no dialog over it, and the CSV's JSON target offered as done on this computer. */
+const USABLE = `(() => {
+  if (document.visibilityState !== "visible" || document.querySelector(".k-overlay")) return false;
+  const target = document.querySelector('button.k-target[data-format="json"]');
+  return !!target && !target.disabled && (target.getAttribute("title") ?? "").includes("On this computer");
+})()`;
+
+async function until<T>(probe: () => Promise<T | null | false> | T | null | false, limitMs = 60_000): Promise<T> {
   const end = performance.now() + limitMs;
-  while (!(await probe().catch(() => false))) {
+  for (;;) {
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch(() => null);
+    if (value) return value;
     if (performance.now() > end) throw new Error("gave up waiting");
     await new Promise((done) => setTimeout(done, 5));
   }
 }
 
-const USABLE = `(() => {
-  const button = document.querySelector('[data-testid="dropzone"] button');
-  return !!button && button.textContent.includes("Choose file");
-})()`;
+/** The resident memory of a process, in bytes. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? Number.NaN) * 1024;
+}
 
-/** The engine process's share of the launch, measured in a fresh Node process like an engine's. */
-async function probeBreakdown(): Promise<{ importMs: number; toolsMs: number; encodersMs: number }> {
-  const script = [
-    "const t0 = performance.now();",
-    'const engines = await import("@kelvoro/engines");',
-    "const t1 = performance.now();",
-    "await engines.detectTools();",
-    "const t2 = performance.now();",
-    "await engines.detectH264Encoders();",
-    "const t3 = performance.now();",
-    "engines.removeToolHome();",
-    "console.log(JSON.stringify({ importMs: t1 - t0, toolsMs: t2 - t1, encodersMs: t3 - t2 }));",
-  ].join("\n");
-  const { stdout } = await exec(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-  });
-  return JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as {
-    importMs: number;
-    toolsMs: number;
-    encodersMs: number;
-  };
+/** The engine process among the shell's children. */
+function enginePid(shell: number): number | null {
+  const children = readFileSync(`/proc/${shell}/task/${shell}/children`, "utf8").trim().split(/\s+/).filter(Boolean);
+  for (const child of children.map(Number)) {
+    const line = readFileSync(`/proc/${child}/cmdline`, "utf8");
+    if (/engine\.mjs|engine\/src\/main\.ts/.test(line)) return child;
+  }
+  return null;
+}
+
+interface RunResult {
+  usableMs: number;
+  engineBytes: number;
+  dropMs: number | null;
+}
+
+async function oneRun(
+  kind: Kind,
+  base: NodeJS.ProcessEnv,
+  folder: string,
+  source: string,
+  drop: string | null,
+): Promise<RunResult> {
+  const userData = join(folder, "data");
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(join(userData, "settings.json"), JSON.stringify({ extrasSeen: true }));
+  const env = { ...base, KELVORO_USER_DATA: userData, KELVORO_DEVTOOLS_PORT: "0" };
+  const started = performance.now();
+  const child: ChildProcess = spawn(kind.command, [...kind.args, source], { cwd: kind.cwd, env, stdio: "ignore" });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  let browser: Browser | null = null;
+  try {
+    const portFile = join(userData, "browser", "DevToolsActivePort");
+    const port = await until(() => {
+      if (!existsSync(portFile)) return null;
+      const [line, path] = readFileSync(portFile, "utf8").split("\n");
+      return path ? line : null;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page: Page = await until(
+      () =>
+        browser!
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((p) => p.url().startsWith("http://kelvoro.localhost/")) ?? null,
+    );
+    await until(() => page.evaluate<boolean>(USABLE));
+    const usableMs = performance.now() - started;
+
+    await new Promise((done) => setTimeout(done, 3000));
+    const engine = enginePid(child.pid!);
+    const engineBytes = engine === null ? Number.NaN : residentBytes(engine);
+
+    let dropMs: number | null = null;
+    if (drop) {
+      // Back to the start view, where files are dropped.
+      await page.getByRole("button", { name: "Choose another file" }).first().click();
+      await page.locator('[data-testid="dropzone"]').waitFor();
+      const cdp = await page.context().newCDPSession(page);
+      const dropped = performance.now();
+      const data = { items: [], files: [drop], dragOperationsMask: 1 };
+      for (const type of ["dragEnter", "dragOver", "drop"]) {
+        await cdp.send("Input.dispatchDragEvent", { type: type as "drop", x: 500, y: 320, data });
+      }
+      await until(() =>
+        page.evaluate<boolean>(`(() => {
+          const button = document.querySelector('button.k-target[data-format="jpg"]');
+          if (!button) return false;
+          if (button.getAttribute("aria-pressed") !== "true") button.click();
+          const convert = [...document.querySelectorAll(".k-convert-bar button")].find((b) => !b.disabled);
+          if (!convert) return false;
+          convert.click();
+          return true;
+        })()`),
+      );
+      await until(() => page.evaluate<boolean>(`document.querySelector(".k-converter")?.dataset.state === "saved"`));
+      dropMs = performance.now() - dropped;
+    }
+    return { usableMs, engineBytes, dropMs };
+  } finally {
+    await browser?.close().catch(() => undefined);
+    child.kill("SIGTERM");
+    await exited;
+  }
 }
 
 async function main(): Promise<void> {
-  const temp = mkdtempSync(join(tmpdir(), "kelvoro-bench-converter-"));
-  const cloud = await startCloudStandIn();
-  let display = 400 + (process.pid % 200);
-  while (existsSync(`/tmp/.X11-unix/X${display}`) || existsSync(`/tmp/.X${display}-lock`)) display++;
-  const xvfb = spawn("Xvfb", [`:${display}`, "-screen", "0", "1400x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
+  const temp = mkdtempSync(join(tmpdir(), "kelvoro-bench-launch-"));
+  const [cloud, display] = await Promise.all([startCloudStandIn(), startDisplay()]);
   try {
-    const pageFolder = join(temp, "page");
-    await build({
-      configFile: resolve(pageRoot, "vite.config.ts"),
-      logLevel: "silent",
-      build: { outDir: pageFolder, emptyOutDir: true },
-    });
-    await until(async () => existsSync(`/tmp/.X11-unix/X${display}`));
-    const files = join(temp, "files");
-    mkdirSync(files);
-    Object.assign(process.env, {
-      DISPLAY: `:${display}`,
+    const { stage } = await stagePackage(join(temp, "package"));
+    const opt = join(stage, INSTALL_FOLDER);
+    const kinds: Kind[] = [
+      { name: "installed build", command: join(opt, "node"), args: [join(opt, "app", "main.mjs")], cwd: temp },
+      {
+        name: "development run",
+        command: process.execPath,
+        args: ["--import", "tsx", "src/main/src/index.ts"],
+        cwd: REPO,
+      },
+    ];
+    mkdirSync(join(temp, "tmp"));
+    const base: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: display.name,
       TMPDIR: join(temp, "tmp"),
       KELVORO_API_URL: cloud.apiUrl,
       KELVORO_SITE_URL: cloud.url,
-    });
-    mkdirSync(join(temp, "tmp"));
+    };
+    const files = join(temp, "files");
+    mkdirSync(files);
+    const source = join(files, "table.csv");
+    writeFileSync(source, "name,count\napples,3\npears,5\n");
 
-    const launches: number[] = [];
-    const windowReady: number[] = [];
-    const drops: number[] = [];
+    const results = new Map<string, RunResult[]>();
     const bare: number[] = [];
+    // The kinds take turns, so a slower stretch of the machine falls on both.
     for (let run = 0; run < RUNS; run++) {
-      const userData = join(temp, `user-${run}`);
-      process.env.KELVORO_USER_DATA = userData;
-      const started = performance.now();
-      const shell = await startShell({
-        argv: [process.execPath, "kelvoro"],
-        cwd: files,
-        env: { ...process.env },
-        pageFolder,
-      });
-      if (!shell) throw new Error("another instance runs");
-      try {
-        await shell.ready;
-        windowReady.push(performance.now() - started);
-        const win = shell.mainWindow()!.window as unknown as DevWindow;
-        await until(() => win.evaluate<boolean>(USABLE));
-        launches.push(performance.now() - started);
-
-        const source = join(files, `photo-${run}.png`);
-        await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-          .png()
-          .toFile(source);
-        const dropped = performance.now();
-        const data = { items: [], files: [source], dragOperationsMask: 1 };
-        for (const type of ["dragEnter", "dragOver", "drop"])
-          await win.cdp("Input.dispatchDragEvent", { type, x: 500, y: 320, data });
-        await until(() =>
-          win.evaluate<boolean>(`(() => {
-            const button = document.querySelector('button.k-target[data-format="jpg"]');
-            if (!button) return false;
-            if (button.getAttribute("aria-pressed") !== "true") button.click();
-            const convert = [...document.querySelectorAll(".k-convert-bar button")].find((b) => !b.disabled);
-            if (!convert) return false;
-            convert.click();
-            return true;
-          })()`),
-        );
-        await until(() => win.evaluate<boolean>(`document.querySelector(".k-converter")?.dataset.state === "saved"`));
-        drops.push(performance.now() - dropped);
-
-        const out = join(files, `bare-${run}.jpg`);
-        const script = `require("sharp")(${JSON.stringify(source)}).jpeg({ quality: 90 }).toFile(${JSON.stringify(out)})`;
-        const bareStart = performance.now();
-        await exec(process.execPath, ["-e", script], { cwd: fileURLToPath(new URL("..", import.meta.url)) });
-        bare.push(performance.now() - bareStart);
-      } finally {
-        await shell.quit();
+      for (const kind of kinds) {
+        let drop: string | null = null;
+        if (kind.name === "installed build") {
+          drop = join(files, `photo-${run}.png`);
+          await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
+            .png()
+            .toFile(drop);
+        }
+        const result = await oneRun(kind, base, join(temp, `${kind.name}-${run}`.replace(/ /g, "-")), source, drop);
+        results.set(kind.name, [...(results.get(kind.name) ?? []), result]);
+        if (drop) {
+          const out = join(files, `bare-${run}.jpg`);
+          const script = `require("sharp")(${JSON.stringify(drop)}).jpeg({ quality: 90 }).toFile(${JSON.stringify(out)})`;
+          const bareStart = performance.now();
+          await exec(process.execPath, ["-e", script], { cwd: REPO });
+          bare.push(performance.now() - bareStart);
+        }
       }
     }
-    const launch = median(launches);
+
+    const figures = new Map<string, { launch: number; engine: number }>();
+    for (const kind of kinds) {
+      const runs = results.get(kind.name) ?? [];
+      const launch = median(runs.map((r) => r.usableMs));
+      const engine = median(runs.map((r) => r.engineBytes)) / MiB;
+      figures.set(kind.name, { launch, engine });
+      console.log(
+        `${kind.name}: process start to usable converter ${launch.toFixed(0)} ms (median of ${runs.length}: ${runs
+          .map((r) => r.usableMs.toFixed(0))
+          .join(", ")}); idle engine process ${engine.toFixed(0)} MiB resident`,
+      );
+    }
+    const installed = figures.get("installed build")!;
+    const development = figures.get("development run")!;
+    console.log(`  ratio development / installed: ${(development.launch / installed.launch).toFixed(2)}`);
+    reportGoal({
+      row: "installed build: process start to a usable converter",
+      measured: `${installed.launch.toFixed(0)} ms median`,
+      goal: "<= 1000 ms median",
+      met: installed.launch <= 1000,
+      bound: `the development run takes ${development.launch.toFixed(0)} ms in the same bench`,
+    });
+    reportGoal({
+      row: "installed build: idle engine process",
+      measured: `${installed.engine.toFixed(0)} MiB resident`,
+      goal: "<= 110 MiB",
+      met: installed.engine <= 110,
+      bound: `the development run's engine: ${development.engine.toFixed(0)} MiB`,
+    });
+    const drops = (results.get("installed build") ?? []).flatMap((r) => (r.dropMs === null ? [] : [r.dropMs]));
     const drop = median(drops);
     const command = median(bare);
     console.log(
-      `launch to usable converter: ${launch.toFixed(0)} ms (median of ${RUNS}; first engine probe and catalogue included)`,
-    );
-    const probe = await probeBreakdown();
-    console.log(
-      `  where it goes: main window created ${median(windowReady).toFixed(0)} ms (lock, Chromium, page); then the page waits for the first engine probe`,
-    );
-    console.log(
-      `  the probe alone in a fresh engine process: modules ${probe.importMs.toFixed(0)} ms, tools ${probe.toolsMs.toFixed(0)} ms, H.264 encoder trials ${probe.encodersMs.toFixed(0)} ms`,
-    );
-    reportGoal({
-      row: "launch to a usable converter",
-      measured: `${launch.toFixed(0)} ms median`,
-      goal: "<= 1000 ms median",
-      met: launch <= 1000,
-      bound: `the first engine probe: loading the engine's modules ${probe.importMs.toFixed(0)} ms, finding the tools ${probe.toolsMs.toFixed(0)} ms, the H.264 encoder trials ${probe.encodersMs.toFixed(0)} ms, after the window at ${median(windowReady).toFixed(0)} ms`,
-    });
-    console.log(
-      `drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
+      `installed build, drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
     );
   } finally {
     await cloud.close();
-    xvfb.kill();
+    display.stop();
     rmSync(temp, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
-# Debian/Ubuntu packages for the outside programs, the window and the test fixtures.
+# Debian/Ubuntu packages for the outside programs, the window, the test fixtures, and what the Debian
+# package depends on and its test uses (dpkg-deb, gio and xdg-mime come with dpkg, libglib2.0-bin and
+# xdg-utils; desktop-file-utils keeps the desktop entries' cache when it is installed and purged).
 # Idempotent: when every package is already installed it returns at once.
 set -euo pipefail
 
@@ -17,6 +19,7 @@ PACKAGES=(
   chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox procps xdg-utils x11-utils
   zenity xdotool
+  fonts-droid-fallback desktop-file-utils
 )
 
 missing=()

@@ -44,6 +44,20 @@ export interface BrowserArgsOptions {
    * languages the profile stored at an earlier start never decide; none gives American English.
    */
   languages?: readonly string[];
+  /**
+   * A loopback port for a second DevTools client beside the runtime's own pipe (0: the browser picks
+   * one and writes it to `DevToolsActivePort` in the profile). Only tests and benchmarks ask for it,
+   * through `KELVORO_DEVTOOLS_PORT`, to drive a copy of the app they started as a person would.
+   */
+  devtoolsPort?: number;
+}
+
+/** The DevTools port asked for by `KELVORO_DEVTOOLS_PORT` (a whole number 0..65535), else none. */
+export function devtoolsPort(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const value = env["KELVORO_DEVTOOLS_PORT"] ?? "";
+  if (!/^\d{1,5}$/.test(value)) return undefined;
+  const port = Number(value);
+  return port <= 65535 ? port : undefined;
 }
 
 /** The languages a browser is started with when the system names none. */
@@ -88,6 +102,9 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     "--test-type",
     ...languageArgs(options.languages),
   ];
+  if (options.devtoolsPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
+  }
   if (options.className) args.push(`--class=${options.className}`);
   if (options.noSandbox) args.push("--no-sandbox");
   if (options.headless) args.push("--headless=new");

@@ -1,9 +1,10 @@
 // The script injected into a page before its own code runs. Its code is the TypeScript of `inPage/`
 // (the transport) and of the page role's bridge module, bundled once per process; what changes from
-// page to page goes in as one JSON value (`PageConfig`).
-import { dirname, join } from "node:path";
+// page to page goes in as one JSON value (`PageConfig`). The built app carries these bundles made
+// beforehand, in its folder `page-scripts/`, one per bridge module by the module's name.
+import { readFile } from "node:fs/promises";
+import { basename, dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build, stop } from "esbuild";
 import type { JsonValue, PageConfig } from "./inPage/types";
 
 export type { BridgeBuilder, JsonValue, PageConfig, PageIpc } from "./inPage/types";
@@ -44,7 +45,16 @@ export interface PageScriptParams {
 
 /** The name the bundled code reads its configuration under; a parameter of the script's wrapper. */
 const CONFIG_NAME = "KELVORO_PAGE_CONFIG";
-const TRANSPORT = join(dirname(fileURLToPath(import.meta.url)), "inPage", "transport.ts");
+const HERE = dirname(fileURLToPath(import.meta.url));
+const TRANSPORT = join(HERE, "inPage", "transport.ts");
+
+/** The folder of the bundles made beforehand (beside the built app's code); none in the sources. */
+export const PAGE_SCRIPTS_FOLDER = "page-scripts";
+
+/** The file name of the bundle made beforehand for a bridge module ("" for the bare transport). */
+export function pageScriptName(modulePath: string): string {
+  return `${modulePath === "" ? "transport" : basename(modulePath, extname(modulePath))}.js`;
+}
 
 /** Bundles, by bridge module ("" for none); each is made once per process. */
 const bundles = new Map<string, Promise<string>>();
@@ -56,7 +66,8 @@ let bundling = 0;
  * `CONFIG_NAME`. The bundler's helper process runs only while bundles are being made: none is left
  * running beside the app.
  */
-async function bundle(modulePath: string): Promise<string> {
+export async function bundlePageScript(modulePath: string): Promise<string> {
+  const { build, stop } = await import("esbuild");
   const imports = [`import { installTransport } from ${JSON.stringify(TRANSPORT)};`];
   if (modulePath !== "") imports.push(`import { buildBridge } from ${JSON.stringify(modulePath)};`);
   const start = `installTransport(${CONFIG_NAME}, ${modulePath !== "" ? "buildBridge" : "null"});`;
@@ -82,12 +93,25 @@ async function bundle(modulePath: string): Promise<string> {
   return output.text;
 }
 
-/** The bundled code of a bridge module (or of the bare transport), made on first use. */
+/**
+ * The bundle made beforehand for a bridge module, when this code runs from the built app (which has
+ * them all), else null.
+ */
+async function madeBeforehand(modulePath: string): Promise<string | null> {
+  try {
+    return await readFile(join(HERE, PAGE_SCRIPTS_FOLDER, pageScriptName(modulePath)), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** The bundled code of a bridge module (or of the bare transport), read or made on first use. */
 export function pageBundle(bridge: BridgeScript | null): Promise<string> {
   const modulePath = bridge ? fileURLToPath(bridge.module) : "";
   let made = bundles.get(modulePath);
   if (!made) {
-    made = bundle(modulePath);
+    made = madeBeforehand(modulePath).then((code) => code ?? bundlePageScript(modulePath));
     // A bundle that failed is tried again by the next page.
     made.catch(() => bundles.delete(modulePath));
     bundles.set(modulePath, made);

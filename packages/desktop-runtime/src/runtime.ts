@@ -9,7 +9,7 @@ import { AppServer, LAUNCH_PATH, type OriginHandler } from "./appServer";
 import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
 import { findBrowser } from "./findBrowser";
 import { createHttpClient, type HttpClient } from "./httpClient";
-import { BrowserProcess, browserArgs, browserEnv, OFF_SCREEN, runningAsRoot } from "./launch";
+import { BrowserProcess, browserArgs, browserEnv, devtoolsPort, OFF_SCREEN, runningAsRoot } from "./launch";
 import type { BridgeScript } from "./pageScript";
 import {
   BrowserHost,
@@ -164,6 +164,7 @@ class DesktopRuntime implements Runtime {
         startUrl: `${ORIGIN}${LAUNCH_PATH}`,
         languages: this.services.languages(),
         ...(size ? { windowSize: size } : {}),
+        ...(headless ? {} : { devtoolsPort: devtoolsPort() }),
       }),
       browserEnv(profileDir, this.options.env),
     );

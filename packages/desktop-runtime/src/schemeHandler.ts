@@ -14,6 +14,12 @@ export interface SchemeRegistration {
   args: string[];
   /** The application's name as the system shows it. */
   name: string;
+  /**
+   * Linux: the file name of a desktop entry that an installation package put in the system's
+   * applications folder and that handles the scheme ("kelvoro.desktop"). It is made the person's
+   * default handler, and no entry of the person's own is written, so removing the package leaves none.
+   */
+  installedEntry?: string;
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
@@ -77,6 +83,9 @@ export async function registerSchemeHandler(registration: SchemeRegistration): P
     case "darwin":
       return false;
     default: {
+      if (registration.installedEntry) {
+        return run("xdg-mime", ["default", registration.installedEntry, `x-scheme-handler/${registration.scheme}`]);
+      }
       const dataHome = process.env["XDG_DATA_HOME"] || join(homedir(), ".local", "share");
       const folder = join(dataHome, "applications");
       const name = desktopEntryName(registration.scheme);

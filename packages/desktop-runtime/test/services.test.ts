@@ -15,7 +15,7 @@ import { dialogCommand, dialogPaths, noticeCommand, questionAnswer, questionComm
 import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
-import { browserArgs } from "../src/launch";
+import { browserArgs, devtoolsPort } from "../src/launch";
 import { lockAddress, requestSingleInstance } from "../src/singleInstance";
 import { createServiceDoubles, freeDiskSpace, userDataFolder } from "../src/index";
 import { alive, tempFolder, until } from "./helpers";
@@ -489,6 +489,28 @@ describe("system facts", () => {
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((a) => a.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--no-sandbox");
+  });
+
+  it("opens a loopback debugging port only when KELVORO_DEVTOOLS_PORT names one", () => {
+    const cases: [string | undefined, number | undefined][] = [
+      [undefined, undefined],
+      ["", undefined],
+      ["0", 0],
+      ["9222", 9222],
+      ["65536", undefined],
+      ["9222 --no-sandbox", undefined],
+      ["-1", undefined],
+    ];
+    for (const [value, port] of cases) expect(devtoolsPort({ KELVORO_DEVTOOLS_PORT: value })).toBe(port);
+    const args = browserArgs({
+      profileDir: "/p",
+      port: 4321,
+      host: "kelvoro.localhost",
+      headless: false,
+      noSandbox: false,
+      devtoolsPort: 0,
+    });
+    expect(args).toEqual(expect.arrayContaining(["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]));
   });
 });
 

@@ -17,6 +17,7 @@ export * from "./startup";
 export * from "./mainWindow";
 export * from "./ipc";
 export * from "./main";
+export * from "./appBuild";
 export * from "./extras";
 export * from "./menus";
 export * from "./updates";

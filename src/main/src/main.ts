@@ -20,7 +20,8 @@ import {
 } from "@kelvoro/desktop-runtime";
 import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import { APP_VERSION, desktopBridgeScript } from "@kelvoro/app-preload";
-import { apiUrl, createOriginHandler, rendererFolder, siteUrl } from "./appOrigin";
+import { apiUrl, createOriginHandler, siteUrl } from "./appOrigin";
+import { APP_BUILD, commandLine, DESKTOP_ENTRY } from "./appBuild";
 import { ArchiveStore } from "./archives";
 import { createConversions, type Conversions } from "./conversions";
 import { createExtras } from "./extras";
@@ -49,14 +50,14 @@ export function pageStoppedNotice(locale: Locale): NoticeOptions {
   return { title: "Kelvoro", text: shellText(locale, "pageStopped"), ok: shellText(locale, "noticeClose") };
 }
 
-/** Whether this is an installed build; runs from the sources are development runs. */
-export const PACKAGED = false;
+/** Whether this is an installed build; the other kinds of run are development runs. */
+export const PACKAGED = APP_BUILD.packaged;
 
-/** The repository (a development run's app folder): the page's build and the tools live below it. */
-export const APP_FOLDER = fileURLToPath(new URL("../../../", import.meta.url));
+/** The app's own folder: the repository in a run from the sources, else the built app's folder. */
+export const APP_FOLDER = APP_BUILD.appFolder;
 
-/** The launcher of a development run: starts the shell from this checkout, from any folder. */
-export const LAUNCHER = join(APP_FOLDER, "bin", "kelvoro");
+/** What starts this copy again, from any folder: the checkout's launcher, or the installed one. */
+export const LAUNCHER = APP_BUILD.launcher;
 
 export interface ShellOptions {
   /** The command line, as `process.argv` (the runtime and the script first). */
@@ -126,7 +127,7 @@ export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => vo
  */
 export async function startShell(options: ShellOptions = {}): Promise<Shell | null> {
   const env = options.env ?? process.env;
-  const argv = options.argv ?? process.argv;
+  const argv = commandLine(APP_BUILD, options.argv ?? process.argv);
   const cwd = options.cwd ?? startFolder(env);
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
@@ -137,7 +138,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const logs = new Log(userData);
   const log = logs.log;
   const services = options.services ?? createDesktopServices({ userData, env });
-  const pageFolder = options.pageFolder ?? rendererFolder();
+  const pageFolder = options.pageFolder ?? APP_BUILD.pageFolder;
   // What this run hands out to the main window's page, from start to quit.
   const grants = new Grants();
   let main: MainWindowState | null = null;
@@ -154,7 +155,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     // The first engine process starts before the runtime, so its probe runs while Chromium starts;
     // the runtime's quit ends every child, those started before it included.
     fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
-    toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
+    toolConfig: createToolPath({
+      packaged: PACKAGED,
+      resourcesFolder: APP_BUILD.resourcesFolder,
+      appFolder: APP_FOLDER,
+      env,
+    }),
     userData,
     tempRoot: () => instanceRoot(temp),
   });
@@ -162,7 +168,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   void pool.capabilities();
   try {
     if (!hasDisplay(env)) throw new Error("there is no display to show the window on (DISPLAY is not set)");
-    if (!options.pageFolder) ensurePageBuilt(pageFolder, log);
+    // A build carries its page; only a run from the sources builds a missing one.
+    if (!options.pageFolder && APP_BUILD.kind === "sources") ensurePageBuilt(pageFolder, log);
     runtime = await createRuntime({
       userData,
       services,
@@ -225,9 +232,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     openExternal: (url) => services.openExternal(url),
     log,
   });
-  // The link scheme and the file-manager menus start the app again: an installed build by its
-  // executable, a development run by the checkout's launcher (which works from any folder).
-  const executable = PACKAGED ? process.execPath : LAUNCHER;
+  // The link scheme and the file-manager menus start the app again by its launcher: the installed
+  // one, or the checkout's (which works from any folder).
+  const executable = LAUNCHER;
   const menus = createMenus({
     env,
     launch: () => launchCommand({ env, execPath: executable, sourceArgs: null }),
@@ -300,6 +307,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       executable,
       args: [],
       name: "Kelvoro",
+      // The package's own desktop entry handles the links; the person's default names it.
+      ...(PACKAGED ? { installedEntry: DESKTOP_ENTRY } : {}),
     }).catch((error: unknown) => log("registering the link scheme failed:", error));
   }
 

@@ -121,6 +121,8 @@ beforeAll(async () => {
       KELVORO_API_URL: cloud.apiUrl,
       KELVORO_SITE_URL: cloud.url,
       XDG_DATA_HOME: dataHome,
+      // No system data folder: menus an installed package put there for everyone are not this run's.
+      XDG_DATA_DIRS: join(root, "system data"),
       // Registered as the link handler, with the launcher, as a development run does when asked.
       KELVORO_REGISTER_SCHEME: "1",
     },

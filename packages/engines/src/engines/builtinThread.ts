@@ -4,6 +4,7 @@
 import { Worker } from "node:worker_threads";
 import type { DataConversionCode } from "@kelvoro/converters";
 import type { FormatId } from "@kelvoro/formats";
+import { bundleFile } from "../appFiles";
 
 export interface BuiltinRequest {
   input: Uint8Array;
@@ -21,16 +22,23 @@ export class BuiltinCanceled extends Error {
   override name = "BuiltinCanceled";
 }
 
-const WORKER_URL = new URL("./builtinWorker.ts", import.meta.url);
+/** The built app's bundle of the converter thread; null in a run from the sources. */
+const BUNDLED_WORKER = bundleFile("converterThread.mjs");
 
 let idle: Worker | null = null;
 
-/** The thread's start: it loads TypeScript the way the engine process does, then the converter module. */
-const BOOT = `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
-  .then((api) => api.tsImport(${JSON.stringify(WORKER_URL.href)}, ${JSON.stringify(import.meta.url)}));`;
+/**
+ * A run from the sources starts the thread with TypeScript loaded the way the engine process loads it,
+ * then the converter module; the built app starts its bundle, with nothing to compile.
+ */
+function sourceBoot(): string {
+  const worker = new URL("./builtinWorker.ts", import.meta.url);
+  return `import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))})
+  .then((api) => api.tsImport(${JSON.stringify(worker.href)}, ${JSON.stringify(import.meta.url)}));`;
+}
 
 function startWorker(): Worker {
-  const worker = new Worker(BOOT, { eval: true });
+  const worker = BUNDLED_WORKER ? new Worker(BUNDLED_WORKER) : new Worker(sourceBoot(), { eval: true });
   // A kept thread that ends by itself is not handed out again.
   worker.once("exit", () => {
     if (idle === worker) idle = null;

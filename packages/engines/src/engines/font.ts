@@ -1,15 +1,15 @@
 // The font engine: converts between TTF, OTF, WOFF and WOFF2 by running Python 3 with fontTools on the
 // application's own script `scripts/fonts.py`.
 
-import { fileURLToPath } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
+import { appFile } from "../appFiles";
 import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveToolWhere, runProgram } from "../process";
 import type { Engine } from "./types";
 
 /** The absolute path of the fonts script: `scripts/fonts.py` of the application's own files. */
-export const SCRIPT = fileURLToPath(new URL("../../../../scripts/fonts.py", import.meta.url));
+export const SCRIPT = appFile("scripts/fonts.py");
 
 /** The targets the fonts script writes. */
 export const FONT_TARGETS: readonly FormatId[] = ["ttf", "otf", "woff", "woff2"];

@@ -5,9 +5,9 @@
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
 import { outputExtension } from "@kelvoro/formats";
+import { appFile } from "../appFiles";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
@@ -40,7 +40,7 @@ export const WRITERS: Readonly<Partial<Record<FormatId, string>>> = {
 export const SANDBOXED_WRITERS: ReadonlySet<string> = new Set(["html5", "rtf", "gfm", "plain"]);
 
 /** The Lua filter that keeps files of this computer out of results; it ships with the application. */
-export const SAFE_MEDIA_FILTER = fileURLToPath(new URL("../../../../resources/pandoc/safe-media.lua", import.meta.url));
+export const SAFE_MEDIA_FILTER = appFile("resources/pandoc/safe-media.lua");
 
 /**
  * The arguments every Pandoc run begins with: "--sandbox" for the writers that allow it, the safe-media
