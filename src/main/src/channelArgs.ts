@@ -1,8 +1,9 @@
 // The arguments of every channel of the page, turned from what the page sent into the contract's types.
 // One parser per channel: plain values are coerced the way their handlers always took them, and a call
 // whose arguments can't be taken is answered with the channel's refusal (or ignored, for one-way ones).
-// Records are taken field by field into the contract's own records (a field that can't be taken refuses
-// the call); the flow they go to checks them only against its own state (running ids, handed-out folders).
+// Records are taken field by field into the contract's own records: a request with a field that can't be
+// taken is refused, a settings patch keeps the fields it can take. The flows behind them check only their
+// own state (running ids, handed-out folders).
 import { isAbsolute } from "node:path";
 import { isFormatId, type FormatId } from "@kelvoro/formats";
 import {
@@ -23,7 +24,7 @@ import {
   type SaveFilesRequest,
   type ToolKey,
 } from "@kelvoro/shared";
-import { EXTRA_IDS } from "./settings";
+import { EXTRA_IDS, settingsPatch } from "./settings";
 
 /** The arguments of a call that can't be taken. */
 export const INVALID = Symbol("invalid arguments");
@@ -134,7 +135,7 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   history: none,
   forget: (raw) => (typeof raw[0] === "string" ? [raw[0]] : INVALID),
   settings: none,
-  "save-settings": (raw) => [isRecord(raw[0]) ? raw[0] : {}],
+  "save-settings": (raw) => [settingsPatch(raw[0])],
   "choose-folder": none,
   "pending-files": none,
   "human-check": (raw) => [typeof raw[0] === "string" ? raw[0] : ""],

@@ -1,7 +1,13 @@
 // The parsers of the record channels: what the page sent becomes the contract's record, with only its own
 // fields, or the call can't be taken.
 import { describe, expect, it } from "vitest";
-import { INVALID, cloudResultRequest, conversionRequest, saveFilesRequest } from "../src/channelArgs";
+import {
+  INVALID,
+  REQUEST_ARGUMENTS,
+  cloudResultRequest,
+  conversionRequest,
+  saveFilesRequest,
+} from "../src/channelArgs";
 
 const CONVERSION = { id: "job-1", input: "/in/data.csv", inputName: "data.csv", from: "csv", to: "json", options: {} };
 
@@ -97,5 +103,26 @@ describe("save-files", () => {
     ["a source path that is no text", { ...FILES, inputPath: {} }],
   ])("refuses %s", (_name, sent) => {
     expect(saveFilesRequest([sent])).toBe(INVALID);
+  });
+});
+
+describe("save-settings", () => {
+  it.each([
+    ["no record", "ask", {}],
+    ["every field", { outputMode: "ask", outputFolder: "/out", extras: { pandoc: "cloud" }, extrasSeen: true }, null],
+    [
+      "fields that can't be taken, left out",
+      {
+        outputMode: "nowhere",
+        outputFolder: "",
+        extras: { pandoc: "install", word: "install", calibre: null },
+        extrasSeen: 1,
+        other: 1,
+      },
+      { extras: { pandoc: "install" } },
+    ],
+    ["programs that are no record", { extras: ["pandoc"], extrasSeen: false }, { extrasSeen: false }],
+  ])("takes %s", (_name, sent, taken) => {
+    expect(REQUEST_ARGUMENTS["save-settings"]([sent])).toEqual([taken ?? sent]);
   });
 });
