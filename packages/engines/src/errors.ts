@@ -1,5 +1,6 @@
 // The two error classes of the engines: `JobError` for a failure an engine recognises and reports by
 // code, `ToolError` for an outside program that is missing, fails, times out or is killed.
+import type { ERROR_PARAMS } from "@kelvoro/shared";
 
 /** The codes a failed job is answered with, in the order they are documented. */
 export const JOB_ERROR_CODES = [
@@ -15,7 +16,45 @@ export const JOB_ERROR_CODES = [
 
 export type JobErrorCode = (typeof JOB_ERROR_CODES)[number];
 
-/** Values for a code's message, as the message catalogue takes them. */
+/**
+ * The parameters the engines raise each code with, among the names its message takes (`ERROR_PARAMS`):
+ * "required" where every raise has the value, "optional" where only some do. Values are numbers the page
+ * formats: `maxSize` a size in bytes (a limit on bytes names it; a limit on entries or pixels has none to
+ * name), `maxMinutes` whole minutes. "unsupportedConversion" comes without its formats: the page names
+ * the run's own.
+ */
+export const JOB_ERROR_PARAMS = {
+  unsupportedConversion: {},
+  conversionFailed: {},
+  fileTooLarge: { maxSize: "optional" },
+  durationTooLong: { maxMinutes: "required" },
+  noAudio: {},
+  noText: {},
+  noSpace: {},
+  canceled: {},
+} as const satisfies {
+  readonly [C in JobErrorCode]: { readonly [K in (typeof ERROR_PARAMS)[C][number]]?: "required" | "optional" };
+};
+
+type ParamNames<C extends JobErrorCode, Need extends "required" | "optional"> = {
+  [K in keyof (typeof JOB_ERROR_PARAMS)[C]]: (typeof JOB_ERROR_PARAMS)[C][K] extends Need ? K : never;
+}[keyof (typeof JOB_ERROR_PARAMS)[C]];
+
+/** The parameters of one code: its required names, and its optional ones when given. */
+export type JobErrorParamsOf<C extends JobErrorCode> = { [K in ParamNames<C, "required">]: number } & {
+  [K in ParamNames<C, "optional">]?: number;
+};
+
+/** What follows the code: its parameters (required when it has required ones, none when it has none), then a message. */
+export type JobErrorArgs<C extends JobErrorCode> = C extends JobErrorCode
+  ? [ParamNames<C, "required">] extends [never]
+    ? [ParamNames<C, "optional">] extends [never]
+      ? [params?: undefined, message?: string]
+      : [params?: JobErrorParamsOf<C>, message?: string]
+    : [params: JobErrorParamsOf<C>, message?: string]
+  : never;
+
+/** Values for a code's message as they travel to the shell and the page. */
 export type JobErrorParams = Record<string, string | number>;
 
 const JOB_ERROR_CODE_SET: ReadonlySet<string> = new Set(JOB_ERROR_CODES);
@@ -24,13 +63,16 @@ export function isJobErrorCode(value: unknown): value is JobErrorCode {
   return typeof value === "string" && JOB_ERROR_CODE_SET.has(value);
 }
 
-/** A failure an engine expects: a code, optional parameters, and a message that defaults to the code. */
-export class JobError extends Error {
+/**
+ * A failure an engine expects: a code, the parameters that code is raised with (`JOB_ERROR_PARAMS`), and
+ * a message that defaults to the code.
+ */
+export class JobError<C extends JobErrorCode = JobErrorCode> extends Error {
   override readonly name = "JobError";
   readonly code: JobErrorCode;
   readonly params: JobErrorParams | undefined;
 
-  constructor(code: JobErrorCode, params?: JobErrorParams, message?: string) {
+  constructor(code: C, ...[params, message]: JobErrorArgs<C>) {
     super(message ?? code);
     this.code = code;
     this.params = params;

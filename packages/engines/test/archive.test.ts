@@ -484,7 +484,7 @@ describe("archive engine with 7-Zip", () => {
     await expect(archiveEngine(job)).rejects.toMatchObject({
       name: "JobError",
       code: "fileTooLarge",
-      params: { maxBytes: 2 * 1024 * 1024 * 1024 },
+      params: { maxSize: 2 * 1024 * 1024 * 1024 },
     });
     expect(await tree(job.workDir)).toEqual(["files/"]);
   });
@@ -673,7 +673,7 @@ describe("size limits of one unpacking", () => {
     await expect(extract(job, target, SMALL)).rejects.toMatchObject({
       name: "JobError",
       code: "fileTooLarge",
-      params: { maxBytes: SMALL.bytes },
+      params: { maxSize: SMALL.bytes },
     });
     expect(await readdir(target)).toEqual([]);
   });
@@ -686,7 +686,7 @@ describe("size limits of one unpacking", () => {
     await expect(extract(job, target, SMALL)).rejects.toMatchObject({
       name: "JobError",
       code: "fileTooLarge",
-      params: { maxBytes: SMALL.bytes },
+      params: { maxSize: SMALL.bytes },
     });
     expect(await readdir(target)).toEqual([]);
 
@@ -767,7 +767,7 @@ describe("the size bound where no file-size limit applies", () => {
       await expect(extract(job, target, { bytes: 1_000_000, entries: 100 })).rejects.toMatchObject({
         name: "JobError",
         code: "fileTooLarge",
-        params: { maxBytes: 1_000_000 },
+        params: { maxSize: 1_000_000 },
       });
     } finally {
       configureTools({});

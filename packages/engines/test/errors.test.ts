@@ -16,6 +16,25 @@ describe("JobError", () => {
     expect(String(new JobError("conversionFailed", undefined, "engine not ready"))).toBe("JobError: engine not ready");
   });
 
+  it("takes the parameters its code is raised with, a size in bytes as maxSize", () => {
+    expect(new JobError("fileTooLarge", { maxSize: 2048 }).params).toEqual({ maxSize: 2048 });
+    expect(new JobError("fileTooLarge").params).toBeUndefined();
+    expect(new JobError("unsupportedConversion", undefined, "no reader").message).toBe("no reader");
+    // The typecheck refuses every mistake below; at run time each still makes its error.
+    // @ts-expect-error a misspelt parameter
+    expect(new JobError("fileTooLarge", { maxBytes: 2048 }).code).toBe("fileTooLarge");
+    // @ts-expect-error a missing parameter
+    expect(new JobError("durationTooLong").code).toBe("durationTooLong");
+    // @ts-expect-error a missing parameter, a message given in its place
+    expect(new JobError("durationTooLong", undefined, "too long").code).toBe("durationTooLong");
+    // @ts-expect-error a parameter of another code
+    expect(new JobError("durationTooLong", { maxMinutes: 5, maxSize: 1 }).code).toBe("durationTooLong");
+    // @ts-expect-error a parameter for a code that has none
+    expect(new JobError("noAudio", { maxSize: 1 }).code).toBe("noAudio");
+    // @ts-expect-error a text where the page formats a number
+    expect(new JobError("durationTooLong", { maxMinutes: "5" }).code).toBe("durationTooLong");
+  });
+
   it("knows the eight codes", () => {
     expect(JOB_ERROR_CODES).toEqual([
       "unsupportedConversion",

@@ -1,10 +1,17 @@
 // The arguments of every channel of the page, turned from what the page sent into the contract's types.
 // One parser per channel: plain values are coerced the way their handlers always took them, and a call
 // whose arguments can't be taken is answered with the channel's refusal (or ignored, for one-way ones).
-// Records (conversion requests, settings patches) are checked for their shape here; the flow they go
-// to checks every field against its own state.
+// Records are taken field by field into the contract's own records: a request with a field that can't be
+// taken is refused, a settings patch keeps the fields it can take. The flows behind them check only their
+// own state (running ids, handed-out folders).
+import { isAbsolute } from "node:path";
+import { isFormatId, type FormatId } from "@kelvoro/formats";
 import {
+  conversionOptionsSchema,
+  everyOf,
   isRecord,
+  type CloudResultRequest,
+  type ConversionRequest,
   type DesktopMessages,
   type ErrorResult,
   type ExtraId,
@@ -14,8 +21,10 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type RequestChannel,
+  type SaveFilesRequest,
+  type ToolKey,
 } from "@kelvoro/shared";
-import { EXTRA_IDS } from "./settings";
+import { EXTRA_IDS, settingsPatch } from "./settings";
 
 /** The arguments of a call that can't be taken. */
 export const INVALID = Symbol("invalid arguments");
@@ -35,9 +44,79 @@ function isExtraId(value: unknown): value is ExtraId {
 
 const none: Parser<[]> = () => [];
 
-/** A record argument, passed on once it is a record. */
-function record<T>(raw: readonly unknown[]): [T] | Invalid {
-  return isRecord(raw[0]) ? [raw[0] as T] : INVALID;
+/** The PDF tools' keys, as recorded with their results. */
+export const TOOLS = everyOf<ToolKey>()({ compress: true, merge: true, split: true, rotate: true, extract: true, delete: true });
+
+/** A job id names one folder: letters, digits, "_" and "-", at most 64. */
+export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+function isFormat(value: unknown): value is FormatId {
+  return typeof value === "string" && isFormatId(value);
+}
+
+/** An optional path: absent, null or a string; anything else can't be taken. */
+function optionalPath(value: unknown): { inputPath?: string } | Invalid {
+  if (value === undefined || value === null) return {};
+  return typeof value === "string" ? { inputPath: value } : INVALID;
+}
+
+/** A result folder asked for: kept when it is a string, left out otherwise. */
+function optionalFolder(value: unknown): { folder?: string } {
+  return typeof value === "string" ? { folder: value } : {};
+}
+
+/** Whether a raw address path holds a "." or ".." segment, plain or percent-encoded. */
+export function hasDotSegment(path: string): boolean {
+  return path
+    .split(/[?#]/, 1)[0]!
+    .split("/")
+    .some((segment) => {
+      let decoded = segment;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        // Not decodable: not a dot segment.
+      }
+      return decoded === "." || decoded === "..";
+    });
+}
+
+/** "convert": an id that names one job folder, an absolute source, two formats and valid options. */
+export function conversionRequest([value]: readonly unknown[]): [ConversionRequest] | Invalid {
+  if (!isRecord(value)) return INVALID;
+  const { id, input, inputName, from, to } = value;
+  if (typeof id !== "string" || !JOB_ID.test(id)) return INVALID;
+  if (typeof input !== "string" || !isAbsolute(input) || typeof inputName !== "string") return INVALID;
+  if (!isFormat(from) || !isFormat(to)) return INVALID;
+  const checked = conversionOptionsSchema.check(value.options ?? {});
+  if (!checked.valid) return INVALID;
+  return [{ id, input, inputName, from, to, options: checked.options, ...optionalFolder(value.folder) }];
+}
+
+/** "save-cloud-result": a result address below "/api/" that climbs nowhere, names and two formats. */
+export function cloudResultRequest([value]: readonly unknown[]): [CloudResultRequest] | Invalid {
+  if (!isRecord(value)) return INVALID;
+  const { downloadUrl, name, inputName, from, to } = value;
+  if (typeof downloadUrl !== "string" || !downloadUrl.startsWith("/api/") || hasDotSegment(downloadUrl)) return INVALID;
+  if (typeof name !== "string" || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return INVALID;
+  const inputPath = optionalPath(value.inputPath);
+  if (inputPath === INVALID) return INVALID;
+  return [{ downloadUrl, name, inputName, from, to, ...inputPath, ...optionalFolder(value.folder) }];
+}
+
+/** "save-files": a PDF tool's key and at least one file, each with its bytes. */
+export function saveFilesRequest([value]: readonly unknown[]): [SaveFilesRequest] | Invalid {
+  if (!isRecord(value)) return INVALID;
+  const { files, tool } = value;
+  if (!Array.isArray(files) || files.length === 0 || !TOOLS.has(tool)) return INVALID;
+  const taken: SaveFilesRequest["files"] = [];
+  for (const file of files as unknown[]) {
+    if (!isRecord(file) || !(file.bytes instanceof Uint8Array)) return INVALID;
+    taken.push({ name: text(file.name), bytes: file.bytes });
+  }
+  const inputPath = optionalPath(value.inputPath);
+  if (inputPath === INVALID) return INVALID;
+  return [{ files: taken, tool, inputName: text(value.inputName), ...inputPath }];
 }
 
 export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<RequestArgs<C>> } = {
@@ -45,9 +124,9 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   redetect: none,
   extras: none,
   "install-extras": (raw) => [Array.isArray(raw[0]) ? raw[0].filter(isExtraId) : []],
-  convert: record,
-  "save-cloud-result": record,
-  "save-files": record,
+  convert: conversionRequest,
+  "save-cloud-result": cloudResultRequest,
+  "save-files": saveFilesRequest,
   "can-ask": none,
   "open-archive": (raw) => [text(raw[0])],
   "extract-archive-entry": (raw) => [text(raw[0]), Number(raw[1])],
@@ -56,7 +135,7 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   history: none,
   forget: (raw) => (typeof raw[0] === "string" ? [raw[0]] : INVALID),
   settings: none,
-  "save-settings": (raw) => [isRecord(raw[0]) ? raw[0] : {}],
+  "save-settings": (raw) => [settingsPatch(raw[0])],
   "choose-folder": none,
   "pending-files": none,
   "human-check": (raw) => [typeof raw[0] === "string" ? raw[0] : ""],

@@ -6,19 +6,16 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { isAbsolute, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
 import type { EngineOutcome } from "@kelvoro/app-engine/entry";
-import { hasThumbnail, isFormatId, type FormatId } from "@kelvoro/formats";
+import { hasThumbnail, type FormatId } from "@kelvoro/formats";
 import {
   FREE_NAME_ROOM,
   MAX_NAME_UNITS,
-  conversionOptionsSchema,
   cutText,
-  everyOf,
-  isRecord,
   lastSegment,
   nameEncoding,
   thumbnailUrl,
@@ -45,12 +42,6 @@ import type { SettingsStore } from "./settings";
 import { instanceRoot, sweepEndedInstances } from "./tempRoot";
 import { pushTo } from "./push";
 
-/** The PDF tools' keys, as recorded with their results. */
-export const TOOLS = everyOf<ToolKey>()({ compress: true, merge: true, split: true, rotate: true, extract: true, delete: true });
-
-/** A job id names one folder: letters, digits, "_" and "-", at most 64. */
-export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
 /** The title an engine gets: the name less its last extension ("report.final.docx" gives "report.final"). */
 export function titleOf(inputName: string): string {
   const dot = inputName.lastIndexOf(".");
@@ -66,27 +57,6 @@ export function toolFileName(proposed: unknown, windows: boolean = ON_WINDOWS): 
   // Cut whole characters, leaving room for ".pdf" and the " (n)" of a free name.
   const text = cutText(cleaned, 200, MAX_NAME_UNITS - FREE_NAME_ROOM - ".pdf".length, nameEncoding(windows));
   return /\.pdf$/i.test(text) ? text : `${text || "document"}.pdf`;
-}
-
-/** Whether a raw address path holds a "." or ".." segment, plain or percent-encoded. */
-function hasDotSegment(path: string): boolean {
-  return path
-    .split(/[?#]/, 1)[0]!
-    .split("/")
-    .some((segment) => {
-      let decoded = segment;
-      try {
-        decoded = decodeURIComponent(segment);
-      } catch {
-        // Not decodable: not a dot segment.
-      }
-      return decoded === "." || decoded === "..";
-    });
-}
-
-
-function isFormat(value: unknown): value is FormatId {
-  return typeof value === "string" && isFormatId(value);
 }
 
 const INVALID: ErrorResult = Object.freeze({ error: "invalidRequest" });
@@ -179,17 +149,15 @@ export class Conversions {
     this.deps.pool.cancel(id);
   }
 
-  /** A local conversion. Channel "convert"; progress goes to the page that asked. */
-  async convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<KeptResult | ErrorResult> {
-    if (!isRecord(request)) return INVALID;
-    const { id, input, inputName, from, to, folder } = request as Partial<Record<keyof ConversionRequest, unknown>>;
-    if (typeof id !== "string" || !JOB_ID.test(id) || this.running.has(id)) return INVALID;
-    if (typeof input !== "string" || !isAbsolute(input) || typeof inputName !== "string") return INVALID;
-    if (!isFormat(from) || !isFormat(to)) return INVALID;
-    const checked = conversionOptionsSchema.check(request.options ?? {});
-    if (!checked.valid) return INVALID;
+  /**
+   * A local conversion. Channel "convert", whose parser took the request's shape; progress goes to the
+   * page that asked.
+   */
+  async convert(sender: Pick<BridgeSender, "page"> | null, request: ConversionRequest): Promise<KeptResult | ErrorResult> {
+    const { id, input, inputName, from, to, options, folder } = request;
+    if (this.running.has(id)) return INVALID;
     let chosenFolder: string | undefined;
-    if (typeof folder === "string") {
+    if (folder !== undefined) {
       if (!this.deps.grants.isHandedFolder(folder)) return INVALID;
       chosenFolder = resolve(folder);
     }
@@ -208,7 +176,7 @@ export class Conversions {
       };
       let outcome: EngineOutcome | PdfOutcome;
       try {
-        outcome = await this.dispatch(id, input, inputName, from, to, checked.options, jobDir, onProgress);
+        outcome = await this.dispatch(id, input, inputName, from, to, options, jobDir, onProgress);
       } catch (error) {
         this.deps.log(`conversion ${from}>${to} failed:`, error);
         return { error: "conversionFailed" };
@@ -322,18 +290,14 @@ export class Conversions {
     return null;
   }
 
-  /** Downloads a finished cloud job's result and keeps it. Channel "save-cloud-result". */
-  async saveCloudResult(request: unknown): Promise<KeptResult | ErrorResult> {
-    if (!isRecord(request)) return INVALID;
-    const { downloadUrl, name, inputPath, inputName, from, to, folder } = request as Partial<
-      Record<keyof CloudResultRequest, unknown>
-    >;
-    if (typeof downloadUrl !== "string" || !downloadUrl.startsWith("/api/") || hasDotSegment(downloadUrl))
-      return INVALID;
-    if (typeof name !== "string" || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return INVALID;
-    if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
+  /**
+   * Downloads a finished cloud job's result and keeps it. Channel "save-cloud-result", whose parser took
+   * the request's shape (an address below "/api/" that climbs nowhere).
+   */
+  async saveCloudResult(request: CloudResultRequest): Promise<KeptResult | ErrorResult> {
+    const { downloadUrl, name, inputPath, inputName, from, to, folder } = request;
     let chosenFolder: string | undefined;
-    if (typeof folder === "string") {
+    if (folder !== undefined) {
       if (!this.deps.grants.isHandedFolder(folder)) return INVALID;
       chosenFolder = resolve(folder);
     }
@@ -375,7 +339,7 @@ export class Conversions {
       try {
         return await this.keep({
           produced: result,
-          inputPath: typeof inputPath === "string" ? inputPath : null,
+          inputPath: inputPath ?? null,
           inputName,
           from,
           format,
@@ -392,16 +356,10 @@ export class Conversions {
     }
   }
 
-  /** Saves the PDF files a PDF tool produced. Channel "save-files". */
-  async saveFiles(request: unknown): Promise<KeptResult[] | ErrorResult> {
-    if (!isRecord(request)) return INVALID;
-    const { files, tool, inputPath, inputName } = request as Partial<Record<keyof SaveFilesRequest, unknown>>;
-    if (!Array.isArray(files) || files.length === 0) return INVALID;
-    if (typeof tool !== "string" || !TOOLS.has(tool)) return INVALID;
-    if (!files.every((file) => isRecord(file) && file.bytes instanceof Uint8Array)) return INVALID;
-    if (inputPath !== undefined && inputPath !== null && typeof inputPath !== "string") return INVALID;
-    const key = tool as ToolKey;
-    const source = typeof inputPath === "string" ? inputPath : null;
+  /** Saves the PDF files a PDF tool produced. Channel "save-files", whose parser took the request's shape. */
+  async saveFiles(request: SaveFilesRequest): Promise<KeptResult[] | ErrorResult> {
+    const { files, tool: key, inputPath, inputName } = request;
+    const source = inputPath ?? null;
     let jobDir: string | null = null;
     try {
       const settings = await this.deps.settings.loadSettings();
@@ -414,13 +372,13 @@ export class Conversions {
       jobDir = await this.jobFolder(`tool-${randomUUID()}`);
       await mkdir(jobDir, { recursive: true });
       const kept: KeptResult[] = [];
-      for (const [index, file] of (files as { name?: unknown; bytes: Uint8Array }[]).entries()) {
+      for (const [index, file] of files.entries()) {
         const produced = join(jobDir, String(index));
         await writeFile(produced, file.bytes, { flag: "wx" });
         const answer = await this.keep({
           produced,
           inputPath: source,
-          inputName: String(inputName ?? ""),
+          inputName,
           from: "pdf",
           format: "pdf",
           to: "pdf",

@@ -46,15 +46,27 @@ export function settingsFrom(value: unknown, outputFolderDefault: string): Setti
   };
 }
 
-/** The settings after a patch from the page, which may hold anything. */
-export function patchedSettings(current: Settings, patch: unknown): Settings {
-  const change = isRecord(patch) ? patch : {};
+/**
+ * The fields of a patch from the page, which may hold anything, that can be taken: a known mode, a
+ * folder that is not empty, the known programs' known choices, a yes or no; the rest is left out.
+ */
+export function settingsPatch(value: unknown): Partial<Settings> {
+  const change = isRecord(value) ? value : {};
   return {
-    outputMode: isMode(change.outputMode) ? change.outputMode : current.outputMode,
-    outputFolder:
-      typeof change.outputFolder === "string" && change.outputFolder !== "" ? change.outputFolder : current.outputFolder,
-    extras: { ...current.extras, ...extrasFrom(change.extras) },
-    extrasSeen: typeof change.extrasSeen === "boolean" ? change.extrasSeen : current.extrasSeen,
+    ...(isMode(change.outputMode) ? { outputMode: change.outputMode } : {}),
+    ...(typeof change.outputFolder === "string" && change.outputFolder !== "" ? { outputFolder: change.outputFolder } : {}),
+    ...(isRecord(change.extras) ? { extras: extrasFrom(change.extras) } : {}),
+    ...(typeof change.extrasSeen === "boolean" ? { extrasSeen: change.extrasSeen } : {}),
+  };
+}
+
+/** The settings after a patch taken by `settingsPatch`: its fields replace, its programs' choices join. */
+export function patchedSettings(current: Settings, patch: Partial<Settings>): Settings {
+  return {
+    outputMode: patch.outputMode ?? current.outputMode,
+    outputFolder: patch.outputFolder ?? current.outputFolder,
+    extras: { ...current.extras, ...patch.extras },
+    extrasSeen: patch.extrasSeen ?? current.extrasSeen,
   };
 }
 
@@ -104,7 +116,8 @@ export class SettingsStore {
    * Applies a patch: the new settings are in force at once, then the file is rewritten whole. When the
    * write fails the request fails, and the new settings stay in memory. Channel "save-settings".
    */
-  async saveSettings(patch: unknown): Promise<Settings> {
+  /** Saves a patch over the latest settings. Channel "save-settings", whose parser is `settingsPatch`. */
+  async saveSettings(patch: Partial<Settings>): Promise<Settings> {
     // Patch the latest record, not the one this call began with: saves that overlap all count.
     if (this.latest === null) await this.loadSettings();
     const next = patchedSettings(this.latest ?? settingsFrom({}, this.outputFolderDefault), patch);

@@ -7,12 +7,19 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createRuntime, createServiceDoubles, type PageHandle, type Runtime } from "@kelvoro/desktop-runtime";
+import {
+  createRuntime,
+  createServiceDoubles,
+  type BridgeSender,
+  type PageHandle,
+  type Runtime,
+} from "@kelvoro/desktop-runtime";
 import { ENGINE_ENTRY } from "@kelvoro/app-engine/entry";
 import type { FormatId } from "@kelvoro/formats";
-import type { ErrorResult, KeptResult } from "@kelvoro/shared";
+import type { ErrorResult, KeptResult, RequestAnswer, RequestArgs } from "@kelvoro/shared";
 import { makeResult, startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { createOriginHandler } from "../src/appOrigin";
+import { INVALID, INVALID_ANSWERS, REQUEST_ARGUMENTS } from "../src/channelArgs";
 import { Conversions, titleOf, toolFileName } from "../src/conversions";
 import { HistoryStore } from "../src/history";
 import { Grants } from "../src/grants";
@@ -66,6 +73,36 @@ function sender() {
   const page = { closed: false, push: (...args: unknown[]) => void pushed.push(args) } as unknown as PageHandle;
   return { sender: { page }, pushed };
 }
+
+type RecordChannel = "convert" | "save-cloud-result" | "save-files";
+
+/** What the shell answers on a record channel: what the page sent goes through the channel's parser to its flow. */
+function answer<C extends RecordChannel>(
+  channel: C,
+  sent: unknown,
+  flow: (request: RequestArgs<C>[0]) => Promise<RequestAnswer<C>>,
+): Promise<RequestAnswer<C>> {
+  const args = REQUEST_ARGUMENTS[channel]([sent]);
+  return args === INVALID ? Promise.resolve(INVALID_ANSWERS[channel]!) : flow(args[0]);
+}
+
+const convert = (from: Pick<BridgeSender, "page"> | null, sent: unknown) =>
+  answer("convert", sent, (request) => conversions.convert(from, request));
+const saveCloudResult = (sent: unknown) =>
+  answer("save-cloud-result", sent, (request) => conversions.saveCloudResult(request));
+const saveFiles = (sent: unknown) => answer("save-files", sent, (request) => conversions.saveFiles(request));
+
+// The flows take only the parsed records: what the page sent can't reach them untyped.
+function untypedCalls(flows: Conversions, sent: unknown): void {
+  // @ts-expect-error what the page sent is not a conversion request
+  void flows.convert(null, sent);
+  // @ts-expect-error what the page sent is not a cloud result request
+  void flows.saveCloudResult(sent);
+  // @ts-expect-error what the page sent is not a request to save files
+  void flows.saveFiles(sent);
+}
+
+void untypedCalls;
 
 let counter = 0;
 const newId = () => `job-${++counter}`;
@@ -208,7 +245,7 @@ describe("convert", () => {
     const input = fixtures[from]!;
     const { sender: page, pushed } = sender();
     const made = request(input, from, to);
-    const answer = (await conversions.convert(page, made)) as KeptResult;
+    const answer = (await convert(page, made)) as KeptResult;
     expect(answer).toMatchObject({ path: join(sources, name), name, format: to });
     expect(answer.size).toBe(readFileSync(answer.path).length);
     const [entry] = await history.listEntries();
@@ -231,14 +268,14 @@ describe("convert", () => {
   });
 
   it("keeps PDF pages as one ZIP while the history keeps the target asked for", async () => {
-    const answer = (await conversions.convert(null, request(fixtures.pdf!, "pdf", "png"))) as KeptResult;
+    const answer = (await convert(null, request(fixtures.pdf!, "pdf", "png"))) as KeptResult;
     expect(answer).toMatchObject({ name: "three.zip", format: "zip" });
     expect((await history.listEntries())[0]).toMatchObject({ to: "png", outputName: "three.zip" });
   });
 
   it("answers a failing conversion with its code and logs one line with the detail", async () => {
     const before = logLines().length;
-    const answer = (await conversions.convert(null, request(fixtures.broken!, "png", "jpg"))) as ErrorResult;
+    const answer = (await convert(null, request(fixtures.broken!, "png", "jpg"))) as ErrorResult;
     expect(answer.error).not.toBe("saveFailed");
     expect(typeof answer.error).toBe("string");
     const added = logLines().slice(before);
@@ -249,12 +286,12 @@ describe("convert", () => {
 
   it("cancels before the job starts and while a hidden page runs it", async () => {
     const early = request(fixtures.png!, "png", "webp");
-    const pending = conversions.convert(null, early);
+    const pending = convert(null, early);
     conversions.cancel(early.id);
     expect(await pending).toEqual({ error: "canceled" });
     const running = request(fixtures.twelve!, "pdf", "png");
     const page = { closed: false, push: () => conversions.cancel(running.id) } as unknown as PageHandle;
-    expect(await conversions.convert({ page }, running)).toEqual({ error: "canceled" });
+    expect(await convert({ page }, running)).toEqual({ error: "canceled" });
     expect(logLines().filter((line) => /failed: canceled\s*$/.test(line))).toHaveLength(2);
     expect(existsSync(join(sources, "twelve.zip"))).toBe(false);
   });
@@ -273,15 +310,15 @@ describe("convert", () => {
     ];
     for (const extra of cases) {
       expect(
-        await conversions.convert(null, request(fixtures.csv!, "csv", "json", extra)),
+        await convert(null, request(fixtures.csv!, "csv", "json", extra)),
         JSON.stringify(extra),
       ).toEqual({
         error: "invalidRequest",
       });
     }
     const first = request(fixtures.csv!, "csv", "yaml");
-    const running = conversions.convert(null, first);
-    expect(await conversions.convert(null, { ...first })).toEqual({ error: "invalidRequest" });
+    const running = convert(null, first);
+    expect(await convert(null, { ...first })).toEqual({ error: "invalidRequest" });
     expect(await running).toMatchObject({ format: "yaml" });
   });
 
@@ -289,13 +326,13 @@ describe("convert", () => {
     const results = join(folder.path, "archive results");
     mkdirSync(results);
     grants.handOutFolder(results);
-    const answer = (await conversions.convert(
+    const answer = (await convert(
       null,
       request(fixtures.csv!, "csv", "xml", { folder: join(results, "inner", "deeper") }),
     )) as KeptResult;
     expect(answer.path).toBe(join(results, "inner", "deeper", "data.xml"));
     expect(
-      await conversions.convert(null, request(fixtures.csv!, "csv", "xml", { folder: join(results, "..") })),
+      await convert(null, request(fixtures.csv!, "csv", "xml", { folder: join(results, "..") })),
     ).toEqual({ error: "invalidRequest" });
   });
 
@@ -304,7 +341,7 @@ describe("convert", () => {
     try {
       const entries = (await history.listEntries()).length;
       saves.push(null);
-      expect(await conversions.convert(null, request(fixtures.csv!, "csv", "xlsx"))).toEqual({ error: "canceled" });
+      expect(await convert(null, request(fixtures.csv!, "csv", "xlsx"))).toEqual({ error: "canceled" });
       expect(existsSync(join(sources, "data.xlsx"))).toBe(false);
       expect((await history.listEntries()).length).toBe(entries);
     } finally {
@@ -322,7 +359,7 @@ describe("the ask mode with no dialog to show", () => {
       const entries = (await history.listEntries()).length;
       const { sender: page, pushed } = sender();
       const before = logLines().length;
-      expect(await conversions.convert(page, request(fixtures.csv!, "csv", "ods"))).toEqual({ error: "saveFailed" });
+      expect(await convert(page, request(fixtures.csv!, "csv", "ods"))).toEqual({ error: "saveFailed" });
       expect(pushed).toEqual([]);
       expect(asked).toEqual([]);
       expect(existsSync(join(sources, "data.ods"))).toBe(false);
@@ -334,7 +371,7 @@ describe("the ask mode with no dialog to show", () => {
       const results = join(folder.path, "zip results");
       mkdirSync(results, { recursive: true });
       grants.handOutFolder(results);
-      const kept = (await conversions.convert(null, request(fixtures.csv!, "csv", "ods", { folder: results }))) as KeptResult;
+      const kept = (await convert(null, request(fixtures.csv!, "csv", "ods", { folder: results }))) as KeptResult;
       expect(kept.path).toBe(join(results, "data.ods"));
     } finally {
       delete dialogs.canShowDialogs;
@@ -348,7 +385,7 @@ describe("cloud results", () => {
   it("saves an upper-case .ZIP result as a ZIP beside the source", async () => {
     const zip = await makeResult("zip", null);
     standIn.script({ path: "/api/files/f1/result", answer: { status: 200, body: zip } });
-    const answer = (await conversions.saveCloudResult({
+    const answer = (await saveCloudResult({
       downloadUrl: "/api/files/f1/result",
       name: "RESULTS.ZIP",
       inputPath: fixtures.png,
@@ -381,7 +418,7 @@ describe("cloud results", () => {
     const before = { files: readdirSync(sources), history: (await history.listEntries()).length };
     const pictures = () => readdirSync(join(userData, "history", "thumbnails")).length;
     const picturesBefore = pictures();
-    const answer = await conversions.saveCloudResult({
+    const answer = await saveCloudResult({
       downloadUrl: "/api/files/disguised/result",
       name: `holiday.${to}`,
       inputPath: fixtures.png,
@@ -403,7 +440,7 @@ describe("cloud results", () => {
   ])("answers %s", async (_name, change, code) => {
     standIn.script({ path: "/api/files/gone/result", answer: { status: 410, body: { error: "fileExpired" } } });
     const before = standIn.requests.length;
-    const answer = await conversions.saveCloudResult({
+    const answer = await saveCloudResult({
       name: "r.jpg",
       inputName: "p.png",
       from: "png",
@@ -418,7 +455,7 @@ describe("cloud results", () => {
     deps.apiUrl = "http://127.0.0.1:9/api";
     try {
       expect(
-        await conversions.saveCloudResult({
+        await saveCloudResult({
           downloadUrl: "/api/files/x/result",
           name: "r.jpg",
           inputName: "p.png",
@@ -437,7 +474,7 @@ describe("PDF tool files", () => {
   const bytes = () => new Uint8Array(readFileSync(fixtures.pdf!));
 
   it("saves a merged file under its safe name beside the source", async () => {
-    const answer = (await conversions.saveFiles({
+    const answer = (await saveFiles({
       files: [{ name: "a/b:c", bytes: bytes() }],
       tool: "merge",
       inputPath: fixtures.pdf,
@@ -453,7 +490,7 @@ describe("PDF tool files", () => {
     ["files without bytes", { files: [{ name: "x.pdf", bytes: [1, 2] }] }],
   ])("refuses %s", async (_name, change) => {
     expect(
-      await conversions.saveFiles({
+      await saveFiles({
         files: [{ name: "x.pdf", bytes: bytes() }],
         tool: "split",
         inputName: "three.pdf",
@@ -471,14 +508,14 @@ describe("PDF tool files", () => {
       folders.push(null);
       const files = [1, 2, 3].map((n) => ({ name: `part-${n}.pdf`, bytes: bytes() }));
       expect(
-        await conversions.saveFiles({ files, tool: "split", inputPath: fixtures.pdf, inputName: "three.pdf" }),
+        await saveFiles({ files, tool: "split", inputPath: fixtures.pdf, inputName: "three.pdf" }),
       ).toEqual({ error: "canceled" });
       expect(asked).toEqual(["folder"]);
       expect(readdirSync(sources).filter((name) => name.startsWith("part-"))).toEqual([]);
       const chosen = join(folder.path, "chosen");
       mkdirSync(chosen);
       folders.push(chosen);
-      const kept = (await conversions.saveFiles({
+      const kept = (await saveFiles({
         files,
         tool: "split",
         inputPath: fixtures.pdf,

@@ -112,10 +112,14 @@ function setup(overrides: Partial<IpcDeps> = {}) {
         calls.push(["convert", sender?.page === main, request]);
         return { path: "/out/a.json", name: "a.json", size: 2, format: "json", thumbnail: null, historyId: "h" };
       },
-      saveCloudResult: async () => ({ error: "fileExpired" }),
-      saveFiles: async () => [
-        { path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" },
-      ],
+      saveCloudResult: async (request) => {
+        calls.push(["save-cloud-result", request]);
+        return { error: "fileExpired" };
+      },
+      saveFiles: async (request) => {
+        calls.push(["save-files", request]);
+        return [{ path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" }];
+      },
       cancel: record("cancel"),
     },
     archives: {
@@ -210,11 +214,27 @@ group("handlers", () => {
 
   it("passes the calling page to convert and hands out kept results", async () => {
     const { call, main, calls, given } = setup();
-    await expect(call(main, "convert", { id: "1" })).resolves.toMatchObject({ path: "/out/a.json" });
-    expect(calls.find((c) => c[0] === "convert")).toEqual(["convert", true, { id: "1" }]);
-    await call(main, "save-files", {});
-    await call(main, "save-cloud-result", {});
+    const request = { id: "1", input: "/in/a.csv", inputName: "a.csv", from: "csv", to: "json", options: {} };
+    await expect(call(main, "convert", request)).resolves.toMatchObject({ path: "/out/a.json" });
+    expect(calls.find((c) => c[0] === "convert")).toEqual(["convert", true, request]);
+    await call(main, "save-files", { files: [{ name: "m.pdf", bytes: new Uint8Array(1) }], tool: "merge", inputName: "m" });
+    await call(main, "save-cloud-result", {
+      downloadUrl: "/api/files/1/result",
+      name: "a.jpg",
+      inputName: "a.png",
+      from: "png",
+      to: "jpg",
+    });
     expect([...given]).toEqual(["/out/a.json", "/out/m.pdf"]);
+  });
+
+  it("answers invalidRequest for a record that can't be taken, without calling its flow", async () => {
+    const { call, main, calls } = setup();
+    for (const channel of ["convert", "save-cloud-result", "save-files"]) {
+      await expect(call(main, channel, { id: "1" }), channel).resolves.toEqual({ error: "invalidRequest" });
+      await expect(call(main, channel, "not a record"), channel).resolves.toEqual({ error: "invalidRequest" });
+    }
+    expect(calls.filter((c) => c[0] === "convert" || c[0] === "save-cloud-result" || c[0] === "save-files")).toEqual([]);
   });
 
   it("coerces arguments as the table says", async () => {

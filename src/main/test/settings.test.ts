@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SettingsStore, defaultOutputFolder, extrasFrom } from "../src/settings";
+import { SettingsStore, defaultOutputFolder, extrasFrom, settingsPatch } from "../src/settings";
 import { tempFolder } from "./helpers";
 
 const folders: (() => void)[] = [];
@@ -58,13 +58,16 @@ describe("settings", () => {
   it("saves a patch over the current settings and writes the four keys in order", async () => {
     const settings = store();
     await settings.saveSettings({ extras: { pandoc: "install", calibre: "cloud" } });
-    const saved = await settings.saveSettings({
+    const sent: unknown = {
       outputMode: "folder",
       outputFolder: "",
       extras: { pandoc: "cloud", word: "install", calibre: null },
       extrasSeen: "yes",
       other: 1,
-    });
+    };
+    // @ts-expect-error what the page sent reaches the store only through the channel's parser
+    void (() => settings.saveSettings(sent));
+    const saved = await settings.saveSettings(settingsPatch(sent));
     expect(saved).toEqual({
       outputMode: "folder",
       outputFolder: settings.outputFolderDefault,

@@ -669,7 +669,7 @@ describe("the computer route", () => {
   it.each([
     [{ error: "unsupportedConversion" as const }, "We can't convert PNG to JPG yet."],
     [
-      { error: "fileTooLarge" as const, params: { maxBytes: 2 * 1024 * 1024 * 1024 } },
+      { error: "fileTooLarge" as const, params: { maxSize: 2 * 1024 * 1024 * 1024 } },
       "This file is larger than 2\u00a0GB, the limit on your plan.",
     ],
   ])("names what this computer knows when the engine names nothing: %j", async (answer, text) => {

@@ -116,9 +116,9 @@ export async function sevenZip(
   }
 }
 
-/** The failure of contents beyond a byte limit; the limit goes with it, for the message to name. */
+/** Contents beyond a byte limit: `fileTooLarge` with the limit in bytes as `maxSize`, for its message. */
 function tooManyBytes(limit: number): JobError {
-  return new JobError("fileTooLarge", { maxBytes: limit });
+  return new JobError("fileTooLarge", { maxSize: limit });
 }
 
 /**

@@ -210,16 +210,14 @@ export function routeCaption(route: ConversionRoute): string {
 }
 
 /**
- * The text of a message reference, format ids among its parameters shown as display names. A limit the
- * engines give in bytes (`maxBytes`) is shown as the size the message names (`maxSize`).
+ * The text of a message reference, format ids among its parameters shown as display names. A `maxSize`
+ * the engines give as a number of bytes is shown as a size; the cloud service's is already a text.
  */
 export function messageText(t: Translate, ref: MessageRef, sizeText?: (bytes: number) => string): string {
   if (!ref.params) return t(ref.key);
   const params = { ...ref.params };
-  const maxBytes = params["maxBytes"];
-  if (sizeText && typeof maxBytes === "number" && !Object.hasOwn(params, "maxSize")) {
-    params["maxSize"] = sizeText(maxBytes);
-  }
+  const maxSize = params["maxSize"];
+  if (sizeText && typeof maxSize === "number") params["maxSize"] = sizeText(maxSize);
   for (const name of FORMAT_PARAMS) {
     const value = params[name];
     if (typeof value === "string" && isFormatId(value)) params[name] = formatName(value);
