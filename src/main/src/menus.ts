@@ -8,9 +8,11 @@
 // blank) and the Exec quoting with "%" doubled; Nemo's labels double "%" too, since Nemo expands tokens
 // in them; the Python module holds its values as JSON inside ASCII-only string literals.
 import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { chmod, open, readdir, rename, rm, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { APP_FOLDER } from "@kelvoro/app-engine/entry";
 import { CONVERSIONS, FORMATS } from "@kelvoro/formats";
 import type { Locale } from "@kelvoro/i18n";
 import { labels } from "@kelvoro/i18n/labels";
@@ -234,6 +236,15 @@ function commentText(text: string): string {
   return text.replace(/["\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "");
 }
 
+/** The Nautilus extension module's text, with `{{NAME}}` where its values go; it ships among the resources. */
+const NAUTILUS_TEMPLATE = join(APP_FOLDER, "resources", "menus", "nautilus-extension.py.in");
+let nautilusText: string | undefined;
+
+function nautilusTemplate(): string {
+  nautilusText ??= readFileSync(NAUTILUS_TEMPLATE, "utf8");
+  return nautilusText;
+}
+
 /** The Nautilus extension module, which picks its label from the session's language when Nautilus loads it. */
 export function nautilusExtension(
   command: readonly string[],
@@ -242,58 +253,14 @@ export function nautilusExtension(
   byLocale: Readonly<Record<Locale, string>> = labels(),
 ): string {
   const written = localeOf(locale);
-  return `# Kelvoro: adds "${commentText(byLocale[written])}" as an entry in the right-click menu of Files.
-import json
-import os
-import subprocess
-
-from gi.repository import GObject, Nautilus
-
-LAUNCH = ${pythonJson(command)}
-LABELS = ${pythonJson(byLocale)}
-MIME_TYPES = frozenset(${pythonJson(mimeTypes)})
-WRITTEN_LOCALE = ${pythonJson(written)}
-
-
-def _choose_label():
-    for variable in ("LANGUAGE", "LC_ALL", "LC_MESSAGES", "LANG"):
-        for part in os.environ.get(variable, "").split(":"):
-            code = part.split(".", 1)[0].split("_", 1)[0]
-            if code in LABELS:
-                return LABELS[code]
-    return LABELS.get(WRITTEN_LOCALE) or LABELS.get("en", "")
-
-
-LABEL = _choose_label()
-
-
-class KelvoroMenu(GObject.GObject, Nautilus.MenuProvider):
-    def get_file_items(self, *args):
-        selection = args[-1] if args else []
-        paths = []
-        for item in selection:
-            if item.is_directory():
-                continue
-            location = item.get_location()
-            path = location.get_path() if location is not None else None
-            if not path or item.get_mime_type() not in MIME_TYPES:
-                continue
-            paths.append(path)
-        if not paths:
-            return []
-        entry = Nautilus.MenuItem(name="Kelvoro::convert", label=LABEL, icon="kelvoro")
-        entry.connect("activate", self._convert, paths)
-        return [entry]
-
-    def _convert(self, _entry, paths):
-        subprocess.Popen(
-            list(LAUNCH) + list(paths),
-            start_new_session=True,
-            stdin=subprocess.DEVNULL,
-            stdout=subprocess.DEVNULL,
-            stderr=subprocess.DEVNULL,
-        )
-`;
+  const values: Record<string, string> = {
+    COMMENT: commentText(byLocale[written]),
+    LAUNCH: pythonJson(command),
+    LABELS: pythonJson(byLocale),
+    MIME_TYPES: pythonJson(mimeTypes),
+    WRITTEN_LOCALE: pythonJson(written),
+  };
+  return nautilusTemplate().replace(/\{\{([A-Z_]+)\}\}/g, (_all, name: string) => values[name] ?? "");
 }
 
 /** Whether Nautilus's Python extension support is installed in one of the library folders. */
