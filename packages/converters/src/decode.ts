@@ -1,58 +1,87 @@
-// The one way the built-in converters turn input bytes into text: UTF-8 or UTF-16 by a byte-order
-// mark, an XML file's own encoding declaration, UTF-8, else the legacy encoding the charset detector
-// finds. Text whose encoding cannot be told is refused, never read with U+FFFD in place of letters.
-import { byteOrderMark, declaredXmlEncoding, guessLegacyEncoding } from "@kelvoro/formats";
+// The one way input bytes become text, for the built-in converters and for every text handed to an
+// outside program: UTF-8 or UTF-16 by a byte-order mark, an XML file's or HTML page's own encoding
+// declaration, UTF-8, else the legacy encoding the charset detector finds. Legacy encodings are read
+// by the WHATWG tables of iconv-lite (Node's own decoder turns the Windows letters at 80 to 9F, such
+// as "€" and the curly quotes, into C1 control characters). Text whose encoding cannot be told is
+// refused, never read with U+FFFD or control characters in place of letters.
+import { decode } from "iconv-lite/web";
+import {
+  byteOrderMark,
+  declaredHtmlEncoding,
+  declaredXmlEncoding,
+  legacyEncodingCandidates,
+} from "@kelvoro/formats";
 import type { TextEncoding } from "@kelvoro/formats";
 import { parseFailure } from "./errors";
 import type { FormatId } from "./formatIds";
 
 export const UNREADABLE_ENCODING = "unreadable text encoding";
 
-const decoders = new Map<string, TextDecoder>();
+/**
+ * C1 control characters: no text holds them. A Windows code page leaves a few bytes of 80 to 9F
+ * unassigned and the WHATWG tables give those the C1 code points; an ISO-8859 encoding has only C1
+ * controls there. Either way bytes that decode to one are not text in that encoding.
+ */
+const C1_CONTROL = /[\u0080-\u009f]/;
 
-function decoder(encoding: string): TextDecoder {
-  let found = decoders.get(encoding);
-  if (found === undefined) {
-    found = new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
-    decoders.set(encoding, found);
-  }
-  return found;
-}
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-/** The bytes decoded whole in the encoding, or null when they are not valid text in it. */
-function tryDecode(bytes: Uint8Array, encoding: string): string | null {
+/**
+ * The bytes decoded whole in the encoding (a WHATWG label), or null when they are not valid text in
+ * it: a byte sequence the encoding has no character for, or a C1 control character in the result.
+ */
+export function decodeAs(bytes: Uint8Array, encoding: string): string | null {
+  let text: string;
   try {
-    return decoder(encoding).decode(bytes);
+    text = encoding === "utf-8" ? utf8.decode(bytes) : decode(bytes, encoding, { fatal: true, stripBOM: false });
   } catch {
     return null;
   }
+  return C1_CONTROL.test(text) ? null : text;
 }
 
 /** The encoding the bytes are read in (after a byte-order mark of `start` bytes), or null when it can't be told. */
 export function inputEncoding(bytes: Uint8Array, format: FormatId): TextEncoding | null {
   const mark = byteOrderMark(bytes);
   if (mark !== null) return mark;
-  const declared = format === "xml" ? declaredXmlEncoding(bytes) : null;
+  const declared =
+    format === "xml" ? declaredXmlEncoding(bytes) : format === "html" ? declaredHtmlEncoding(bytes) : null;
   if (declared !== null) return { encoding: declared, start: 0 };
   return null;
 }
 
+/** The input's text and the encoding it was read in. */
+export interface DecodedText {
+  readonly text: string;
+  readonly encoding: string;
+}
+
 /**
- * The input's text: decoded in the encoding its byte-order mark or XML declaration names, else as UTF-8
+ * The input's text with the encoding it was read in: the encoding its byte-order mark or declaration
+ * names, else UTF-8 when it is valid UTF-8, else the first of the detector's legacy candidates that
+ * reads it. Throws "parse" with "unreadable text encoding" when none reads it.
+ */
+export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedText {
+  const known = inputEncoding(bytes, format);
+  if (known !== null) {
+    const text = decodeAs(bytes.subarray(known.start), known.encoding);
+    if (text === null) throw parseFailure(format, UNREADABLE_ENCODING);
+    return { text, encoding: known.encoding };
+  }
+  const text = decodeAs(bytes, "utf-8");
+  if (text !== null) return { text, encoding: "utf-8" };
+  for (const encoding of legacyEncodingCandidates(bytes)) {
+    const legacy = decodeAs(bytes, encoding);
+    if (legacy !== null) return { text: legacy, encoding };
+  }
+  throw parseFailure(format, UNREADABLE_ENCODING);
+}
+
+/**
+ * The input's text: decoded in the encoding its byte-order mark or declaration names, else as UTF-8
  * when it is valid UTF-8, else in the legacy encoding the detector finds. Throws "parse" with
  * "unreadable text encoding" when the bytes are not valid text in any of these.
  */
 export function decodeInput(bytes: Uint8Array, format: FormatId): string {
-  const known = inputEncoding(bytes, format);
-  if (known !== null) {
-    const text = tryDecode(bytes.subarray(known.start), known.encoding);
-    if (text === null) throw parseFailure(format, UNREADABLE_ENCODING);
-    return text;
-  }
-  const utf8 = tryDecode(bytes, "utf-8");
-  if (utf8 !== null) return utf8;
-  const legacy = guessLegacyEncoding(bytes);
-  const text = legacy === null ? null : tryDecode(bytes, legacy);
-  if (text === null) throw parseFailure(format, UNREADABLE_ENCODING);
-  return text;
+  return decodeInputText(bytes, format).text;
 }
