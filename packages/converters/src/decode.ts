@@ -5,12 +5,7 @@
 // as "€" and the curly quotes, into C1 control characters). Text whose encoding cannot be told is
 // refused, never read with U+FFFD or control characters in place of letters.
 import { decode } from "iconv-lite/web";
-import {
-  byteOrderMark,
-  declaredHtmlEncoding,
-  declaredXmlEncoding,
-  legacyEncodingCandidates,
-} from "@kelvoro/formats";
+import { byteOrderMark, declaredHtmlEncoding, declaredXmlEncoding, legacyEncodingCandidates } from "@kelvoro/formats";
 import type { TextEncoding } from "@kelvoro/formats";
 import { parseFailure } from "./errors";
 import type { FormatId } from "./formatIds";

@@ -53,7 +53,10 @@ function iconv(text: string, encoding: string): Uint8Array {
 describe("decodeInput", () => {
   it.each([
     ["csv", `name;text\nA;${WINDOWS_LATIN}\nB;${WINDOWS_LATIN}\n`],
-    ["srt", `1\n00:00:01,000 --> 00:00:02,000\n${WINDOWS_LATIN}\n\n2\n00:00:03,000 --> 00:00:04,000\n${WINDOWS_LATIN}\n`],
+    [
+      "srt",
+      `1\n00:00:01,000 --> 00:00:02,000\n${WINDOWS_LATIN}\n\n2\n00:00:03,000 --> 00:00:04,000\n${WINDOWS_LATIN}\n`,
+    ],
     ["json", JSON.stringify({ rows: [WINDOWS_LATIN, WINDOWS_LATIN] })],
   ] as const)("Windows-1252 %s keeps the euro sign, the quotes and the dashes", (format, text) => {
     const decoded = decodeInputText(iconv(text, "WINDOWS-1252"), format);
