@@ -6,7 +6,7 @@ set -euo pipefail
 PACKAGES=(
   ffmpeg
   libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui
-  fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea
+  fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback
   poppler-utils libraw-bin pandoc calibre p7zip-full 7zip util-linux coreutils
   librsvg2-bin ghostscript qpdf libheif-examples bubblewrap
   tesseract-ocr tesseract-ocr-eng tesseract-ocr-tur tesseract-ocr-deu tesseract-ocr-fra

@@ -2,6 +2,7 @@
 // pages decodes to the letter Windows gives it, or, where the code page has none, the text is refused.
 // A C1 control character never comes out.
 import { execFileSync } from "node:child_process";
+import { LEGACY_SAMPLES, SENTENCES, iconvEncode, readable } from "@kelvoro/test-support";
 import { describe, expect, it } from "vitest";
 import { DataConversionError, convertBuiltin, decodeAs, decodeInput, decodeInputText } from "../src/index";
 
@@ -83,5 +84,14 @@ describe("decodeInput", () => {
   it("refuses bytes that no encoding reads, rather than putting controls or U+FFFD in place of letters", () => {
     const broken = Uint8Array.of(0x61, 0x62, 0x81, 0x8d, 0x8f, 0x90, 0x9d);
     expect(() => decodeInput(broken, "csv")).toThrow(DataConversionError);
+  });
+});
+
+describe("every legacy encoding, from one UTF-8 sentence by iconv", () => {
+  it.each(LEGACY_SAMPLES)("$encoding ($language) reads back letter for letter", ({ encoding, language }) => {
+    const text = `${SENTENCES[language]}\n`;
+    const decoded = decodeInput(new Uint8Array(iconvEncode(text, encoding)), "txt");
+    expect(readable(decoded)).toBe(readable(text));
+    expect(decoded).not.toMatch(/[\u0080-\u009f\ufffd]/);
   });
 });

@@ -145,7 +145,12 @@ fs.writeFileSync(args[args.indexOf("-o") + 1], "<!DOCTYPE html><html><body>x</bo
     const ctx = await context(input, "md", "html");
     const result = await pandocEngine("fake")(ctx);
     expect(result).toEqual({ path: path.join(ctx.outDir, "output.html"), format: "html" });
-    const log = JSON.parse(await readFile(`${input}.log`, "utf8")) as {
+    // Pandoc reads the UTF-8 copy of the text source, alone in a folder of the job.
+    const copies = (await readdir(ctx.workDir)).filter((name) => name.startsWith("source-"));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(ctx.workDir, copies[0]!, "fake.md");
+    expect(await readFile(copy, "utf8")).toBe("# x\n");
+    const log = JSON.parse(await readFile(`${copy}.log`, "utf8")) as {
       cwd: string;
       entries: string[];
       args: string[];
@@ -161,7 +166,7 @@ fs.writeFileSync(args[args.indexOf("-o") + 1], "<!DOCTYPE html><html><body>x</bo
         embedFlag: "--embed-resources",
         title: "Notes",
         output: path.join(folder, "output.html"),
-        input,
+        input: copy,
       }),
     });
   });

@@ -10,7 +10,9 @@ import type { FormatId } from "@kelvoro/formats";
 import { outputExtension } from "@kelvoro/formats";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { isolatedInput } from "../isolation";
 import { resolveTool, run } from "../process";
+import { isTextSource, utf8Source } from "../textSource";
 import { refuseLockedSource } from "./encryption";
 import { moveFile } from "./office";
 import type { Engine, EngineContext, OfficeStep } from "./types";
@@ -157,6 +159,8 @@ export function createPandocEngine(step: OfficeStep): Engine {
       input = await step(context, input, "doc", "docx");
       from = "docx";
     }
+    // Pandoc reads UTF-8 alone: a text source in another encoding gets a UTF-8 copy.
+    if (isTextSource(from)) input = await isolatedInput(context, input, (bytes) => utf8Source(bytes, from));
     const target = pandocTarget(context.to);
     const reader = READERS[from];
     const writer = WRITERS[target];
