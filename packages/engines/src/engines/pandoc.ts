@@ -45,6 +45,14 @@ export const SANDBOXED_WRITERS: ReadonlySet<string> = new Set(["html5", "rtf", "
 export const SAFE_MEDIA_FILTER = fileURLToPath(new URL("../../../../resources/pandoc/safe-media.lua", import.meta.url));
 
 /**
+ * The Lua filter that titles a document by its file name only when it has no title of its own (and
+ * keeps that own title in Markdown and plain-text results); it ships with the application.
+ */
+export const DEFAULT_TITLE_FILTER = fileURLToPath(
+  new URL("../../../../resources/pandoc/default-title.lua", import.meta.url),
+);
+
+/**
  * The arguments every Pandoc run begins with: "--sandbox" for the writers that allow it, the safe-media
  * filter, and the working folder (".") as the only resource path. Run Pandoc with its working folder set
  * to an empty folder of the job (see `runPandoc`), so relative names find nothing of this computer.
@@ -120,8 +128,11 @@ export function pandocArgs(job: PandocJob): string[] {
     job.reader,
     "-t",
     job.writer,
+    // "--metadata title=..." would replace the document's own title: the filter sets it only where
+    // the document has none.
+    `--lua-filter=${DEFAULT_TITLE_FILTER}`,
     "--metadata",
-    `title=${job.title}`,
+    `default-title=${job.title}`,
     ...standalone,
     "-o",
     job.output,
