@@ -22,6 +22,25 @@ const C1_CONTROL = /[\u0080-\u009f]/;
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /**
+ * Whether bytes are ISO-2022-JP text (Japanese mail and old text files): all 7-bit, with an escape
+ * sequence that switches to JIS X 0208 (ESC $ @, ESC $ B) or JIS X 0201 (ESC ( J, ESC ( I). Such text
+ * reads as ASCII unless the escapes are looked for.
+ */
+function isIso2022Jp(bytes: Uint8Array): boolean {
+  let escaped = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
+    if (byte >= 0x80) return false;
+    if (byte !== 0x1b || escaped) continue;
+    const set = bytes[i + 1];
+    const final = bytes[i + 2];
+    escaped =
+      (set === 0x24 && (final === 0x40 || final === 0x42)) || (set === 0x28 && (final === 0x4a || final === 0x49));
+  }
+  return escaped;
+}
+
+/**
  * The bytes decoded whole in the encoding (a WHATWG label), or null when they are not valid text in
  * it: a byte sequence the encoding has no character for, or a C1 control character in the result.
  */
@@ -53,8 +72,8 @@ export interface DecodedText {
 
 /**
  * The input's text with the encoding it was read in: the encoding its byte-order mark or declaration
- * names, else UTF-8 when it is valid UTF-8, else the first of the detector's legacy candidates that
- * reads it. Throws "parse" with "unreadable text encoding" when none reads it.
+ * names, else ISO-2022-JP for 7-bit text with its escape sequences, else UTF-8 when it is valid UTF-8,
+ * else the first of the detector's legacy candidates that reads it. Throws "parse" with "unreadable text encoding" when none reads it.
  */
 export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedText {
   const known = inputEncoding(bytes, format);
@@ -62,6 +81,10 @@ export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedTex
     const text = decodeAs(bytes.subarray(known.start), known.encoding);
     if (text === null) throw parseFailure(format, UNREADABLE_ENCODING);
     return { text, encoding: known.encoding };
+  }
+  if (isIso2022Jp(bytes)) {
+    const japanese = decodeAs(bytes, "iso-2022-jp");
+    if (japanese !== null) return { text: japanese, encoding: "iso-2022-jp" };
   }
   const text = decodeAs(bytes, "utf-8");
   if (text !== null) return { text, encoding: "utf-8" };

@@ -95,3 +95,15 @@ describe("every legacy encoding, from one UTF-8 sentence by iconv", () => {
     expect(decoded).not.toMatch(/[\u0080-\u009f\ufffd]/);
   });
 });
+
+describe("ISO-2022-JP", () => {
+  it("7-bit Japanese text with its escape sequences is read as Japanese, not as ASCII", () => {
+    const text = `${SENTENCES.ja}\n`;
+    const decoded = decodeInputText(new Uint8Array(iconvEncode(text, "ISO-2022-JP")), "txt");
+    expect(decoded).toEqual({ text, encoding: "iso-2022-jp" });
+  });
+
+  it("ASCII with a stray escape stays ASCII", () => {
+    expect(decodeInputText(Buffer.from("colour \u001b[31mred\u001b[0m\n"), "txt").encoding).toBe("utf-8");
+  });
+});
