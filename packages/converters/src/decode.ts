@@ -51,7 +51,26 @@ export function decodeAs(bytes: Uint8Array, encoding: string): string | null {
   } catch {
     return null;
   }
-  return C1_CONTROL.test(text) ? null : text;
+  if (C1_CONTROL.test(text)) return null;
+  return encoding === "euc-kr" ? composeMakeUp(text) : text;
+}
+
+// KS X 1001, the standard behind EUC-KR, also writes a syllable as eight bytes: the Hangul filler and
+// its initial, medial and final letter as compatibility jamo (a filler where there is no final). The
+// WHATWG table reads the four characters one by one; Korean readers show the one syllable.
+const INITIALS = "ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ";
+const MEDIALS = "ㅏㅐㅑㅒㅓㅔㅕㅖㅗㅘㅙㅚㅛㅜㅝㅞㅟㅠㅡㅢㅣ";
+const FINALS = "ㄱㄲㄳㄴㄵㄶㄷㄹㄺㄻㄼㄽㄾㄿㅀㅁㅂㅄㅅㅆㅇㅈㅊㅋㅌㅍㅎ";
+const FILLER = "\u3164";
+const MAKE_UP = new RegExp(`${FILLER}([${INITIALS}])([${MEDIALS}])([${FINALS}${FILLER}])`, "gu");
+
+/** EUC-KR text with its eight-byte make-up sequences composed into syllables. */
+function composeMakeUp(text: string): string {
+  if (!text.includes(FILLER)) return text;
+  return text.replace(MAKE_UP, (_all, initial: string, medial: string, final: string) => {
+    const trailing = final === FILLER ? 0 : FINALS.indexOf(final) + 1;
+    return String.fromCharCode(0xac00 + (INITIALS.indexOf(initial) * 21 + MEDIALS.indexOf(medial)) * 28 + trailing);
+  });
 }
 
 /** The encoding the bytes are read in (after a byte-order mark of `start` bytes), or null when it can't be told. */

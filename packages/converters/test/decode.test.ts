@@ -107,3 +107,15 @@ describe("ISO-2022-JP", () => {
     expect(decodeInputText(Buffer.from("colour \u001b[31mred\u001b[0m\n"), "txt").encoding).toBe("utf-8");
   });
 });
+
+describe("EUC-KR", () => {
+  it.each([
+    // The filler, ㅆ, ㅠ and the filler for no final: 쓔; the filler, ㄴ, ㅢ, ㅇ: 닁.
+    [[0xa4, 0xd4, 0xa4, 0xb6, 0xa4, 0xd0, 0xa4, 0xd4], "쓔"],
+    [[0xa4, 0xd4, 0xa4, 0xa4, 0xa4, 0xd2, 0xa4, 0xb7], "닁"],
+    // A filler that starts no whole syllable stays as it stands.
+    [[0xa4, 0xd4, 0xb0, 0xa1], "\u3164가"],
+  ])("composes KS X 1001's eight-byte syllables: %j", (bytes, text) => {
+    expect(decodeAs(Uint8Array.from(bytes), "euc-kr")).toBe(text);
+  });
+});
