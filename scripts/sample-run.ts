@@ -235,7 +235,7 @@ async function checkResult(
   to: FormatId,
   known: KnownContent = {},
 ): Promise<string> {
-  const kept = await checkKnownContent(file, to, known);
+  const kept = await checkKnownContent(file, from, to, known);
   if (kept !== null) return kept;
   if (to === "pdf") {
     const pages = await pdfPages(file);
@@ -344,7 +344,9 @@ async function main(): Promise<void> {
           // A coded failure is a clear answer ("noText" for a photo without writing); a sound source
           // that fails as "conversionFailed" is counted as wrong.
           // Text in an encoding that can't be told is refused by name, which is a clear answer too.
-          const refusedText = sample.known?.text !== undefined && answer.detail.includes("unreadable text encoding");
+          const refusedText =
+            (sample.known?.text ?? sample.known?.cells) !== undefined &&
+            answer.detail.includes("unreadable text encoding");
           const wrong = sample.expect === "result" && answer.error === "conversionFailed" && !refusedText;
           run = {
             sample: name,

@@ -5,17 +5,20 @@
 // codec can carry.
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import type { FormatId } from "@kelvoro/formats";
 import { LEGACY_SAMPLES, SENTENCES, iconvEncode, letters } from "@kelvoro/test-support";
 
 const exec = promisify(execFile);
 
-/** What a source is known to hold: its text, or the channels of its sound. */
+/** What a source is known to hold: its text (or the texts of its cells, in any order), or the channels of its sound. */
 export interface KnownContent {
   text?: string;
+  cells?: readonly string[];
   channels?: number;
 }
 
@@ -61,17 +64,21 @@ async function pythonTexts(folder: string): Promise<ContentSample[]> {
   return samples;
 }
 
+/** The sentence cut into cells, three to a row: at blanks, or at the commas of a language written without them. */
+function csvRows(sentence: string): string[][] {
+  const cells = sentence.split(/[ 、，。]+/).filter((cell) => cell !== "");
+  const rows: string[][] = [];
+  for (let i = 0; i < cells.length; i += 3) rows.push(cells.slice(i, i + 3));
+  return rows;
+}
+
 /** One source of a text format holding the sentence (an HTML page declares the encoding). */
 function textDocument(format: "txt" | "md" | "csv" | "html", sentence: string, encoding: string): string {
   switch (format) {
     case "md":
       return `# ${sentence.split(" ").slice(0, 3).join(" ")}\n\n${sentence}\n`;
-    case "csv": {
-      const words = sentence.split(" ");
-      const rows: string[] = [];
-      for (let i = 0; i < words.length; i += 3) rows.push(words.slice(i, i + 3).join(";"));
-      return rows.join("\n") + "\n";
-    }
+    case "csv":
+      return ["first;second;third", ...csvRows(sentence).map((row) => row.join(";"))].join("\n") + "\n";
     case "html":
       return `<!DOCTYPE html>\n<html><head><meta charset="${encoding}"><title>Page</title></head><body><p>${sentence}</p></body></html>\n`;
     case "txt":
@@ -103,8 +110,9 @@ export async function legacyTextSamples(folder: string): Promise<ContentSample[]
       const file = path.join(folder, `${language}-${encoding.toLowerCase()}.${format}`);
       const document = textDocument(format, sentence, encoding);
       await writeFile(file, iconvEncode(document, encoding));
-      // A sheet's words are its cells, in order; every other format holds the sentence as it stands.
-      samples.push({ file, known: { text: format === "csv" ? document : sentence } });
+      // A sheet's words are its cells, which a data file lists by record; every other format holds the
+      // sentence as it stands.
+      samples.push({ file, known: format === "csv" ? { cells: csvRows(sentence).flat() } : { text: sentence } });
     }
   }
   return samples;
@@ -175,8 +183,27 @@ async function zippedText(file: string, parts: RegExp): Promise<string> {
   return xml.map(markupText).join(" ");
 }
 
+/** The text LibreOffice reads in a document. */
+async function officeText(file: string): Promise<string> {
+  const folder = await mkdtemp(path.join(tmpdir(), "kelvoro-readback-"));
+  try {
+    await tool("soffice", [
+      `-env:UserInstallation=${pathToFileURL(path.join(folder, "profile")).href}`,
+      "--headless",
+      "--convert-to",
+      "txt:Text (encoded):UTF8",
+      "--outdir",
+      folder,
+      file,
+    ]);
+    return await readFile(path.join(folder, `${path.basename(file, path.extname(file))}.txt`), "utf8");
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 /** A text result's text, read by another program than the one that wrote it; null for a target it can't read. */
-async function textOf(file: string, to: FormatId): Promise<string | null> {
+async function textOf(file: string, from: FormatId, to: FormatId): Promise<string | null> {
   switch (to) {
     case "pdf":
       return tool("pdftotext", ["-layout", "-enc", "UTF-8", file, "-"]);
@@ -187,7 +214,8 @@ async function textOf(file: string, to: FormatId): Promise<string | null> {
     case "epub":
       return zippedText(file, /\.x?html?$/);
     case "rtf":
-      return tool("pandoc", ["-f", "rtf", "-t", "plain", file]);
+      // Pandoc writes the RTF of Markdown sources, LibreOffice that of the others.
+      return from === "md" ? officeText(file) : tool("pandoc", ["-f", "rtf", "-t", "plain", file]);
     case "html":
       return markupText(await readFile(file, "utf8"));
     case "txt":
@@ -213,9 +241,22 @@ interface Stream {
 }
 
 /** Checks a result against what its source is known to hold; answers what was seen, or throws what is lost. */
-export async function checkKnownContent(file: string, to: FormatId, known: KnownContent): Promise<string | null> {
+export async function checkKnownContent(
+  file: string,
+  from: FormatId,
+  to: FormatId,
+  known: KnownContent,
+): Promise<string | null> {
+  if (known.cells !== undefined) {
+    const text = await textOf(file, from, to);
+    if (text === null) return null;
+    const got = letters(text);
+    const lost = known.cells.filter((cell) => !got.includes(letters(cell)));
+    if (lost.length > 0) throw new Error(`cells lost: ${lost.slice(0, 3).join(" | ")}`);
+    return `all ${known.cells.length} cells`;
+  }
   if (known.text !== undefined) {
-    const text = await textOf(file, to);
+    const text = await textOf(file, from, to);
     if (text === null) return null;
     const want = letters(known.text);
     const got = letters(text);

@@ -71,7 +71,11 @@ export function readable(text: string): string {
   return text.normalize("NFC").replace(/\s+/g, " ").trim();
 }
 
-/** The letters and digits of a text in order, composed, without white space or punctuation: what must survive a layout. */
+/**
+ * The letters and digits of a text in order, without white space, punctuation or the direction marks a
+ * PDF reader adds to right-to-left lines, in compatibility form (a PDF may hold ligatures and Arabic
+ * presentation forms): what must survive a layout.
+ */
 export function letters(text: string): string {
-  return text.normalize("NFC").replace(/[\s\p{P}\p{S}]/gu, "");
+  return text.normalize("NFKC").replace(/[\s\p{P}\p{S}\p{Cf}]/gu, "");
 }

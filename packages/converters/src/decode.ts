@@ -64,6 +64,43 @@ const FINALS = "ㄱㄲㄳㄴㄵㄶㄷㄹㄺㄻㄼㄽㄾㄿㅀㅁㅂㅄㅅㅆㅇ�
 const FILLER = "\u3164";
 const MAKE_UP = new RegExp(`${FILLER}([${INITIALS}])([${MEDIALS}])([${FINALS}${FILLER}])`, "gu");
 
+const TILDE = 0x7e;
+
+/**
+ * HZ (RFC 1843), the 7-bit form of GB2312 that Chinese Usenet and mail used: "~{" begins GB2312 written
+ * as pairs of bytes without their high bit, "~}" returns to ASCII, "~~" is a tilde and a tilde before
+ * a line break joins the lines. The bytes as GB2312 and ASCII, or null when they are not HZ: a byte
+ * outside 7 bits, no "~{" at all, or a pair, a mode change or a tilde escape that HZ has not.
+ */
+function hzToGb(bytes: Uint8Array): Uint8Array | null {
+  if (!bytes.includes(TILDE)) return null;
+  const out: number[] = [];
+  let chinese = false;
+  let switched = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
+    if (byte >= 0x80) return null;
+    if (byte === TILDE) {
+      const next = bytes[i + 1];
+      i++;
+      if (next === 0x7b && !chinese) [chinese, switched] = [true, true];
+      else if (next === 0x7d && chinese) chinese = false;
+      else if (next === TILDE && !chinese) out.push(TILDE);
+      else if (next !== 0x0a || chinese) return null;
+      continue;
+    }
+    if (!chinese) {
+      out.push(byte);
+      continue;
+    }
+    const second = bytes[i + 1] ?? 0;
+    if (byte < 0x21 || second < 0x21 || second > 0x7d) return null;
+    out.push(byte | 0x80, second | 0x80);
+    i++;
+  }
+  return switched ? Uint8Array.from(out) : null;
+}
+
 /** EUC-KR text with its eight-byte make-up sequences composed into syllables. */
 function composeMakeUp(text: string): string {
   if (!text.includes(FILLER)) return text;
@@ -91,7 +128,7 @@ export interface DecodedText {
 
 /**
  * The input's text with the encoding it was read in: the encoding its byte-order mark or declaration
- * names, else ISO-2022-JP for 7-bit text with its escape sequences, else UTF-8 when it is valid UTF-8,
+ * names, else ISO-2022-JP or HZ for 7-bit text with their escape sequences, else UTF-8 when it is valid UTF-8,
  * else the first of the detector's legacy candidates that reads it. Throws "parse" with "unreadable text encoding" when none reads it.
  */
 export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedText {
@@ -104,6 +141,11 @@ export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedTex
   if (isIso2022Jp(bytes)) {
     const japanese = decodeAs(bytes, "iso-2022-jp");
     if (japanese !== null) return { text: japanese, encoding: "iso-2022-jp" };
+  }
+  const hz = hzToGb(bytes);
+  if (hz !== null) {
+    const chinese = decodeAs(hz, "gbk");
+    if (chinese !== null) return { text: chinese, encoding: "hz-gb-2312" };
   }
   const text = decodeAs(bytes, "utf-8");
   if (text !== null) return { text, encoding: "utf-8" };

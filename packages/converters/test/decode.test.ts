@@ -119,3 +119,23 @@ describe("EUC-KR", () => {
     expect(decodeAs(Uint8Array.from(bytes), "euc-kr")).toBe(text);
   });
 });
+
+describe("HZ", () => {
+  /** HZ as RFC 1843 writes it: the GB2312 bytes without their high bit, between "~{" and "~}". */
+  function hz(ascii: string, chinese: string): Uint8Array {
+    const gb = [...iconvEncode(chinese, "GB2312")].map((byte) => byte & 0x7f);
+    return Uint8Array.from([...Buffer.from(`${ascii}~{`), ...gb, ...Buffer.from("~}~~ end\n")]);
+  }
+
+  it("7-bit GB2312 between its shift sequences is read as Chinese", () => {
+    const decoded = decodeInputText(hz("In GB: ", SENTENCES.zh), "txt");
+    expect(decoded).toEqual({ text: `In GB: ${SENTENCES.zh}~ end\n`, encoding: "hz-gb-2312" });
+  });
+
+  it.each(["a path ~/notes and a brace ~{ x }\n", "two tildes ~~ and ~{ no close\n", "~}\n"])(
+    "ASCII with tildes that are no HZ stays ASCII: %j",
+    (text) => {
+      expect(decodeInputText(Buffer.from(text), "txt")).toEqual({ text, encoding: "utf-8" });
+    },
+  );
+});
