@@ -213,6 +213,9 @@ async function textOf(file: string, from: FormatId, to: FormatId): Promise<strin
       return zippedText(file, /^content\.xml$/);
     case "epub":
       return zippedText(file, /\.x?html?$/);
+    case "doc":
+      // No other program here reads DOC.
+      return officeText(file);
     case "rtf":
       // Pandoc writes the RTF of Markdown sources, LibreOffice that of the others.
       return from === "md" ? officeText(file) : tool("pandoc", ["-f", "rtf", "-t", "plain", file]);
