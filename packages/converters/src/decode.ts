@@ -13,11 +13,13 @@ import type { FormatId } from "./formatIds";
 export const UNREADABLE_ENCODING = "unreadable text encoding";
 
 /**
- * C1 control characters: no text holds them. A Windows code page leaves a few bytes of 80 to 9F
+ * C1 control characters: no legacy text holds them. A Windows code page leaves a few bytes of 80 to 9F
  * unassigned and the WHATWG tables give those the C1 code points; an ISO-8859 encoding has only C1
  * controls there. Either way bytes that decode to one are not text in that encoding.
  */
 const C1_CONTROL = /[\u0080-\u009f]/;
+
+const UNICODE: ReadonlySet<string> = new Set(["utf-8", "utf-16le", "utf-16be"]);
 
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -39,30 +41,6 @@ function isIso2022Jp(bytes: Uint8Array): boolean {
   }
   return escaped;
 }
-
-/**
- * The bytes decoded whole in the encoding (a WHATWG label), or null when they are not valid text in
- * it: a byte sequence the encoding has no character for, or a C1 control character in the result.
- */
-export function decodeAs(bytes: Uint8Array, encoding: string): string | null {
-  let text: string;
-  try {
-    text = encoding === "utf-8" ? utf8.decode(bytes) : decode(bytes, encoding, { fatal: true, stripBOM: false });
-  } catch {
-    return null;
-  }
-  if (C1_CONTROL.test(text)) return null;
-  return encoding === "euc-kr" ? composeMakeUp(text) : text;
-}
-
-// KS X 1001, the standard behind EUC-KR, also writes a syllable as eight bytes: the Hangul filler and
-// its initial, medial and final letter as compatibility jamo (a filler where there is no final). The
-// WHATWG table reads the four characters one by one; Korean readers show the one syllable.
-const INITIALS = "ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ";
-const MEDIALS = "ㅏㅐㅑㅒㅓㅔㅕㅖㅗㅘㅙㅚㅛㅜㅝㅞㅟㅠㅡㅢㅣ";
-const FINALS = "ㄱㄲㄳㄴㄵㄶㄷㄹㄺㄻㄼㄽㄾㄿㅀㅁㅂㅄㅅㅆㅇㅈㅊㅋㅌㅍㅎ";
-const FILLER = "\u3164";
-const MAKE_UP = new RegExp(`${FILLER}([${INITIALS}])([${MEDIALS}])([${FINALS}${FILLER}])`, "gu");
 
 const TILDE = 0x7e;
 
@@ -101,6 +79,15 @@ function hzToGb(bytes: Uint8Array): Uint8Array | null {
   return switched ? Uint8Array.from(out) : null;
 }
 
+// KS X 1001, the standard behind EUC-KR, also writes a syllable as eight bytes: the Hangul filler and
+// its initial, medial and final letter as compatibility jamo (a filler where there is no final). The
+// WHATWG table reads the four characters one by one; Korean readers show the one syllable.
+const INITIALS = "ㄱㄲㄴㄷㄸㄹㅁㅂㅃㅅㅆㅇㅈㅉㅊㅋㅌㅍㅎ";
+const MEDIALS = "ㅏㅐㅑㅒㅓㅔㅕㅖㅗㅘㅙㅚㅛㅜㅝㅞㅟㅠㅡㅢㅣ";
+const FINALS = "ㄱㄲㄳㄴㄵㄶㄷㄹㄺㄻㄼㄽㄾㄿㅀㅁㅂㅄㅅㅆㅇㅈㅊㅋㅌㅍㅎ";
+const FILLER = "\u3164";
+const MAKE_UP = new RegExp(`${FILLER}([${INITIALS}])([${MEDIALS}])([${FINALS}${FILLER}])`, "gu");
+
 /** EUC-KR text with its eight-byte make-up sequences composed into syllables. */
 function composeMakeUp(text: string): string {
   if (!text.includes(FILLER)) return text;
@@ -108,6 +95,22 @@ function composeMakeUp(text: string): string {
     const trailing = final === FILLER ? 0 : FINALS.indexOf(final) + 1;
     return String.fromCharCode(0xac00 + (INITIALS.indexOf(initial) * 21 + MEDIALS.indexOf(medial)) * 28 + trailing);
   });
+}
+
+/**
+ * The bytes decoded whole in the encoding (a WHATWG label), or null when they are not valid text in
+ * it: a byte sequence the encoding has no character for, or, in a legacy encoding, a C1 control
+ * character in the result (a Unicode text is what it says, C1 characters and all).
+ */
+export function decodeAs(bytes: Uint8Array, encoding: string): string | null {
+  let text: string;
+  try {
+    text = encoding === "utf-8" ? utf8.decode(bytes) : decode(bytes, encoding, { fatal: true, stripBOM: false });
+  } catch {
+    return null;
+  }
+  if (!UNICODE.has(encoding) && C1_CONTROL.test(text)) return null;
+  return encoding === "euc-kr" ? composeMakeUp(text) : text;
 }
 
 /** The encoding the bytes are read in (after a byte-order mark of `start` bytes), or null when it can't be told. */
@@ -128,8 +131,9 @@ export interface DecodedText {
 
 /**
  * The input's text with the encoding it was read in: the encoding its byte-order mark or declaration
- * names, else ISO-2022-JP or HZ for 7-bit text with their escape sequences, else UTF-8 when it is valid UTF-8,
- * else the first of the detector's legacy candidates that reads it. Throws "parse" with "unreadable text encoding" when none reads it.
+ * names, else ISO-2022-JP or HZ for 7-bit text with their escape sequences, else UTF-8 when it is
+ * valid UTF-8, else the first of the detector's legacy candidates that reads it. Throws "parse" with
+ * "unreadable text encoding" when none reads it.
  */
 export function decodeInputText(bytes: Uint8Array, format: FormatId): DecodedText {
   const known = inputEncoding(bytes, format);

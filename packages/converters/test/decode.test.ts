@@ -81,6 +81,11 @@ describe("decodeInput", () => {
     expect(decoded).toEqual({ text: page, encoding });
   });
 
+  it("reads UTF-8 holding a C1 character as UTF-8, not as Windows letters", () => {
+    const text = "Zeile eins\u0085Zeile zwei mit Umlaut ä und noch mehr Text, damit es länger wird\n";
+    expect(decodeInputText(Buffer.from(text, "utf8"), "txt")).toEqual({ text, encoding: "utf-8" });
+  });
+
   it("refuses bytes that no encoding reads, rather than putting controls or U+FFFD in place of letters", () => {
     const broken = Uint8Array.of(0x61, 0x62, 0x81, 0x8d, 0x8f, 0x90, 0x9d);
     expect(() => decodeInput(broken, "csv")).toThrow(DataConversionError);
