@@ -261,8 +261,11 @@ export async function checkKnownContent(
   if (known.text !== undefined) {
     const text = await textOf(file, from, to);
     if (text === null) return null;
-    const want = letters(known.text);
-    const got = letters(text);
+    // pdftotext reads the Arabic lam-alef ligature of a right-to-left line back as alef-lam: in a PDF
+    // both orders count as the same two letters.
+    const same = (value: string) => (to === "pdf" ? value.replace(/لا|ال/g, "لا") : value);
+    const want = same(letters(known.text));
+    const got = same(letters(text));
     if (!got.includes(want)) {
       let at = 0;
       while (at < want.length && got.includes(want.slice(0, at + 1))) at++;
