@@ -64,12 +64,15 @@ async function pythonTexts(folder: string): Promise<ContentSample[]> {
   return samples;
 }
 
-/** The sentence cut into cells, three to a row: at blanks, or at the commas of a language written without them. */
-function csvRows(sentence: string): string[][] {
-  const cells = sentence.split(/[ 、，。]+/).filter((cell) => cell !== "");
-  const rows: string[][] = [];
-  for (let i = 0; i < cells.length; i += 3) rows.push(cells.slice(i, i + 3));
-  return rows;
+/**
+ * The sentence cut into cells, one to a row and a few words to a cell: a printed sheet shows a cell
+ * whole only while the cells beside it are empty.
+ */
+function csvCells(sentence: string): string[] {
+  const words = sentence.split(/[\s,;、，。]+/).filter((word) => word !== "");
+  const cells: string[] = [];
+  for (let i = 0; i < words.length; i += 3) cells.push(words.slice(i, i + 3).join(" "));
+  return cells;
 }
 
 /** One source of a text format holding the sentence (an HTML page declares the encoding). */
@@ -78,7 +81,7 @@ function textDocument(format: "txt" | "md" | "csv" | "html", sentence: string, e
     case "md":
       return `# ${sentence.split(" ").slice(0, 3).join(" ")}\n\n${sentence}\n`;
     case "csv":
-      return ["first;second;third", ...csvRows(sentence).map((row) => row.join(";"))].join("\n") + "\n";
+      return ["text", ...csvCells(sentence)].join("\n") + "\n";
     case "html":
       return `<!DOCTYPE html>\n<html><head><meta charset="${encoding}"><title>Page</title></head><body><p>${sentence}</p></body></html>\n`;
     case "txt":
@@ -112,7 +115,7 @@ export async function legacyTextSamples(folder: string): Promise<ContentSample[]
       await writeFile(file, iconvEncode(document, encoding));
       // A sheet's words are its cells, which a data file lists by record; every other format holds the
       // sentence as it stands.
-      samples.push({ file, known: format === "csv" ? { cells: csvRows(sentence).flat() } : { text: sentence } });
+      samples.push({ file, known: format === "csv" ? { cells: csvCells(sentence) } : { text: sentence } });
     }
   }
   return samples;
