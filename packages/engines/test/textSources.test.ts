@@ -1,6 +1,7 @@
-// Legacy-encoded text through LibreOffice and Pandoc: TXT, Markdown, CSV and HTML made by iconv from one
-// UTF-8 sentence, converted by the real programs, and the result read back by another program
-// (pdftotext, unzip of the document's XML, Pandoc for RTF, an HTML parser). Every letter must arrive.
+// Legacy-encoded text through LibreOffice, Pandoc and calibre: TXT, Markdown, CSV, HTML and FictionBook
+// made by iconv from one UTF-8 sentence, converted by the real programs, and the result read back by
+// another program (pdftotext, unzip of the document's XML, Pandoc for RTF, an HTML parser). Every
+// letter must arrive.
 import { execFile } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -43,11 +44,11 @@ function markupText(markup: string, type: "text/html" | "application/xml"): stri
   return text;
 }
 
-/** The zipped parts of a document whose names match, joined and read as XML text. */
-async function zippedText(file: string, parts: RegExp): Promise<string> {
+/** The zipped parts of a document whose names match, joined and read as XML (an e-book's pages as HTML). */
+async function zippedText(file: string, parts: RegExp, type: "text/html" | "application/xml" = "application/xml") {
   const names = (await tool("unzip", ["-Z1", file])).split("\n").filter((name) => parts.test(name));
   const xml = await Promise.all(names.map((name) => tool("unzip", ["-p", file, name])));
-  return xml.map((part) => markupText(part, "application/xml")).join(" ");
+  return xml.map((part) => markupText(part, type)).join(" ");
 }
 
 /** A result's text, read by another program than the one that wrote it. */
@@ -60,7 +61,7 @@ async function resultText(file: string, to: FormatId): Promise<string> {
     case "odt":
       return zippedText(file, /^content\.xml$/);
     case "epub":
-      return zippedText(file, /\.x?html?$/);
+      return zippedText(file, /\.x?html?$/, "text/html");
     case "rtf":
       return tool("pandoc", ["-f", "rtf", "-t", "plain", file]);
     case "html":
@@ -75,6 +76,13 @@ function document(format: FormatId, sentence: string, encoding: string): string 
   switch (format) {
     case "md":
       return `# Heading\n\n${sentence}\n`;
+    case "fb2":
+      return (
+        `<?xml version="1.0" encoding="${encoding}"?>\n` +
+        '<FictionBook xmlns="http://www.gribuser.ru/xml/fictionbook/2.0"><description><title-info>' +
+        "<genre>prose</genre><book-title>Book</book-title><lang>ru</lang></title-info></description>" +
+        `<body><section><p>${sentence}</p></section></body></FictionBook>\n`
+      );
     case "csv": {
       // A word to a cell and a few to a row, so no cell is wider than a printed column.
       const words = sentence.split(" ");
@@ -118,9 +126,11 @@ const ROWS: readonly Row[] = [
   ["html", "KOI8-R", "ru", "docx"],
   ["html", "KOI8-R", "ru", "epub"],
   ["html", "SHIFT_JIS", "ja", "txt"],
+  // calibre reads an e-book's XML by its own declaration.
+  ["fb2", "WINDOWS-1251", "ru", "epub"],
 ];
 
-describe("legacy-encoded text through LibreOffice and Pandoc", () => {
+describe("legacy-encoded text through LibreOffice, Pandoc and calibre", () => {
   it.each(ROWS)("%s in %s (%s) to %s keeps every letter", async (from, encoding, language, to) => {
     const sentence = SENTENCES[language];
     const source = path.join(dir, `${from}-${encoding}-${to}.${outputExtension(from)}`);
