@@ -81,6 +81,15 @@ describe("decodeInput", () => {
     expect(decoded).toEqual({ text: page, encoding });
   });
 
+  it("passes over a likelier guess that reads the bytes as C1 controls", () => {
+    // The detector's first guess is Windows-1252, where ť (9D in Windows-1250) is no letter.
+    const text = "Žluťoučký kůň šel přes most a Šimon šel s ním.\n";
+    expect(decodeInputText(new Uint8Array(iconvEncode(text, "WINDOWS-1250")), "txt")).toEqual({
+      text,
+      encoding: "windows-1250",
+    });
+  });
+
   it("reads UTF-8 holding a C1 character as UTF-8, not as Windows letters", () => {
     const text = "Zeile eins\u0085Zeile zwei mit Umlaut ä und noch mehr Text, damit es länger wird\n";
     expect(decodeInputText(Buffer.from(text, "utf8"), "txt")).toEqual({ text, encoding: "utf-8" });
