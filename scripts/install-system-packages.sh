@@ -8,7 +8,7 @@ set -euo pipefail
 PACKAGES=(
   ffmpeg
   libreoffice-writer-nogui libreoffice-calc-nogui libreoffice-impress-nogui
-  fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea
+  fonts-dejavu-core fonts-liberation2 fonts-crosextra-carlito fonts-crosextra-caladea fonts-droid-fallback
   fonts-noto-cjk fonts-noto-color-emoji
   poppler-utils libraw-bin pandoc calibre p7zip-full 7zip util-linux coreutils
   librsvg2-bin ghostscript qpdf libheif-examples bubblewrap
@@ -19,7 +19,7 @@ PACKAGES=(
   chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox procps xdg-utils x11-utils
   zenity xdotool
-  fonts-droid-fallback desktop-file-utils
+  desktop-file-utils
 )
 
 missing=()

@@ -18,6 +18,8 @@ import { DETECT_HEADER_BYTES, detectFormat } from "@kelvoro/formats";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { createHost } from "@kelvoro/app-engine";
 import type { EngineReply, EngineOutcome } from "@kelvoro/app-engine";
+import { checkKnownContent, legacyTextSamples, surroundSamples } from "./sampleContent";
+import type { KnownContent } from "./sampleContent";
 
 const exec = promisify(execFile);
 
@@ -56,6 +58,8 @@ interface Sample {
   file: string;
   /** What the run must end in: a result, or a failure (with a reason, for the count). */
   expect: "result" | "failure";
+  /** What the source is known to hold (its letters, its channels), which every result must keep. */
+  known?: KnownContent;
 }
 
 interface Run {
@@ -157,6 +161,13 @@ async function derivedSamples(folder: string): Promise<Sample[]> {
   const secret = path.join(folder, "secret.zip");
   await tool("zip", ["-q", "-P", "hunter2", secret, "README.md"], { cwd: tree });
   samples.push({ file: secret, expect: "failure" });
+
+  // Legacy-encoded text and films with 5.1 sound: every result keeps the letters and the channels.
+  const content = path.join(folder, "content");
+  await mkdir(content);
+  for (const sample of [...(await legacyTextSamples(content)), ...(await surroundSamples(content))]) {
+    samples.push({ file: sample.file, expect: "result", known: sample.known });
+  }
   return samples;
 }
 
@@ -217,7 +228,15 @@ async function archiveFiles(file: string, format: FormatId): Promise<string[]> {
 }
 
 /** Checks a result with another program; answers what was seen, or throws what is wrong. */
-async function checkResult(source: string, from: FormatId, file: string, to: FormatId): Promise<string> {
+async function checkResult(
+  source: string,
+  from: FormatId,
+  file: string,
+  to: FormatId,
+  known: KnownContent = {},
+): Promise<string> {
+  const kept = await checkKnownContent(file, from, to, known);
+  if (kept !== null) return kept;
   if (to === "pdf") {
     const pages = await pdfPages(file);
     if (pages < 1) throw new Error("a PDF without pages");
@@ -324,7 +343,11 @@ async function main(): Promise<void> {
         if (answer.type === "failed") {
           // A coded failure is a clear answer ("noText" for a photo without writing); a sound source
           // that fails as "conversionFailed" is counted as wrong.
-          const wrong = sample.expect === "result" && answer.error === "conversionFailed";
+          // Text in an encoding that can't be told is refused by name, which is a clear answer too.
+          const refusedText =
+            (sample.known?.text ?? sample.known?.cells) !== undefined &&
+            answer.detail.includes("unreadable text encoding");
+          const wrong = sample.expect === "result" && answer.error === "conversionFailed" && !refusedText;
           run = {
             sample: name,
             from,
@@ -341,7 +364,7 @@ async function main(): Promise<void> {
               from,
               to,
               outcome: "ok",
-              note: await checkResult(sample.file, from, answer.path, to),
+              note: await checkResult(sample.file, from, answer.path, to, sample.known),
             };
           } catch (error) {
             run = {

@@ -17,3 +17,5 @@ export type { ResultInput, ResultMaker } from "./standInResults";
 export { alive, commandLine, processIds, processesMentioning, startDisplay } from "./processes";
 export type { Display } from "./processes";
 export { until } from "./waiting";
+export { LEGACY_SAMPLES, SENTENCES, iconvEncode, letters, readable } from "./legacyText";
+export type { Language, LegacySample } from "./legacyText";

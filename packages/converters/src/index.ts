@@ -1,4 +1,6 @@
 export { decodeUtf8, encodeUtf8 } from "./utf8";
+export { UNREADABLE_ENCODING, decodeAs, decodeInput, decodeInputText, inputEncoding } from "./decode";
+export type { DecodedText } from "./decode";
 export { DATA_CONVERSION_CODES, DataConversionError } from "./errors";
 export type { DataConversionCode } from "./errors";
 export { SHEET_FORMATS, SUBTITLE_FORMATS, TREE_FORMATS } from "./formatIds";

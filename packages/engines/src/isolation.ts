@@ -37,6 +37,7 @@ export async function isolatedInput(
     if (rewrite === undefined) await copyFile(input, copy, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
     else await writeFile(copy, rewrite(await readFile(input)), { flag: "wx" });
   } catch (error) {
+    if (error instanceof JobError) throw error;
     throw new JobError("conversionFailed", undefined, `cannot read the source: ${String(error)}`);
   }
   return copy;

@@ -105,6 +105,17 @@ export async function readOfFormat(file: string, expected: FormatId): Promise<Bu
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+const DELETE = 0x7f;
+
+/**
+ * The bytes with every DEL (7F) read as a blank. DEL is a character of text (a JSON string, a Markdown
+ * line, a file name in a listing may hold one): detection takes bytes holding it for no text, which is
+ * right for a source of unknown kind but would refuse a right result.
+ */
+function deleteAsBlank(bytes: Uint8Array): Uint8Array {
+  return bytes.includes(DELETE) ? bytes.map((byte) => (byte === DELETE ? 0x20 : byte)) : bytes;
+}
+
 function readsAs(read: () => unknown): boolean {
   try {
     read();
@@ -134,7 +145,7 @@ async function isTextOf(file: string, format: FormatId): Promise<boolean> {
   const check = TEXT_TARGET_CHECKS[format];
   if (check === undefined) return false;
   const bytes = new Uint8Array(await readFile(file));
-  if (bytes.length === 0 || hasControlBytes(bytes)) return false;
+  if (bytes.length === 0 || hasControlBytes(deleteAsBlank(bytes))) return false;
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -146,14 +157,21 @@ async function isTextOf(file: string, format: FormatId): Promise<boolean> {
 
 /**
  * Resolves when the file is of the expected format, judged from its first bytes (and the further bytes
- * detection asks for) with `fileName` as the hint; a plain-text target also takes any format not found
- * by a signature, and a text target of the built-in converters any file that is valid text of its kind.
+ * detection asks for) with `fileName` as the hint, a DEL character counting as text; a plain-text target
+ * also takes any format not found by a signature, and a text target of the built-in converters any file
+ * that is valid text of its kind.
  * Otherwise rejects with "conversionFailed" and "output detected as <found>, expected <expected>".
  */
 export async function verifyOutput(file: string, fileName: string, expected: FormatId): Promise<void> {
   const { header, more } = await readDetectionBytes(file);
   const detection = detectFormat(header, fileName, more);
   if (detection.format === expected) return;
+  // A signature never holds DEL: a result that only DEL keeps from reading as text is judged as text.
+  const asText = header.includes(DELETE) ? detectFormat(deleteAsBlank(header), fileName, more) : null;
+  if (asText !== null && asText.method !== "signature") {
+    if (asText.format === expected) return;
+    if (expected === "txt" && asText.format !== null) return;
+  }
   if (expected === "txt" && detection.format !== null && detection.method !== "signature") return;
   if (await isTextOf(file, expected)) return;
   throw new JobError(

@@ -24,9 +24,10 @@ import {
 import type { AudioTarget, MediaInfo } from "../src/index";
 
 const LIMITS = { maxVideoSeconds: 86400, gifMaxSeconds: 60 };
-const WITH_SOUND: MediaInfo = { duration: 10, hasVideo: true, hasAudio: true, width: 1280, height: 720 };
+const STEREO = { channels: 2, channelLayout: "stereo" } as const;
+const WITH_SOUND: MediaInfo = { duration: 10, hasVideo: true, hasAudio: true, width: 1280, height: 720, ...STEREO };
 const SILENT: MediaInfo = { ...WITH_SOUND, hasAudio: false };
-const SOUND_ONLY: MediaInfo = { duration: 10, hasVideo: false, hasAudio: true, width: null, height: null };
+const SOUND_ONLY: MediaInfo = { duration: 10, hasVideo: false, hasAudio: true, width: null, height: null, ...STEREO };
 
 const HEAD = ["-hide_banner", "-nostdin", "-y", "-v", "error", "-nostats", "-progress", "pipe:1", "-threads", "4"];
 
@@ -204,7 +205,7 @@ describe("video targets", () => {
     // prettier-ignore
     expect(middle(plan("mp4", "3gp", {}, WITH_SOUND, ["h264_nvenc", "libx264"]).args)).toEqual([
       "-map", "0:v:0", "-map", "0:a:0", "-c:a", "aac", "-b:a", "64k", "-ac", "1", "-ar", "22050",
-      "-vf", "scale='min(640,iw)':-2",
+      "-vf", "scale='trunc(min(640,iw)/2)*2':-2",
       "-c:v", "libx264", "-profile:v", "baseline", "-level", "3.0", "-preset", "veryfast", "-crf", "26",
       "-pix_fmt", "yuv420p",
     ]);
@@ -363,10 +364,22 @@ describe("the probe's answer", () => {
     [
       "video with sound",
       {
-        streams: [stream({ codec_type: "video", width: 160, height: 120 }), stream({ codec_type: "audio" })],
+        streams: [
+          stream({ codec_type: "video", width: 160, height: 120 }),
+          stream({ codec_type: "audio", channels: 6, channel_layout: "5.1(side)" }),
+          stream({ codec_type: "audio", channels: 2, channel_layout: "stereo" }),
+        ],
         format: { duration: "1.023000" },
       },
-      { duration: 1.023, hasVideo: true, hasAudio: true, width: 160, height: 120 },
+      {
+        duration: 1.023,
+        hasVideo: true,
+        hasAudio: true,
+        width: 160,
+        height: 120,
+        channels: 6,
+        channelLayout: "5.1(side)",
+      },
     ],
     [
       "cover art only",
@@ -377,7 +390,15 @@ describe("the probe's answer", () => {
         ],
         format: { duration: "200.5" },
       },
-      { duration: 200.5, hasVideo: false, hasAudio: true, width: null, height: null },
+      {
+        duration: 200.5,
+        hasVideo: false,
+        hasAudio: true,
+        width: null,
+        height: null,
+        channels: null,
+        channelLayout: null,
+      },
     ],
     [
       "cover art before the real video",
@@ -388,14 +409,32 @@ describe("the probe's answer", () => {
         ],
         format: {},
       },
-      { duration: null, hasVideo: true, hasAudio: false, width: 320, height: 240 },
+      { duration: null, hasVideo: true, hasAudio: false, width: 320, height: 240, channels: null, channelLayout: null },
     ],
     [
       "no duration, no size",
-      { streams: [{ codec_type: "video", width: 0 }], format: { duration: "N/A" } },
-      { duration: null, hasVideo: true, hasAudio: false, width: null, height: null },
+      {
+        streams: [
+          { codec_type: "video", width: 0 },
+          { codec_type: "audio", channels: 6, channel_layout: "unknown" },
+        ],
+        format: { duration: "N/A" },
+      },
+      { duration: null, hasVideo: true, hasAudio: true, width: null, height: null, channels: 6, channelLayout: null },
     ],
-    ["nothing", {}, { duration: null, hasVideo: false, hasAudio: false, width: null, height: null }],
+    [
+      "nothing",
+      {},
+      {
+        duration: null,
+        hasVideo: false,
+        hasAudio: false,
+        width: null,
+        height: null,
+        channels: null,
+        channelLayout: null,
+      },
+    ],
   ])("reads %s", (_, json, expected) => {
     expect(parseProbe(JSON.stringify(json))).toEqual(expected);
   });

@@ -93,6 +93,15 @@ describe("verifyOutput", () => {
     ["YAML with a key <html>", "<html>: 1\n", "yaml"],
     ["YAML with a key WEBVTT", "WEBVTT: 1\n", "yaml"],
     ["an SRT cue of HTML", "1\n00:00:01,000 --> 00:00:02,000\n<html>\n", "srt"],
+    // DEL is a character of text.
+    ["a JSON string holding DEL", '[\n  {\n    "name": "a\u007fb"\n  }\n]\n', "json"],
+    ["a CSV cell holding DEL", "name,note\nx,a\u007fb\n", "csv"],
+    ["a YAML value holding DEL", 'name: "a\u007fb"\n', "yaml"],
+    ["an XML text holding DEL", '<?xml version="1.0" encoding="UTF-8"?>\n<root>a\u007fb</root>\n', "xml"],
+    ["a Markdown line holding DEL", "# Notes\n\nA line with a\u007fb in it.\n", "md"],
+    ["an HTML page holding DEL", "<!DOCTYPE html>\n<html><body><p>a\u007fb</p></body></html>\n", "html"],
+    ["a text holding DEL", "first line\nfile name a\u007fb.txt\n", "txt"],
+    ["an SRT cue holding DEL", "1\n00:00:01,000 --> 00:00:02,000\na\u007fb\n", "srt"],
   ] as const)("accepts %s", async (_what, content, format) => {
     await expect(verifyOutput(await fileWith(content), `output.${format}`, format)).resolves.toBeUndefined();
   });
@@ -104,6 +113,7 @@ describe("verifyOutput", () => {
     ["HTML for JSON", (): Uint8Array | string => "<html><body></body></html>", "json", "html"],
     ["a text without cues for SRT", (): Uint8Array | string => "<html>hello</html>", "srt", "html"],
     ["text with a NUL for CSV", (): Uint8Array | string => "<b>,x\n\u0000\n", "csv", "null"],
+    ["text with a NUL and a DEL for Markdown", (): Uint8Array | string => "# a\u007f\n\u0000\n", "md", "null"],
   ] as const)("refuses %s", async (_what, bytes, format, found) => {
     const error = await verifyOutput(await fileWith(bytes()), `output.${format}`, format).catch((e: unknown) => e);
     expect(error).toMatchObject({

@@ -10,6 +10,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { makeTempDir, removeDir, writeFakeTool } from "@kelvoro/test-support";
 import { createOfficeStep } from "../src/engines/office";
 import {
+  DEFAULT_TITLE_FILTER,
   READERS,
   SAFE_MEDIA_FILTER,
   WRITERS,
@@ -85,8 +86,9 @@ describe("Pandoc argument lists", () => {
       job.reader,
       "-t",
       job.writer,
+      `--lua-filter=${DEFAULT_TITLE_FILTER}`,
       "--metadata",
-      "title=My notes",
+      "default-title=My notes",
       ...standalone,
       "-o",
       "/w/pandoc/out",
@@ -145,7 +147,12 @@ fs.writeFileSync(args[args.indexOf("-o") + 1], "<!DOCTYPE html><html><body>x</bo
     const ctx = await context(input, "md", "html");
     const result = await pandocEngine("fake")(ctx);
     expect(result).toEqual({ path: path.join(ctx.outDir, "output.html"), format: "html" });
-    const log = JSON.parse(await readFile(`${input}.log`, "utf8")) as {
+    // Pandoc reads the UTF-8 copy of the text source, alone in a folder of the job.
+    const copies = (await readdir(ctx.workDir)).filter((name) => name.startsWith("source-"));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(ctx.workDir, copies[0]!, "fake.md");
+    expect(await readFile(copy, "utf8")).toBe("# x\n");
+    const log = JSON.parse(await readFile(`${copy}.log`, "utf8")) as {
       cwd: string;
       entries: string[];
       args: string[];
@@ -161,7 +168,7 @@ fs.writeFileSync(args[args.indexOf("-o") + 1], "<!DOCTYPE html><html><body>x</bo
         embedFlag: "--embed-resources",
         title: "Notes",
         output: path.join(folder, "output.html"),
-        input,
+        input: copy,
       }),
     });
   });
@@ -262,6 +269,41 @@ describe("the Pandoc engine with Pandoc and LibreOffice", () => {
       .map(([, bytes]) => new TextDecoder().decode(bytes))
       .join("\n");
     expect(chapters).toContain("second point");
+  });
+
+  // A DOCX whose first paragraph is in the Title style (Pandoc writes a Markdown title block so), and
+  // Markdown with and without a title block: the own title stays, the file name stands in for none.
+  it.each([
+    ["a DOCX with a Title paragraph", "md", "docx", "Annual Garden Report"],
+    ["a DOCX with a Title paragraph", "epub", "docx", "Annual Garden Report"],
+    ["a DOCX with a Title paragraph", "txt", "docx", "Annual Garden Report"],
+    ["a DOCX with a Title paragraph", "html", "docx", "Annual Garden Report"],
+    ["Markdown with a title block", "docx", "md", "Annual Garden Report"],
+    ["Markdown without a title", "epub", "md", null],
+    ["Markdown without a title", "html", "md", null],
+  ] as const)("%s to %s keeps its own title", async (_what, to, from, title) => {
+    const md = path.join(dir, `titled-${from}-${to}.md`);
+    const block = title === null ? "" : `---\ntitle: ${title}\n---\n\n`;
+    await writeFile(md, `${block}# First section\n\nThe roses grew tall.\n`);
+    let source = md;
+    if (from === "docx") {
+      source = path.join(dir, `titled-${to}.docx`);
+      await exec("pandoc", ["-f", "markdown", "-t", "docx", "-o", source, md]);
+      const xml = new TextDecoder().decode(unzipSync(new Uint8Array(await readFile(source)))["word/document.xml"]);
+      expect(xml).toMatch(/<w:pStyle w:val="Title" ?\/>/);
+    }
+    const result = await convert(pandocEngine(`title-${from}-${to}`), source, from, to);
+    const expected = title ?? "Notes";
+    if (to === "epub" || to === "docx") {
+      const parts = unzipSync(new Uint8Array(await readFile(result)));
+      const meta = Object.entries(parts).find(([name]) => /(content\.opf|docProps\/core\.xml)$/.test(name));
+      expect(new TextDecoder().decode(meta?.[1])).toMatch(new RegExp(`<dc:title[^>]*>${expected}</dc:title>`));
+    } else {
+      const text = await readFile(result, "utf8");
+      if (to === "html") expect(text).toContain(`<title>${expected}</title>`);
+      else expect(text.split("\n")[0]).toMatch(new RegExp(`^(# )?${expected}$`));
+      expect(text).not.toContain("default-title");
+    }
   });
 
   it("makes HTML that is safe to open: no event handlers, script links or positioned styles on any element", async () => {

@@ -3,7 +3,7 @@
 // where the content leaves a choice. Works on a Uint8Array alone so the page and the engine share it.
 import { formatFromFileName } from "./formats";
 import type { FormatId } from "./formats";
-import { declaredXmlEncoding, guessLegacyEncoding, hasControlBytes } from "./textEncoding";
+import { declaredHtmlEncoding, declaredXmlEncoding, guessLegacyEncoding, hasControlBytes } from "./textEncoding";
 
 /** The number of leading bytes detection is given (a shorter file is given whole). */
 export const DETECT_HEADER_BYTES = 65536;
@@ -446,14 +446,14 @@ export function isUtf8Text(buf: Uint8Array, start: number): boolean {
 }
 
 /**
- * Bytes that are not UTF-8 but hold no control character, in the encoding an XML declaration names or
- * the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells
+ * Bytes that are not UTF-8 but hold no control character, in the encoding an XML or HTML declaration
+ * names or the detector finds with confidence, every character outside ASCII as one "?"; null when neither tells
  * or when there are fewer than `MIN_LEGACY_TEXT_BYTES` (the detector's confidence means nothing on a
  * few bytes: the start of a PNG signature reads as Windows-1252).
  */
 export function decodeLegacyText(buf: Uint8Array): string | null {
   if (buf.length < MIN_LEGACY_TEXT_BYTES || hasControlBytes(buf)) return null;
-  const encoding = declaredXmlEncoding(buf) ?? guessLegacyEncoding(buf);
+  const encoding = declaredXmlEncoding(buf) ?? declaredHtmlEncoding(buf) ?? guessLegacyEncoding(buf);
   if (encoding === null) return null;
   return new TextDecoder(encoding).decode(buf).replace(/[^\t-~]/g, "?");
 }

@@ -58,10 +58,13 @@ export {
   ENCODING_SAMPLE_BYTES,
   LEGACY_ENCODINGS,
   MIN_ENCODING_CONFIDENCE,
+  HTML_DECLARATION_BYTES,
   byteOrderMark,
+  declaredHtmlEncoding,
   declaredXmlEncoding,
   decoderName,
   guessLegacyEncoding,
   hasControlBytes,
+  legacyEncodingCandidates,
 } from "./textEncoding";
 export type { TextEncoding } from "./textEncoding";

@@ -78,6 +78,31 @@ export function declaredXmlEncoding(buf: Uint8Array): string | null {
   return name === null || NOT_DECLARED.has(name) ? null : name;
 }
 
+/** How many leading bytes are searched for an HTML page's charset declaration (as browsers do). */
+export const HTML_DECLARATION_BYTES = 1024;
+
+const HTML_META = /<meta\b[^>]*>/gi;
+const HTML_CHARSET = /\bcharset\s*=\s*["']?\s*([A-Za-z0-9._:-]+)/i;
+
+/**
+ * The encoding that an HTML page's own declaration in its first `HTML_DECLARATION_BYTES` bytes names
+ * (`<meta charset="koi8-r">`, or `<meta http-equiv="Content-Type" content="text/html; charset=koi8-r">`),
+ * as the platform's name, when it is a legacy encoding the platform decodes; else null. The first
+ * declaration counts.
+ */
+export function declaredHtmlEncoding(buf: Uint8Array): string | null {
+  let head = "";
+  const end = Math.min(buf.length, HTML_DECLARATION_BYTES);
+  for (let i = 0; i < end; i++) head += String.fromCharCode(buf[i] ?? 0);
+  for (const meta of head.matchAll(HTML_META)) {
+    const label = HTML_CHARSET.exec(meta[0])?.[1];
+    if (label === undefined) continue;
+    const name = decoderName(label);
+    return name === null || NOT_DECLARED.has(name) ? null : name;
+  }
+  return null;
+}
+
 /** Whether the bytes from `start` hold a NUL, a DEL or another control character that text does not hold. */
 export function hasControlBytes(buf: Uint8Array, start = 0): boolean {
   for (let i = start; i < buf.length; i++) {
@@ -108,4 +133,23 @@ export function guessLegacyEncoding(buf: Uint8Array): string | null {
   const best = analyse(sample(buf))[0];
   if (best === undefined || best.confidence < MIN_ENCODING_CONFIDENCE) return null;
   return LEGACY_ENCODINGS[best.name] ?? null;
+}
+
+/**
+ * Every legacy encoding the detector holds possible for bytes that are not UTF-8, as `TextDecoder`
+ * labels, the likeliest first: its guesses held with at least `MIN_ENCODING_CONFIDENCE`, each once. The
+ * first is `guessLegacyEncoding`'s answer when that is not null.
+ */
+export function legacyEncodingCandidates(buf: Uint8Array): string[] {
+  const found: string[] = [];
+  for (const guess of analyse(sample(buf))) {
+    if (guess.confidence < MIN_ENCODING_CONFIDENCE) break;
+    const label = LEGACY_ENCODINGS[guess.name];
+    if (label === undefined) {
+      if (found.length === 0) return [];
+      continue;
+    }
+    if (!found.includes(label)) found.push(label);
+  }
+  return found;
 }

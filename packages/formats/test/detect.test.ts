@@ -338,6 +338,27 @@ const CASES: Case[] = [
     undefined,
     r("xml", "content"),
   ],
+  // A short page whose few letters the detector can't place: its own declaration says what it is.
+  [
+    "Windows-1251 page by its meta charset",
+    bytes(
+      '<html><head><meta charset="windows-1251"></head><body>',
+      [0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2, 0x20, 0xec, 0xe8, 0xf0],
+      "</body></html>",
+    ),
+    "page.html",
+    r("html", "content"),
+  ],
+  [
+    "KOI8-R page by its http-equiv declaration",
+    bytes(
+      '<meta http-equiv="Content-Type" content="text/html; charset=koi8-r"><p>',
+      [0xf0, 0xd2, 0xc9, 0xd7, 0xc5, 0xd4, 0x20, 0xcd, 0xc9, 0xd2],
+      "</p>",
+    ),
+    "page.html",
+    r("html", "content"),
+  ],
   [
     "Latin-1 and a control byte",
     bytes("caf", 0xe9, 0x01, "s are"),

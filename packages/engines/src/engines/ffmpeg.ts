@@ -6,7 +6,8 @@
 // command line of the likeliest input (a video with sound, an audio file with sound) while ffprobe runs
 // beside it. When the probe's answer gives the same command line and time limit, that run is the
 // conversion; otherwise it is killed, its output removed, and the right command runs (or the job fails
-// as the probe's answer says). Either way the result is what the probed command line gives.
+// as the probe's answer says). Either way the result is what the probed command line gives, and it is
+// read back with ffprobe: a result that plays nothing is no result.
 
 import { rm } from "node:fs/promises";
 import { FORMATS } from "@kelvoro/formats";
@@ -15,14 +16,14 @@ import { JobError } from "../errors";
 import { currentH264Encoders } from "../h264";
 import { defaultOutput } from "../output";
 import { run } from "../process";
-import { mediaTimeout, planConversion } from "./ffmpegArgs";
+import { isAudioTarget, mediaTimeout, planConversion } from "./ffmpegArgs";
 import type { FfmpegPlan } from "./ffmpegArgs";
 import { progressReader } from "./ffmpegProgress";
-import { probe } from "./mediaProbe";
+import { checkMediaResult, probe } from "./mediaProbe";
 import type { MediaInfo } from "./mediaProbe";
 import type { Engine } from "./types";
 
-/** What a source of the format most often holds: sound, and real pictures for video and GIF. */
+/** What a source of the format most often holds: stereo sound, and real pictures for video and GIF. */
 export function likelyMediaInfo(from: FormatId): MediaInfo {
   const category = FORMATS[from].category;
   return {
@@ -31,6 +32,8 @@ export function likelyMediaInfo(from: FormatId): MediaInfo {
     hasAudio: from !== "gif",
     width: null,
     height: null,
+    channels: from === "gif" ? null : 2,
+    channelLayout: from === "gif" ? null : "stereo",
   };
 }
 
@@ -114,5 +117,6 @@ export const ffmpegEngine: Engine = async (context) => {
     if (context.signal.aborted) throw new JobError("canceled");
     throw failure;
   }
+  await checkMediaResult(output, context, isAudioTarget(context.to) ? "a" : "v");
   return { path: output, format: context.to };
 };

@@ -36,6 +36,55 @@ export const VORBIS_QUALITY: Readonly<Record<AudioBitrate, string>> = { 128: "4"
 /** Opus takes at most this bitrate, in kbit/s. */
 const OPUS_MAX_KBPS = 256;
 
+/** Mono and stereo: all that MP3 and WMA hold. */
+const TWO_CHANNELS: readonly string[] = ["mono", "stereo"];
+
+/**
+ * The layouts of up to eight channels in FFmpeg's names that every surround codec here holds: Opus
+ * without a mapping family holds exactly these (the Vorbis channel orders), and AAC, Vorbis and FLAC
+ * hold them too.
+ */
+export const SURROUND_LAYOUTS: readonly string[] = ["mono", "stereo", "3.0", "quad", "5.0", "5.1", "6.1", "7.1"];
+
+/**
+ * The channel layouts each audio encoder holds: "any" where every count and layout goes (PCM), a list
+ * where only those do, and "named" where every layout FFmpeg names of up to eight channels goes but a
+ * stream of unnamed channels does not (AAC refuses "6 channels").
+ */
+export const ENCODER_LAYOUTS: Readonly<Record<string, "any" | "named" | readonly string[]>> = {
+  libmp3lame: TWO_CHANNELS,
+  wmav2: TWO_CHANNELS,
+  libopus: SURROUND_LAYOUTS,
+  aac: "named",
+  libvorbis: "named",
+  flac: "named",
+  pcm_s16le: "any",
+  pcm_s16be: "any",
+};
+
+/** The most channels a "named" encoder takes. */
+const MOST_NAMED_CHANNELS = 8;
+
+/**
+ * The audio filter that makes the source's sound fit the encoder of the audio switches: none when the
+ * encoder holds the source's layout (or the switches fix the channel count themselves), else an
+ * `aformat` with the layouts it holds, which FFmpeg meets with the nearest one: 5.1 to stereo for MP3
+ * and WMA, 5.1(side) to 5.1 for Opus, unnamed channels to the standard layout of their count.
+ */
+export function channelFilter(audio: readonly string[], info: Pick<MediaInfo, "channels" | "channelLayout">): string[] {
+  if (audio.includes("-ac") || info.channels === null) return [];
+  const encoder = audio[audio.indexOf("-c:a") + 1] ?? "";
+  const holds = ENCODER_LAYOUTS[encoder] ?? "any";
+  if (holds === "any") return [];
+  const layout = info.channelLayout;
+  if (holds === "named") {
+    if (layout !== null && info.channels <= MOST_NAMED_CHANNELS) return [];
+    return ["-af", `aformat=channel_layouts=${SURROUND_LAYOUTS.join("|")}`];
+  }
+  if (layout !== null && holds.includes(layout)) return [];
+  return ["-af", `aformat=channel_layouts=${holds.join("|")}`];
+}
+
 /** The codec switches of each audio target. */
 export const AUDIO_ARGS = {
   mp3: ["-c:a", "libmp3lame", "-q:a", "2"],
@@ -65,6 +114,9 @@ export interface VideoPreset {
   quality?: QualitySwitch;
 }
 
+/** At most 640 pixels wide, both sides even (H.264 takes no odd size), the proportions kept. */
+export const THREE_GP_SCALE = "scale='trunc(min(640,iw)/2)*2':-2";
+
 // prettier-ignore
 export const VIDEO_PRESETS = {
   mp4: { video: "h264", audio: AAC, filter: EVEN, extra: ["-movflags", "+faststart"] },
@@ -89,7 +141,7 @@ export const VIDEO_PRESETS = {
   "3gp": {
     video: "baseline",
     audio: ["-c:a", "aac", "-b:a", "64k", "-ac", "1", "-ar", "22050"],
-    filter: "scale='min(640,iw)':-2",
+    filter: THREE_GP_SCALE,
   },
   wmv: { video: ["-c:v", "wmv2", "-q:v", "4"], audio: ["-c:a", "wmav2", "-b:a", "160k"], filter: EVEN, quality: QSCALE },
 } as const satisfies Partial<Record<FormatId, VideoPreset>>;
@@ -269,9 +321,10 @@ interface TargetSwitches {
 
 function audioSwitches(job: MediaJob, target: AudioTarget, info: MediaInfo): TargetSwitches {
   if (!info.hasAudio) throw new JobError("noAudio");
+  const codec = audioArgs(target, job.options.bitrate);
   return {
     before: [],
-    after: ["-map", "0:a:0", "-vn", ...audioArgs(target, job.options.bitrate)],
+    after: ["-map", "0:a:0", "-vn", ...codec, ...channelFilter(codec, info)],
     expectedSeconds: info.duration,
   };
 }
@@ -300,7 +353,9 @@ function videoSwitches(
   const preset: VideoPreset = VIDEO_PRESETS[target];
   const { options } = job;
   const sound =
-    info.hasAudio && job.from !== "gif" && options.mute !== true ? ["-map", "0:a:0", ...preset.audio] : ["-an"];
+    info.hasAudio && job.from !== "gif" && options.mute !== true
+      ? ["-map", "0:a:0", ...preset.audio, ...channelFilter(preset.audio, info)]
+      : ["-an"];
   const encoder = videoEncoder(preset, options.quality, outputPixels(info, options.height), encoders);
   const filters = [heightFilter(options.height), preset.filter, encoder.upload].filter(
     (filter): filter is string => filter !== null,

@@ -16,6 +16,10 @@ export interface MediaInfo {
   /** Of that video stream; null when unknown. */
   width: number | null;
   height: number | null;
+  /** The channel count of the first audio stream (the one converted); null when unknown or without sound. */
+  channels: number | null;
+  /** FFmpeg's name of that stream's channel layout ("5.1(side)"); null when unknown or without sound. */
+  channelLayout: string | null;
 }
 
 /** The longest a probe may run. */
@@ -23,6 +27,9 @@ export const PROBE_TIMEOUT_MS = 60_000;
 
 /** The most ffprobe output a probe reads; a file's tags could otherwise fill the memory. */
 export const MAX_PROBE_OUTPUT = 16 * 1024 * 1024;
+
+/** The most pieces of output read of a result's probe, which prints a few lines. */
+const MAX_RESULT_PIECES = 64;
 
 /** The arguments of ffprobe for an input of a format. */
 export function probeArgs(input: string, from: EngineContext["from"]): string[] {
@@ -53,12 +60,16 @@ export function parseProbe(text: string): MediaInfo {
     (stream) =>
       stream.codec_type === "video" && !(isRecord(stream.disposition) && Boolean(stream.disposition.attached_pic)),
   );
+  const audio = streams.find((stream) => stream.codec_type === "audio");
+  const layout = audio?.channel_layout;
   return {
     duration: positive(format.duration),
     hasVideo: video !== undefined,
-    hasAudio: streams.some((stream) => stream.codec_type === "audio"),
+    hasAudio: audio !== undefined,
     width: video === undefined ? null : positiveNumber(video.width),
     height: video === undefined ? null : positiveNumber(video.height),
+    channels: audio === undefined ? null : positiveNumber(audio.channels),
+    channelLayout: typeof layout === "string" && layout !== "" && layout !== "unknown" ? layout : null,
   };
 }
 
@@ -86,4 +97,70 @@ export async function probe(
     throw error;
   }
   return parseProbe(pieces.join(""));
+}
+
+/** The ffprobe arguments that read a result's first stream of a kind, its durations and its first packet. */
+export function resultProbeArgs(output: string, to: EngineContext["from"], kind: "a" | "v"): string[] {
+  // prettier-ignore
+  return [
+    "-v", "error", "-print_format", "json", "-select_streams", `${kind}:0`,
+    "-show_entries", "format=duration:stream=codec_type,duration:packet=pts", "-read_intervals", "%+#1",
+    ...inputSwitches(output, to),
+  ];
+}
+
+/**
+ * What is wrong with a result as ffprobe read it back (`resultProbeArgs`), or null when it holds a
+ * stream of its kind with at least one packet and a duration that is not 0.
+ */
+export function resultFault(text: string): string | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return "ffprobe output is not JSON";
+  }
+  if (!isRecord(data)) return "ffprobe output is not a JSON object";
+  const streams = Array.isArray(data.streams) ? data.streams.filter(isRecord) : [];
+  const packets = Array.isArray(data.packets) ? data.packets : [];
+  const stream = streams[0];
+  if (stream === undefined) return "no stream";
+  if (packets.length === 0) return "no packet";
+  const format = isRecord(data.format) ? data.format : {};
+  for (const duration of [format.duration, stream.duration]) {
+    const seconds = typeof duration === "string" && duration.trim() !== "" ? Number(duration) : NaN;
+    if (seconds === 0) return "a duration of 0";
+  }
+  return null;
+}
+
+/**
+ * Reads a result back with ffprobe: an audio result without a stream of sound that plays fails
+ * "noAudio", a video or GIF result without pictures that play "conversionFailed". FFmpeg writes such
+ * files without an error (from a WAV that holds no samples, say), and no player opens them.
+ */
+export async function checkMediaResult(
+  output: string,
+  context: Pick<EngineContext, "to" | "timeoutMs" | "signal">,
+  kind: "a" | "v",
+): Promise<void> {
+  const pieces: string[] = [];
+  let fault: string | null;
+  try {
+    await run("ffprobe", resultProbeArgs(output, context.to, kind), {
+      timeoutMs: Math.min(context.timeoutMs, PROBE_TIMEOUT_MS),
+      signal: context.signal,
+      onStdout: (piece) => {
+        if (pieces.length < MAX_RESULT_PIECES) pieces.push(piece);
+      },
+    });
+    fault = resultFault(pieces.join(""));
+  } catch (error) {
+    if (context.signal.aborted) throw new JobError("canceled");
+    if (!(error instanceof ToolError)) throw error;
+    fault = `ffprobe: ${error.message}`;
+  }
+  if (fault === null) return;
+  const what = kind === "a" ? "sound" : "pictures";
+  throw new JobError(kind === "a" ? "noAudio" : "conversionFailed", undefined, `the result holds no ${what}: ${fault}`);
 }

@@ -10,6 +10,7 @@ import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement, withoutFileFields } from "../isolation";
 import { run } from "../process";
+import { isTextSource, utf8Source } from "../textSource";
 import type { ProfilePool } from "../profilePool";
 import { refuseLockedSource, refuseStandInForLockedPdf } from "./encryption";
 import type { Engine, EngineContext, OfficeStep } from "./types";
@@ -150,6 +151,16 @@ function rtfWithoutFileFields(bytes: Buffer): Buffer {
   return Buffer.from(withoutFileFields(bytes.toString("latin1")), "latin1");
 }
 
+/**
+ * How the copy LibreOffice gets is made of the source's bytes: an RTF without its file fields, a text
+ * source as UTF-8 (its import filter says UTF-8); none for every other source.
+ */
+export function sourceRewrite(from: FormatId): ((bytes: Buffer) => Buffer) | undefined {
+  if (from === "rtf") return rtfWithoutFileFields;
+  if (isTextSource(from)) return (bytes) => utf8Source(bytes, from);
+  return undefined;
+}
+
 /** The path of the one entry of a folder; none or several fail `conversionFailed`. */
 export async function onlyFile(folder: string): Promise<string> {
   const entries = await readdir(folder);
@@ -227,7 +238,8 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
     // LibreOffice follows a document's links to pictures and files (an RTF's INCLUDEPICTURE field among
     // them) whatever its settings say: it gets a copy of the source alone and, where a sandbox can be
     // made, sees nothing else of this computer's files.
-    // An RTF's fields that pull in other files are emptied as well, for systems without a sandbox.
+    // An RTF's fields that pull in other files are emptied as well, for systems without a sandbox, and
+    // a text source is handed over as UTF-8, which its import filter names.
     // Calls are served in the order they came: their folder number and their place in the pool's
     // queue are taken before anything is awaited.
     counter += 1;
@@ -237,7 +249,7 @@ export function createOfficeStep(pool: ProfilePool): OfficeStep {
       .use(async (profile) => {
         // A job canceled while it waited for the slot does not start LibreOffice at all.
         if (context.signal.aborted) throw new JobError("canceled");
-        const source = await isolatedInput(context, input, from === "rtf" ? rtfWithoutFileFields : undefined);
+        const source = await isolatedInput(context, input, sourceRewrite(from));
         const filter = await importFilter(source, from, to);
         try {
           await mkdir(outDir, { recursive: true });

@@ -10,7 +10,9 @@ import { outputExtension } from "@kelvoro/formats";
 import { appFile } from "../appFiles";
 import { JobError } from "../errors";
 import { defaultOutput } from "../output";
+import { isolatedInput } from "../isolation";
 import { resolveTool, run } from "../process";
+import { isTextSource, utf8Source } from "../textSource";
 import { refuseLockedSource } from "./encryption";
 import { moveFile } from "./office";
 import type { Engine, EngineContext, OfficeStep } from "./types";
@@ -41,6 +43,12 @@ export const SANDBOXED_WRITERS: ReadonlySet<string> = new Set(["html5", "rtf", "
 
 /** The Lua filter that keeps files of this computer out of results; it ships with the application. */
 export const SAFE_MEDIA_FILTER = appFile("resources/pandoc/safe-media.lua");
+
+/**
+ * The Lua filter that titles a document by its file name only when it has no title of its own (and
+ * keeps that own title in Markdown and plain-text results); it ships with the application.
+ */
+export const DEFAULT_TITLE_FILTER = appFile("resources/pandoc/default-title.lua");
 
 /**
  * The arguments every Pandoc run begins with: "--sandbox" for the writers that allow it, the safe-media
@@ -118,8 +126,11 @@ export function pandocArgs(job: PandocJob): string[] {
     job.reader,
     "-t",
     job.writer,
+    // "--metadata title=..." would replace the document's own title: the filter sets it only where
+    // the document has none.
+    `--lua-filter=${DEFAULT_TITLE_FILTER}`,
     "--metadata",
-    `title=${job.title}`,
+    `default-title=${job.title}`,
     ...standalone,
     "-o",
     job.output,
@@ -157,6 +168,8 @@ export function createPandocEngine(step: OfficeStep): Engine {
       input = await step(context, input, "doc", "docx");
       from = "docx";
     }
+    // Pandoc reads UTF-8 alone: a text source in another encoding gets a UTF-8 copy.
+    if (isTextSource(from)) input = await isolatedInput(context, input, (bytes) => utf8Source(bytes, from));
     const target = pandocTarget(context.to);
     const reader = READERS[from];
     const writer = WRITERS[target];
