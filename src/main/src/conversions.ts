@@ -137,6 +137,8 @@ export class Conversions {
   readonly running = new Set<string>();
   /** Running ids canceled before their job reached a page or the pool. */
   private readonly canceled = new Set<string>();
+  /** Running ids whose page went with its browser: answered as failed, their results not kept. */
+  private readonly abandoned = new Set<string>();
 
   constructor(private readonly deps: ConversionDeps) {}
 
@@ -184,6 +186,17 @@ export class Conversions {
     this.deps.pool.cancel(id);
   }
 
+  /**
+   * Ends every running conversion as failed (the page that asked went with its browser): each is
+   * stopped and answered "conversionFailed", and nothing of it is placed.
+   */
+  failRunning(): void {
+    for (const id of this.running) {
+      this.abandoned.add(id);
+      this.cancel(id);
+    }
+  }
+
   /** A local conversion. Channel "convert"; progress goes to the page that asked. */
   async convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<KeptResult | ErrorResult> {
     if (!isRecord(request)) return INVALID;
@@ -199,6 +212,7 @@ export class Conversions {
       chosenFolder = resolve(folder);
     }
     this.running.add(id);
+    const began = Date.now();
     let jobDir: string | null = null;
     try {
       if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
@@ -218,13 +232,17 @@ export class Conversions {
         this.deps.log(`conversion ${from}>${to} failed:`, error);
         return { error: "conversionFailed" };
       }
+      if (this.abandoned.has(id)) {
+        this.deps.log(`conversion ${from}>${to} failed: its window's browser ended`);
+        return { error: "conversionFailed" };
+      }
       if (outcome.type === "failed") {
         this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
         const params = "params" in outcome ? outcome.params : undefined;
         return params ? { error: outcome.error, params } : { error: outcome.error };
       }
       try {
-        return await this.keep({
+        const kept = await this.keep({
           produced: outcome.path,
           inputPath: input,
           inputName,
@@ -234,6 +252,10 @@ export class Conversions {
           where: "device",
           ...(chosenFolder !== undefined ? { chosenFolder } : {}),
         });
+        if ("path" in kept) {
+          this.deps.log(`conversion ${from}>${to} done: ${kept.name}, ${kept.size} bytes, ${Date.now() - began} ms`);
+        }
+        return kept;
       } catch (error) {
         this.deps.log(`saving a ${to} result failed:`, error);
         return { error: "saveFailed" };
@@ -242,6 +264,7 @@ export class Conversions {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
       this.running.delete(id);
       this.canceled.delete(id);
+      this.abandoned.delete(id);
     }
   }
 

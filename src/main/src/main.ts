@@ -69,8 +69,37 @@ export interface ShellOptions {
   services?: DesktopServices;
   /** Quit on SIGTERM, SIGINT and SIGHUP (the process's entry). */
   handleSignals?: boolean;
-  /** Called once the shell has quit (the entry ends the process there). */
-  onQuit?: () => void;
+  /**
+   * Called once the shell has quit (the entry ends the process there), with the exit status: 1 when
+   * the window's browser ended again after its window had been made anew, else 0.
+   */
+  onQuit?: (status: number) => void;
+}
+
+/**
+ * How long the start may take from the browser's launch until the main window shows; a start that
+ * passes it failed. `KELVORO_START_TIMEOUT_MS` sets another limit (each protocol step of the
+ * browser's launch gets it too).
+ */
+export const START_TIMEOUT_MS = 120_000;
+
+/** How long a quit asked for by a signal may take before the process ends anyway. */
+export const SIGNAL_QUIT_GRACE_MS = 20_000;
+
+/** The start's time limit in an environment. */
+export function startTimeout(env: Record<string, string | undefined>): number {
+  const given = Number(env["KELVORO_START_TIMEOUT_MS"]);
+  return Number.isInteger(given) && given > 0 ? given : START_TIMEOUT_MS;
+}
+
+/** Rejects with "what did not finish within N s" once `ms` have passed. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${Math.round(ms / 1000)} s`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The running shell. */
@@ -133,6 +162,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const userData = userDataFolder(env);
   const lock: InstanceLock = await requestSingleInstance({ userData, args: argv, cwd });
   if (!lock.primary) return null;
+  const limit = startTimeout(env);
 
   const logs = new Log(userData);
   const log = logs.log;
@@ -166,6 +196,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     runtime = await createRuntime({
       userData,
       services,
+      startTimeoutMs: limit,
+      scratchFolder: await instanceRoot(temp),
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
@@ -252,8 +284,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     return shuttingDown;
   };
   let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= shutDown().then(() => options.onQuit?.());
+  const quit = (status = 0): Promise<void> => {
+    quitting ??= shutDown().then(() => options.onQuit?.(status));
     return quitting;
   };
   // Until the first window has loaded, a closed window is a failed start (the window stays
@@ -266,6 +298,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       process.once(signal, () => {
         signalled = true;
+        // A quit that cannot finish (a program that does not end) does not keep the process.
+        setTimeout(() => process.exit(0), SIGNAL_QUIT_GRACE_MS).unref();
         void quit();
       });
     }
@@ -341,6 +375,31 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   runtime.onAllWindowsClosed(() => {
     if (process.platform !== "darwin" && !starting) void quit();
   });
+  // A browser that ends unasked is a fault: logged with what it printed last. While starting, the
+  // start fails with it; later its running jobs are answered as failed and the window is made once
+  // more, and a second end quits with status 1.
+  let browserEnd: string | null = null;
+  let windowRemade = false;
+  runtime.onBrowserExited((exit) => {
+    const output = exit.lastOutput.trim().split(/\r?\n/).slice(-10).join("\n");
+    const line = `the ${exit.browser === "hidden" ? "hidden pages'" : "window's"} browser ended (${exit.status})`;
+    log(`${line}; its last output:`, output === "" ? "(none)" : output);
+    if (exit.browser !== "windows" || quitting) return;
+    browserEnd = `${line}: ${output === "" ? "no output" : output}`;
+    if (starting) return;
+    conversions.failRunning();
+    if (windowRemade) {
+      log("the window's browser ended again: quitting");
+      void quit(1);
+      return;
+    }
+    windowRemade = true;
+    log("making the window anew");
+    void within(openWindow(), limit, "making the window anew").catch((error: unknown) => {
+      log("making the window anew failed:", error);
+      void quit(1);
+    });
+  });
   // Job folders a crash left behind go now.
   void conversions.sweep();
 
@@ -375,12 +434,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     );
     main = state;
     markReady();
+    lock.markStarted();
     // A sign-in link of this start's own command line, once the page has loaded.
     const link = linkIn(argv);
     if (link) handleLink(link);
   };
   try {
-    await openWindow();
+    await within(openWindow(), limit, "showing the window");
   } catch (error) {
     // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
     // no quit: the caller reports the failure and ends with its own status.
@@ -389,6 +449,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       return null;
     }
     await shutDown();
+    if (browserEnd !== null) throw new Error(`${(error as Error).message}: ${browserEnd}`);
     throw error;
   } finally {
     starting = false;
@@ -432,7 +493,7 @@ export function hasDisplay(env: Record<string, string | undefined>, platform: No
 export async function runShell(): Promise<void> {
   let shell: Shell | null;
   try {
-    shell = await startShell({ onQuit: () => process.exit(0), handleSignals: true });
+    shell = await startShell({ onQuit: (status) => process.exit(status), handleSignals: true });
   } catch (error) {
     // The log may not be writable (a full disk): the line still reaches the error stream.
     new Log(userDataFolder(process.env)).log(startFailureLine(error));
