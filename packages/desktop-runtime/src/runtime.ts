@@ -208,9 +208,13 @@ class DesktopRuntime implements Runtime {
     } finally {
       this.launching.delete(browser);
     }
+    // Whether the app was quitting when the browser's pipe closed: a quit that starts after a crash
+    // (a failed start, say) does not make the crash an asked-for end.
+    let askedToEnd = false;
+    host.connection.onClose(() => (askedToEnd = this.quitting));
     void browser.exited.then(() => {
       // A browser that ended by itself once its last window was closed is no fault.
-      if (this.quitting || (browser.exitStatus === "0" && !host.closedWithPages)) return;
+      if (askedToEnd || (browser.exitStatus === "0" && !host.closedWithPages)) return;
       const exit: BrowserExit = {
         browser: kind,
         status: browser.exitStatus,

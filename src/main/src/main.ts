@@ -77,11 +77,10 @@ export interface ShellOptions {
 }
 
 /**
- * How long the start may take from the browser's launch until the main window shows; a start that
- * passes it failed. `KELVORO_START_TIMEOUT_MS` sets another limit (each protocol step of the
- * browser's launch gets it too).
+ * How long each protocol step of the browser's launch may take (the whole start, until the main
+ * window shows, twice that); a start that passes it failed. `KELVORO_START_TIMEOUT_MS` sets another.
  */
-export const START_TIMEOUT_MS = 120_000;
+export const START_TIMEOUT_MS = 60_000;
 
 /** How long a quit asked for by a signal may take before the process ends anyway. */
 export const SIGNAL_QUIT_GRACE_MS = 20_000;
@@ -433,6 +432,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       desktopBridgeScript(new URL(site).host),
     );
     main = state;
+    log(`Kelvoro ${APP_VERSION}: the window is shown`);
     markReady();
     lock.markStarted();
     // A sign-in link of this start's own command line, once the page has loaded.
@@ -440,7 +440,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     if (link) handleLink(link);
   };
   try {
-    await within(openWindow(), limit, "showing the window");
+    // Each protocol step has the limit; the whole start twice that.
+    await within(openWindow(), 2 * limit, "showing the window");
   } catch (error) {
     // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
     // no quit: the caller reports the failure and ends with its own status.
