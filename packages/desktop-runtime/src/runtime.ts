@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { ORIGIN } from "@kelvoro/shared";
 import { AppServer, LAUNCH_PATH, type OriginHandler } from "./appServer";
 import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
+import { endDialogs } from "./dialogs";
 import { findBrowser } from "./findBrowser";
 import { createHttpClient, type HttpClient } from "./httpClient";
 import { BROWSER_ANSWER_MS, BrowserProcess, browserArgs, browserEnv, OFF_SCREEN, runningAsRoot } from "./launch";
@@ -112,6 +113,8 @@ export interface Runtime {
   onAllWindowsClosed(listener: () => void): () => void;
   /** Called when a browser ended that the app did not end; the next window or page starts a new one. */
   onBrowserExited(listener: (exit: BrowserExit) => void): () => void;
+  /** The last lines the windows' browser printed on its error output (for a diagnostic). */
+  windowBrowserOutput(): string;
   /** Process ids of the browsers running now (diagnostics and tests). */
   browserPids(): number[];
   /** Ends the browsers (letting them write their storage), kills every child and stops the server. */
@@ -374,6 +377,10 @@ class DesktopRuntime implements Runtime {
     return () => this.browserExited.delete(listener);
   }
 
+  windowBrowserOutput(): string {
+    return this.main?.browser.lastOutput ?? "";
+  }
+
   browserPids(): number[] {
     return [this.main, this.hidden]
       .filter((host): host is BrowserHost => host !== null && host.browser.running)
@@ -387,6 +394,8 @@ class DesktopRuntime implements Runtime {
     this.stopStarts.abort();
     for (const browser of this.launching) browser.kill();
     for (const child of this.children) child.kill();
+    // No save dialog, question or notice stays on screen: its answer could go nowhere.
+    endDialogs();
     // The engines and other children are gone (reaped) before quitting ends, not merely signalled.
     const childrenEnded = killAllChildren();
     const starting = await Promise.allSettled([this.mainStarting, this.hiddenStarting].filter((p) => p !== null));

@@ -422,7 +422,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
           if (main === closed) main = null;
         },
         onCrashed: (_crashed, reason) => {
-          log("the main window's page stopped, loading it again:", reason);
+          const output = runtime.windowBrowserOutput().trim().split(/\r?\n/).slice(-10).join("\n");
+          log(
+            "the main window's page stopped, loading it again:",
+            reason,
+            "; the browser's last output:",
+            output || "(none)",
+          );
           void Promise.resolve()
             .then(() => services.showNotice(pageStoppedNotice(pickLocale(services.languages()))))
             .catch(() => undefined);
@@ -482,7 +488,10 @@ export function startFailureLine(error: unknown): string {
 }
 
 /** Whether there is a display to show windows on (Linux and the other X11 or Wayland systems). */
-export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === "win32" || platform === "darwin") return true;
   return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
 }

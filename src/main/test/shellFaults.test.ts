@@ -266,3 +266,34 @@ group("a browser that dies under a loaded window", () => {
     }
   }, 300_000);
 });
+
+group("a dialog on screen", () => {
+  it.each([["SIGTERM"], ["SIGKILL"]] as const)(
+    "ends with the app when it is ended by %s",
+    async (signal) => {
+      const userData = join(mkdtempSync(join(root, "data-")), "data");
+      const run = start(userData);
+      const dialogs = () => run.processes().filter((pid) => commandLine(pid).startsWith("zenity"));
+      try {
+        await waitFor("the window", () => shownTimes(userData) === 1, 110_000);
+        // The page's renderer goes away: the person is told in a notice, through zenity.
+        for (const pid of processesMentioning(join(userData, "browser"))) {
+          if (commandLine(pid).includes("--type=renderer")) process.kill(pid, "SIGKILL");
+        }
+        await waitFor("the notice", () => dialogs().length > 0, 60_000);
+        run.child.kill(signal);
+        await run.exited;
+        await waitFor("the notice to go", () => dialogs().length === 0, 20_000);
+        // Its watch went with it.
+        await waitFor(
+          "every process of the run to end",
+          () => run.processes().filter((pid) => commandLine(pid).startsWith("/bin/sh")).length === 0,
+          20_000,
+        );
+      } finally {
+        run.kill();
+      }
+    },
+    240_000,
+  );
+});
