@@ -36,8 +36,9 @@ import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
 import { createSignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
-import { instanceRoot, removeInstanceRoot, tempRoot } from "./tempRoot";
+import { instanceRoot, removeInstanceRoot } from "./tempRoot";
 import { createToolPath } from "./toolPath";
+import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
@@ -177,6 +178,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   };
   let runtime: Runtime | null = null;
   const temp = services.paths.temp;
+  // This instance's own folder: engine folders, hidden pages' profile, archives, jobs and previews.
+  let scratch: string;
+  try {
+    scratch = await instanceRoot(temp);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
     size: poolSize(),
@@ -186,6 +195,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     toolConfig: createToolPath({ packaged: PACKAGED, resourcesFolder: APP_FOLDER, appFolder: APP_FOLDER, env }),
     userData,
     tempRoot: () => instanceRoot(temp),
+    engineFolder: scratch,
   });
   // The first probe starts now, while Chromium starts and the page loads.
   void pool.capabilities();
@@ -196,7 +206,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       userData,
       services,
       startTimeoutMs: limit,
-      scratchFolder: await instanceRoot(temp),
+      scratchFolder: scratch,
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
@@ -205,6 +215,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     });
   } catch (error) {
     pool.stop();
+    await removeInstanceRoot(temp);
     await lock.release();
     throw error;
   }
@@ -227,9 +238,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     history,
     log,
     defaultOutputFolder: outputFolderDefault,
+    // The temporary files of results being placed are noted in this instance's folder.
+    placement: { partials: partialJournal(() => instanceRoot(temp)) },
   });
   const archives = new ArchiveStore({
-    scratchRoot: () => tempRoot(temp),
+    scratchRoot: () => instanceRoot(temp),
     freeDiskSpace: (path) => services.freeDiskSpace(path),
     give: (path) => grants.give(path),
     log,
@@ -276,8 +289,9 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       updates.stop();
       pool.stop();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
-      await removeInstanceRoot(temp);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
+      // Once the browsers have ended: the hidden pages' profile is in it.
+      await removeInstanceRoot(temp);
       await lock.release().catch(() => undefined);
     })();
     return shuttingDown;
