@@ -222,23 +222,9 @@ export async function placeIn(
     throw error;
   }
   try {
-    for (const candidate of nameCandidates(wanted)) {
-      const target = join(folder, candidate);
-      try {
-        await link(partial, target);
-      } catch (error) {
-        const code = errorCode(error) ?? "";
-        if (code === "EEXIST") continue;
-        if (!NO_LINKS.includes(code)) throw error;
-        const placed = await placeWithoutLinks(folder, wanted, partial);
-        if (copied) await ops.unlink(produced).catch(() => undefined);
-        return placed;
-      }
-      await unlink(partial).catch(() => undefined);
-      if (copied) await ops.unlink(produced).catch(() => undefined);
-      return target;
-    }
-    throw new Error("unreachable");
+    const target = await linkUnderFreeName(partial, folder, wanted);
+    if (copied) await ops.unlink(produced).catch(() => undefined);
+    return target;
   } catch (error) {
     // The produced file stays in (or goes back to) its job folder, for a placement elsewhere.
     if (copied) await rm(partial, { force: true }).catch(() => undefined);
@@ -249,9 +235,32 @@ export async function placeIn(
   }
 }
 
+/**
+ * Puts a whole temporary file of ours under a name in its folder, never over a file: linked under the
+ * first free name (or, unless `free`, only under the name itself: EEXIST when taken), the temporary
+ * name then removed. Answers the path.
+ */
+export async function linkUnderFreeName(partial: string, folder: string, wanted: string, free = true): Promise<string> {
+  for (const candidate of free ? nameCandidates(wanted) : [wanted]) {
+    const target = join(folder, candidate);
+    try {
+      await link(partial, target);
+    } catch (error) {
+      const code = errorCode(error) ?? "";
+      if (code === "EEXIST" && free) continue;
+      if (!NO_LINKS.includes(code)) throw error;
+      return await placeWithoutLinks(folder, wanted, partial, free);
+    }
+    await unlink(partial).catch(() => undefined);
+    return target;
+  }
+  throw new Error("unreachable");
+}
+
 /** On a file system without links: the free name taken by an exclusive create, the whole file renamed onto it. */
-async function placeWithoutLinks(folder: string, name: string, partial: string): Promise<string> {
-  const target = await reserveName(folder, name);
+async function placeWithoutLinks(folder: string, name: string, partial: string, free = true): Promise<string> {
+  const target = free ? await reserveName(folder, name) : join(folder, name);
+  if (!free) await (await open(target, "wx")).close();
   try {
     await rename(partial, target);
   } catch (error) {
