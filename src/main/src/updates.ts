@@ -15,7 +15,6 @@ import {
   type UpdateChannel,
   type UpdateStatus,
 } from "@kelvoro/shared";
-import { errorCode } from "./files";
 import type { LogFn } from "./log";
 import { linkUnderFreeName, partialName } from "./placement";
 import type { DesktopHandlers } from "./ipc";
