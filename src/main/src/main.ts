@@ -221,7 +221,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   }
 
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
-  const settings = new SettingsStore(userData, outputFolderDefault);
+  const settings = new SettingsStore(userData, outputFolderDefault, log);
   const history = new HistoryStore(userData, log);
   const pdf = createPdfPages({ runtime });
   const api = apiUrl(env);
