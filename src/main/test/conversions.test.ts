@@ -206,8 +206,16 @@ describe("convert", () => {
     const input = fixtures[from]!;
     const { sender: page, pushed } = sender();
     const made = request(input, from, to);
+    const before = logLines().length;
     const answer = (await conversions.convert(page, made)) as KeptResult;
     expect(answer).toMatchObject({ path: join(sources, name), name, format: to });
+    // One line with the pair, the size and the time, and no path beyond the file's name.
+    expect(logLines().slice(before)).toEqual([
+      expect.stringMatching(
+        new RegExp(`conversion ${from}>${to} done: ${name.replace(/[().]/g, "\\$&")}, ${answer.size} bytes, \\d+ ms$`),
+      ),
+    ]);
+    expect(logLines().slice(before).join("")).not.toContain(sources);
     expect(answer.size).toBe(readFileSync(answer.path).length);
     const [entry] = await history.listEntries();
     expect(entry).toMatchObject({
@@ -332,7 +340,10 @@ describe("the ask mode with no dialog to show", () => {
       const results = join(folder.path, "zip results");
       mkdirSync(results, { recursive: true });
       grants.handOutFolder(results);
-      const kept = (await conversions.convert(null, request(fixtures.csv!, "csv", "ods", { folder: results }))) as KeptResult;
+      const kept = (await conversions.convert(
+        null,
+        request(fixtures.csv!, "csv", "ods", { folder: results }),
+      )) as KeptResult;
       expect(kept.path).toBe(join(results, "data.ods"));
     } finally {
       delete dialogs.canShowDialogs;
