@@ -37,6 +37,7 @@ import { defaultOutputFolder, SettingsStore } from "./settings";
 import { createSignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
 import { instanceRoot, removeInstanceRoot } from "./tempRoot";
+import { checkUserDataFolder, explainedStartFailure } from "./files";
 import { createToolPath } from "./toolPath";
 import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
@@ -160,6 +161,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
   const userData = userDataFolder(env);
+  // A folder that cannot be written is named as such, before anything is written into it.
+  checkUserDataFolder(userData);
   const lock: InstanceLock = await requestSingleInstance({ userData, args: argv, cwd });
   if (!lock.primary) return null;
   const limit = startTimeout(env);
@@ -520,7 +523,8 @@ export async function runShell(): Promise<void> {
     shell = await startShell({ onQuit: (status) => process.exit(status), handleSignals: true });
   } catch (error) {
     // The log may not be writable (a full disk): the line still reaches the error stream.
-    new Log(userDataFolder(process.env)).log(startFailureLine(error));
+    const userData = userDataFolder(process.env);
+    new Log(userData).log(startFailureLine(explainedStartFailure(error, userData)));
     process.exit(1);
   }
   if (!shell) process.exit(0);

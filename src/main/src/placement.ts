@@ -68,6 +68,32 @@ export async function writable(folder: string): Promise<boolean> {
   }
 }
 
+/** Whether the path is a folder (through links). */
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
+/** The error of an output folder that is a file. */
+function notAFolder(folder: string): Error {
+  return Object.assign(new Error(`the output folder ${folder} is a file, not a folder`), { code: "ENOTDIR" });
+}
+
+/** Makes a folder with its parents; one of them that is a file is named as such. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== "EEXIST" && code !== "ENOTDIR") throw error;
+    let at = folder;
+    while (!(await exists(at)) && dirname(at) !== at) at = dirname(at);
+    throw notAFolder(at);
+  }
+}
+
 /** Whether anything (a file, a folder, a dangling link) is at the path. */
 export async function exists(path: string): Promise<boolean> {
   try {
@@ -203,7 +229,7 @@ export async function placeIn(
   produced: string,
   context: Pick<PlacementContext, "windows" | "moveOps" | "partials"> = {},
 ): Promise<string> {
-  await mkdir(folder, { recursive: true });
+  await makeFolder(folder);
   const wanted = fileName(name, context.windows ?? ON_WINDOWS);
   const partial = partialName(join(folder, wanted));
   // Whole beside its place first: a copy across file systems that is cut short leaves only the
@@ -372,7 +398,9 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
   }
   try {
     if (folder !== context.defaultOutputFolder && !(await canWrite(folder)) && (await exists(folder))) {
-      throw Object.assign(new Error(`EACCES: permission denied, '${folder}'`), { code: "EACCES" });
+      throw (await isFolder(folder))
+        ? Object.assign(new Error(`EACCES: permission denied, '${folder}'`), { code: "EACCES" })
+        : notAFolder(folder);
     }
     return await placeIn(folder, name, request.produced, context);
   } catch (error) {
@@ -415,7 +443,7 @@ export async function resultFolder(
   }
   const windows = context.windows ?? ON_WINDOWS;
   const folderName = fileName(resultFolderName(name, windows), windows);
-  await mkdir(parent, { recursive: true });
+  await makeFolder(parent);
   for (let n = 1; ; n++) {
     const path = join(parent, n === 1 ? folderName : `${folderName} (${n})`);
     try {

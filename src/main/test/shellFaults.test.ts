@@ -1,7 +1,7 @@
 // The real shell under faults of its browser and its lock: a browser that never answers or dies at
 // start, a browser that dies under a loaded window, a second start beside a stuck first, and a
 // second start from another session's temp folder.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -295,5 +295,48 @@ group("a dialog on screen", () => {
       }
     },
     240_000,
+  );
+});
+
+group("a start on user data it cannot write", () => {
+  const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+  it.each([
+    ["is read-only", "ro", (mount: string) => mount, (mount: string) => `the user data folder ${mount} is read-only`],
+    [
+      "would be made in a read-only folder",
+      "ro",
+      (mount: string) => join(mount, "data"),
+      (mount: string) => `the user data folder ${join(mount, "data")} cannot be made: the folder above it is read-only`,
+    ],
+    [
+      "is on a full disk",
+      "full",
+      (mount: string) => mount,
+      (mount: string) => `no space left on device: the disk at ${mount} (holding ${mount}) is full`,
+    ],
+  ])(
+    "fails with one line naming the cause when the folder %s",
+    async (_label, kind, folderOf, message) => {
+      if (!canMount) return;
+      const mount = mkdtempSync(join(root, "mount-"));
+      const options = kind === "ro" ? "ro,size=1m" : "size=256k";
+      expect(spawnSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", mount]).status).toBe(0);
+      try {
+        if (kind === "full") spawnSync("dd", ["if=/dev/zero", `of=${join(mount, "fill")}`, "bs=4k"]);
+        const run = start(folderOf(mount));
+        expect(await run.exited, run.output()).toBe(1);
+        const lines = run
+          .output()
+          .split("\n")
+          .filter((line) => line.includes("Kelvoro could not start"));
+        expect(lines, run.output()).toHaveLength(1);
+        expect(lines[0]).toContain(`Kelvoro could not start: Error: ${message(mount)}`);
+        run.kill();
+      } finally {
+        spawnSync("umount", ["-l", mount]);
+      }
+    },
+    120_000,
   );
 });
