@@ -79,6 +79,14 @@ export function wholeElements(text: string): unknown[] {
   return found;
 }
 
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export class HistoryStore {
   readonly folder: string;
   readonly file: string;
@@ -140,6 +148,8 @@ export class HistoryStore {
     }
     const dropped = this.unknown.length;
     if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
+    // What could be read is written back whole at once: the next start finds a sound file.
+    if (!Array.isArray(safeParse(text))) void this.write(items);
     return items;
   }
 
@@ -181,7 +191,12 @@ export class HistoryStore {
       entries.map(async ({ thumbnailFile, ...rest }) => ({
         ...rest,
         thumbnail: isPlainFileName(thumbnailFile) ? thumbnailUrl(thumbnailFile) : null,
-        exists: typeof rest.outputPath === "string" && (await stat(rest.outputPath).then(() => true, () => false)),
+        exists:
+          typeof rest.outputPath === "string" &&
+          (await stat(rest.outputPath).then(
+            () => true,
+            () => false,
+          )),
       })),
     );
   }

@@ -42,7 +42,8 @@ export function extrasFrom(value: unknown): Settings["extras"] {
  */
 export function absoluteFolder(value: string, home: string = homedir()): string | null {
   if (value === "~") return home;
-  if (value.startsWith("~/") || (process.platform === "win32" && value.startsWith("~\\"))) return join(home, value.slice(2));
+  if (value.startsWith("~/") || (process.platform === "win32" && value.startsWith("~\\")))
+    return join(home, value.slice(2));
   return isAbsolute(value) ? value : null;
 }
 
@@ -58,11 +59,7 @@ function folderFrom(value: unknown, dropped?: (value: string) => void): string |
  * The settings a parsed file holds, each field falling back to its default on its own; a relative
  * `outputFolder` is dropped, and `dropped` told of it.
  */
-export function settingsFrom(
-  value: unknown,
-  outputFolderDefault: string,
-  dropped?: (value: string) => void,
-): Settings {
+export function settingsFrom(value: unknown, outputFolderDefault: string, dropped?: (value: string) => void): Settings {
   const stored = isRecord(value) ? value : {};
   return {
     outputMode: isMode(stored.outputMode) ? stored.outputMode : "beside",
@@ -135,6 +132,11 @@ export class SettingsStore {
           copy ? `its text is kept in ${copy}:` : "no copy of it could be kept:",
           error,
         );
+        // Once its text is safe, the defaults are written in its place: the next start finds a sound file.
+        if (copy)
+          await writeFileAtomic(this.file, settingsText(settingsFrom({}, this.outputFolderDefault))).catch(
+            () => undefined,
+          );
       }
     }
     this.latest = settingsFrom(parsed, this.outputFolderDefault, (folder) =>

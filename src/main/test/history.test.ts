@@ -233,6 +233,9 @@ describe("a history file the person's machine damaged or a newer version wrote",
     await history.forget("none-such");
     await history.addEntry({ ...(stored({ id: "new" }) as unknown as HistoryEntry) });
     expect((JSON.parse(readFileSync(join(folder, "history.json"), "utf8")) as unknown[]).length).toBe(count + 1);
+    // A later start finds a sound file and keeps no second copy.
+    expect(await new HistoryStore(join(folder, "..")).listEntries()).toHaveLength(count + 1);
+    expect(readdirSync(folder).filter((name) => name.startsWith("history.json.damaged-"))).toHaveLength(1);
   });
 
   it("keeps entries of a shape it does not know on disk across writes, and forgets them with all", async () => {
