@@ -366,6 +366,7 @@ export class Conversions {
       chosenFolder = resolve(folder);
     }
     const jobDir = await this.jobFolder(`cloud-${randomUUID()}`);
+    const began = Date.now();
     try {
       let answer: Response;
       try {
@@ -393,7 +394,7 @@ export class Conversions {
       }
       const format: FormatId = name.toLowerCase().endsWith(".zip") ? "zip" : to;
       try {
-        return await this.keep({
+        const kept = await this.keep({
           produced: result,
           inputPath: typeof inputPath === "string" ? inputPath : null,
           inputName,
@@ -403,6 +404,12 @@ export class Conversions {
           where: "cloud",
           ...(chosenFolder !== undefined ? { chosenFolder } : {}),
         });
+        if ("path" in kept) {
+          this.deps.log(
+            `cloud conversion ${from}>${to} saved: ${kept.name}, ${kept.size} bytes, ${Date.now() - began} ms to fetch and save`,
+          );
+        }
+        return kept;
       } catch (error) {
         this.deps.log("saving a cloud result failed:", error);
         return { error: "saveFailed" };
