@@ -281,6 +281,10 @@ group("a dialog on screen", () => {
           if (commandLine(pid).includes("--type=renderer")) process.kill(pid, "SIGKILL");
         }
         await waitFor("the notice", () => dialogs().length > 0, 60_000);
+        // The log tells of it with what the browser printed last.
+        expect(logOf(userData)).toMatch(
+          /the main window's page stopped, loading it again: \S+ ; the browser's last output: \S/,
+        );
         run.child.kill(signal);
         await run.exited;
         await waitFor("the notice to go", () => dialogs().length === 0, 20_000);
