@@ -56,8 +56,17 @@ export function lockAddress(userData: string, platform: NodeJS.Platform = proces
     mkdirSync(resolve(userData), { recursive: true, mode: 0o700 });
     return own;
   }
+  return fallbackAddress(userData);
+}
+
+/** The socket's address in the user's private runtime (or temp) folder, named by the folder's hash. */
+function fallbackAddress(userData: string): string {
+  const hash = createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 24);
   return join(privateFolder(), `${hash}.sock`);
 }
+
+/** Error codes of a file system that keeps no sockets (a network share, say). */
+const NO_SOCKETS: readonly string[] = Object.freeze(["EPERM", "EOPNOTSUPP", "ENOTSUP", "ENXIO", "EINVAL", "ENOSYS"]);
 
 function privateFolder(): string {
   const uid = process.getuid?.() ?? 0;
@@ -167,7 +176,7 @@ export async function requestSingleInstance(options: {
   /** How long to wait for an instance that is still starting (`START_WAIT_MS` unless given). */
   startWaitMs?: number;
 }): Promise<InstanceLock> {
-  const address = lockAddress(options.userData);
+  let address = lockAddress(options.userData);
   const start: SecondInstance = { args: options.args ?? process.argv, cwd: options.cwd ?? process.cwd() };
   // A live instance that turns connections away (it holds as many as it takes) is tried again until
   // its idle ones were dropped, at least five times.
@@ -198,7 +207,17 @@ export async function requestSingleInstance(options: {
         // Gone meanwhile.
       }
     }
-    const server = await listen(address);
+    let server: Server | null;
+    try {
+      server = await listen(address);
+    } catch (error) {
+      // A user data folder on a file system without sockets: the private folder holds it instead.
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (process.platform === "win32" || !NO_SOCKETS.includes(code) || address === fallbackAddress(options.userData))
+        throw error;
+      address = fallbackAddress(options.userData);
+      continue;
+    }
     if (!server) continue; // Another start took it meanwhile: hand over to that one.
     if (process.platform !== "win32") chmodSync(address, 0o600);
     // Many idle connections of the same user must not hold this process at its file limit.
