@@ -83,11 +83,15 @@ export class CdpConnection {
     return this.closedError !== null;
   }
 
-  /** Sends one command and resolves with its result; rejects with a `ProtocolError` on failure. */
+  /**
+   * Sends one command and resolves with its result; rejects with a `ProtocolError` on failure, and
+   * when `timeoutMs` is given and no answer came within it.
+   */
   send<T extends Record<string, unknown> = Record<string, unknown>>(
     method: string,
     params: Record<string, unknown> = {},
     sessionId?: string,
+    timeoutMs?: number,
   ): Promise<T> {
     if (this.closedError) return Promise.reject(this.closedError);
     const id = this.nextId++;
@@ -96,10 +100,23 @@ export class CdpConnection {
       // Going over the limit would drop the connection and orphan the browser.
       return Promise.reject(new ProtocolError(method, "message too large for the protocol", -1));
     }
-    return new Promise<T>((resolve, reject) => {
+    const answer = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve: resolve as (v: Record<string, unknown>) => void, reject });
       this.output.write(message + "\0");
     });
+    if (timeoutMs === undefined) return answer;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const pending = this.pending.get(id);
+        this.pending.delete(id);
+        const error = new ProtocolError(method, `no answer within ${Math.round(timeoutMs / 100) / 10} s`, -2);
+        pending?.reject(error);
+        reject(error);
+      }, timeoutMs);
+      timer.unref();
+    });
+    return Promise.race([answer, late]).finally(() => clearTimeout(timer));
   }
 
   /** Listens to one event, of every session; answers a function that stops listening. */

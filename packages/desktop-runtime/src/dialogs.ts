@@ -1,7 +1,7 @@
 // Native open, save and folder dialogs through the system's own tools: zenity or kdialog on Linux,
 // osascript on macOS, PowerShell on Windows. Every value goes to the tool as an argument or an
 // environment variable, never into a command line or a script's text.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { basename, delimiter, dirname, join } from "node:path";
 import { programEnv } from "./charLocale";
@@ -380,13 +380,62 @@ export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCo
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
 
+/** Dialog programs showing now: each leads a process group of its own. */
+const openDialogs = new Set<ChildProcess>();
+
+/**
+ * Runs the dialog program (the arguments after the first two) and ends it once the process that
+ * showed it (the first argument) is gone, killed included: a dialog never stays on screen without
+ * its app. Its exit status is the program's.
+ */
+const WATCHED = [
+  'app=$1; shift; "$@" & dialog=$!',
+  'while kill -0 "$dialog" 2>/dev/null; do kill -0 "$app" 2>/dev/null || kill "$dialog" 2>/dev/null; sleep 0.5; done',
+  'wait "$dialog"',
+].join("\n");
+
+/**
+ * Starts a dialog program as a tracked child in a process group of its own (on Unix under a small
+ * watch that ends it when this process dies), so that `endDialogs` can end it with all it started.
+ */
+export function spawnDialog(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const child =
+    process.platform === "win32"
+      ? spawn(program, args, options)
+      : spawn("/bin/sh", ["-c", WATCHED, "sh", String(process.pid), program, ...args], { ...options, detached: true });
+  openDialogs.add(child);
+  child.once("exit", () => openDialogs.delete(child));
+  child.once("error", () => openDialogs.delete(child));
+  return child;
+}
+
+/** Ends every dialog program still showing (at quit), with everything it started. */
+export function endDialogs(): void {
+  for (const child of openDialogs) {
+    if (child.pid === undefined) continue;
+    if (process.platform === "win32") {
+      spawn("taskkill", ["/T", "/F", "/PID", String(child.pid)], { stdio: "ignore", windowsHide: true }).on(
+        "error",
+        () => undefined,
+      );
+      continue;
+    }
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  openDialogs.clear();
+}
+
 /** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
 export async function showNotice(notice: NoticeOptions, system: DialogSystem = currentSystem()): Promise<void> {
   const tool = messageTool(system);
   if (!tool) return;
   const command = noticeCommand(tool, notice);
   await new Promise<void>((resolve) => {
-    const child = spawn(command.program, command.args, {
+    const child = spawnDialog(command.program, command.args, {
       stdio: "ignore",
       env: { ...programEnv(system.env), ...(command.env ?? {}) },
       windowsHide: true,
@@ -408,14 +457,14 @@ export async function askQuestion(question: QuestionOptions, system: DialogSyste
   if (!tool) return false;
   const command = questionCommand(tool, question);
   return new Promise<boolean>((resolve) => {
-    const child = spawn(command.program, command.args, {
+    const child = spawnDialog(command.program, command.args, {
       stdio: ["ignore", "pipe", "ignore"],
       env: { ...programEnv(system.env), ...(command.env ?? {}) },
       windowsHide: true,
     });
     let text = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => (text += chunk));
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => (text += chunk));
     child.once("error", () => resolve(false));
     child.once("close", (code) => resolve(questionAnswer(tool, code, text)));
   });
@@ -510,7 +559,7 @@ class RouteFailed extends Error {}
 /** Runs a dialog program; answers what it printed, "" when the person closed the dialog. */
 function runTool(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise<string>((resolve, reject) => {
-    const child = spawn(command.program, command.args, {
+    const child = spawnDialog(command.program, command.args, {
       stdio: ["ignore", "pipe", "pipe"],
       // A locale the C library has: zenity refuses any argument that is not ASCII without one.
       env: { ...programEnv(env), ...(command.env ?? {}) },
@@ -518,10 +567,10 @@ function runTool(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<string
     });
     let text = "";
     let errors = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => (text += chunk));
-    child.stderr.setEncoding("utf8");
-    child.stderr.on("data", (chunk: string) => {
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => (text += chunk));
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (chunk: string) => {
       // Only the last part matters: enough to tell a missing display.
       errors = (errors + chunk).slice(-4096);
     });
@@ -529,8 +578,10 @@ function runTool(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<string
     child.once("close", (code, signal) => {
       if (code === 0) resolve(text);
       else if (NO_DISPLAY.test(errors)) reject(new RouteFailed(`${command.program} found no display`));
-      // 1 is the person closing the dialog; a dialog ended by a signal was closed too.
-      else if (code === 1 || (code === null && signal !== null)) resolve("");
+      // 1 is the person closing the dialog; a dialog ended by a signal was closed too (the watch
+      // reports that as 128 and the signal's number).
+      else if (code === 1 || (code === null && signal !== null) || (code !== null && code > 128 && code < 160))
+        resolve("");
       else reject(new RouteFailed(`${command.program} failed (exit ${code}): ${errors.trim().slice(-500)}`));
     });
   });

@@ -1,7 +1,7 @@
 // The desktop runtime: windows, hidden pages, bridges, the app origin, child processes, the HTTP
 // client and the desktop services, over an installed Chromium driven on its debugging pipe.
 export { createRuntime } from "./runtime";
-export type { Runtime, RuntimeOptions, WindowOptions, HiddenPageOptions, RuntimeBridge } from "./runtime";
+export type { Runtime, RuntimeOptions, WindowOptions, HiddenPageOptions, RuntimeBridge, BrowserExit } from "./runtime";
 export type { WindowHandle, WindowBounds } from "./windows";
 export type { PageHandle, BridgeSender, BridgeHandler, BridgeListener } from "./pages";
 export { LoadError, BridgeRefused } from "./pages";

@@ -151,6 +151,9 @@ export function killGroup(pid: number): void {
   }
 }
 
+/** How long a started browser may take to answer its first protocol command. */
+export const BROWSER_ANSWER_MS = 30_000;
+
 /** A running browser with its protocol connection. */
 export class BrowserProcess {
   readonly connection: CdpConnection;
@@ -181,8 +184,18 @@ export class BrowserProcess {
     });
   }
 
-  /** Starts the binary; resolves once the protocol answers. */
-  static async start(binary: string, args: string[], env?: NodeJS.ProcessEnv): Promise<BrowserProcess> {
+  /**
+   * Starts the binary; resolves once the protocol answers. A browser that does not answer within
+   * `timeoutMs`, that ends first, or whose start is aborted through `signal`, is killed with its
+   * group and the start throws.
+   */
+  static async start(
+    binary: string,
+    args: string[],
+    env?: NodeJS.ProcessEnv,
+    options: { timeoutMs?: number; signal?: AbortSignal } = {},
+  ): Promise<BrowserProcess> {
+    options.signal?.throwIfAborted();
     const child = spawn(binary, args, {
       ...(env ? { env } : {}),
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -195,13 +208,24 @@ export class BrowserProcess {
       child.once("error", reject);
     });
     const browser = new BrowserProcess(child);
+    const abort = (): void => browser.connection.close(new Error("the start was stopped"));
+    options.signal?.addEventListener("abort", abort, { once: true });
     try {
-      await browser.connection.send("Browser.getVersion");
+      await browser.connection.send("Browser.getVersion", {}, undefined, options.timeoutMs ?? BROWSER_ANSWER_MS);
     } catch (error) {
       browser.kill();
+      // What the browser printed until it ended (or was killed) names the cause.
+      await Promise.race([browser.exited, new Promise((wake) => setTimeout(wake, 1000).unref())]);
       throw new Error(`the browser did not answer: ${(error as Error).message}\n${browser.stderrTail.join("")}`);
+    } finally {
+      options.signal?.removeEventListener("abort", abort);
     }
     return browser;
+  }
+
+  /** The exit code or signal, once the process has ended. */
+  get exitStatus(): string {
+    return this.child.signalCode ?? String(this.child.exitCode ?? "unknown");
   }
 
   get running(): boolean {

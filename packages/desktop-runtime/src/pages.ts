@@ -658,6 +658,8 @@ export class BrowserHost {
   /** The first window the browser opened at launch, until a window adopts it. */
   launchTarget: Attached | null = null;
   resizeListener: ((page: PageTarget) => void) | null = null;
+  /** Whether pages were still open when the connection closed (the browser went away under them). */
+  closedWithPages = false;
 
   constructor(
     readonly browser: BrowserProcess,
@@ -700,6 +702,7 @@ export class BrowserHost {
       page?.markCrashed(String(params["status"] ?? "crashed"));
     });
     connection.onClose(() => {
+      this.closedWithPages = this.pages.size > 0;
       for (const page of [...this.pages.values()]) page.markClosed();
       this.pages.clear();
     });
@@ -713,42 +716,49 @@ export class BrowserHost {
    * Starts watching targets: every new one is held paused until it is set up, and every document
    * request of the browser passes the check of `onDocumentRequest`.
    */
-  async start(): Promise<void> {
-    await this.connection.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
-    await this.connection.send("Target.setDiscoverTargets", { discover: true });
-    await this.connection.send("Target.setAutoAttach", {
+  async start(timeoutMs?: number): Promise<void> {
+    const send = (method: string, params: Record<string, unknown>) =>
+      this.connection.send(method, params, undefined, timeoutMs);
+    await send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    await send("Target.setDiscoverTargets", { discover: true });
+    await send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    await this.prepareContext(undefined);
+    await this.prepareContext(undefined, timeoutMs);
     // The launch page attaches as soon as auto-attach is on; wait for it briefly.
     for (let i = 0; i < 40 && this.launchTarget === null; i++) await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
   /** Refuses every permission and gives the context this run's cookie. */
-  async prepareContext(browserContextId: string | undefined): Promise<void> {
+  async prepareContext(browserContextId: string | undefined, timeoutMs?: number): Promise<void> {
     const context = browserContextId ? { browserContextId } : {};
     await Promise.all(
       DENIED_PERMISSIONS.map((permission) =>
         this.connection
-          .send("Browser.setPermission", { permission, setting: "denied", ...context })
+          .send("Browser.setPermission", { permission, setting: "denied", ...context }, undefined, timeoutMs)
           .catch(() => undefined),
       ),
     );
-    await this.connection.send("Storage.setCookies", {
-      cookies: [
-        {
-          name: SESSION_COOKIE,
-          value: this.env.server.secret,
-          domain: new URL(this.env.appOrigin).hostname,
-          path: "/",
-          httpOnly: true,
-          sameSite: "Strict",
-        },
-      ],
-      ...context,
-    });
+    await this.connection.send(
+      "Storage.setCookies",
+      {
+        cookies: [
+          {
+            name: SESSION_COOKIE,
+            value: this.env.server.secret,
+            domain: new URL(this.env.appOrigin).hostname,
+            path: "/",
+            httpOnly: true,
+            sameSite: "Strict",
+          },
+        ],
+        ...context,
+      },
+      undefined,
+      timeoutMs,
+    );
   }
 
   /** Notes a page target the browser announced (events arrive in the browser's order). */

@@ -7,9 +7,18 @@ import { join } from "node:path";
 import { ORIGIN } from "@kelvoro/shared";
 import { AppServer, LAUNCH_PATH, type OriginHandler } from "./appServer";
 import { forkChild, killAllChildren, type ChildHandle, type ForkOptions } from "./children";
+import { endDialogs } from "./dialogs";
 import { findBrowser } from "./findBrowser";
 import { createHttpClient, type HttpClient } from "./httpClient";
-import { BrowserProcess, browserArgs, browserEnv, devtoolsPort, OFF_SCREEN, runningAsRoot } from "./launch";
+import {
+  BROWSER_ANSWER_MS,
+  BrowserProcess,
+  browserArgs,
+  browserEnv,
+  devtoolsPort,
+  OFF_SCREEN,
+  runningAsRoot,
+} from "./launch";
 import type { BridgeScript } from "./pageScript";
 import {
   BrowserHost,
@@ -42,6 +51,23 @@ export interface RuntimeOptions {
   onFilePath?: (sender: BridgeSender, path: string) => void;
   /** The environment the browser starts from (its locale is made one that is installed); this process's by default. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * How long each protocol step of starting a browser may take (`BROWSER_ANSWER_MS` unless given);
+   * a browser that passes it is killed and its start fails.
+   */
+  startTimeoutMs?: number;
+  /** Where throw-away folders (the hidden pages' profile) are made; the system temp folder unless given. */
+  scratchFolder?: string;
+}
+
+/** A browser that ended while the app did not ask it to. */
+export interface BrowserExit {
+  /** "windows" for the browser of the windows, "hidden" for the one of hidden pages. */
+  browser: "windows" | "hidden";
+  /** Its exit code, or the signal that ended it. */
+  status: string;
+  /** The last lines it printed on its error output. */
+  lastOutput: string;
 }
 
 export interface WindowOptions {
@@ -90,8 +116,15 @@ export interface Runtime {
   readonly services: DesktopServices;
   /** The open windows, oldest first. */
   windows(): WindowHandle[];
-  /** Called when the last window has closed. */
+  /**
+   * Called when the last window has closed. Windows that went with their browser (it crashed or was
+   * killed) do not count: `onBrowserExited` tells of those.
+   */
   onAllWindowsClosed(listener: () => void): () => void;
+  /** Called when a browser ended that the app did not end; the next window or page starts a new one. */
+  onBrowserExited(listener: (exit: BrowserExit) => void): () => void;
+  /** The last lines the windows' browser printed on its error output (for a diagnostic). */
+  windowBrowserOutput(): string;
   /** Process ids of the browsers running now (diagnostics and tests). */
   browserPids(): number[];
   /** Ends the browsers (letting them write their storage), kills every child and stops the server. */
@@ -110,6 +143,11 @@ class DesktopRuntime implements Runtime {
   private hiddenProfile: string | null = null;
   private readonly open: AppWindow[] = [];
   private readonly allClosed = new Set<() => void>();
+  private readonly browserExited = new Set<(exit: BrowserExit) => void>();
+  /** Ends the browsers still starting when the app quits. */
+  private readonly stopStarts = new AbortController();
+  /** Browsers that answered but are not set up yet. */
+  private readonly launching = new Set<BrowserProcess>();
   private readonly children = new Set<ChildHandle>();
   private quitting = false;
 
@@ -145,6 +183,7 @@ class DesktopRuntime implements Runtime {
   }
 
   private async startBrowser(
+    kind: BrowserExit["browser"],
     headless: boolean,
     profileDir: string,
     size?: { width: number; height: number },
@@ -167,17 +206,36 @@ class DesktopRuntime implements Runtime {
         ...(headless ? {} : { devtoolsPort: devtoolsPort() }),
       }),
       browserEnv(profileDir, this.options.env),
+      { timeoutMs: this.options.startTimeoutMs ?? BROWSER_ANSWER_MS, signal: this.stopStarts.signal },
     );
     const host = new BrowserHost(browser, this.env);
     host.resizeListener = (page) => {
       if (page instanceof AppWindow) void page.enforceMinimum();
     };
+    this.launching.add(browser);
     try {
-      await host.start();
+      if (this.quitting) throw new Error("the application is quitting");
+      await host.start(this.options.startTimeoutMs ?? BROWSER_ANSWER_MS);
     } catch (error) {
       await browser.close(1000);
       throw error;
+    } finally {
+      this.launching.delete(browser);
     }
+    // Whether the app was quitting when the browser's pipe closed: a quit that starts after a crash
+    // (a failed start, say) does not make the crash an asked-for end.
+    let askedToEnd = false;
+    host.connection.onClose(() => (askedToEnd = this.quitting));
+    void browser.exited.then(() => {
+      // A browser that ended by itself once its last window was closed is no fault.
+      if (askedToEnd || (browser.exitStatus === "0" && !host.closedWithPages)) return;
+      const exit: BrowserExit = {
+        browser: kind,
+        status: browser.exitStatus,
+        lastOutput: browser.lastOutput,
+      };
+      for (const listener of [...this.browserExited]) listener(exit);
+    });
     return host;
   }
 
@@ -186,7 +244,7 @@ class DesktopRuntime implements Runtime {
     if (!this.mainStarting) {
       const profile = join(this.options.userData, "browser");
       mkdirSync(profile, { recursive: true, mode: 0o700 });
-      this.mainStarting = this.startBrowser(this.options.headless ?? false, profile, size).then(
+      this.mainStarting = this.startBrowser("windows", this.options.headless ?? false, profile, size).then(
         (host) => {
           this.main = host;
           this.mainStarting = null;
@@ -208,8 +266,8 @@ class DesktopRuntime implements Runtime {
     if (this.hidden?.browser.running) return Promise.resolve(this.hidden);
     if (!this.hiddenStarting) {
       // A throw-away profile: hidden pages keep nothing between runs.
-      this.hiddenProfile ??= mkdtempSync(join(tmpdir(), "kelvoro-hidden-"));
-      this.hiddenStarting = this.startBrowser(true, this.hiddenProfile).then(
+      this.hiddenProfile ??= mkdtempSync(join(this.options.scratchFolder ?? tmpdir(), "kelvoro-hidden-"));
+      this.hiddenStarting = this.startBrowser("hidden", true, this.hiddenProfile).then(
         (host) => {
           this.hidden = host;
           this.hiddenStarting = null;
@@ -281,7 +339,9 @@ class DesktopRuntime implements Runtime {
           .send("Target.disposeBrowserContext", { browserContextId: window.browserContextId })
           .catch(() => undefined);
       }
-      if (this.open.length === 0 && !this.quitting) for (const listener of [...this.allClosed]) listener();
+      // A window that went with its browser was not closed by the person.
+      const lost = host.connection.closed || !host.browser.running;
+      if (this.open.length === 0 && !this.quitting && !lost) for (const listener of [...this.allClosed]) listener();
     });
     await window.setSize(size.width, size.height).catch(() => undefined);
     if (options.title)
@@ -323,6 +383,15 @@ class DesktopRuntime implements Runtime {
     return () => this.allClosed.delete(listener);
   }
 
+  onBrowserExited(listener: (exit: BrowserExit) => void): () => void {
+    this.browserExited.add(listener);
+    return () => this.browserExited.delete(listener);
+  }
+
+  windowBrowserOutput(): string {
+    return this.main?.browser.lastOutput ?? "";
+  }
+
   browserPids(): number[] {
     return [this.main, this.hidden]
       .filter((host): host is BrowserHost => host !== null && host.browser.running)
@@ -332,7 +401,12 @@ class DesktopRuntime implements Runtime {
   async quit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
+    // A browser still starting is not waited for: it may never answer.
+    this.stopStarts.abort();
+    for (const browser of this.launching) browser.kill();
     for (const child of this.children) child.kill();
+    // No save dialog, question or notice stays on screen: its answer could go nowhere.
+    endDialogs();
     // The engines and other children are gone (reaped) before quitting ends, not merely signalled.
     const childrenEnded = killAllChildren();
     const starting = await Promise.allSettled([this.mainStarting, this.hiddenStarting].filter((p) => p !== null));

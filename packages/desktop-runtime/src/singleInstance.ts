@@ -1,6 +1,8 @@
-// One running instance per user data folder. The first start listens on a Unix socket in a private
-// folder (a named pipe on Windows); a later start connects, hands over its arguments and working
-// folder, and is told to exit.
+// One running instance per user data folder. The first start listens on a Unix socket in the user
+// data folder itself (a named pipe on Windows), so every start for that folder finds it whatever its
+// session's temp folder; a later start connects, hands over its arguments and working folder, and is
+// told to exit once the first has started. While the first is still starting it answers "wait", and
+// a start that fails ends the connections it held: the waiting start then takes the lock itself.
 import { createHash } from "node:crypto";
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
@@ -14,19 +16,57 @@ export interface SecondInstance {
 }
 
 export type InstanceLock =
-  | { primary: true; onSecondInstance(listener: (start: SecondInstance) => void): () => void; release(): Promise<void> }
+  | {
+      primary: true;
+      onSecondInstance(listener: (start: SecondInstance) => void): () => void;
+      /** This instance has started: later starts are told to exit (until then they wait). */
+      markStarted(): void;
+      release(): Promise<void>;
+    }
   | { primary: false };
+
+/** How many second starts may be connected at once; further connections wait in the queue. */
+export const MAX_INSTANCE_CONNECTIONS = 32;
+
+/** How long a connection may stay silent before it is dropped. */
+export const INSTANCE_IDLE_MS = 3000;
+
+/** How long a second start waits for a first that is still starting. */
+export const START_WAIT_MS = 180_000;
 
 /** The most bytes a second start may send. */
 const MAX_MESSAGE = 1024 * 1024;
 
-/** The socket's address for a user data folder. */
+/** The name of the socket in the user data folder. */
+export const SOCKET_NAME = "instance.sock";
+
+/** The longest socket path every Unix system takes. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The socket's address for a user data folder: in the folder itself, which is this user's alone.
+ * Only a folder whose path is too long for a socket (about 100 bytes) falls back to a private folder
+ * of the user's runtime folder (or, without one, of the temp folder), named by the folder's hash.
+ */
 export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\kelvoro-${hash}`;
-  // In a private folder of this user (socket paths are limited to about 100 bytes).
+  const own = join(resolve(userData), SOCKET_NAME);
+  if (Buffer.byteLength(own) <= MAX_SOCKET_PATH) {
+    mkdirSync(resolve(userData), { recursive: true, mode: 0o700 });
+    return own;
+  }
+  return fallbackAddress(userData);
+}
+
+/** The socket's address in the user's private runtime (or temp) folder, named by the folder's hash. */
+function fallbackAddress(userData: string): string {
+  const hash = createHash("sha256").update(resolve(userData)).digest("hex").slice(0, 24);
   return join(privateFolder(), `${hash}.sock`);
 }
+
+/** Error codes of a file system that keeps no sockets (a network share, say). */
+const NO_SOCKETS: readonly string[] = Object.freeze(["EPERM", "EOPNOTSUPP", "ENOTSUP", "ENXIO", "EINVAL", "ENOSYS"]);
 
 function privateFolder(): string {
   const uid = process.getuid?.() ?? 0;
@@ -45,18 +85,22 @@ export const HAND_OVER_TIMEOUT_MS = 5000;
 /**
  * Hands this start to the instance at the address: "handed" when it took it, "stale" when a socket is
  * there that nobody listens on, "none" when there is no socket, "busy" when an instance is there but
- * did not answer in time (it may be swamped): its socket is live and must stay.
+ * did not answer in time (it may be swamped): its socket is live and must stay. An instance that
+ * answers "wait" is still starting: it is given `startWaitMs` to finish; one that ends the connection
+ * without "ok" failed its start, and is tried again.
  */
 function handOver(
   address: string,
   start: SecondInstance,
   timeoutMs: number,
-): Promise<"handed" | "stale" | "none" | "busy"> {
+  startWaitMs: number,
+): Promise<"handed" | "stale" | "none" | "busy" | "dropped"> {
   return new Promise((resolvePromise) => {
     const socket = createConnection(address);
     let answered = false;
+    let heard = false;
     let outcome: "stale" | "none" | "busy" | null = null;
-    const timer = setTimeout(() => {
+    let timer = setTimeout(() => {
       outcome = "busy";
       socket.destroy();
     }, timeoutMs);
@@ -64,20 +108,29 @@ function handOver(
     socket.once("connect", () => socket.end(JSON.stringify(start)));
     socket.on("data", (text: string) => {
       if (text.includes("ok")) answered = true;
+      if (!heard && text.includes("wait")) {
+        heard = true;
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          outcome = "busy";
+          socket.destroy();
+        }, startWaitMs);
+      }
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       outcome ??= error.code === "ECONNREFUSED" ? "stale" : error.code === "ENOENT" ? "none" : "busy";
     });
     socket.once("close", () => {
       clearTimeout(timer);
-      resolvePromise(answered ? "handed" : (outcome ?? "busy"));
+      resolvePromise(answered ? "handed" : (outcome ?? (heard ? "dropped" : "busy")));
     });
   });
 }
 
 function listen(address: string): Promise<Server | null> {
   return new Promise((resolvePromise, reject) => {
-    const server = createServer();
+    // Half-open: a start ends its side once it has sent; ours stays open until it is answered.
+    const server = createServer({ allowHalfOpen: true });
     server.once("error", (error: NodeJS.ErrnoException) =>
       error.code === "EADDRINUSE" ? resolvePromise(null) : reject(error),
     );
@@ -85,9 +138,12 @@ function listen(address: string): Promise<Server | null> {
   });
 }
 
-function readStart(socket: Socket, deliver: (start: SecondInstance) => void): void {
+/** Reads one start from a connection; `deliver` answers it (now, or once this instance has started). */
+function readStart(socket: Socket, deliver: (start: SecondInstance, answer: () => void) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
+  // A connection that sends nothing is not kept: it would hold one of the few places.
+  socket.setTimeout(INSTANCE_IDLE_MS, () => socket.destroy());
   socket.on("data", (chunk: Buffer) => {
     size += chunk.length;
     if (size > MAX_MESSAGE) socket.destroy();
@@ -99,8 +155,8 @@ function readStart(socket: Socket, deliver: (start: SecondInstance) => void): vo
       const value = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { args?: unknown; cwd?: unknown };
       const args = Array.isArray(value.args) ? value.args.filter((arg): arg is string => typeof arg === "string") : [];
       const cwd = typeof value.cwd === "string" ? value.cwd : "";
-      socket.end("ok");
-      deliver({ args, cwd });
+      socket.setTimeout(0);
+      deliver({ args, cwd }, () => socket.end("ok"));
     } catch {
       socket.destroy();
     }
@@ -117,12 +173,27 @@ export async function requestSingleInstance(options: {
   cwd?: string;
   /** How long one hand-over may take (`HAND_OVER_TIMEOUT_MS` unless given). */
   handOverTimeoutMs?: number;
+  /** How long to wait for an instance that is still starting (`START_WAIT_MS` unless given). */
+  startWaitMs?: number;
 }): Promise<InstanceLock> {
-  const address = lockAddress(options.userData);
+  let address = lockAddress(options.userData);
   const start: SecondInstance = { args: options.args ?? process.argv, cwd: options.cwd ?? process.cwd() };
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const handed = await handOver(address, start, options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS);
+  // A live instance that turns connections away (it holds as many as it takes) is tried again until
+  // its idle ones were dropped, at least five times.
+  const busyUntil = Date.now() + 2 * INSTANCE_IDLE_MS + 1000;
+  for (let attempt = 0; attempt < 5 || Date.now() < busyUntil; attempt++) {
+    const handed = await handOver(
+      address,
+      start,
+      options.handOverTimeoutMs ?? HAND_OVER_TIMEOUT_MS,
+      options.startWaitMs ?? START_WAIT_MS,
+    );
     if (handed === "handed") return { primary: false };
+    // The instance failed its start and ends: its socket goes with it, then this start takes over.
+    if (handed === "dropped") {
+      await new Promise((wake) => setTimeout(wake, 100));
+      continue;
+    }
     // A live instance that is slow to answer keeps its socket: try it again.
     if (handed === "busy") {
       await new Promise((wake) => setTimeout(wake, 200));
@@ -136,17 +207,39 @@ export async function requestSingleInstance(options: {
         // Gone meanwhile.
       }
     }
-    const server = await listen(address);
+    let server: Server | null;
+    try {
+      server = await listen(address);
+    } catch (error) {
+      // A user data folder on a file system without sockets: the private folder holds it instead.
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (process.platform === "win32" || !NO_SOCKETS.includes(code) || address === fallbackAddress(options.userData))
+        throw error;
+      address = fallbackAddress(options.userData);
+      continue;
+    }
     if (!server) continue; // Another start took it meanwhile: hand over to that one.
     if (process.platform !== "win32") chmodSync(address, 0o600);
+    // Many idle connections of the same user must not hold this process at its file limit.
+    server.maxConnections = MAX_INSTANCE_CONNECTIONS;
     const listeners = new Set<(start: SecondInstance) => void>();
     const waiting: SecondInstance[] = [];
-    server.on("connection", (socket) =>
-      readStart(socket, (second) => {
+    /** Answers of starts that arrived while this instance was starting. */
+    const unanswered = new Set<() => void>();
+    const sockets = new Set<Socket>();
+    let started = false;
+    server.on("connection", (socket) => {
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+      if (!started) socket.write("wait");
+      readStart(socket, (second, answer) => {
+        if (!started) unanswered.add(answer);
+        else answer();
+        // Handed on at once: the shell keeps the files until its window can take them.
         if (listeners.size === 0) waiting.push(second);
         for (const listener of listeners) listener(second);
-      }),
-    );
+      });
+    });
     return {
       primary: true,
       onSecondInstance(listener) {
@@ -154,7 +247,14 @@ export async function requestSingleInstance(options: {
         for (const second of waiting.splice(0)) listener(second);
         return () => listeners.delete(listener);
       },
+      markStarted() {
+        started = true;
+        for (const answer of unanswered) answer();
+        unanswered.clear();
+      },
       release() {
+        // Starts still waiting are let go without "ok": they take the lock themselves.
+        for (const socket of sockets) socket.destroy();
         return new Promise((resolvePromise) => server.close(() => resolvePromise()));
       },
     };

@@ -16,7 +16,7 @@ import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
 import { browserArgs, devtoolsPort } from "../src/launch";
-import { lockAddress, requestSingleInstance } from "../src/singleInstance";
+import { lockAddress, MAX_INSTANCE_CONNECTIONS, requestSingleInstance } from "../src/singleInstance";
 import { createServiceDoubles, freeDiskSpace, userDataFolder } from "../src/index";
 import { alive, tempFolder, until } from "./helpers";
 
@@ -221,6 +221,96 @@ describe("a second start beside a live instance that does not answer", () => {
       userData.remove();
     }
   });
+});
+
+describe("the single-instance lock's place and hand-over", () => {
+  it("is in the user data folder whatever the session's temp folder, when no runtime folder is set", () => {
+    const userData = tempFolder("kelvoro-instance-place-");
+    const saved = { tmp: process.env["TMPDIR"], runtime: process.env["XDG_RUNTIME_DIR"] };
+    try {
+      delete process.env["XDG_RUNTIME_DIR"];
+      const places = ["/tmp", userData.path].map((temp) => {
+        process.env["TMPDIR"] = temp;
+        return lockAddress(userData.path);
+      });
+      expect(places).toEqual([join(userData.path, "instance.sock"), join(userData.path, "instance.sock")]);
+      process.env["XDG_RUNTIME_DIR"] = "/tmp";
+      expect(lockAddress(userData.path)).toBe(join(userData.path, "instance.sock"));
+    } finally {
+      for (const [name, value] of [
+        ["TMPDIR", saved.tmp],
+        ["XDG_RUNTIME_DIR", saved.runtime],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      userData.remove();
+    }
+  });
+
+  it.each([
+    ["has started", "handed"],
+    ["fails its start", "took the lock"],
+  ])("makes a start beside a first that is still starting wait until the first %s", async (_label, expected) => {
+    const userData = tempFolder("kelvoro-instance-wait-");
+    try {
+      const first = await requestSingleInstance({ userData: userData.path, args: ["first"] });
+      if (!first.primary) throw new Error("the first start did not take the lock");
+      const received: string[][] = [];
+      first.onSecondInstance((start) => received.push(start.args));
+      let settled = false;
+      const second = requestSingleInstance({ userData: userData.path, args: ["second"], handOverTimeoutMs: 200 }).then(
+        (lock) => {
+          settled = true;
+          return lock;
+        },
+      );
+      await until(() => received.length === 1, 10_000);
+      // Long past the hand-over's own limit, the second still waits for the first.
+      await new Promise((wake) => setTimeout(wake, 1000));
+      expect(settled).toBe(false);
+      if (expected === "handed") first.markStarted();
+      else await first.release();
+      const lock = await second;
+      expect(lock.primary ? "took the lock" : "handed").toBe(expected);
+      if (lock.primary) await lock.release();
+      else await first.release();
+    } finally {
+      userData.remove();
+    }
+  });
+
+  it("keeps at most a few connections, drops idle ones, and still takes a start", async () => {
+    const userData = tempFolder("kelvoro-instance-cap-");
+    const idle: Socket[] = [];
+    try {
+      const first = await requestSingleInstance({ userData: userData.path, args: [] });
+      if (!first.primary) throw new Error("the first start did not take the lock");
+      first.markStarted();
+      const handed: string[][] = [];
+      first.onSecondInstance((start) => handed.push(start.args));
+      const address = lockAddress(userData.path);
+      const closed = new Set<Socket>();
+      for (let i = 0; i < 200; i++) {
+        const socket = createConnection(address);
+        socket.on("error", () => undefined);
+        socket.once("close", () => closed.add(socket));
+        idle.push(socket);
+      }
+      // Those beyond the cap are closed by the instance at once, the others once they stayed idle.
+      await until(() => closed.size >= 200 - MAX_INSTANCE_CONNECTIONS, 20_000);
+      // Those within the cap stay until their idle time is up.
+      expect(closed.size).toBeLessThan(200);
+      const second = await requestSingleInstance({ userData: userData.path, args: ["after the flood"] });
+      expect(second.primary).toBe(false);
+      expect(handed).toEqual([["after the flood"]]);
+      await until(() => closed.size === 200, 30_000);
+      await first.release();
+    } finally {
+      for (const socket of idle) socket.destroy();
+      userData.remove();
+    }
+  }, 60_000);
 });
 
 describe("the link scheme", () => {

@@ -20,7 +20,7 @@ export const SPARE_BYTES = 200 * 1024 * 1024;
 export const NO_SPACE_CODES: readonly string[] = Object.freeze(["ENOSPC", "EDQUOT"]);
 
 export interface ArchiveContext {
-  /** The shell's temporary folder (`tempRoot`); archives live in its "archives" folder. */
+  /** This instance's temporary folder (`instanceRoot`); archives live in its "archives" folder. */
   scratchRoot: () => Promise<string>;
   freeDiskSpace: (path: string) => Promise<number>;
   /** Puts an extracted file on the allow-list of the pages. */

@@ -79,7 +79,7 @@ export interface ConversionDeps {
   /** The system's thumbnail of a file as PNG (macOS and Windows), null when none. */
   systemThumbnail?: ((path: string, size: number) => Promise<Uint8Array | null>) | null;
   /** Placement hooks for tests (Windows name rules, writable folders). */
-  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps">;
+  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps" | "partials">;
 }
 
 export interface KeepArgs {
@@ -102,6 +102,8 @@ export class Conversions {
   readonly running = new Set<string>();
   /** Running ids canceled before their job reached a page or the pool. */
   private readonly canceled = new Set<string>();
+  /** Running ids whose page went with its browser: answered as failed, their results not kept. */
+  private readonly abandoned = new Set<string>();
 
   constructor(private readonly deps: ConversionDeps) {}
 
@@ -150,6 +152,17 @@ export class Conversions {
   }
 
   /**
+   * Ends every running conversion as failed (the page that asked went with its browser): each is
+   * stopped and answered "conversionFailed", and nothing of it is placed.
+   */
+  failRunning(): void {
+    for (const id of this.running) {
+      this.abandoned.add(id);
+      this.cancel(id);
+    }
+  }
+
+  /**
    * A local conversion. Channel "convert", whose parser took the request's shape; progress goes to the
    * page that asked.
    */
@@ -162,6 +175,7 @@ export class Conversions {
       chosenFolder = resolve(folder);
     }
     this.running.add(id);
+    const began = Date.now();
     let jobDir: string | null = null;
     try {
       if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
@@ -181,13 +195,17 @@ export class Conversions {
         this.deps.log(`conversion ${from}>${to} failed:`, error);
         return { error: "conversionFailed" };
       }
+      if (this.abandoned.has(id)) {
+        this.deps.log(`conversion ${from}>${to} failed: its window's browser ended`);
+        return { error: "conversionFailed" };
+      }
       if (outcome.type === "failed") {
         this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
         const params = "params" in outcome ? outcome.params : undefined;
         return params ? { error: outcome.error, params } : { error: outcome.error };
       }
       try {
-        return await this.keep({
+        const kept = await this.keep({
           produced: outcome.path,
           inputPath: input,
           inputName,
@@ -197,6 +215,10 @@ export class Conversions {
           where: "device",
           ...(chosenFolder !== undefined ? { chosenFolder } : {}),
         });
+        if ("path" in kept) {
+          this.deps.log(`conversion ${from}>${to} done: ${kept.name}, ${kept.size} bytes, ${Date.now() - began} ms`);
+        }
+        return kept;
       } catch (error) {
         this.deps.log(`saving a ${to} result failed:`, error);
         return { error: "saveFailed" };
@@ -205,6 +227,7 @@ export class Conversions {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
       this.running.delete(id);
       this.canceled.delete(id);
+      this.abandoned.delete(id);
     }
   }
 
@@ -302,6 +325,7 @@ export class Conversions {
       chosenFolder = resolve(folder);
     }
     const jobDir = await this.jobFolder(`cloud-${randomUUID()}`);
+    const began = Date.now();
     try {
       let answer: Response;
       try {
@@ -337,7 +361,7 @@ export class Conversions {
         return { error: "conversionFailed" };
       }
       try {
-        return await this.keep({
+        const kept = await this.keep({
           produced: result,
           inputPath: inputPath ?? null,
           inputName,
@@ -347,6 +371,12 @@ export class Conversions {
           where: "cloud",
           ...(chosenFolder !== undefined ? { chosenFolder } : {}),
         });
+        if ("path" in kept) {
+          this.deps.log(
+            `cloud conversion ${from}>${to} saved: ${kept.name}, ${kept.size} bytes, ${Date.now() - began} ms to fetch and save`,
+          );
+        }
+        return kept;
       } catch (error) {
         this.deps.log("saving a cloud result failed:", error);
         return { error: "saveFailed" };

@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { checkedList, historyEntryFrom, thumbnailUrl, withoutByteOrderMark } from "@kelvoro/shared";
+import { historyEntryFrom, thumbnailUrl, withoutByteOrderMark } from "@kelvoro/shared";
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
-import { isPlainFileName, writeFileAtomic } from "./files";
+import { errorCode, isPlainFileName, keepDamagedCopy, writeFileAtomic } from "./files";
 import type { LogFn } from "./log";
 import { ON_WINDOWS } from "./services";
 
@@ -21,10 +21,78 @@ export function newEntryId(): string {
 
 export { thumbnailUrl };
 
+/**
+ * The whole elements of a JSON list that may be cut short or damaged: each top-level element that
+ * parses on its own, in order, up to where the text stops making sense. A text that is no list at
+ * all gives none.
+ */
+export function wholeElements(text: string): unknown[] {
+  const start = text.search(/\S/);
+  if (start === -1 || text[start] !== "[") return [];
+  const found: unknown[] = [];
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let from = -1;
+  for (let i = start + 1; i < text.length; i++) {
+    const char = text[i]!;
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (char === "\\") escaped = true;
+      else if (char === '"') inString = false;
+      continue;
+    }
+    if (char === '"') {
+      inString = true;
+      if (depth === 0 && from === -1) from = i;
+      continue;
+    }
+    if (char === "{" || char === "[") {
+      if (depth === 0) from = i;
+      depth++;
+    } else if (char === "}" || char === "]") {
+      if (depth === 0) break; // The list's own end.
+      depth--;
+      if (depth === 0) {
+        try {
+          found.push(JSON.parse(text.slice(from, i + 1)));
+        } catch {
+          // A damaged element: left out.
+        }
+        from = -1;
+      }
+    } else if (depth === 0 && char !== "," && !/\s/.test(char) && from === -1) {
+      from = i;
+    } else if (depth === 0 && char === "," && from !== -1) {
+      // A plain value (a number, a text, null) between commas.
+      try {
+        found.push(JSON.parse(text.slice(from, i)));
+      } catch {
+        // Left out.
+      }
+      from = -1;
+    }
+  }
+  return found;
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 export class HistoryStore {
   readonly folder: string;
   readonly file: string;
   private entries: Promise<HistoryEntry[]> | null = null;
+  /**
+   * Stored entries this version cannot read (written by a newer one, say): never listed, but kept on
+   * disk, after the others, by every write.
+   */
+  private unknown: unknown[] = [];
   private tail: Promise<void> = Promise.resolve();
 
   constructor(
@@ -41,18 +109,45 @@ export class HistoryStore {
   }
 
   private list(): Promise<HistoryEntry[]> {
-    this.entries ??= readFile(this.file, "utf8").then(
-      (text) => {
-        // Entry by entry: one that was damaged or edited by hand is left out, the others stay.
-        const { items, dropped } = checkedList(JSON.parse(withoutByteOrderMark(text)), (item) =>
-          historyEntryFrom(item, ON_WINDOWS),
-        );
-        if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
-        return items;
-      },
-      () => [],
-    ).catch(() => []);
+    this.entries ??= this.read().catch(() => []);
     return this.entries;
+  }
+
+  private async read(): Promise<HistoryEntry[]> {
+    let text: string;
+    try {
+      text = withoutByteOrderMark(await readFile(this.file, "utf8"));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") this.log("history: cannot read the file:", error);
+      return [];
+    }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      // Cut short or damaged: every whole entry stays, and the file as it was is kept beside it.
+      stored = wholeElements(text);
+      const copy = await keepDamagedCopy(this.file);
+      this.log(
+        `history: the file is damaged; kept ${(stored as unknown[]).length} whole entries,`,
+        copy ? `its text is kept in ${copy}:` : "no copy of it could be kept:",
+        error,
+      );
+    }
+    if (!Array.isArray(stored)) return [];
+    // Entry by entry: one that was damaged, edited by hand or written by a newer version is left out
+    // of the list and kept on disk.
+    const items: HistoryEntry[] = [];
+    for (const item of stored) {
+      const entry = historyEntryFrom(item, ON_WINDOWS);
+      if (entry !== null) items.push(entry);
+      else this.unknown.push(item);
+    }
+    const dropped = this.unknown.length;
+    if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
+    // What could be read is written back whole at once: the next start finds a sound file.
+    if (!Array.isArray(safeParse(text))) void this.write(items);
+    return items;
   }
 
   /** Deletes entries' preview pictures; failures are ignored, and only plain names in the folder are touched. */
@@ -70,7 +165,7 @@ export class HistoryStore {
   private write(entries: HistoryEntry[]): Promise<void> {
     const run = this.tail.then(async () => {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
-      await writeFileAtomic(this.file, JSON.stringify(entries));
+      await writeFileAtomic(this.file, JSON.stringify([...entries, ...this.unknown]));
     });
     this.tail = run.catch(() => undefined);
     // A failed write is dropped silently; the list in memory stays right.
@@ -93,7 +188,12 @@ export class HistoryStore {
       entries.map(async ({ thumbnailFile, ...rest }) => ({
         ...rest,
         thumbnail: isPlainFileName(thumbnailFile) ? thumbnailUrl(thumbnailFile) : null,
-        exists: typeof rest.outputPath === "string" && (await stat(rest.outputPath).then(() => true, () => false)),
+        exists:
+          typeof rest.outputPath === "string" &&
+          (await stat(rest.outputPath).then(
+            () => true,
+            () => false,
+          )),
       })),
     );
   }
@@ -104,6 +204,7 @@ export class HistoryStore {
     let removed: HistoryEntry[];
     if (id === "all") {
       removed = entries.splice(0);
+      this.unknown = [];
     } else {
       const at = entries.findIndex((entry) => entry.id === id);
       if (at < 0) return;

@@ -26,23 +26,34 @@ export function renderPart(part: unknown): string {
   }
 }
 
-const SECRET_KEYS = "token|access_token|refresh_token|id_token|password|passwd|secret|api_?key|session|sessionid|sid";
+/**
+ * Names of fields, parameters and cookies that hold secrets: any name ending in "token", "secret",
+ * "password" or "api key" (refreshToken, client_secret, X-Api-Key ...), and session ids.
+ */
+const SECRET_KEYS = "[A-Za-z0-9_-]*?(?:token|secret|passw(?:or)?d|api[_-]?key)|session(?:[_-]?id)?|sid";
 
 // What may stand before a header name or a key of a secret: the line's start, a blank or a separator
 // of a header, a cookie, a query or JSON, never a letter or a path's own characters ("/srv/session=3").
 const KEY_START = "(?<=^|[\\s;,{(&?\"'])";
 
+// A value that ends like a file's name ("session=3.pdf" in "Tax return session=3.pdf") is a name.
+const NOT_A_NAME = "(?<!\\.[A-Za-z][A-Za-z0-9]{0,4})(?![A-Za-z0-9.])";
+
 // The parts of a line that hold secrets, each taken out; ordinary text (paths holding "?", "=" or ":",
-// sentences with "session" or "token" in them) stays as it is.
+// sentences with "session" or "token" in them, the person's file names) stays as it is.
 const REDACTIONS: readonly [RegExp, string][] = [
+  // The credentials of an address ("https://user:password@host").
+  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]+@/gi, "$1[hidden]@"],
   // The query string (and fragment) of an address with a scheme, and of the service's paths at the
   // app origin, up to the next blank or quote (a ":" just before one ends the address).
   [/(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#"'<>]*|(?<![^\s"'(=])\/api\/[^\s?#"'<>]*)[?#][^\s"'<>]*?(?=:?(?:[\s"'<>]|$))/gi, "$1"],
   // A cookie or authorization header's whole value, as a header or as a JSON field.
   [new RegExp(`${KEY_START}((?:set-)?cookie|authorization)("?[ \\t]*[:=][ \\t]*"?)[^\\r\\n"]*`, "gi"), "$1$2[hidden]"],
+  // A header of a key or token ("X-Api-Key: ...", "X-Auth-Token: ...").
+  [new RegExp(`${KEY_START}([A-Za-z0-9-]*-(?:api-?key|key|token|secret))([ \\t]*:[ \\t]*)[^\\r\\n"]+`, "gi"), "$1$2[hidden]"],
   [/\bBearer[ \t]+[^\s"']+/g, "Bearer [hidden]"],
   // key=value pairs (a form, a query, a cookie) and "key": "value" JSON fields whose key names a secret.
-  [new RegExp(`${KEY_START}(${SECRET_KEYS})(=)([^\\s"';,&]+)`, "gi"), "$1$2[hidden]"],
+  [new RegExp(`${KEY_START}(${SECRET_KEYS})(=)([^\\s"';,&]+)${NOT_A_NAME}`, "gi"), "$1$2[hidden]"],
   [new RegExp(`(")(${SECRET_KEYS})("[ \\t]*:[ \\t]*")([^"]*)`, "gi"), "$1$2$3[hidden]"],
 ];
 

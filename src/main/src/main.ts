@@ -37,8 +37,10 @@ import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
 import { createSignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
-import { instanceRoot, removeInstanceRoot, tempRoot } from "./tempRoot";
+import { instanceRoot, removeInstanceRoot } from "./tempRoot";
+import { checkUserDataFolder, explainedStartFailure } from "./files";
 import { createToolPath } from "./toolPath";
+import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
@@ -70,8 +72,36 @@ export interface ShellOptions {
   services?: DesktopServices;
   /** Quit on SIGTERM, SIGINT and SIGHUP (the process's entry). */
   handleSignals?: boolean;
-  /** Called once the shell has quit (the entry ends the process there). */
-  onQuit?: () => void;
+  /**
+   * Called once the shell has quit (the entry ends the process there), with the exit status: 1 when
+   * the window's browser ended again after its window had been made anew, else 0.
+   */
+  onQuit?: (status: number) => void;
+}
+
+/**
+ * How long each protocol step of the browser's launch may take (the whole start, until the main
+ * window shows, twice that); a start that passes it failed. `KELVORO_START_TIMEOUT_MS` sets another.
+ */
+export const START_TIMEOUT_MS = 60_000;
+
+/** How long a quit asked for by a signal may take before the process ends anyway. */
+export const SIGNAL_QUIT_GRACE_MS = 20_000;
+
+/** The start's time limit in an environment. */
+export function startTimeout(env: Record<string, string | undefined>): number {
+  const given = Number(env["KELVORO_START_TIMEOUT_MS"]);
+  return Number.isInteger(given) && given > 0 ? given : START_TIMEOUT_MS;
+}
+
+/** Rejects with "what did not finish within N s" once `ms` have passed. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${Math.round(ms / 1000)} s`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The running shell. */
@@ -132,8 +162,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
   const userData = userDataFolder(env);
+  // A folder that cannot be written is named as such, before anything is written into it.
+  checkUserDataFolder(userData);
   const lock: InstanceLock = await requestSingleInstance({ userData, args: argv, cwd });
   if (!lock.primary) return null;
+  const limit = startTimeout(env);
 
   const logs = new Log(userData);
   const log = logs.log;
@@ -149,6 +182,14 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   };
   let runtime: Runtime | null = null;
   const temp = services.paths.temp;
+  // This instance's own folder: engine folders, hidden pages' profile, archives, jobs and previews.
+  let scratch: string;
+  try {
+    scratch = await instanceRoot(temp);
+  } catch (error) {
+    await lock.release();
+    throw error;
+  }
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
     size: poolSize(),
@@ -163,6 +204,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     }),
     userData,
     tempRoot: () => instanceRoot(temp),
+    engineFolder: scratch,
   });
   // The first probe starts now, while Chromium starts and the page loads.
   void pool.capabilities();
@@ -174,6 +216,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       userData,
       services,
       env: { ...env },
+      startTimeoutMs: limit,
+      scratchFolder: scratch,
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
@@ -182,12 +226,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     });
   } catch (error) {
     pool.stop();
+    await removeInstanceRoot(temp);
     await lock.release();
     throw error;
   }
 
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
-  const settings = new SettingsStore(userData, outputFolderDefault);
+  const settings = new SettingsStore(userData, outputFolderDefault, log);
   const history = new HistoryStore(userData, log);
   const pdf = createPdfPages({ runtime });
   const api = apiUrl(env);
@@ -204,9 +249,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     history,
     log,
     defaultOutputFolder: outputFolderDefault,
+    // The temporary files of results being placed are noted in this instance's folder.
+    placement: { partials: partialJournal(() => instanceRoot(temp)) },
   });
   const archives = new ArchiveStore({
-    scratchRoot: () => tempRoot(temp),
+    scratchRoot: () => instanceRoot(temp),
     freeDiskSpace: (path) => services.freeDiskSpace(path),
     give: (path) => grants.give(path),
     log,
@@ -253,15 +300,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       updates.stop();
       pool.stop();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
-      await removeInstanceRoot(temp);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
+      // Once the browsers have ended: the hidden pages' profile is in it.
+      await removeInstanceRoot(temp);
       await lock.release().catch(() => undefined);
     })();
     return shuttingDown;
   };
   let quitting: Promise<void> | null = null;
-  const quit = (): Promise<void> => {
-    quitting ??= shutDown().then(() => options.onQuit?.());
+  const quit = (status = 0): Promise<void> => {
+    quitting ??= shutDown().then(() => options.onQuit?.(status));
     return quitting;
   };
   // Until the first window has loaded, a closed window is a failed start (the window stays
@@ -274,6 +322,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       process.once(signal, () => {
         signalled = true;
+        // A quit that cannot finish (a program that does not end) does not keep the process.
+        setTimeout(() => process.exit(0), SIGNAL_QUIT_GRACE_MS).unref();
         void quit();
       });
     }
@@ -351,6 +401,31 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   runtime.onAllWindowsClosed(() => {
     if (process.platform !== "darwin" && !starting) void quit();
   });
+  // A browser that ends unasked is a fault: logged with what it printed last. While starting, the
+  // start fails with it; later its running jobs are answered as failed and the window is made once
+  // more, and a second end quits with status 1.
+  let browserEnd: string | null = null;
+  let windowRemade = false;
+  runtime.onBrowserExited((exit) => {
+    const output = exit.lastOutput.trim().split(/\r?\n/).slice(-10).join("\n");
+    const line = `the ${exit.browser === "hidden" ? "hidden pages'" : "window's"} browser ended (${exit.status})`;
+    log(`${line}; its last output:`, output === "" ? "(none)" : output);
+    if (exit.browser !== "windows" || quitting) return;
+    browserEnd = `${line}: ${output === "" ? "no output" : output}`;
+    if (starting) return;
+    conversions.failRunning();
+    if (windowRemade) {
+      log("the window's browser ended again: quitting");
+      void quit(1);
+      return;
+    }
+    windowRemade = true;
+    log("making the window anew");
+    void within(openWindow(), limit, "making the window anew").catch((error: unknown) => {
+      log("making the window anew failed:", error);
+      void quit(1);
+    });
+  });
   // Job folders a crash left behind go now.
   void conversions.sweep();
 
@@ -374,7 +449,13 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
           if (main === closed) main = null;
         },
         onCrashed: (_crashed, reason) => {
-          log("the main window's page stopped, loading it again:", reason);
+          const output = runtime.windowBrowserOutput().trim().split(/\r?\n/).slice(-10).join("\n");
+          log(
+            "the main window's page stopped, loading it again:",
+            reason,
+            "; the browser's last output:",
+            output || "(none)",
+          );
           void Promise.resolve()
             .then(() => services.showNotice(pageStoppedNotice(pickLocale(services.languages()))))
             .catch(() => undefined);
@@ -384,13 +465,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       desktopBridgeScript(new URL(site).host),
     );
     main = state;
+    log(`Kelvoro ${APP_VERSION}: the window is shown`);
     markReady();
+    lock.markStarted();
     // A sign-in link of this start's own command line, once the page has loaded.
     const link = linkIn(argv);
     if (link) handleLink(link);
   };
   try {
-    await openWindow();
+    // Each protocol step has the limit; the whole start twice that.
+    await within(openWindow(), 2 * limit, "showing the window");
   } catch (error) {
     // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
     // no quit: the caller reports the failure and ends with its own status.
@@ -399,6 +483,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       return null;
     }
     await shutDown();
+    if (browserEnd !== null) throw new Error(`${(error as Error).message}: ${browserEnd}`);
     throw error;
   } finally {
     starting = false;
@@ -430,7 +515,10 @@ export function startFailureLine(error: unknown): string {
 }
 
 /** Whether there is a display to show windows on (Linux and the other X11 or Wayland systems). */
-export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: Record<string, string | undefined>,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform === "win32" || platform === "darwin") return true;
   return Boolean(env["DISPLAY"]) || Boolean(env["WAYLAND_DISPLAY"]);
 }
@@ -442,10 +530,11 @@ export function hasDisplay(env: Record<string, string | undefined>, platform: No
 export async function runShell(): Promise<void> {
   let shell: Shell | null;
   try {
-    shell = await startShell({ onQuit: () => process.exit(0), handleSignals: true });
+    shell = await startShell({ onQuit: (status) => process.exit(status), handleSignals: true });
   } catch (error) {
     // The log may not be writable (a full disk): the line still reaches the error stream.
-    new Log(userDataFolder(process.env)).log(startFailureLine(error));
+    const userData = userDataFolder(process.env);
+    new Log(userData).log(startFailureLine(explainedStartFailure(error, userData)));
     process.exit(1);
   }
   if (!shell) process.exit(0);

@@ -1,10 +1,26 @@
-// Where a produced file is saved and under which name. A result never replaces a file: its free name is
-// taken with an exclusive create, so two placements into one folder can never end on the same path, and
-// the produced file then replaces only that placeholder of ours.
+// Where a produced file is saved and under which name. A result never replaces a file and never stands
+// half-written under its name: it is first moved or copied whole to a temporary ".<name>.<uuid>.part"
+// beside its place, then linked under the first free name, an exclusive step, so two placements into
+// one folder can never end on the same path. Where the file system has no links, the free name is
+// taken with an exclusive create and the whole file renamed onto that placeholder of ours.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdir, open, rename, rm, stat, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import {
+  access,
+  copyFile,
+  link,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { outputExtension } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { outputFileName, resultFolderName, windowsSafeName } from "@kelvoro/shared";
@@ -31,6 +47,14 @@ export interface PlacementContext {
   writable?: (folder: string) => Promise<boolean>;
   /** File operations of `move` (tests inject failures). */
   moveOps?: MoveOps;
+  /** Notes each temporary file while it exists, so that the next start removes it after a crash. */
+  partials?: PartialJournal;
+}
+
+/** Where the temporary files of placements are noted while they exist. */
+export interface PartialJournal {
+  add(path: string): Promise<void>;
+  remove(path: string): Promise<void>;
 }
 
 /** Whether the process may write in the folder. */
@@ -41,6 +65,32 @@ export async function writable(folder: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Whether the path is a folder (through links). */
+async function isFolder(path: string): Promise<boolean> {
+  return stat(path).then(
+    (info) => info.isDirectory(),
+    () => false,
+  );
+}
+
+/** The error of an output folder that is a file. */
+function notAFolder(folder: string): Error {
+  return Object.assign(new Error(`the output folder ${folder} is a file, not a folder`), { code: "ENOTDIR" });
+}
+
+/** Makes a folder with its parents; one of them that is a file is named as such. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code !== "EEXIST" && code !== "ENOTDIR") throw error;
+    let at = folder;
+    while (!(await exists(at)) && dirname(at) !== at) at = dirname(at);
+    throw notAFolder(at);
   }
 }
 
@@ -94,6 +144,26 @@ export async function reserveName(folder: string, name: string): Promise<string>
   throw new Error("unreachable");
 }
 
+/** The temporary name a file gets beside its target until it is whole. */
+export function partialName(target: string): string {
+  // Within the 255 bytes of a name, whatever the target's name: it is cut by whole characters.
+  let name = "";
+  for (const char of basename(target)) {
+    if (Buffer.byteLength(name + char) > PARTIAL_NAME_BYTES) break;
+    name += char;
+  }
+  return join(dirname(target), `.${name}.${randomUUID()}.part`);
+}
+
+/** The bytes of the target's name a temporary name keeps: 255 less the dots, the uuid and ".part". */
+const PARTIAL_NAME_BYTES = 255 - 2 - 36 - ".part".length;
+
+/** Names of our temporary files: ".<name>.<uuid>.part". */
+export const PARTIAL_FILE = /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/** Error codes of a file system that makes no hard links. */
+const NO_LINKS: readonly string[] = Object.freeze(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EINVAL"]);
+
 export interface MoveOps {
   rename(from: string, to: string): Promise<void>;
   copyFile(from: string, to: string, mode?: number): Promise<void>;
@@ -114,26 +184,35 @@ const FS_OPS: MoveOps = {
  * The copy goes to a temporary name beside the target and is renamed onto it once complete, so no
  * half-copied file ever stands at the target.
  */
-export async function move(from: string, to: string, ops: MoveOps = FS_OPS): Promise<void> {
-  for (let attempt = 1; attempt <= MOVE_ATTEMPTS; attempt++) {
-    try {
-      await ops.rename(from, to);
-      return;
-    } catch (error) {
-      const busy = BUSY.includes(errorCode(error) ?? "");
-      if (!busy || attempt === MOVE_ATTEMPTS) break;
-      await ops.sleep(MOVE_WAIT_MS * attempt);
-    }
-  }
-  const partial = join(dirname(to), `.${basename(to)}.${randomUUID()}.part`);
+export async function move(from: string, to: string, ops: MoveOps = FS_OPS, partials?: PartialJournal): Promise<void> {
+  if (await renamed(from, to, ops)) return;
+  const partial = partialName(to);
+  await partials?.add(partial);
   try {
     await ops.copyFile(from, partial, constants.COPYFILE_EXCL);
     await ops.rename(partial, to);
   } catch (error) {
     await ops.unlink(partial).catch(() => undefined);
     throw error;
+  } finally {
+    await partials?.remove(partial).catch(() => undefined);
   }
   await ops.unlink(from).catch(() => undefined);
+}
+
+/** A rename, tried again after 150, 300, 450 and 600 ms while the file is busy; false when it cannot be done. */
+async function renamed(from: string, to: string, ops: MoveOps): Promise<boolean> {
+  for (let attempt = 1; attempt <= MOVE_ATTEMPTS; attempt++) {
+    try {
+      await ops.rename(from, to);
+      return true;
+    } catch (error) {
+      const busy = BUSY.includes(errorCode(error) ?? "");
+      if (!busy || attempt === MOVE_ATTEMPTS) return false;
+      await ops.sleep(MOVE_WAIT_MS * attempt);
+    }
+  }
+  return false;
 }
 
 function fileName(name: string, windows: boolean): string {
@@ -148,17 +227,114 @@ export async function placeIn(
   folder: string,
   name: string,
   produced: string,
-  context: Pick<PlacementContext, "windows" | "moveOps"> = {},
+  context: Pick<PlacementContext, "windows" | "moveOps" | "partials"> = {},
 ): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  const target = await reserveName(folder, fileName(name, context.windows ?? ON_WINDOWS));
+  await makeFolder(folder);
+  const wanted = fileName(name, context.windows ?? ON_WINDOWS);
+  const partial = partialName(join(folder, wanted));
+  // Whole beside its place first: a copy across file systems that is cut short leaves only the
+  // temporary file, which the next start removes.
+  const ops = context.moveOps ?? FS_OPS;
+  await context.partials?.add(partial);
+  let copied = false;
   try {
-    await move(produced, target, context.moveOps);
+    if (!(await renamed(produced, partial, ops))) {
+      await ops.copyFile(produced, partial, constants.COPYFILE_EXCL);
+      copied = true;
+    }
+  } catch (error) {
+    await ops.unlink(partial).catch(() => undefined);
+    await context.partials?.remove(partial).catch(() => undefined);
+    throw error;
+  }
+  try {
+    const target = await linkUnderFreeName(partial, folder, wanted);
+    if (copied) await ops.unlink(produced).catch(() => undefined);
+    return target;
+  } catch (error) {
+    // The produced file stays in (or goes back to) its job folder, for a placement elsewhere.
+    if (copied) await rm(partial, { force: true }).catch(() => undefined);
+    else await rename(partial, produced).catch(() => rm(partial, { force: true }).catch(() => undefined));
+    throw error;
+  } finally {
+    await context.partials?.remove(partial).catch(() => undefined);
+  }
+}
+
+/**
+ * Puts a whole temporary file of ours under a name in its folder, never over a file: linked under the
+ * first free name (or, unless `free`, only under the name itself: EEXIST when taken), the temporary
+ * name then removed. Answers the path.
+ */
+export async function linkUnderFreeName(partial: string, folder: string, wanted: string, free = true): Promise<string> {
+  for (const candidate of free ? nameCandidates(wanted) : [wanted]) {
+    const target = join(folder, candidate);
+    try {
+      await link(partial, target);
+    } catch (error) {
+      const code = errorCode(error) ?? "";
+      if (code === "EEXIST" && free) continue;
+      if (!NO_LINKS.includes(code)) throw error;
+      return await placeWithoutLinks(folder, wanted, partial, free);
+    }
+    await unlink(partial).catch(() => undefined);
+    return target;
+  }
+  throw new Error("unreachable");
+}
+
+/** On a file system without links: the free name taken by an exclusive create, the whole file renamed onto it. */
+async function placeWithoutLinks(folder: string, name: string, partial: string, free = true): Promise<string> {
+  const target = free ? await reserveName(folder, name) : join(folder, name);
+  if (!free) await (await open(target, "wx")).close();
+  try {
+    await rename(partial, target);
   } catch (error) {
     await rm(target, { force: true }).catch(() => undefined);
     throw error;
   }
   return target;
+}
+
+/** The folder, inside an instance's own folder, where its placements note their temporary files. */
+export const PARTIALS_FOLDER = "partials";
+
+/** A journal in an instance's folder: one small file per temporary file, holding its path. */
+export function partialJournal(instanceFolder: () => Promise<string>): PartialJournal {
+  const record = async (path: string) => join(await instanceFolder(), PARTIALS_FOLDER, basename(path));
+  return {
+    async add(path) {
+      const file = await record(path);
+      await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+      await writeFile(file, path);
+    },
+    async remove(path) {
+      await rm(await record(path), { force: true });
+    },
+  };
+}
+
+/**
+ * Removes the temporary files an ended instance noted and left (it was killed while placing), in
+ * whichever folders it placed into; answers how many. Only regular files with our temporary names
+ * are removed.
+ */
+export async function removeLeftPartials(instanceFolder: string): Promise<number> {
+  const folder = join(instanceFolder, PARTIALS_FOLDER);
+  const records = await readdir(folder).catch(() => [] as string[]);
+  let removed = 0;
+  for (const record of records) {
+    try {
+      const path = await readFile(join(folder, record), "utf8");
+      if (!isAbsolute(path) || !PARTIAL_FILE.test(basename(path)) || basename(path) !== record) continue;
+      if (!(await lstat(path)).isFile()) continue;
+      await unlink(path);
+      removed++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return removed;
 }
 
 /** The input name with "-compressed" before its last extension, or at its end when it has none. */
@@ -210,7 +386,7 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
     });
     if (!chosen) return null;
     // The dialog has already asked the person about replacing an existing file.
-    await move(request.produced, chosen, context.moveOps);
+    await move(request.produced, chosen, context.moveOps, context.partials);
     return chosen;
   }
 
@@ -222,7 +398,9 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
   }
   try {
     if (folder !== context.defaultOutputFolder && !(await canWrite(folder)) && (await exists(folder))) {
-      throw Object.assign(new Error(`EACCES: permission denied, '${folder}'`), { code: "EACCES" });
+      throw (await isFolder(folder))
+        ? Object.assign(new Error(`EACCES: permission denied, '${folder}'`), { code: "EACCES" })
+        : notAFolder(folder);
     }
     return await placeIn(folder, name, request.produced, context);
   } catch (error) {
@@ -265,7 +443,7 @@ export async function resultFolder(
   }
   const windows = context.windows ?? ON_WINDOWS;
   const folderName = fileName(resultFolderName(name, windows), windows);
-  await mkdir(parent, { recursive: true });
+  await makeFolder(parent);
   for (let n = 1; ; n++) {
     const path = join(parent, n === 1 ? folderName : `${folderName} (${n})`);
     try {

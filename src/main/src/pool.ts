@@ -60,6 +60,11 @@ export interface PoolDeps {
   userData: string;
   /** This instance's temporary folder (below `<temp>/kelvoro`): previews work in `thumb-<id>` below it. */
   tempRoot: () => Promise<string>;
+  /**
+   * Where each engine process's own folder (`kelvoro-engine-*`) is made: this instance's folder, so
+   * that a start after a crash removes it; the system temp folder unless given.
+   */
+  engineFolder?: string;
   /** Free memory in bytes (tests script it). */
   freeMemory?: () => number;
   /** Node options of the engine processes (default: the runtime's). */
@@ -281,7 +286,7 @@ export class EnginePool {
     const office = this.freeOfficeNumber();
     // A folder of the process's own for its programs' private folder (`KELVORO_ENGINE_TEMP`),
     // removed when the process ends, also when it was killed.
-    const temp = mkdtempSync(join(tmpdir(), "kelvoro-engine-"));
+    const temp = mkdtempSync(join(this.deps.engineFolder ?? tmpdir(), "kelvoro-engine-"));
     const env = globalThis.process.env;
     const process = this.deps.fork(this.entry, {
       args: [],
@@ -403,6 +408,32 @@ function endPrograms(folder: string): void {
   }
 }
 
+/**
+ * Ends the programs still running in the folders of an ended instance's engine processes (Linux: those
+ * whose `TMPDIR` lies inside; the recorded process groups may belong to others by now) and removes
+ * the folders; never fails.
+ */
+export function endLeftEngineFolders(instanceFolder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(instanceFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith("kelvoro-engine-")) continue;
+    const folder = join(instanceFolder, name);
+    for (const pid of processesInside(folder)) {
+      try {
+        globalThis.process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended meanwhile.
+      }
+    }
+    removeTemp(folder);
+  }
+}
+
 /** Linux: the processes whose `TMPDIR` lies inside a folder; elsewhere none. */
 function processesInside(folder: string): number[] {
   if (globalThis.process.platform !== "linux") return [];
@@ -417,7 +448,11 @@ function processesInside(folder: string): number[] {
   for (const name of names) {
     if (!/^\d+$/.test(name) || Number(name) === globalThis.process.pid) continue;
     try {
-      if (readFileSync(`/proc/${name}/environ`, "latin1").split("\0").some((entry) => entry.startsWith(prefix))) {
+      if (
+        readFileSync(`/proc/${name}/environ`, "latin1")
+          .split("\0")
+          .some((entry) => entry.startsWith(prefix))
+      ) {
         found.push(Number(name));
       }
     } catch {

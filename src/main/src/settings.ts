@@ -1,10 +1,12 @@
 // The person's settings: read once from settings.json in the user data folder, then kept in memory;
 // every save replaces them whole and rewrites the file (atomically, one write at a time).
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
 import { isRecord, withoutByteOrderMark } from "@kelvoro/shared";
 import type { ExtraChoice, ExtraId, OutputMode, Settings } from "@kelvoro/shared";
-import { writeFileAtomic } from "./files";
+import { errorCode, keepDamagedCopy, writeFileAtomic } from "./files";
+import type { LogFn } from "./log";
 
 export const MODES: readonly OutputMode[] = Object.freeze(["beside", "folder", "ask"]);
 export const EXTRA_IDS: readonly ExtraId[] = Object.freeze(["libreoffice", "calibre", "pandoc", "ghostscript"]);
@@ -34,27 +36,50 @@ export function extrasFrom(value: unknown): Settings["extras"] {
   return extras;
 }
 
-/** The settings a parsed file holds, each field falling back to its default on its own. */
-export function settingsFrom(value: unknown, outputFolderDefault: string): Settings {
+/**
+ * A folder from the settings as an absolute path: "~" and "~/…" name the home folder; any other
+ * relative path is no folder (it would be taken from wherever the app runs), and answers null.
+ */
+export function absoluteFolder(value: string, home: string = homedir()): string | null {
+  if (value === "~") return home;
+  if (value.startsWith("~/") || (process.platform === "win32" && value.startsWith("~\\")))
+    return join(home, value.slice(2));
+  return isAbsolute(value) ? value : null;
+}
+
+/** A folder of the settings, or null when it is missing, empty or not absolute (`dropped` is told then). */
+function folderFrom(value: unknown, dropped?: (value: string) => void): string | null {
+  if (typeof value !== "string" || value === "") return null;
+  const folder = absoluteFolder(value);
+  if (folder === null) dropped?.(value);
+  return folder;
+}
+
+/**
+ * The settings a parsed file holds, each field falling back to its default on its own; a relative
+ * `outputFolder` is dropped, and `dropped` told of it.
+ */
+export function settingsFrom(value: unknown, outputFolderDefault: string, dropped?: (value: string) => void): Settings {
   const stored = isRecord(value) ? value : {};
   return {
     outputMode: isMode(stored.outputMode) ? stored.outputMode : "beside",
-    outputFolder:
-      typeof stored.outputFolder === "string" && stored.outputFolder !== "" ? stored.outputFolder : outputFolderDefault,
+    outputFolder: folderFrom(stored.outputFolder, dropped) ?? outputFolderDefault,
     extras: extrasFrom(stored.extras),
     extrasSeen: stored.extrasSeen === true,
   };
 }
 
 /**
- * The fields of a patch from the page, which may hold anything, that can be taken: a known mode, a
- * folder that is not empty, the known programs' known choices, a yes or no; the rest is left out.
+ * The fields of a patch from the page, which may hold anything, that can be taken: a known mode, an
+ * absolute folder, the known programs' known choices, a yes or no; the rest is left out.
  */
 export function settingsPatch(value: unknown): Partial<Settings> {
   const change = isRecord(value) ? value : {};
+  // A folder that is not absolute (but for "~" and "~/…") is left out.
+  const folder = folderFrom(change.outputFolder);
   return {
     ...(isMode(change.outputMode) ? { outputMode: change.outputMode } : {}),
-    ...(typeof change.outputFolder === "string" && change.outputFolder !== "" ? { outputFolder: change.outputFolder } : {}),
+    ...(folder !== null ? { outputFolder: folder } : {}),
     ...(isRecord(change.extras) ? { extras: extrasFrom(change.extras) } : {}),
     ...(typeof change.extrasSeen === "boolean" ? { extrasSeen: change.extrasSeen } : {}),
   };
@@ -90,6 +115,7 @@ export class SettingsStore {
   constructor(
     private readonly userData: string,
     readonly outputFolderDefault: string,
+    private readonly log: LogFn = () => undefined,
   ) {
     this.file = join(userData, "settings.json");
   }
@@ -102,13 +128,35 @@ export class SettingsStore {
 
   private async read(): Promise<Settings> {
     let parsed: unknown = {};
+    let text: string | null = null;
     try {
-      // A byte-order mark (as Windows editors write one) is not part of the JSON.
-      parsed = JSON.parse(withoutByteOrderMark(await readFile(this.file, "utf8")));
-    } catch {
-      // Missing, unreadable or damaged: the defaults, silently.
+      text = await readFile(this.file, "utf8");
+    } catch (error) {
+      // Missing: the defaults, silently.
+      if (errorCode(error) !== "ENOENT") this.log("settings: cannot read the file, using the defaults:", error);
     }
-    this.latest = settingsFrom(parsed, this.outputFolderDefault);
+    if (text !== null) {
+      try {
+        // A byte-order mark (as Windows editors write one) is not part of the JSON.
+        parsed = JSON.parse(withoutByteOrderMark(text));
+      } catch (error) {
+        // Kept for the person before the next save replaces it.
+        const copy = await keepDamagedCopy(this.file);
+        this.log(
+          "settings: the file is damaged, using the defaults;",
+          copy ? `its text is kept in ${copy}:` : "no copy of it could be kept:",
+          error,
+        );
+        // Once its text is safe, the defaults are written in its place: the next start finds a sound file.
+        if (copy)
+          await writeFileAtomic(this.file, settingsText(settingsFrom({}, this.outputFolderDefault))).catch(
+            () => undefined,
+          );
+      }
+    }
+    this.latest = settingsFrom(parsed, this.outputFolderDefault, (folder) =>
+      this.log(`settings: the output folder "${folder}" is not an absolute path, using ${this.outputFolderDefault}`),
+    );
     return this.latest;
   }
 

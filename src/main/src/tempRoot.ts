@@ -8,6 +8,8 @@ import { randomBytes } from "node:crypto";
 import { chmod, lstat, mkdir, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { errorCode } from "./files";
+import { removeLeftPartials } from "./placement";
+import { endLeftEngineFolders } from "./pool";
 
 const roots = new Map<string, Promise<string>>();
 
@@ -87,6 +89,9 @@ export async function sweepEndedInstances(temp: string): Promise<void> {
       const match = INSTANCE_FOLDER.exec(name);
       const path = join(root, name);
       if (!match || path === own || running(Number(match[1]))) return;
+      // Results it was placing when it was killed: their temporary files beside the person's files.
+      await removeLeftPartials(path).catch(() => 0);
+      endLeftEngineFolders(path);
       await rm(path, { recursive: true, force: true }).catch(() => undefined);
     }),
   );

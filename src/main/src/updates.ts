@@ -15,9 +15,8 @@ import {
   type UpdateChannel,
   type UpdateStatus,
 } from "@kelvoro/shared";
-import { errorCode } from "./files";
 import type { LogFn } from "./log";
-import { nameCandidates } from "./placement";
+import { linkUnderFreeName, partialName } from "./placement";
 import type { DesktopHandlers } from "./ipc";
 import { pushTo } from "./push";
 
@@ -263,55 +262,80 @@ export function setupArguments(pid: number): string[] {
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** Creates the file exclusively (0644), at the first free name when `free`; answers its path and handle. */
-async function createTarget(path: string, free: boolean): Promise<{ path: string; handle: FileHandle }> {
-  await mkdir(dirname(path), { recursive: true });
-  if (!free) return { path, handle: await open(path, "wx", 0o644) };
-  for (const candidate of nameCandidates(basename(path))) {
-    const at = join(dirname(path), candidate);
-    try {
-      return { path: at, handle: await open(at, "wx", 0o644) };
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-  }
-  throw new Error("unreachable");
-}
-
 export interface DownloadOptions {
   fetch: Fetch;
   /** The fraction received so far, reported only when the answer gave its length. */
   onProgress?: (fraction: number) => void;
   /** Take the first free name beside the target instead of the target's own name. */
   freeName?: boolean;
+  /** Ends the download (the app quits). */
+  signal?: AbortSignal;
+  /** How long the answer may send nothing before the download fails (`DOWNLOAD_STALL_MS` unless given). */
+  stallMs?: number;
 }
+
+/** How long a download may receive nothing before it counts as stalled and fails. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
+/** The message of a download that received nothing for too long. */
+export const DOWNLOAD_STALLED = "the download stalled";
 
 /**
  * Downloads a feed file to the target (never over an existing file), verifying its SHA-256 while it
- * streams; any failure removes what was written. Answers the path written.
+ * streams. It is written under a temporary name beside the target and takes the target's name (or
+ * the first free one) only once its digest matched; a download that stalls, is aborted or fails
+ * leaves nothing. Answers the path written.
  */
 export async function download(file: ReleaseFile, target: string, options: DownloadOptions): Promise<string> {
-  const answer = await options.fetch(file.url, { cache: "no-store", headers: { "cache-control": "no-cache" } });
-  if (!answer.ok || answer.body === null) {
-    await answer.body?.cancel().catch(() => undefined);
-    throw new Error(`download failed: ${answer.status}`);
-  }
-  const body = answer.body;
-  let created: { path: string; handle: FileHandle };
+  const stop = new AbortController();
+  const stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
+  let stalled = false;
+  let timer: NodeJS.Timeout | undefined;
+  const watch = (): void => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stalled = true;
+      stop.abort(new Error(DOWNLOAD_STALLED));
+    }, stallMs);
+    timer.unref();
+  };
+  const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+  const failure = (error: unknown): Error =>
+    stalled
+      ? new Error(`${DOWNLOAD_STALLED}: nothing arrived for ${Math.round(stallMs / 1000)} s`)
+      : signal.aborted && options.signal?.aborted
+        ? new Error("the download was stopped")
+        : (error as Error);
+  watch();
+  let partial: string | null = null;
   try {
-    created = await createTarget(target, options.freeName ?? false);
-  } catch (error) {
-    await body.cancel().catch(() => undefined);
-    throw error;
-  }
-  const { path, handle } = created;
-  const lengthText = answer.headers.get("content-length");
-  const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
-  try {
+    const answer = await options.fetch(file.url, {
+      cache: "no-store",
+      headers: { "cache-control": "no-cache" },
+      signal,
+    });
+    if (!answer.ok || answer.body === null) {
+      await answer.body?.cancel().catch(() => undefined);
+      throw new Error(`download failed: ${answer.status}`);
+    }
+    const body = answer.body;
+    await mkdir(dirname(target), { recursive: true });
+    partial = partialName(target);
+    let handle: FileHandle;
+    try {
+      handle = await open(partial, "wx", 0o644);
+    } catch (error) {
+      partial = null;
+      await body.cancel().catch(() => undefined);
+      throw error;
+    }
+    const lengthText = answer.headers.get("content-length");
+    const length = lengthText !== null && /^\d+$/.test(lengthText) ? Number(lengthText) : null;
     const digest = createHash("sha256");
     let received = 0;
     try {
       for await (const piece of body as unknown as AsyncIterable<Uint8Array>) {
+        watch();
         digest.update(piece);
         await handle.write(piece);
         received += piece.length;
@@ -320,11 +344,17 @@ export async function download(file: ReleaseFile, target: string, options: Downl
     } finally {
       await handle.close();
     }
+    if (signal.aborted) throw signal.reason;
     if (digest.digest("hex") !== file.sha256) throw new Error(DIGEST_MISMATCH);
-    return path;
+    clearTimeout(timer);
+    const written = await linkUnderFreeName(partial, dirname(target), basename(target), options.freeName ?? false);
+    partial = null;
+    return written;
   } catch (error) {
-    await rm(path, { force: true });
-    throw error;
+    throw failure(error);
+  } finally {
+    clearTimeout(timer);
+    if (partial !== null) await rm(partial, { force: true }).catch(() => undefined);
   }
 }
 
@@ -387,6 +417,7 @@ export interface Updates {
   openReleasePage(): void;
   /** Checks 5 s from now and then every 6 hours; the timers keep nothing running on their own. */
   schedule(): void;
+  /** Stops the checks and ends a download still running (at quit). */
   stop(): void;
   /**
    * The handlers of "update-status" (request/response), "install-update" (request/response, pushing
@@ -465,7 +496,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
           }
         }
       : undefined;
-    const options = { fetch: fetcher, ...(onProgress ? { onProgress } : {}) };
+    const options = { fetch: fetcher, signal: ending.signal, ...(onProgress ? { onProgress } : {}) };
     switch (known.channel) {
       case "appimage": {
         const running = deps.build.env.APPIMAGE ?? "";
@@ -533,11 +564,17 @@ export function createUpdates(deps: UpdatesDeps): Updates {
     }
   };
 
-  const stop = (): void => {
+  const stopChecks = (): void => {
     if (first) clearTimeout(first);
     if (every) clearInterval(every);
     first = null;
     every = null;
+  };
+  // Ends a download still running when the app quits.
+  const ending = new AbortController();
+  const stop = (): void => {
+    stopChecks();
+    ending.abort(new Error("the application is quitting"));
   };
 
   const updates: Updates = {
@@ -553,7 +590,7 @@ export function createUpdates(deps: UpdatesDeps): Updates {
       void openLink(release?.page ?? deps.siteUrl);
     },
     schedule() {
-      stop();
+      stopChecks();
       first = setTimeout(() => {
         first = null;
         void check();

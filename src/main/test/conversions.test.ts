@@ -245,8 +245,16 @@ describe("convert", () => {
     const input = fixtures[from]!;
     const { sender: page, pushed } = sender();
     const made = request(input, from, to);
+    const before = logLines().length;
     const answer = (await convert(page, made)) as KeptResult;
     expect(answer).toMatchObject({ path: join(sources, name), name, format: to });
+    // One line with the pair, the size and the time, and no path beyond the file's name.
+    expect(logLines().slice(before)).toEqual([
+      expect.stringMatching(
+        new RegExp(`conversion ${from}>${to} done: ${name.replace(/[().]/g, "\\$&")}, ${answer.size} bytes, \\d+ ms$`),
+      ),
+    ]);
+    expect(logLines().slice(before).join("")).not.toContain(sources);
     expect(answer.size).toBe(readFileSync(answer.path).length);
     const [entry] = await history.listEntries();
     expect(entry).toMatchObject({

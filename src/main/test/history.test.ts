@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { HistoryEntry } from "@kelvoro/shared";
 import { afterEach, describe, expect, it } from "vitest";
@@ -124,7 +124,18 @@ describe("history", () => {
     expect(text.startsWith('[{"id":"id-2","inputName"')).toBe(true);
     expect(text).not.toContain("\n");
     const stored = s.stored() as HistoryEntry[];
-    expect(Object.keys(stored[1]!)).toEqual(["id", "inputName", "from", "to", "outputPath", "outputName", "size", "where", "thumbnailFile", "createdAt"]);
+    expect(Object.keys(stored[1]!)).toEqual([
+      "id",
+      "inputName",
+      "from",
+      "to",
+      "outputPath",
+      "outputName",
+      "size",
+      "where",
+      "thumbnailFile",
+      "createdAt",
+    ]);
     expect(stored[1]!.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const listed = await s.history.listEntries();
     expect(listed.map((e) => [e.id, e.thumbnail, e.exists, e.tool])).toEqual([
@@ -167,12 +178,17 @@ describe("history", () => {
     const outside = other.path;
     const victim = join(outside, "victim.txt");
     writeFileSync(victim, "keep");
-    const s = setup(JSON.stringify([
-      stored({ id: "a", outputPath: join(outside, "gone.png"), thumbnailFile: join("..", "..", "..", victim) }),
-      stored({ id: "b", outputPath: victim, thumbnailFile: "../history.json" }),
-    ]));
+    const s = setup(
+      JSON.stringify([
+        stored({ id: "a", outputPath: join(outside, "gone.png"), thumbnailFile: join("..", "..", "..", victim) }),
+        stored({ id: "b", outputPath: victim, thumbnailFile: "../history.json" }),
+      ]),
+    );
     const listed = await s.history.listEntries();
-    expect(listed.map((e) => [e.exists, e.thumbnail])).toEqual([[false, null], [true, null]]);
+    expect(listed.map((e) => [e.exists, e.thumbnail])).toEqual([
+      [false, null],
+      [true, null],
+    ]);
     await s.history.forget("all");
     expect(readFileSync(victim, "utf8")).toBe("keep");
     expect(existsSync(s.history.file)).toBe(true);
@@ -189,5 +205,70 @@ describe("history", () => {
     expect(newEntryId()).toMatch(/^[0-9a-f-]{36}$/);
     expect(thumbnailUrl("a b#.png")).toBe("http://kelvoro.localhost/thumbnails/a%20b%23.png");
     expect(thumbnailUrl(null)).toBeNull();
+  });
+});
+
+describe("a history file the person's machine damaged or a newer version wrote", () => {
+  function withFile(text: string) {
+    const dir = tempFolder("history-own");
+    cleanups.push(dir.cleanup);
+    const folder = join(dir.path, "history");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "history.json"), text);
+    const lines: string[] = [];
+    const history = new HistoryStore(dir.path, (...parts) => lines.push(parts.map(String).join(" ")));
+    return { history, lines, folder };
+  }
+  const fifty = Array.from({ length: 50 }, (_, n) => stored({ id: `e${n}`, inputName: `photo ${n} "x" [1].jpg` }));
+
+  it.each([
+    ["cut short inside its 50th entry", JSON.stringify(fifty).slice(0, -40), 49],
+    ["cut short after its 50th entry", JSON.stringify(fifty).slice(0, -1), 50],
+    ["with a damaged entry in the middle", JSON.stringify(fifty).replace('"id":"e7"', '"id":e7'), 49],
+  ])("keeps every whole entry of a file %s, keeps a copy of it beside it and logs it", async (_label, text, count) => {
+    const { history, lines, folder } = withFile(text);
+    const listed = await history.listEntries();
+    expect(listed).toHaveLength(count);
+    expect(listed[0]!.inputName).toBe('photo 0 "x" [1].jpg');
+    const copies = readdirSync(folder).filter((name) => name.startsWith("history.json.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(folder, copies[0]!), "utf8")).toBe(text);
+    expect(lines[0]).toContain(`kept ${count} whole entries`);
+    // The next write keeps them all.
+    await history.forget("none-such");
+    await history.addEntry({ ...(stored({ id: "new" }) as unknown as HistoryEntry) });
+    expect((JSON.parse(readFileSync(join(folder, "history.json"), "utf8")) as unknown[]).length).toBe(count + 1);
+    // A later start finds a sound file and keeps no second copy.
+    expect(await new HistoryStore(join(folder, "..")).listEntries()).toHaveLength(count + 1);
+    expect(readdirSync(folder).filter((name) => name.startsWith("history.json.damaged-"))).toHaveLength(1);
+  });
+
+  it("keeps entries of a shape it does not know on disk across writes, and forgets them with all", async () => {
+    const future = { id: "f1", kind: "batch", files: 3, createdAt: "2027-01-01T00:00:00.000Z" };
+    const { history } = withFile(JSON.stringify([stored({ id: "a" }), future, stored({ id: "b" })]));
+    expect((await history.listEntries()).map((entry) => entry.id)).toEqual(["a", "b"]);
+    await history.addEntry({ ...(stored({ id: "c" }) as unknown as HistoryEntry) });
+    await history.forget("a");
+    const onDisk = JSON.parse(readFileSync(history.file, "utf8")) as { id: string }[];
+    expect(onDisk.map((entry) => entry.id)).toEqual(["c", "b", "f1"]);
+    expect(onDisk[2]).toEqual(future);
+    await history.forget("all");
+    expect(JSON.parse(readFileSync(history.file, "utf8"))).toEqual([]);
+  });
+
+  it("writes a history file that is a symbolic link through to its target", async () => {
+    const dir = tempFolder("history-link");
+    cleanups.push(dir.cleanup);
+    const synced = join(dir.path, "synced");
+    mkdirSync(synced);
+    mkdirSync(join(dir.path, "history"));
+    writeFileSync(join(synced, "history.json"), JSON.stringify([stored({ id: "a" })]));
+    symlinkSync(join(synced, "history.json"), join(dir.path, "history", "history.json"));
+    const history = new HistoryStore(dir.path);
+    await history.addEntry({ ...(stored({ id: "b" }) as unknown as HistoryEntry) });
+    expect(lstatSync(history.file).isSymbolicLink()).toBe(true);
+    expect(
+      (JSON.parse(readFileSync(join(synced, "history.json"), "utf8")) as { id: string }[]).map((e) => e.id),
+    ).toEqual(["b", "a"]);
   });
 });

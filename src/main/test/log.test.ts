@@ -48,6 +48,14 @@ describe("log lines", () => {
     ["Cookie: a=1\nnext line", "Cookie: [hidden]\nnext line"],
     ["Authorization=Basic dXNlcjpwYXNz", "Authorization=[hidden]"],
     ["fetch http://127.0.0.1:8123/api/me#frag failed", "fetch http://127.0.0.1:8123/api/me failed"],
+    ["fetch https://user:password@dl.example/kelvoro.deb failed", "fetch https://[hidden]@dl.example/kelvoro.deb failed"],
+    ["proxy http://me@proxy.example:3128/ refused", "proxy http://[hidden]@proxy.example:3128/ refused"],
+    ['answer {"refreshToken":"r.1","accessToken":"a.2","user":"me"}', 'answer {"refreshToken":"[hidden]","accessToken":"[hidden]","user":"me"}'],
+    ['{"client_secret": "s3", "apiKey": "k9", "password": "pw"}', '{"client_secret": "[hidden]", "apiKey": "[hidden]", "password": "[hidden]"}'],
+    ['headers {"x-api-key":"k1","accept":"*/*"}', 'headers {"x-api-key":"[hidden]","accept":"*/*"}'],
+    ["X-Api-Key: k1\naccept: */*", "X-Api-Key: [hidden]\naccept: */*"],
+    ["sent X-Auth-Token: t1 and Api-Key: k2", "sent X-Auth-Token: [hidden]"],
+    ["posted refreshToken=r1&grant=x", "posted refreshToken=[hidden]&grant=x"],
   ])("takes secrets out of %j", (line, expected) => {
     expect(redact(line)).toBe(expected);
   });
@@ -63,6 +71,10 @@ describe("log lines", () => {
     "opening /api docs? no: just text",
     "the token was refused 401",
     "could not save in /run/user/1000/gvfs/smb-share:server=nas,share=docs/Q?A/out: Error: EIO",
+    "conversion pdf>docx done: Tax return session=3.pdf, 52314 bytes, 812 ms",
+    "conversion png>jpg done: token=draft.png, 12 bytes, 40 ms",
+    "the key: a word in a sentence, and a monkey: another",
+    "opening mailto:me@example.com and me@example.com",
   ])("leaves ordinary text as it is: %j", (line) => {
     expect(redact(line)).toBe(line);
   });

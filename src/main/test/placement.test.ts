@@ -122,6 +122,19 @@ describe("placeResult", () => {
     expect(readdirSync(join(s.root, "read-only"))).toEqual([]);
   });
 
+  it.each([
+    ["is a file", (blocker: string) => blocker],
+    ["lies below a file", (blocker: string) => join(blocker, "sub", "deeper")],
+  ])("names an output folder that %s as a file, not a lack of permission", async (_label, folderOf) => {
+    const s = setup();
+    const blocker = s.file(join(s.root, "Converted"));
+    const settings = s.settings({ outputMode: "folder", outputFolder: folderOf(blocker) });
+    const saved = await placeResult(s.context, request(s, { inputName: "x.jpg", settings }));
+    expect(saved?.startsWith(s.fallback)).toBe(true);
+    expect((s.lines[0]![1] as Error).message).toBe(`the output folder ${blocker} is a file, not a folder`);
+    expect(readFileSync(blocker, "utf8")).toBe("old");
+  });
+
   it("does not fall back from a chosen folder", async () => {
     const s = setup();
     const blocker = s.file(join(s.root, "a-file"));

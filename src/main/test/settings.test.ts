@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SettingsStore, defaultOutputFolder, extrasFrom, settingsPatch } from "../src/settings";
@@ -32,8 +33,8 @@ describe("settings", () => {
     ["extras as a list", '{"extras":["pandoc"],"extrasSeen":true}', { extrasSeen: true }],
     ["a byte-order mark", '\uFEFF{"outputMode":"ask","extras":{"calibre":"install"}}',
       { outputMode: "ask", extras: { calibre: "install" } }],
-    ["a byte-order mark and blank lines", '\uFEFF\r\n{"outputMode":"folder","outputFolder":"D:\\\\Out"}\r\n',
-      { outputMode: "folder", outputFolder: "D:\\Out" }],
+    ["a byte-order mark and blank lines", '\uFEFF\r\n{"outputMode":"folder","outputFolder":"/srv/Out"}\r\n',
+      { outputMode: "folder", outputFolder: "/srv/Out" }],
     ["good values", '{"outputMode":"ask","outputFolder":"/x","extras":{"pandoc":"cloud","zz":"install","calibre":"maybe"},"extrasSeen":true}',
       { outputMode: "ask", outputFolder: "/x", extras: { pandoc: "cloud" }, extrasSeen: true }],
   ])("reads a file that is %s", async (_, content, expected) => {
@@ -111,5 +112,66 @@ describe("settings", () => {
     expect(Object.keys(extrasFrom({ ghostscript: "install", libreoffice: "cloud" }))).toEqual(["libreoffice", "ghostscript"]);
     expect(extrasFrom("install")).toEqual({});
     expect(extrasFrom(null)).toEqual({});
+  });
+});
+
+describe("the person's own settings file", () => {
+  function logged(content: string) {
+    const dir = tempFolder("settings-own");
+    folders.push(dir.cleanup);
+    const userData = join(dir.path, "data");
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), content);
+    const lines: string[] = [];
+    const settings = new SettingsStore(userData, defaultOutputFolder(join(dir.path, "Downloads")), (...parts) =>
+      lines.push(parts.map(String).join(" ")),
+    );
+    return { settings, lines, userData };
+  }
+
+  it.each([
+    ["~/Converted", join(homedir(), "Converted"), false],
+    ["~", homedir(), false],
+    ["/srv/results", "/srv/results", false],
+    ["Converted", null, true],
+    ["./out", null, true],
+    ["../elsewhere", null, true],
+    ["D:\\Out", process.platform === "win32" ? "D:\\Out" : null, process.platform !== "win32"],
+  ])("takes the output folder %s as an absolute path or drops it with a log line", async (folder, expected, dropped) => {
+    const { settings, lines } = logged(JSON.stringify({ outputMode: "folder", outputFolder: folder }));
+    expect((await settings.loadSettings()).outputFolder).toBe(expected ?? settings.outputFolderDefault);
+    expect(lines.some((line) => line.includes("is not an absolute path"))).toBe(dropped);
+    // A relative folder from the page is no folder either.
+    expect((await settings.saveSettings({ outputFolder: "relative/folder" })).outputFolder).toBe(
+      expected ?? settings.outputFolderDefault,
+    );
+  });
+
+  it("keeps a file that does not parse as a copy beside it and logs that, before the defaults are saved over it", async () => {
+    const { settings, lines, userData } = logged('{"outputMode": "ask", "outputFolder": "/srv/my');
+    expect((await settings.loadSettings()).outputMode).toBe("beside");
+    const copies = readdirSync(userData).filter((name) => name.startsWith("settings.json.damaged-"));
+    expect(copies).toHaveLength(1);
+    expect(readFileSync(join(userData, copies[0]!), "utf8")).toBe('{"outputMode": "ask", "outputFolder": "/srv/my');
+    expect(lines).toEqual([expect.stringContaining(`its text is kept in ${join(userData, copies[0]!)}`)]);
+    await settings.saveSettings({ outputMode: "folder" });
+    expect(readFileSync(join(userData, copies[0]!), "utf8")).toBe('{"outputMode": "ask", "outputFolder": "/srv/my');
+  });
+
+  it("writes a settings file that is a symbolic link through to its target", async () => {
+    const dir = tempFolder("settings-link");
+    folders.push(dir.cleanup);
+    const userData = join(dir.path, "data");
+    const dotfiles = join(dir.path, "dotfiles");
+    mkdirSync(userData, { recursive: true });
+    mkdirSync(dotfiles);
+    writeFileSync(join(dotfiles, "kelvoro.json"), '{"outputMode":"ask"}');
+    symlinkSync(join("..", "dotfiles", "kelvoro.json"), join(userData, "settings.json"));
+    const settings = new SettingsStore(userData, "/out");
+    expect((await settings.loadSettings()).outputMode).toBe("ask");
+    await settings.saveSettings({ outputMode: "folder" });
+    expect(lstatSync(join(userData, "settings.json")).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(readFileSync(join(dotfiles, "kelvoro.json"), "utf8"))).toMatchObject({ outputMode: "folder" });
+    expect(readdirSync(dotfiles)).toEqual(["kelvoro.json"]);
   });
 });

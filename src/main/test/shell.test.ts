@@ -441,7 +441,8 @@ group("the real shell", () => {
     const extracted = await call("extractArchiveEntry", id, listing.entries[0]!.index);
     expect(extracted).toMatchObject({
       ok: true,
-      value: expect.stringContaining(join(temp, "kelvoro", "archives", id)),
+      // In this instance's own folder, which the next start removes after a crash.
+      value: expect.stringMatching(new RegExp(`^${join(temp, "kelvoro")}/instance-[^/]+/archives/${id}/`)),
     });
     expect(await call("releaseArchiveEntry", id, listing.entries[0]!.index)).toEqual({
       ok: true,

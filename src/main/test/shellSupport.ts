@@ -45,7 +45,7 @@ export function descendantsOf(root: number): number[] {
 
 /**
  * What of a run may stay in its temp folder: nothing of archives, jobs, previews or hidden pages, and
- * no instance's own folder (each instance removes its own at quit).
+ * no instance's own folder (each instance removes its own at quit), which holds its archives' entries.
  */
 export function leftScratch(temp: string): string[] {
   const left: string[] = [];
@@ -58,7 +58,14 @@ export function leftScratch(temp: string): string[] {
     for (const name of readdirSync(folder)) {
       if (name === "archives")
         left.push(...readdirSync(join(folder, name)).map((entry) => `${root}/archives/${entry}`));
-      else if (name === "jobs" || name.startsWith("thumb-") || name.startsWith("instance-")) left.push(`${root}/${name}`);
+      else if (name === "jobs" || name.startsWith("thumb-")) left.push(`${root}/${name}`);
+      else if (name.startsWith("instance-")) {
+        left.push(`${root}/${name}`);
+        // An instance keeps its archives' entries in its own folder.
+        const archives = join(folder, name, "archives");
+        if (existsSync(archives))
+          left.push(...readdirSync(archives).map((entry) => `${root}/${name}/archives/${entry}`));
+      }
     }
   }
   return left;

@@ -3,6 +3,8 @@
 // AppImage replaced and started), and digest mismatches that never keep or run a file.
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createServiceDoubles, type BridgeSender, type ServiceDoubles } from "@kelvoro/desktop-runtime";
@@ -10,6 +12,7 @@ import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import {
   CHECK_EVERY_MS,
   DIGEST_MISMATCH,
+  DOWNLOAD_STALLED,
   FIRST_CHECK_MS,
   MAX_FEED_BYTES,
   STORE_UPDATES,
@@ -26,6 +29,7 @@ import {
   type UpdatesDeps,
 } from "../src/updates";
 import { recordingLog, tempFolder } from "./helpers";
+import { until } from "@kelvoro/test-support";
 
 const SHA = "ab".repeat(32);
 let standIn: CloudStandIn;
@@ -546,5 +550,64 @@ describe("installing", () => {
     expect(written).toBe(target);
     expect(readFileSync(target)).toEqual(Buffer.from(content));
     expect(fractions).toEqual([]);
+  });
+});
+
+describe("a download that stops sending", () => {
+  let server: Server;
+  let url: string;
+
+  beforeAll(async () => {
+    // Promises a 1 MB package, sends 10 kB of it, and then nothing.
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-length": "1000000" });
+      res.write(Buffer.alloc(10_000, 1));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/kelvoro_9.9.9.deb`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it.each([
+    ["stalls past its limit", "stall"],
+    ["is running when the app quits", "quit"],
+  ])("leaves nothing in the downloads folder when it %s", async (_label, how) => {
+    const h = harness({ env: { KELVORO_UPDATE_CHANNEL: "deb" } });
+    const downloads = h.doubles.services.paths.downloads;
+    mkdirSync(downloads, { recursive: true });
+    const file = { url: "https://dl.example/kelvoro_9.9.9.deb", sha256: SHA };
+    const reached = new Promise<void>((resolve) => {
+      // The feed comes from the stand-in, the package from the server that stalls.
+      h.deps.fetch = async (address, init) => {
+        if (address !== file.url) return fetch(address, init);
+        const answer = await fetch(url, init);
+        resolve();
+        return answer;
+      };
+    });
+    let outcome: Promise<unknown>;
+    if (how === "stall") {
+      outcome = download(file, join(downloads, "kelvoro_9.9.9.deb"), { fetch: h.deps.fetch!, stallMs: 500 }).then(
+        () => "written",
+        (error: Error) => error.message,
+      );
+    } else {
+      standIn.setReleaseFeed({ version: "9.9.9", files: { "linux-x64-deb": file } });
+      const updates = createUpdates(h.deps);
+      await updates.check();
+      outcome = updates.install();
+      await reached;
+      // A part of the package is on disk under a temporary name, never under its own.
+      await until(() => files(downloads).length === 1, 10_000);
+      expect(files(downloads)[0]).toMatch(/^\.kelvoro_9\.9\.9\.deb\.[0-9a-f-]{36}\.part$/);
+      updates.stop();
+    }
+    expect(await outcome).toEqual(how === "stall" ? expect.stringContaining(DOWNLOAD_STALLED) : "failed");
+    expect(files(downloads)).toEqual([]);
+    expect(h.doubles.opened).toEqual([]);
   });
 });
