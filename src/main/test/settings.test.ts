@@ -31,12 +31,21 @@ describe("settings", () => {
     ["a number", "3", {}],
     ["a folder that is a number", '{"outputFolder":5,"outputMode":"folder"}', { outputMode: "folder" }],
     ["extras as a list", '{"extras":["pandoc"],"extrasSeen":true}', { extrasSeen: true }],
-    ["a byte-order mark", '\uFEFF{"outputMode":"ask","extras":{"calibre":"install"}}',
-      { outputMode: "ask", extras: { calibre: "install" } }],
-    ["a byte-order mark and blank lines", '\uFEFF\r\n{"outputMode":"folder","outputFolder":"/srv/Out"}\r\n',
-      { outputMode: "folder", outputFolder: "/srv/Out" }],
-    ["good values", '{"outputMode":"ask","outputFolder":"/x","extras":{"pandoc":"cloud","zz":"install","calibre":"maybe"},"extrasSeen":true}',
-      { outputMode: "ask", outputFolder: "/x", extras: { pandoc: "cloud" }, extrasSeen: true }],
+    [
+      "a byte-order mark",
+      '\uFEFF{"outputMode":"ask","extras":{"calibre":"install"}}',
+      { outputMode: "ask", extras: { calibre: "install" } },
+    ],
+    [
+      "a byte-order mark and blank lines",
+      '\uFEFF\r\n{"outputMode":"folder","outputFolder":"/srv/Out"}\r\n',
+      { outputMode: "folder", outputFolder: "/srv/Out" },
+    ],
+    [
+      "good values",
+      '{"outputMode":"ask","outputFolder":"/x","extras":{"pandoc":"cloud","zz":"install","calibre":"maybe"},"extrasSeen":true}',
+      { outputMode: "ask", outputFolder: "/x", extras: { pandoc: "cloud" }, extrasSeen: true },
+    ],
   ])("reads a file that is %s", async (_, content, expected) => {
     const settings = store(content);
     expect(await settings.loadSettings()).toEqual({
@@ -109,7 +118,10 @@ describe("settings", () => {
       libreoffice: "cloud",
       ghostscript: "install",
     });
-    expect(Object.keys(extrasFrom({ ghostscript: "install", libreoffice: "cloud" }))).toEqual(["libreoffice", "ghostscript"]);
+    expect(Object.keys(extrasFrom({ ghostscript: "install", libreoffice: "cloud" }))).toEqual([
+      "libreoffice",
+      "ghostscript",
+    ]);
     expect(extrasFrom("install")).toEqual({});
     expect(extrasFrom(null)).toEqual({});
   });
@@ -137,15 +149,18 @@ describe("the person's own settings file", () => {
     ["./out", null, true],
     ["../elsewhere", null, true],
     ["D:\\Out", process.platform === "win32" ? "D:\\Out" : null, process.platform !== "win32"],
-  ])("takes the output folder %s as an absolute path or drops it with a log line", async (folder, expected, dropped) => {
-    const { settings, lines } = logged(JSON.stringify({ outputMode: "folder", outputFolder: folder }));
-    expect((await settings.loadSettings()).outputFolder).toBe(expected ?? settings.outputFolderDefault);
-    expect(lines.some((line) => line.includes("is not an absolute path"))).toBe(dropped);
-    // A relative folder from the page is no folder either.
-    expect((await settings.saveSettings({ outputFolder: "relative/folder" })).outputFolder).toBe(
-      expected ?? settings.outputFolderDefault,
-    );
-  });
+  ])(
+    "takes the output folder %s as an absolute path or drops it with a log line",
+    async (folder, expected, dropped) => {
+      const { settings, lines } = logged(JSON.stringify({ outputMode: "folder", outputFolder: folder }));
+      expect((await settings.loadSettings()).outputFolder).toBe(expected ?? settings.outputFolderDefault);
+      expect(lines.some((line) => line.includes("is not an absolute path"))).toBe(dropped);
+      // A relative folder from the page is no folder either: the channel's parser leaves it out.
+      expect((await settings.saveSettings(settingsPatch({ outputFolder: "relative/folder" }))).outputFolder).toBe(
+        expected ?? settings.outputFolderDefault,
+      );
+    },
+  );
 
   it("keeps a file that does not parse as a copy beside it and logs that, before the defaults are saved over it", async () => {
     const { settings, lines, userData } = logged('{"outputMode": "ask", "outputFolder": "/srv/my');
