@@ -1,5 +1,6 @@
 // The two error classes of the engines: `JobError` for a failure an engine recognises and reports by
 // code, `ToolError` for an outside program that is missing, fails, times out or is killed.
+import type { SourceFault } from "@kelvoro/shared";
 
 /** The codes a failed job is answered with, in the order they are documented. */
 export const JOB_ERROR_CODES = [
@@ -23,17 +24,32 @@ export function isJobErrorCode(value: unknown): value is JobErrorCode {
   return typeof value === "string" && JOB_ERROR_CODE_SET.has(value);
 }
 
-/** A failure an engine expects: a code, optional parameters, and a message that defaults to the code. */
+/**
+ * A failure an engine expects: a code, optional parameters, a message that defaults to the code, and
+ * what was wrong with the source when the source itself is at fault.
+ */
 export class JobError extends Error {
   override readonly name = "JobError";
   readonly code: JobErrorCode;
   readonly params: JobErrorParams | undefined;
+  readonly fault: SourceFault | undefined;
 
-  constructor(code: JobErrorCode, params?: JobErrorParams, message?: string) {
+  constructor(code: JobErrorCode, params?: JobErrorParams, message?: string, fault?: SourceFault) {
     super(message ?? code);
     this.code = code;
     this.params = params;
+    this.fault = fault;
   }
+}
+
+/** A source that opens only with a password: "conversionFailed", said in `detail`. */
+export function lockedSource(detail: string): JobError {
+  return new JobError("conversionFailed", undefined, detail, "locked");
+}
+
+/** A source whose bytes cannot be read as its format: "conversionFailed", said in `detail`. */
+export function damagedSource(detail: string): JobError {
+  return new JobError("conversionFailed", undefined, detail, "damaged");
 }
 
 /** How many lines of a program's error output its message shows. */

@@ -4,7 +4,7 @@
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "./options";
 import { DESKTOP_MEMBER_TABLE, type BRIDGE_OWN_REQUESTS } from "./contract";
-import type { ErrorCode } from "./errors";
+import type { ErrorCode, SourceFault } from "./errors";
 
 /** Ends a subscription made by one of the bridge's `on...` members: exactly that listener is removed. */
 export type Unsubscribe = () => void;
@@ -16,6 +16,8 @@ export type MessageParams = Record<string, string | number>;
 export interface ErrorResult {
   error: ErrorCode;
   params?: MessageParams;
+  /** Set when the source itself is at fault (locked or damaged): no other route can convert it. */
+  fault?: SourceFault;
 }
 
 /** A saved result: the answer of "convert" and "save-cloud-result", and each item of the "save-files" answer. */

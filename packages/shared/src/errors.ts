@@ -39,3 +39,16 @@ export const ERROR_CODES = Object.freeze(Object.keys(ERROR_PARAMS) as ErrorCode[
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === "string" && Object.hasOwn(ERROR_PARAMS, value);
 }
+
+/**
+ * What was wrong with the source itself when a conversion failed: "locked" (it opens only with a
+ * password) or "damaged" (its bytes cannot be read as its format). No route converts such a file, so a
+ * failure that carries one offers no other route.
+ */
+export const SOURCE_FAULTS = ["locked", "damaged"] as const;
+
+export type SourceFault = (typeof SOURCE_FAULTS)[number];
+
+export function isSourceFault(value: unknown): value is SourceFault {
+  return typeof value === "string" && (SOURCE_FAULTS as readonly string[]).includes(value);
+}

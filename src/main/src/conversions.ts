@@ -221,7 +221,8 @@ export class Conversions {
       if (outcome.type === "failed") {
         this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
         const params = "params" in outcome ? outcome.params : undefined;
-        return params ? { error: outcome.error, params } : { error: outcome.error };
+        const fault = outcome.fault;
+        return { error: outcome.error, ...(params ? { params } : {}), ...(fault !== undefined ? { fault } : {}) };
       }
       try {
         return await this.keep({

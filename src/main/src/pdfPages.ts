@@ -10,7 +10,7 @@ import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/d
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
 import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
-import { ORIGIN, isErrorCode, type ConversionOptions, type ErrorCode } from "@kelvoro/shared";
+import { ORIGIN, isErrorCode, isSourceFault, type ConversionOptions, type ErrorCode, type SourceFault } from "@kelvoro/shared";
 import { TARGETS } from "./pdfRouting";
 import { ZipFileWriter } from "./zipFile";
 
@@ -25,7 +25,8 @@ const PAGE_SIZE = { width: 800, height: 600 };
 
 /** A job's outcome, shaped like an engine's answer without the job id. */
 export type PdfOutcome =
-  { type: "done"; path: string; format: FormatId } | { type: "failed"; error: ErrorCode; detail?: string };
+  | { type: "done"; path: string; format: FormatId }
+  | { type: "failed"; error: ErrorCode; detail?: string; fault?: SourceFault };
 
 export interface PdfRequest {
   id: string;
@@ -51,7 +52,7 @@ export interface PdfJobState {
   pages: (string | undefined)[];
   onProgress: (fraction: number) => void;
   text: string | null;
-  finish: (error: ErrorCode | null, detail?: string) => void;
+  finish: (error: ErrorCode | null, detail?: string, fault?: SourceFault) => void;
 }
 
 export interface PdfPagesDeps {
@@ -155,11 +156,12 @@ export class PdfPages {
       if (!state || sender.page !== state.window || typeof fraction !== "number" || Number.isNaN(fraction)) return;
       state.onProgress(clamp(fraction) * 0.9);
     });
-    bridge.handle("pdf-end", (sender, id, error, detail) => {
+    bridge.handle("pdf-end", (sender, id, error, detail, fault) => {
       const state = this.jobOf(sender, id);
       // The page's code is one of ours, or the job failed.
       const code = typeof error === "string" ? (isErrorCode(error) ? error : "conversionFailed") : null;
-      state.finish(code, typeof detail === "string" ? detail : undefined);
+      const cause = code === "conversionFailed" && isSourceFault(fault) ? fault : undefined;
+      state.finish(code, typeof detail === "string" ? detail : undefined, cause);
     });
   }
 
@@ -179,8 +181,9 @@ export class PdfPages {
       maxPages: MAX_PAGES,
     };
     let progressOpen = true;
-    let end!: (result: { error: ErrorCode | null; detail?: string }) => void;
-    const ended = new Promise<{ error: ErrorCode | null; detail?: string }>((resolve) => (end = resolve));
+    type Ended = { error: ErrorCode | null; detail?: string; fault?: SourceFault };
+    let end!: (result: Ended) => void;
+    const ended = new Promise<Ended>((resolve) => (end = resolve));
     let timer: NodeJS.Timeout | null = null;
     const state: PdfJobState = {
       window: null,
@@ -194,11 +197,11 @@ export class PdfPages {
         if (progressOpen) request.onProgress(clamp(fraction));
       },
       text: null,
-      finish: (error, detail) => {
+      finish: (error, detail, fault) => {
         if (this.running.get(request.id) !== state) return;
         if (timer) clearTimeout(timer);
         this.running.delete(request.id);
-        end(detail === undefined ? { error } : { error, detail });
+        end({ error, ...(detail !== undefined ? { detail } : {}), ...(fault !== undefined ? { fault } : {}) });
       },
     };
     // Recorded before the page exists, so a cancel that comes while it is being made still counts.
@@ -238,6 +241,7 @@ export class PdfPages {
           type: "failed",
           error: result.error,
           ...(result.detail !== undefined ? { detail: result.detail } : {}),
+          ...(result.fault !== undefined ? { fault: result.fault } : {}),
         };
       }
       return await this.assemble(state, request);

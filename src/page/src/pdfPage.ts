@@ -21,7 +21,18 @@ interface PdfJobBridge {
   page(id: string, index: number, total: number, png: Uint8Array): Promise<void>;
   text(id: string, text: string): Promise<void>;
   progress(id: string, fraction: number): void;
-  end(id: string, error: string | null, detail?: string): Promise<void>;
+  end(id: string, error: string | null, detail?: string, fault?: string): Promise<void>;
+}
+
+/**
+ * What the renderer's own exception classes say of the source: a PDF that wants its password, or one
+ * whose structure cannot be read. Anything else is no fault of the file that is known.
+ */
+export function sourceFaultOf(error: unknown): "locked" | "damaged" | undefined {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === "PasswordException") return "locked";
+  if (name === "InvalidPDFException") return "damaged";
+  return undefined;
 }
 
 /** The largest drawing surface, in pixels: well inside what the renderer's canvas can allocate. */
@@ -130,7 +141,7 @@ async function main(): Promise<void> {
     await bridge.end(id, null);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    await bridge.end(id, "conversionFailed", detail).catch(() => undefined);
+    await bridge.end(id, "conversionFailed", detail, sourceFaultOf(error)).catch(() => undefined);
   }
 }
 

@@ -21,7 +21,7 @@ export interface PdfJobBridge {
   page(id: string, index: number, total: number, png: Uint8Array): Promise<void>;
   text(id: string, text: string): Promise<void>;
   progress(id: string, fraction: number): void;
-  end(id: string, error: string | null, detail?: string): Promise<void>;
+  end(id: string, error: string | null, detail?: string, fault?: string): Promise<void>;
 }
 
 /** The channels of the bridge, by member. */

@@ -7,7 +7,7 @@ import type { Stats } from "node:fs";
 import { chmod, lstat, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
-import { JobError, ToolError } from "../errors";
+import { JobError, ToolError, lockedSource } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
 import { ARCHIVE_PASSWORD_DETAIL, sevenZipWantsPassword } from "./encryption";
@@ -103,7 +103,7 @@ export async function sevenZip(
   } catch (error) {
     // An archive whose names are encrypted too fails here, at its listing, for want of the password.
     if (error instanceof ToolError && error.exitCode !== null && sevenZipWantsPassword(error.stderr)) {
-      throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+      throw lockedSource(ARCHIVE_PASSWORD_DETAIL);
     }
     // prlimit runs 7-Zip in its own place: its exit status and messages are 7-Zip's.
     if (error instanceof ToolError && error.tool === "prlimit") {
@@ -142,7 +142,7 @@ export async function checkListing(
   reader.end();
   if (overLimit()) throw tooLarge();
   if (reader.entries.some((entry) => entry.encrypted)) {
-    throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+    throw lockedSource(ARCHIVE_PASSWORD_DETAIL);
   }
   const unsafe = unsafeEntry(reader.entries);
   if (unsafe !== null) throw new JobError("conversionFailed", undefined, unsafe);

@@ -336,7 +336,7 @@ export class BulkRun {
         if (isSaved(answer)) this.set(item.id, { status: "done", saved: answer, progress: null });
         else if (isCanceled(answer)) this.set(item.id, { status: "failed", error: null, progress: null });
         else {
-          const error = this.deps.localError(answer, { from: item.from, to: item.to });
+          const error = this.deps.localError(answer, { name: item.name, from: item.from, to: item.to });
           this.set(item.id, { status: "failed", error, progress: null });
         }
       }

@@ -410,12 +410,18 @@ export class ConverterController {
       return;
     }
     const catalog = this.current.catalog;
+    // A source that is locked or damaged fails on every route: the cloud is no way out. A damaged one
+    // fails again as it is, so only a locked one (which the person may unlock in place) is retried.
+    const fault = answer.fault;
     const cloud: NextAction | null =
-      answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
+      fault === undefined &&
+      answer.error !== "saveFailed" &&
+      catalog !== null &&
+      catalog.available.has(conversionKey(from, to))
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
-    const error: MessageRef = localErrorMessage(answer, { from, to });
-    this.dispatch({ type: "localFailed", id, error, retry, cloud });
+    const error: MessageRef = localErrorMessage(answer, { name: item.name, from, to });
+    this.dispatch({ type: "localFailed", id, error, retry: fault === "damaged" ? null : retry, cloud });
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */

@@ -33,7 +33,7 @@ export type ConverterEvent =
   | { type: "localStarted"; route: ConversionRoute; id: string }
   | { type: "localProgress"; id: string; fraction: number }
   | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
-  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction; cloud: NextAction | null }
+  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
   /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
