@@ -17,6 +17,7 @@ import type {
   InstallOutcome,
   KeptResult,
   ListedHistoryEntry,
+  RunningConversion,
   MenuStatus,
   OpenedArchive,
   SaveFilesRequest,
@@ -32,6 +33,7 @@ export interface DesktopRequests {
   extras: { args: []; answer: ExtraProgram[] };
   "install-extras": { args: [ids: ExtraId[]]; answer: Capabilities };
   convert: { args: [request: ConversionRequest]; answer: KeptResult | ErrorResult };
+  "running-conversions": { args: []; answer: RunningConversion[] };
   "save-cloud-result": { args: [request: CloudResultRequest]; answer: KeptResult | ErrorResult };
   "save-files": { args: [request: SaveFilesRequest]; answer: KeptResult[] | ErrorResult };
   "can-ask": { args: []; answer: boolean };
@@ -69,6 +71,7 @@ export interface DesktopMessages {
 export interface DesktopPushes {
   "extra-state": [id: ExtraId, state: ExtraState];
   progress: [id: string, fraction: number];
+  "conversion-ended": [id: string, answer: KeptResult | ErrorResult];
   "open-files": [files: DescribedFile[]];
   "signed-in": [ok: boolean];
   "update-status": [status: UpdateStatus];
@@ -123,6 +126,8 @@ export const DESKTOP_MEMBER_TABLE = {
   installExtras: { kind: "request", channel: "install-extras" },
   onExtraState: { kind: "listener", channel: "extra-state" },
   convert: { kind: "request", channel: "convert" },
+  runningConversions: { kind: "request", channel: "running-conversions" },
+  onConversionEnded: { kind: "listener", channel: "conversion-ended" },
   cancel: { kind: "one-way", channel: "cancel" },
   onProgress: { kind: "listener", channel: "progress" },
   saveCloudResult: { kind: "request", channel: "save-cloud-result" },

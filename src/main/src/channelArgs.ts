@@ -44,6 +44,7 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   extras: none,
   "install-extras": (raw) => [Array.isArray(raw[0]) ? raw[0].filter(isExtraId) : []],
   convert: record,
+  "running-conversions": none,
   "save-cloud-result": record,
   "save-files": record,
   "can-ask": none,

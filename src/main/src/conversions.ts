@@ -26,6 +26,7 @@ import {
   type ConversionRequest,
   type ErrorResult,
   type KeptResult,
+  type RunningConversion,
   type SaveFilesRequest,
   type Settings,
   type ToolKey,
@@ -137,6 +138,8 @@ export class Conversions {
   readonly running = new Set<string>();
   /** Running ids canceled before their job reached a page or the pool. */
   private readonly canceled = new Set<string>();
+  /** What each running conversion is, for a page that loads while it runs. */
+  private readonly active = new Map<string, RunningConversion>();
 
   constructor(private readonly deps: ConversionDeps) {}
 
@@ -184,6 +187,11 @@ export class Conversions {
     this.deps.pool.cancel(id);
   }
 
+  /** The local conversions still running, oldest first. Channel "running-conversions". */
+  runningList(): RunningConversion[] {
+    return [...this.active.values()].map((entry) => ({ ...entry }));
+  }
+
   /** A local conversion. Channel "convert"; progress goes to the page that asked. */
   async convert(sender: Pick<BridgeSender, "page"> | null, request: unknown): Promise<KeptResult | ErrorResult> {
     if (!isRecord(request)) return INVALID;
@@ -199,6 +207,9 @@ export class Conversions {
       chosenFolder = resolve(folder);
     }
     this.running.add(id);
+    const bulk = request.bulk === true;
+    const entry: RunningConversion = { id, input, inputName, from, to, startedAt: Date.now(), progress: null, bulk };
+    this.active.set(id, entry);
     let jobDir: string | null = null;
     try {
       if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
@@ -208,12 +219,13 @@ export class Conversions {
       }
       jobDir = await this.jobFolder(id);
       const onProgress = (fraction: number) => {
+        entry.progress = fraction;
         const page = sender?.page;
         if (page && !page.closed) pushTo(page, "progress", id, fraction);
       };
       let outcome: EngineOutcome | PdfOutcome;
       try {
-        outcome = await this.dispatch(id, input, inputName, from, to, checked.options, jobDir, onProgress);
+        outcome = await this.dispatch(id, input, inputName, from, to, checked.options, jobDir, onProgress, bulk);
       } catch (error) {
         this.deps.log(`conversion ${from}>${to} failed:`, error);
         return { error: "conversionFailed" };
@@ -243,6 +255,7 @@ export class Conversions {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
       this.running.delete(id);
       this.canceled.delete(id);
+      this.active.delete(id);
     }
   }
 
@@ -261,11 +274,12 @@ export class Conversions {
     options: ConversionOptions,
     jobDir: string,
     onProgress: (fraction: number) => void,
+    bulk: boolean,
   ): Promise<EngineOutcome | PdfOutcome> {
     if (this.canceled.has(id)) return { type: "failed", error: "canceled" };
     const job = { id, input, options, workDir: join(jobDir, "work"), outDir: join(jobDir, "out") };
     if (readsWithPdfPage(from, to)) return this.deps.pdf.convertPdf({ ...job, to, onProgress });
-    return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress);
+    return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress, bulk ? "bulk" : "person");
   }
 
   /** Places a produced file, makes its preview and history entry; "canceled" when the save dialog was closed. */

@@ -9,6 +9,7 @@ import type {
   KeptResult,
   OpenedArchive,
   Quota,
+  RunningConversion,
 } from "@kelvoro/shared";
 import type { BulkHost, BulkState } from "../src/converter/bulkRun";
 import { reduce } from "../src/converter/reduce";
@@ -180,6 +181,12 @@ export class BulkLocal implements LocalConverter {
     return new Promise((answer) => this.pending.push({ request, onProgress, answer }));
   }
 
+  running(): Promise<RunningConversion[]> {
+    return Promise.resolve([]);
+  }
+  follow(): Promise<null> {
+    return Promise.resolve(null);
+  }
   cancel(id: string): void {
     this.cancels.push(id);
   }

@@ -12,7 +12,7 @@ import { SignatureBytes } from "../src/converter/SourceCard";
 import { MessagesProvider } from "../src/messages";
 import { renderWithMessages, t } from "./support";
 import type { Catalog } from "@kelvoro/formats";
-import type { DescribedFile, ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
+import type { DescribedFile, ErrorResult, KeptResult, Quota, RunningConversion } from "@kelvoro/shared";
 import { CREDITS_KEY, onAccountChange, resetAccountStore, setAccountCredits } from "../src/account/accountStore";
 import { ConverterScreen } from "../src/converter/ConverterScreen";
 import type { ConverterRoutes, ConverterServices } from "../src/converter/controller";
@@ -75,6 +75,18 @@ export class FakeLocal implements LocalConverter {
 
   convert(request: LocalConversion, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult> {
     return new Promise((answer) => this.pending.push({ request, onProgress, answer }));
+  }
+
+  /** What the shell says still runs; each follow waits for its answer here. */
+  stillRunning: RunningConversion[] = [];
+  follows: { id: string; onProgress: (fraction: number) => void; answer: (a: KeptResult | ErrorResult | null) => void }[] = [];
+
+  running(): Promise<RunningConversion[]> {
+    return Promise.resolve(this.stillRunning);
+  }
+
+  follow(id: string, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult | null> {
+    return new Promise((answer) => this.follows.push({ id, onProgress, answer }));
   }
 
   cancel(id: string): void {

@@ -61,6 +61,8 @@ export class FakeLocal implements LocalConverter {
     return new Promise((answer) => this.pending.push({ request, answer }));
   }
   cancel = vi.fn();
+  running = vi.fn(() => Promise.resolve([]));
+  follow = vi.fn(() => Promise.resolve(null));
   /** The adapter's own rule: a job without an address or a name is "fileExpired" without asking the shell. */
   saveCloudResult(job: CloudJobResult, source: CloudResultSource): Promise<KeptResult | ErrorResult> {
     if (!cloudResultRequest(job, source)) return Promise.resolve({ error: "fileExpired" });

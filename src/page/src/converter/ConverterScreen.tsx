@@ -18,6 +18,7 @@ import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
+import { ElapsedTime } from "../widgets/ElapsedTime";
 import { APP_ROUTES, ConverterController } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
 import { FilePreview } from "./FilePreview";
@@ -405,6 +406,7 @@ function LocalView({
     state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
   return (
     <ProgressPanel label={label} caption={<bdi>{routeCaption(state.route)}</bdi>} value={state.progress}>
+      <ElapsedTime startedAt={state.startedAt} progress={state.progress} />
       <div style={{ marginTop: 16 }}>
         <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
           {t("common.actions.cancel")}

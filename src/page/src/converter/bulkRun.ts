@@ -323,7 +323,15 @@ export class BulkRun {
         try {
           if (!item.file) throw new Error("the file is not on this computer");
           const path = await item.file();
-          const request = { id: item.id, path, name: item.name, from: item.from, to: item.to, options: item.options };
+          const request = {
+            id: item.id,
+            path,
+            name: item.name,
+            from: item.from,
+            to: item.to,
+            options: item.options,
+            bulk: true,
+          };
           answer = await local.convert(
             item.folder !== undefined ? { ...request, folder: item.folder } : request,
             (fraction) => this.set(item.id, { progress: fraction }),

@@ -222,6 +222,7 @@ export class ConverterController {
       (catalog) => this.catalogKnown({ available: new Set(catalog.conversions), usage: catalog.usage }),
       () => this.catalogKnown(OFFLINE_CATALOG),
     );
+    void this.findRunning();
     void this.refreshQuota();
     const stopAccount = this.services.onAccountChange((account) => {
       if (account.credits) this.setQuota(account.credits);
@@ -385,7 +386,7 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.dispatch({ type: "localStarted", route, id });
+    this.dispatch({ type: "localStarted", route, id, startedAt: Date.now() });
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     // Nothing is converted when its result could not be saved.
     if (!(await this.local.canAsk())) {
@@ -401,6 +402,19 @@ export class ConverterController {
     } catch (error) {
       answer = failureOfThrown(error);
     }
+    this.localAnswered(id, item, from, to, chosen, answer);
+  }
+
+  /** The answer of a conversion on this computer, while the screen still shows it. */
+  private localAnswered(
+    id: string,
+    item: SourceItem,
+    from: FormatId,
+    to: FormatId,
+    chosen: ChosenOptions,
+    answer: KeptResult | ErrorResult,
+  ): void {
+    const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     if (!("error" in answer)) {
       this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
       return;
@@ -422,6 +436,32 @@ export class ConverterController {
         : null;
     const error: MessageRef = localErrorMessage(answer, { name: item.name, from, to });
     this.dispatch({ type: "localFailed", id, error, retry: fault === "damaged" ? null : retry, cloud });
+  }
+
+  /**
+   * The latest conversion on this computer that still runs though the page was loaded again: shown as
+   * it goes on, with its progress and Cancel, while the screen has nothing else to show.
+   */
+  async findRunning(): Promise<void> {
+    const list = await this.local.running();
+    if (this.stopped || this.current.state.kind !== "idle" || list.length === 0) return;
+    const latest = list.reduce((last, entry) => (entry.startedAt >= last.startedAt ? entry : last));
+    const item: SourceItem = { name: latest.inputName, size: 0, blob: null, path: latest.input };
+    const route: ConversionRoute = {
+      name: latest.inputName,
+      from: latest.from,
+      to: latest.to,
+      settings: "",
+      path: latest.input,
+      source: item,
+    };
+    const { id, from, to } = latest;
+    this.lastReady = null;
+    this.dispatch({ type: "localStarted", route, id, startedAt: latest.startedAt, progress: latest.progress });
+    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", id, fraction }));
+    // Ended before it could be followed: its result is in the history.
+    if (answer === null) this.dispatch({ type: "localCanceled", id, back: null });
+    else this.localAnswered(id, item, from, to, {}, answer);
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */

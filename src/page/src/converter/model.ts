@@ -86,6 +86,8 @@ export interface LocalState {
   id: string;
   /** A fraction 0..1, none until the first report. */
   progress: number | null;
+  /** When the conversion started, in milliseconds since 1970: the view counts the time from it. */
+  startedAt: number;
 }
 
 export interface SavedState {
