@@ -312,6 +312,8 @@ describe("converting here", () => {
       from: "png",
       to: "jpg",
       options: { quality: "high" },
+      // Marked as a bulk item: a conversion someone waits on goes ahead of it in the shell.
+      bulk: true,
     });
     local.pending[1]?.answer(kept("b.jpg"));
     await flush();

@@ -535,19 +535,45 @@ describe("the computer route", () => {
     expect((convertButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("goes back to the start view at once on Cancel; the shell's later answer changes nothing", async () => {
+  it("goes back at once on Cancel to the same file and target; the shell's later answer changes nothing", async () => {
     const local = new FakeLocal(LOCAL_PAIRS);
     const setup = mountConverter(local);
     await knownCatalog(setup);
     const job = await convertPngToJpg(local);
     fireEvent.click(screen.getByRole("button", { name: t("common.actions.cancel") }));
     expect(local.cancels).toEqual([job.request.id]);
-    expect(screen.getByRole("button", { name: t("converter.selectFile") })).toBeTruthy();
+    expect(screen.getByText("photo.png")).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
     act(() => job.onProgress(0.9));
     await act(async () => job.answer({ error: "canceled" }));
     await flush();
-    expect(screen.getByRole("button", { name: t("converter.selectFile") })).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("shows a conversion that still runs after a reload, with its progress and Cancel, and its answer", async () => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    local.stillRunning = [
+      { id: "old", input: "/home/me/a.png", inputName: "a.png", from: "png", to: "jpg", startedAt: 1, progress: 0.1, bulk: false },
+      { id: "new", input: "/home/me/clip.mp4", inputName: "clip.mp4", from: "mp4", to: "webm", startedAt: Date.now() - 30_000, progress: 0.25, bulk: false },
+    ];
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    await flush();
+    expect(local.follows.map((follow) => follow.id)).toEqual(["new"]);
+    expect(screen.getByText(/clip\.mp4/)).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: t("converter.convertingPercent", { percent: 0.25 }) })).toBeTruthy();
+    // Thirty seconds in, a quarter done: about ninety seconds left.
+    expect(screen.getByTestId("elapsed").textContent).toBe(
+      `${t("converter.elapsed", { time: "0:30" })} · ${t("converter.timeLeft", { time: "1:30" })}`,
+    );
+    act(() => local.follows[0]!.onProgress(0.5));
+    expect(screen.getByRole("progressbar", { name: t("converter.convertingPercent", { percent: 0.5 }) })).toBeTruthy();
+    await act(async () => local.follows[0]!.answer(kept("/home/me/clip.webm")));
+    await flush();
+    expect(screen.getByText(t("converter.done"))).toBeTruthy();
+    expect(screen.getByText("clip.webm")).toBeTruthy();
   });
 
   it("converts nothing when no dialog can ask where to save, says so at once with the focus on it, and retries", async () => {

@@ -17,7 +17,7 @@ import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
-import type { BulkState } from "./bulkStates";
+import type { BulkRow, BulkState } from "./bulkStates";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -32,7 +32,7 @@ import {
   targetsFor,
 } from "./model";
 import { reduce } from "./reduce";
-import type { ConverterEvent } from "./reduce";
+import type { BulkEvent, ConverterEvent } from "./reduce";
 import { HeldBulk } from "./routeRun";
 import type { BulkEffect, RouteRun } from "./routeRun";
 
@@ -73,8 +73,21 @@ export const APP_ROUTES: ConverterRoutes = {
   takeSeveralFiles: (screen, items, catalog) => void takeSeveralFiles(screen, items, catalog),
 };
 
+/** A bulk run the screen holds but no longer shows: what it converts now and how many of its files are left. */
+export interface HiddenBulk {
+  run: string;
+  /** The name of a file being converted now, or null while none is. */
+  converting: string | null;
+  left: number;
+}
+
+/** Rows of a bulk run that are no longer to do. */
+const ENDED_ROWS: ReadonlySet<BulkRow["status"]> = new Set(["done", "failed"]);
+
 /** What the view draws from. */
 export interface ConverterSnapshot {
+  /** The held bulk run while another view is shown, until it ends. */
+  hidden: HiddenBulk | null;
   state: ConverterState;
   catalog: CatalogState | null;
   quota: Quota | null;
@@ -98,6 +111,7 @@ export class ConverterController {
   readonly routes: ConverterRoutes;
 
   private current: ConverterSnapshot = {
+    hidden: null,
     state: { kind: "idle" },
     catalog: null,
     quota: null,
@@ -118,6 +132,8 @@ export class ConverterController {
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
   private readonly heldBulk = new HeldBulk();
+  /** The rows of the held bulk run as its events tell them, also while the screen shows something else. */
+  private bulkRows: { run: string; rows: Map<string, BulkRow> } | null = null;
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -160,7 +176,8 @@ export class ConverterController {
 
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
-    this.current = { ...this.current, ...patch };
+    const next = { ...this.current, ...patch };
+    this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -202,9 +219,45 @@ export class ConverterController {
    * dropped by `reduce`.
    */
   beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
-    return this.heldBulk.begin(first.run, confirm, this.dispatch, () =>
+    const tracked = { run: first.run, rows: new Map(first.rows.map((row) => [row.id, row])) };
+    this.bulkRows = tracked;
+    const emit = (event: BulkEvent) => {
+      const row = event.type === "bulkRow" && event.run === tracked.run ? tracked.rows.get(event.id) : undefined;
+      if (row && event.type === "bulkRow") tracked.rows.set(row.id, { ...row, ...event.patch });
+      const before = this.current.state;
+      this.dispatch(event);
+      // The screen shows another view: only the line of the hidden run changes.
+      if (this.current.state === before) this.update({});
+    };
+    const effect = this.heldBulk.begin(first.run, confirm, emit, () =>
       this.dispatch({ type: "bulkStarted", state: first }),
     );
+    return {
+      signal: effect.signal,
+      emit: effect.emit,
+      release: () => {
+        effect.release();
+        if (this.bulkRows === tracked) this.bulkRows = null;
+        this.update({});
+      },
+    };
+  }
+
+  /** The held bulk run as one line, while it runs and the screen shows anything but its own view. */
+  private hiddenBulk(state: ConverterState): HiddenBulk | null {
+    const tracked = this.bulkRows;
+    if (!tracked || this.heldBulk.id !== tracked.run) return null;
+    if (state.kind === "bulk" && state.run === tracked.run) return null;
+    const open = [...tracked.rows.values()].filter((row) => !ENDED_ROWS.has(row.status));
+    if (open.length === 0) return null;
+    const busy = open.find((row) => row.status === "working" || row.status === "uploading");
+    return { run: tracked.run, converting: busy?.name ?? null, left: open.length };
+  }
+
+  /** The hidden run's Cancel: stops that run; the view shown stays. */
+  cancelHiddenBulk(): void {
+    this.heldBulk.cancel();
+    this.update({});
   }
 
   private endRoute(): void {
@@ -484,12 +537,18 @@ export class ConverterController {
     }
   }
 
-  /** The local view's Cancel: stops the job in the shell, then back to the start view. */
+  /**
+   * The local view's Cancel: stops the job in the shell, then back to the ready view it started from,
+   * with the same file, target and options, so that another target or place is one step away. A job
+   * the screen found running after a reload has no such view: the start view then.
+   */
   cancelLocal(): void {
     const state = this.current.state;
     if (state.kind !== "local") return;
     this.local.cancel(state.id);
-    this.resetConverter();
+    const back = this.lastReady;
+    if (back !== null && back.file === state.route.source) this.setState(back);
+    else this.resetConverter();
   }
 
   // --- the way back -------------------------------------------------------------------------------------
