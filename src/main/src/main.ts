@@ -71,6 +71,8 @@ export interface ShellOptions {
   handleSignals?: boolean;
   /** Called once the shell has quit (the entry ends the process there). */
   onQuit?: () => void;
+  /** The most engine processes (default: by the cores and the memory); tests make the queue show. */
+  poolSize?: number;
 }
 
 /** The running shell. */
@@ -150,7 +152,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const temp = services.paths.temp;
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
-    size: poolSize(),
+    size: options.poolSize ?? poolSize(),
     // The first engine process starts before the runtime, so its probe runs while Chromium starts;
     // the runtime's quit ends every child, those started before it included.
     fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
