@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { PDFDict, PDFRef} from "pdf-lib";
+import type { PDFDict, PDFRef } from "pdf-lib";
 import { PDFDocument, PDFName, PDFNumber, PDFString, degrees } from "pdf-lib";
 
 export interface MadePdf {
