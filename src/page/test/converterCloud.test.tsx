@@ -355,6 +355,23 @@ describe("the quote", () => {
     expect(cancel?.init.headers.Authorization).toBe("Bearer token-job-1");
   });
 
+  it("stops a confirmed job at the service on Cancel and goes back to the same file and target", async () => {
+    const local = new FakeLocal([]);
+    await toQuote(local);
+    await confirmQueued();
+    expect(stateKind()).toBe("working");
+    fake.routes.set("POST /api/jobs/job-1/cancel", json(200, {}));
+    fireEvent.click(button(t("common.actions.cancel")) as HTMLElement);
+    expect(stateKind()).toBe("ready");
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+    await flush();
+    expect(posts("/api/jobs/job-1/cancel")[0]?.init.headers.Authorization).toBe("Bearer token-job-1");
+    // The job's later news changes nothing.
+    await jobEvent({ status: "done", outputName: "photo.jpg", downloadUrl: "/api/jobs/job-1/download" });
+    await flush();
+    expect(stateKind()).toBe("ready");
+  });
+
   it("shows 1 credit for a job that names no cost", async () => {
     const local = new FakeLocal([]);
     await toQuote(local, {});

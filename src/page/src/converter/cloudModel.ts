@@ -53,6 +53,10 @@ export interface QuoteState {
 export interface WorkingState {
   kind: "working";
   job: Job;
+  /** The job's token, with which Cancel stops it at the service. */
+  token?: string;
+  /** When the confirmed job began to be followed, in milliseconds since 1970. */
+  startedAt?: number;
 }
 
 /** The shell downloads and saves the result. */

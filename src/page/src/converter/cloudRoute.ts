@@ -203,6 +203,23 @@ export async function startCloudJob(
   }
 }
 
+/**
+ * The Cancel of a followed cloud job: the service is asked to stop it, and the screen goes back to the
+ * view the conversion started from (the same file and target), or the start view.
+ */
+export function cancelCloudJob(screen: CloudRouteHost, client: CloudRouteClient = APP_CLOUD_CLIENT): void {
+  const state = screen.state;
+  if (state.kind !== "working") return;
+  if (state.token !== undefined) {
+    client
+      .cancelJob(state.job.id, state.token)
+      .catch(() => undefined)
+      .finally(() => void screen.refreshQuota());
+  }
+  // A new run ends the followed one, whose late changes are then dropped.
+  screen.beginRun(screen.lastReadyState ?? { kind: "idle" });
+}
+
 /** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
 export async function confirmCloudJob(
   screen: CloudRouteHost,
@@ -229,7 +246,8 @@ export async function confirmCloudJob(
     void screen.refreshQuota();
     return;
   }
-  if (!run.show({ kind: "working", job: confirmed })) return;
+  const startedAt = Date.now();
+  if (!run.show({ kind: "working", job: confirmed, token, startedAt })) return;
 
   const changed = (next: Job): void => {
     if (!run.showing()) return;
@@ -246,7 +264,7 @@ export async function confirmCloudJob(
         run.show(screen.lastReadyState ?? { kind: "idle" });
         return;
       default:
-        run.show({ kind: "working", job: next });
+        run.show({ kind: "working", job: next, token, startedAt });
     }
   };
   // A job that has already ended changes no more: act on it at once instead of following it.
