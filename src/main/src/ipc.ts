@@ -291,7 +291,12 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
     },
     settings: () => deps.settings.loadSettings(),
     "save-settings": (_sender, patch) => deps.settings.saveSettings(patch),
-    "choose-folder": async () => (await deps.services.showFolderDialog({})) || null,
+    // The folder the person chose may take results: a bulk run in the ask mode saves them all there.
+    "choose-folder": async () => {
+      const folder = (await deps.services.showFolderDialog({})) || null;
+      if (folder !== null) grants.handOutFolder(folder);
+      return folder;
+    },
     [PENDING_FILES_CHANNEL]: () => deps.pendingFiles(),
     "show-logs": async () => {
       await deps.services.openPath(await deps.logs.ensureLogFolder());

@@ -83,6 +83,12 @@ export interface LocalConverter {
    * shown). Screens ask it before they start a conversion.
    */
   canAsk(): Promise<boolean>;
+  /**
+   * One folder for the results of several files: in the ask mode the folder dialog is shown once and
+   * the chosen folder answered (null when it was closed); in the other modes undefined, each result
+   * going where the settings say.
+   */
+  folderForSeveral(): Promise<string | null | undefined>;
   open(path: string): void;
   showInFolder(path: string): void;
   humanCheck(): Promise<string | null>;
@@ -185,6 +191,13 @@ export function createDesktopLocal(
       } finally {
         unsubscribe();
       }
+    },
+
+    async folderForSeveral() {
+      const settings = await bridge.settings();
+      if (settings.outputMode !== "ask") return undefined;
+      const folder = await bridge.chooseFolder();
+      return typeof folder === "string" && folder !== "" ? folder : null;
     },
 
     async running() {

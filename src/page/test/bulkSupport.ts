@@ -159,6 +159,8 @@ export class BulkLocal implements LocalConverter {
   );
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck = vi.fn(() => Promise.resolve<string | null>("human-token"));
 
   constructor(conversions: readonly string[]) {

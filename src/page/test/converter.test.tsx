@@ -101,6 +101,8 @@ export class FakeLocal implements LocalConverter {
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck = vi.fn(() => Promise.resolve(null));
 
   open(path: string): void {

@@ -75,6 +75,8 @@ export class FakeLocal implements LocalConverter {
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck(): Promise<string | null> {
     return new Promise((answer) => this.checks.push(answer));
   }
