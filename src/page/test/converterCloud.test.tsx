@@ -372,6 +372,16 @@ describe("the quote", () => {
     expect(stateKind()).toBe("ready");
   });
 
+  it("declines the quote on Escape, as its Cancel does", async () => {
+    const local = new FakeLocal([]);
+    await toQuote(local);
+    fake.routes.set("POST /api/jobs/job-1/cancel", json(200, {}));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(stateKind()).toBe("idle");
+    await flush();
+    expect(posts("/api/jobs/job-1/cancel")).toHaveLength(1);
+  });
+
   it("shows 1 credit for a job that names no cost", async () => {
     const local = new FakeLocal([]);
     await toQuote(local, {});
