@@ -285,6 +285,39 @@ describe("the converter in the real app", () => {
     await app.inState("idle");
   });
 
+  it("draws focus rings for keyboard use only, not around the view that a click brought", async () => {
+    const source = join(files, "no picture.png");
+    writeFileSync(source, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 0x41)]));
+    await app.freshConverter();
+    await app.dropFiles([source]);
+    await app.inState("ready");
+    /** A click of the real mouse in the middle of the first element `selector` finds. */
+    const click = async (selector: string) => {
+      const [x, y] = await win.evaluate<[number, number]>(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return [box.left + box.width / 2, box.top + box.height / 2];
+      })()`);
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await win.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      }
+    };
+    await click('button.k-target[data-format="jpg"]');
+    await win.evaluate(`document.querySelector(".k-convert-button, .k-button-primary:not([disabled])").setAttribute("data-probe", "")`);
+    await click("[data-probe]");
+    await app.inState("failed");
+    const ring = () => win.evaluate<string>(`getComputedStyle(document.activeElement).outlineStyle`);
+    await until("the alert to take the focus", () =>
+      win.evaluate<boolean>(`document.activeElement?.getAttribute("role") === "alert"`),
+    );
+    expect(await ring()).toBe("none");
+    await win.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await win.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await until("a button with the focus", () => win.evaluate<boolean>(`document.activeElement?.tagName === "BUTTON"`));
+    expect(await ring()).not.toBe("none");
+    await app.pressNow(t("converter.changeFile"));
+    await app.inState("idle");
+  });
+
   it("draws the start view, the history, the settings and a PDF tool with names and paths as they are spelt", async () => {
     const openTab = (name: string) =>
       win.evaluate(`(() => {
