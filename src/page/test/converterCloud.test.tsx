@@ -227,16 +227,20 @@ describe("a cloud job from the ready view", () => {
     expect(local.saves).toEqual([]);
   });
 
-  it("fails with captchaFailed and no retry when the human-check window closes without a token", async () => {
+  it("says the human check did not finish and offers a retry, which checks again, when its window closes without a token", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);
     fake.routes.set("POST /api/jobs", json(403, { error: "captchaFailed" }));
     await convert();
     await act(async () => local.checks[0]?.(null));
     await flush();
-    expect(alertText()).toBe(t("errors.captchaFailed"));
-    expect(button(t("common.actions.retry"))).toBeNull();
+    expect(alertText()).toBe(t("app.desktop.humanCheckUnfinished"));
+    expect(alertText()).not.toContain("reload");
     expect(posts("/api/jobs")).toHaveLength(1);
+    fireEvent.click(button(t("common.actions.retry")) as HTMLElement);
+    await flush();
+    expect(posts("/api/jobs")).toHaveLength(2);
+    expect(local.checks).toHaveLength(2);
   });
 
   it("offers a retry that starts a new job when the connection drops during the upload", async () => {

@@ -80,15 +80,27 @@ export const CLOUD_KINDS: ReadonlySet<string> = new Set<CloudKind>([
   "saving",
 ]);
 
+/** The message of a human check that ended without a token. */
+export const HUMAN_CHECK_UNFINISHED_KEY = "app.desktop.humanCheckUnfinished";
+
 /** Failures before the quote that a new job may get past. */
 export const RETRY_BEFORE_QUOTE: ReadonlySet<string> = new Set([
   "errors.uploadFailed",
   "errors.offline",
   "errors.serverBusy",
+  HUMAN_CHECK_UNFINISHED_KEY,
 ]);
 
 /** Failures of starting or polling a link import that a new import may get past. */
-export const RETRY_IMPORT: ReadonlySet<string> = new Set(["errors.offline", "errors.serverBusy"]);
+export const RETRY_IMPORT: ReadonlySet<string> = new Set(["errors.offline", "errors.serverBusy", HUMAN_CHECK_UNFINISHED_KEY]);
+
+/**
+ * A failure of the cloud route as this app says it: a human check that did not end with a token (its
+ * window closed, or it failed) asks to try again here, where there is no page to reload.
+ */
+export function desktopCloudMessage(message: MessageRef): MessageRef {
+  return message.key === "errors.captchaFailed" ? { key: HUMAN_CHECK_UNFINISHED_KEY } : message;
+}
 
 /** The message of an import that ended without a file when the service names no error. */
 export const REMOTE_FAILED = "errors.remoteFailed";

@@ -23,7 +23,7 @@ import { followJob, pollImport, waitForQuote } from "../cloud/follow";
 import { uploadFile } from "../cloud/upload";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
-import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
+import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT, desktopCloudMessage } from "./cloudModel";
 import type { QuoteState } from "./cloudModel";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
 import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
@@ -193,7 +193,7 @@ export async function startCloudJob(
       run.show(screen.lastReadyState ?? { kind: "idle" });
       return;
     }
-    const message = apiErrorMessage(error);
+    const message = desktopCloudMessage(apiErrorMessage(error));
     run.show({
       kind: "failed",
       error: message,
@@ -370,7 +370,7 @@ export async function importFromLink(
       screen.resetConverter();
       return;
     }
-    const message = apiErrorMessage(error);
+    const message = desktopCloudMessage(apiErrorMessage(error));
     run.show({ kind: "failed", error: message, retry: RETRY_IMPORT.has(message.key) ? retry : null, cloud: null });
   }
 }
