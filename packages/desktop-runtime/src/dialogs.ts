@@ -1,7 +1,7 @@
 // Native open, save and folder dialogs through the system's own tools: zenity or kdialog on Linux,
 // osascript on macOS, PowerShell on Windows. Every value goes to the tool as an argument or an
 // environment variable, never into a command line or a script's text.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { basename, delimiter, dirname, join } from "node:path";
 import { portalAvailable, runPortalDialog } from "./portal";
@@ -371,6 +371,9 @@ export function noticeCommand(tool: DialogTool, notice: NoticeOptions): DialogCo
   throw new Error(`unknown dialog tool ${String(tool)}`);
 }
 
+/** The notices on screen, each the dialog program that shows it. */
+const openNotices = new Set<ChildProcess>();
+
 /** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
 export async function showNotice(notice: NoticeOptions): Promise<void> {
   const tool = messageTool();
@@ -382,9 +385,20 @@ export async function showNotice(notice: NoticeOptions): Promise<void> {
       env: { ...process.env, ...(command.env ?? {}) },
       windowsHide: true,
     });
-    child.once("error", () => resolve());
-    child.once("close", () => resolve());
+    openNotices.add(child);
+    const done = () => {
+      openNotices.delete(child);
+      resolve();
+    };
+    child.once("error", done);
+    child.once("close", done);
   });
+}
+
+/** Closes every notice still on screen: none outlives the app that showed it. */
+export function closeNotices(): void {
+  for (const child of openNotices) child.kill();
+  openNotices.clear();
 }
 
 /** Whether a question's run said yes: its exit status and, for osascript and PowerShell, what it printed. */

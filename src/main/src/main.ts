@@ -246,6 +246,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       // process ends, so nothing of this run stays in the temp folder.
       updates.stop();
       pool.stop();
+      services.closeNotices?.();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
       await removeInstanceRoot(temp);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
