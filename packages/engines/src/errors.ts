@@ -10,6 +10,7 @@ export const JOB_ERROR_CODES = [
   "durationTooLong",
   "noAudio",
   "noText",
+  "startPastEnd",
   "canceled",
 ] as const;
 

@@ -16,7 +16,7 @@ describe("JobError", () => {
     expect(String(new JobError("conversionFailed", undefined, "engine not ready"))).toBe("JobError: engine not ready");
   });
 
-  it("knows the seven codes", () => {
+  it("knows the eight codes", () => {
     expect(JOB_ERROR_CODES).toEqual([
       "unsupportedConversion",
       "conversionFailed",
@@ -24,6 +24,7 @@ describe("JobError", () => {
       "durationTooLong",
       "noAudio",
       "noText",
+      "startPastEnd",
       "canceled",
     ]);
     expect(JOB_ERROR_CODES.every(isJobErrorCode)).toBe(true);

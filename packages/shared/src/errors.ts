@@ -28,6 +28,8 @@ export const ERROR_PARAMS = {
   saveFailed: [],
   tooManyPending: [],
   tooManyUnconverted: [],
+  /** A GIF asked to start at or past the end of its video, whose length in whole seconds it names. */
+  startPastEnd: ["seconds"],
   /** The person's own stop: never shown, so it has no message. */
   canceled: [],
 } as const satisfies Record<string, readonly string[]>;

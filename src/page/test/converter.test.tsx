@@ -554,6 +554,21 @@ describe("the computer route", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it("says a GIF start lies past the video's end and offers to change the options, not to retry", async () => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    const job = await convertPngToJpg(local);
+    await act(async () => job.answer({ error: "startPastEnd", params: { seconds: 8 } }));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe(t("errors.startPastEnd", { seconds: 8 }));
+    expect(screen.queryByRole("button", { name: t("common.actions.retry") })).toBeNull();
+    expect(screen.queryByRole("button", { name: t("app.tryCloud") })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: t("converter.changeOptions") }));
+    expect(screen.getByText("photo.png")).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+  });
+
   it("shows a conversion that still runs after a reload, with its progress and Cancel, and its answer", async () => {
     const local = new FakeLocal(LOCAL_PAIRS);
     local.stillRunning = [

@@ -483,7 +483,7 @@ function FailedView({
         )}
         {state.retry && (
           <button type="button" className={SECONDARY_BUTTON} onClick={() => state.retry && controller.run(state.retry)}>
-            {t("common.actions.retry")}
+            {t(state.retry.kind === "changeOptions" ? "converter.changeOptions" : "common.actions.retry")}
           </button>
         )}
         <button type="button" className={LINK_STYLE} onClick={() => controller.resetConverter()}>

@@ -488,7 +488,17 @@ export class ConverterController {
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
     const error: MessageRef = localErrorMessage(answer, { name: item.name, from, to });
-    this.dispatch({ type: "localFailed", id, error, retry: fault === "damaged" ? null : retry, cloud });
+    // Options that cannot work with this file (a GIF start past the video's end) are changed, not retried.
+    const back = this.lastReady;
+    const again: NextAction | null =
+      answer.error === "startPastEnd"
+        ? back && back.file === item
+          ? { kind: "changeOptions", back }
+          : null
+        : fault === "damaged"
+          ? null
+          : retry;
+    this.dispatch({ type: "localFailed", id, error, retry: again, cloud: answer.error === "startPastEnd" ? null : cloud });
   }
 
   /**
@@ -528,6 +538,9 @@ export class ConverterController {
         return;
       case "importLink":
         this.importFromLink(action.link);
+        return;
+      case "changeOptions":
+        this.setState(action.back);
         return;
       case "startOver":
         this.resetConverter();

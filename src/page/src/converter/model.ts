@@ -102,6 +102,8 @@ export type NextAction =
   | { kind: "convertHere"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
   | { kind: "convertInCloud"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
   | { kind: "importLink"; link: string }
+  /** Back to the ready view it started from, the file, target and options as they were, to change them. */
+  | { kind: "changeOptions"; back: ReadyState }
   | { kind: "startOver" };
 
 export interface FailedState {
