@@ -471,13 +471,14 @@ describe("the ready view", () => {
     await knownCatalog(setup, ["png>jpg", "png>webp"]);
     await openFiles(local, [described("photo.png", PNG_HEADER)]);
     fireEvent.click(target("jpg"));
-    const here = screen.getByRole("radio", { name: t("app.desktop.whereComputer") }) as HTMLInputElement;
-    const cloud = screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement;
-    expect([here.checked, cloud.checked]).toEqual([true, false]);
-    fireEvent.click(cloud);
+    // The place is a segmented choice like the other choosers of the view.
+    const checked = (name: string) => screen.getByRole("radio", { name }).getAttribute("aria-checked");
+    expect(screen.getByRole("radiogroup", { name: t("app.where") }).className).toBe("k-segmented");
+    expect([checked(t("app.desktop.whereComputer")), checked(t("app.whereCloud"))]).toEqual(["true", "false"]);
+    fireEvent.click(screen.getByRole("radio", { name: t("app.whereCloud") }));
     await openFiles(local, [described("next.png", PNG_HEADER)]);
     fireEvent.click(target("webp"));
-    expect((screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement).checked).toBe(true);
+    expect(checked(t("app.whereCloud"))).toBe("true");
     fireEvent.click(convertButton());
     expect(setup.routes.startCloudJob).toHaveBeenCalledTimes(1);
     expect(setup.routes.startCloudJob.mock.calls[0]!.slice(2, 4)).toEqual(["png", "webp"]);
