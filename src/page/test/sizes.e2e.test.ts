@@ -80,6 +80,21 @@ for (const language of ["en", "ar"] as const) {
       await app.inState("ready");
       await app.chooseTarget("jpg");
       await shootSizes("ready", true);
+      // At the smallest size the open options scroll with the page, not inside a box of their own.
+      await app.win.cdp("Emulation.setDeviceMetricsOverride", { ...SIZES.min, deviceScaleFactor: 1, mobile: false });
+      await until("the smallest size", () => app.win.evaluate<boolean>(`innerWidth === ${SIZES.min.width}`), 5000);
+      await app.win.evaluate(`(() => {
+        const header = document.querySelector(".k-options-header");
+        if (header.getAttribute("data-state") === "closed") header.click();
+      })()`);
+      await until("the open options", () => app.win.evaluate<boolean>(`!!document.querySelector(".k-options-body")`));
+      const inner = await app.win.evaluate<[number, number, string]>(`(() => {
+        const body = document.querySelector(".k-options-body");
+        return [body.scrollHeight, body.clientHeight, getComputedStyle(body).overflowY];
+      })()`);
+      expect(inner[2]).toBe("visible");
+      expect(inner[0]).toBeLessThanOrEqual(inner[1] + 1);
+      await shootSizes("ready-options");
       await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
       await app.inState("saved");
       await shootSizes("saved");
