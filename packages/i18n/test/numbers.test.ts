@@ -33,7 +33,6 @@ describe("locale formatting", () => {
     expect(formatSize("en", count)).toBe(text);
   });
 
-
   it.each([...LOCALES])("%s", (locale) => {
     const unit = (value: number, unit: string) =>
       new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 })

@@ -10,7 +10,14 @@ import type { BridgeScript, BridgeSender, PageHandle, Runtime } from "@kelvoro/d
 import { LoadError } from "@kelvoro/desktop-runtime";
 import type { FormatId } from "@kelvoro/formats";
 import { PDF_JOB_BRIDGE, type PdfJobDescription } from "@kelvoro/app-preload";
-import { ORIGIN, isErrorCode, isSourceFault, type ConversionOptions, type ErrorCode, type SourceFault } from "@kelvoro/shared";
+import {
+  ORIGIN,
+  isErrorCode,
+  isSourceFault,
+  type ConversionOptions,
+  type ErrorCode,
+  type SourceFault,
+} from "@kelvoro/shared";
 import { TARGETS } from "./pdfRouting";
 import { ZipFileWriter } from "./zipFile";
 

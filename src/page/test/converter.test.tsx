@@ -79,7 +79,11 @@ export class FakeLocal implements LocalConverter {
 
   /** What the shell says still runs; each follow waits for its answer here. */
   stillRunning: RunningConversion[] = [];
-  follows: { id: string; onProgress: (fraction: number) => void; answer: (a: KeptResult | ErrorResult | null) => void }[] = [];
+  follows: {
+    id: string;
+    onProgress: (fraction: number) => void;
+    answer: (a: KeptResult | ErrorResult | null) => void;
+  }[] = [];
 
   running(): Promise<RunningConversion[]> {
     return Promise.resolve(this.stillRunning);
@@ -573,8 +577,26 @@ describe("the computer route", () => {
   it("shows a conversion that still runs after a reload, with its progress and Cancel, and its answer", async () => {
     const local = new FakeLocal(LOCAL_PAIRS);
     local.stillRunning = [
-      { id: "old", input: "/home/me/a.png", inputName: "a.png", from: "png", to: "jpg", startedAt: 1, progress: 0.1, bulk: false },
-      { id: "new", input: "/home/me/clip.mp4", inputName: "clip.mp4", from: "mp4", to: "webm", startedAt: Date.now() - 30_000, progress: 0.25, bulk: false },
+      {
+        id: "old",
+        input: "/home/me/a.png",
+        inputName: "a.png",
+        from: "png",
+        to: "jpg",
+        startedAt: 1,
+        progress: 0.1,
+        bulk: false,
+      },
+      {
+        id: "new",
+        input: "/home/me/clip.mp4",
+        inputName: "clip.mp4",
+        from: "mp4",
+        to: "webm",
+        startedAt: Date.now() - 30_000,
+        progress: 0.25,
+        bulk: false,
+      },
     ];
     const setup = mountConverter(local);
     await knownCatalog(setup);

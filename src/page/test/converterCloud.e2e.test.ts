@@ -174,7 +174,11 @@ describe("the cloud route in the real app", () => {
     expect(await app.text()).toContain(t("converter.detectedAs", { format: "PNG" }));
     // No path here: only the cloud converts it, so no place is offered.
     await app.chooseTarget("webp");
-    expect(await win.evaluate<boolean>(`!document.querySelector('[role="radiogroup"][aria-label=${JSON.stringify(t("app.where"))}]')`)).toBe(true);
+    expect(
+      await win.evaluate<boolean>(
+        `!document.querySelector('[role="radiogroup"][aria-label=${JSON.stringify(t("app.where"))}]')`,
+      ),
+    ).toBe(true);
     await app.shoot("converter-link-ready.png");
     await press(`${t("converter.convertToFormat", { format: "WebP" })} →`);
     await inState("quote");

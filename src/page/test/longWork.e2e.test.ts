@@ -13,7 +13,12 @@ import { AppHarness, until } from "./appHarness";
 import type { DevWindow } from "./appHarness";
 
 const t = createTranslator("en");
-const app = new AppHarness({ prefix: "kelvoro-long-work-e2e-", firstDisplay: 230, scratchFolders: ["jobs"], poolSize: 1 });
+const app = new AppHarness({
+  prefix: "kelvoro-long-work-e2e-",
+  firstDisplay: 230,
+  scratchFolders: ["jobs"],
+  poolSize: 1,
+});
 let files = "";
 let win: DevWindow;
 
@@ -62,9 +67,7 @@ describe("long work in the real app", () => {
     await reloadWhileRunning();
     await app.inState("local");
     expect(await app.text()).toContain("long clip.mp4");
-    await until("the elapsed time", () =>
-      win.evaluate<boolean>(`!!document.querySelector('[data-testid="elapsed"]')`),
-    );
+    await until("the elapsed time", () => win.evaluate<boolean>(`!!document.querySelector('[data-testid="elapsed"]')`));
     await until("a percentage", () =>
       win.evaluate<boolean>(`/\\d+\\s?%/.test(document.querySelector(".k-progress-label").textContent)`),
     );
@@ -97,7 +100,10 @@ describe("long work in the real app", () => {
     await app.pressNow(`${t("converter.convertToFormat", { format: "WebM" })} →`);
     await app.inState("bulk");
     // Three items are handed to the shell at a time: one converts, two wait in the queue.
-    await until("three bulk items with the shell", async () => (await running()).filter((job) => job.bulk).length === 3);
+    await until(
+      "three bulk items with the shell",
+      async () => (await running()).filter((job) => job.bulk).length === 3,
+    );
 
     const photo = join(files, "my photo.png");
     await sharp({ create: { width: 64, height: 48, channels: 3, background: { r: 10, g: 120, b: 200 } } })
@@ -106,8 +112,12 @@ describe("long work in the real app", () => {
     // Opened through the system (the file manager's menu) while the run's view is shown.
     await app.shell!.files.sendFiles([photo]);
     await app.inState("ready");
-    const line = () => win.evaluate<string | null>(`document.querySelector('[data-testid="hidden-run"]')?.textContent ?? null`);
-    await until("the hidden run's line", async () => (await line())?.includes(t("converter.background.left", { count: 4 })) ?? false);
+    const line = () =>
+      win.evaluate<string | null>(`document.querySelector('[data-testid="hidden-run"]')?.textContent ?? null`);
+    await until(
+      "the hidden run's line",
+      async () => (await line())?.includes(t("converter.background.left", { count: 4 })) ?? false,
+    );
     expect(await line()).toContain(t("converter.background.converting", { name: "bulk one.mp4" }));
     await app.shoot("long-work-hidden-run.png");
     await app.chooseTarget("jpg");

@@ -165,7 +165,9 @@ for (const language of ["en", "ar"] as const) {
       await app.pressNow(t("app.desktop.backToConvert"));
       await app.inState("ready");
       await app.pressNow(t("tools.extract.name"));
-      await until("the page field", () => app.win.evaluate<boolean>(`!!document.querySelector('.k-pdf-tool input[type="text"]')`));
+      await until("the page field", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('.k-pdf-tool input[type="text"]')`),
+      );
       // The page numbers typed, then Enter runs the tool.
       await app.win.evaluate(`(() => {
         const field = document.querySelector('.k-pdf-tool input[type="text"]');
@@ -174,10 +176,22 @@ for (const language of ["en", "ar"] as const) {
         field.dispatchEvent(new Event("input", { bubbles: true }));
       })()`);
       await app.win.evaluate(`document.querySelector('.k-pdf-tool input[type="text"]').focus()`);
-      await app.win.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
-      await app.win.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 });
+      await app.win.cdp("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
+      await app.win.cdp("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
       await until("the tool's result", () =>
-        app.win.evaluate<boolean>(`document.body.innerText.includes(${JSON.stringify(t("tools.filesReady", { count: 1 }))})`),
+        app.win.evaluate<boolean>(
+          `document.body.innerText.includes(${JSON.stringify(t("tools.filesReady", { count: 1 }))})`,
+        ),
       );
       await shootSizes("pdf-tool-done");
     });
@@ -201,7 +215,9 @@ for (const language of ["en", "ar"] as const) {
       await app.chooseTarget("webm");
       await app.pressNow(`${t("converter.convertToFormat", { format: "WebM" })} ${arrow}`);
       await app.inState("local");
-      await until("the elapsed time", () => app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="elapsed"]')`));
+      await until("the elapsed time", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="elapsed"]')`),
+      );
       await shootSizes("local");
       // The converter's own Cancel (other screens, hidden, have buttons of that name too).
       await app.win.evaluate(
@@ -220,10 +236,14 @@ for (const language of ["en", "ar"] as const) {
       await png(photo);
       await app.shell!.files.sendFiles([photo]);
       await app.inState("ready");
-      await until("the hidden run's line", () => app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="hidden-run"]')`));
+      await until("the hidden run's line", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="hidden-run"]')`),
+      );
       await shootSizes("hidden-run");
       await app.win.evaluate(`document.querySelector('[data-testid="hidden-run"] button').click()`);
-      await until("the line to go", () => app.win.evaluate<boolean>(`!document.querySelector('[data-testid="hidden-run"]')`));
+      await until("the line to go", () =>
+        app.win.evaluate<boolean>(`!document.querySelector('[data-testid="hidden-run"]')`),
+      );
     });
   });
 }

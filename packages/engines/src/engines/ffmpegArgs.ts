@@ -282,7 +282,11 @@ function gifSwitches(job: MediaJob, info: MediaInfo): TargetSwitches {
   // before anything runs, with the video's length for the message.
   const asked = job.options.start;
   if (asked !== undefined && asked > 0 && info.duration !== null && info.duration > 0 && asked >= info.duration) {
-    throw new JobError("startPastEnd", { seconds: Math.floor(info.duration) }, `start ${asked} s, video ${info.duration} s`);
+    throw new JobError(
+      "startPastEnd",
+      { seconds: Math.floor(info.duration) },
+      `start ${asked} s, video ${info.duration} s`,
+    );
   }
   const start = gifStart(job.options.start, info.duration);
   const most = job.limits.gifMaxSeconds;

@@ -447,7 +447,10 @@ function HiddenBulkLine({
         minWidth: 0,
       }}
     >
-      <span className={CAPTION_STYLE} style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <span
+        className={CAPTION_STYLE}
+        style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
         {hidden.converting === null
           ? left
           : composeLine([t("converter.background.converting", { name: isolate(hidden.converting) }), left], " · ")}

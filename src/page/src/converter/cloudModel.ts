@@ -92,7 +92,11 @@ export const RETRY_BEFORE_QUOTE: ReadonlySet<string> = new Set([
 ]);
 
 /** Failures of starting or polling a link import that a new import may get past. */
-export const RETRY_IMPORT: ReadonlySet<string> = new Set(["errors.offline", "errors.serverBusy", HUMAN_CHECK_UNFINISHED_KEY]);
+export const RETRY_IMPORT: ReadonlySet<string> = new Set([
+  "errors.offline",
+  "errors.serverBusy",
+  HUMAN_CHECK_UNFINISHED_KEY,
+]);
 
 /**
  * A failure of the cloud route as this app says it: a human check that did not end with a token (its

@@ -498,7 +498,13 @@ export class ConverterController {
         : fault === "damaged"
           ? null
           : retry;
-    this.dispatch({ type: "localFailed", id, error, retry: again, cloud: answer.error === "startPastEnd" ? null : cloud });
+    this.dispatch({
+      type: "localFailed",
+      id,
+      error,
+      retry: again,
+      cloud: answer.error === "startPastEnd" ? null : cloud,
+    });
   }
 
   /**

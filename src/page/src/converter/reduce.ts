@@ -97,7 +97,13 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === event.format) return state;
       return { ...state, selected: event.format };
     case "localStarted":
-      return { kind: "local", route: event.route, id: event.id, progress: event.progress ?? null, startedAt: event.startedAt };
+      return {
+        kind: "local",
+        route: event.route,
+        id: event.id,
+        progress: event.progress ?? null,
+        startedAt: event.startedAt,
+      };
     case "localProgress":
       if (!showsJob(state, event.id)) return state;
       return { ...state, progress: event.fraction };

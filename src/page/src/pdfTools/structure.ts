@@ -2,7 +2,17 @@
 // pages it holds, and the form with the fields that have a widget on one of its pages. Nothing of a page
 // left out is carried along: links and fields that point there are cut before the pages are copied, so
 // that the copy holds no hidden copy of a dropped page.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObjectCopier, PDFRef, PDFString } from "pdf-lib";
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFObjectCopier,
+  PDFRef,
+  PDFString,
+} from "pdf-lib";
 import type { PDFObject } from "pdf-lib";
 
 /** The pages of one source that go into the new document, in order, and the name its outline goes under. */
@@ -141,7 +151,7 @@ function keptOutline(
   const seen = new Set<PDFDict>();
   const level = (first: PDFObject | undefined): OutlineNode[] => {
     const nodes: OutlineNode[] = [];
-    for (let item = dictAt(source, first); item && !seen.has(item) && walked < MAX_OUTLINE_ITEMS; ) {
+    for (let item = dictAt(source, first); item && !seen.has(item) && walked < MAX_OUTLINE_ITEMS;) {
       seen.add(item);
       walked++;
       const children = level(item.get(KEY.First));
