@@ -4,7 +4,7 @@
 // Screenshots of the views are kept in test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
 import sharp from "sharp";
@@ -283,6 +283,39 @@ describe("the converter in the real app", () => {
     expect(readdirSync(files).length).toBe(jobsBefore);
     await app.pressNow(t("converter.changeFile"));
     await app.inState("idle");
+  });
+
+  it("refuses a GIF start past the video's end before converting, names its length and lets the options change", async () => {
+    const source = join(files, "short clip.mp4");
+    const made = spawnSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=10:duration=4"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", source],
+    ]);
+    expect(made.status).toBe(0);
+    await app.freshConverter();
+    await app.dropFiles([source]);
+    await app.inState("ready");
+    await app.chooseTarget("gif");
+    await win.evaluate(`(() => {
+      const header = document.querySelector(".k-options-header");
+      if (header.getAttribute("data-state") === "closed") header.click();
+    })()`);
+    await until("the start field", () => win.evaluate<boolean>(`!!document.querySelector('[role="spinbutton"]')`));
+    await win.evaluate(`(() => {
+      const field = document.querySelector('[role="spinbutton"]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, "30");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
+    await app.pressNow(`${t("converter.convertToFormat", { format: "GIF" })} →`);
+    await app.inState("failed");
+    expect(await win.evaluate<string>(`document.querySelector('[role="alert"]').textContent`)).toBe(
+      t("errors.startPastEnd", { seconds: 4 }),
+    );
+    expect(existsSync(join(files, "short clip.gif"))).toBe(false);
+    await app.shoot("converter-failed-gif-start.png");
+    await app.pressNow(t("converter.changeOptions"));
+    await app.inState("ready");
+    expect(await win.evaluate<string>(`document.querySelector('[role="spinbutton"]').value`)).toBe("30");
   });
 
   it("draws focus rings for keyboard use only, not around the view that a click brought", async () => {
