@@ -409,25 +409,30 @@ export function spawnDialog(program: string, args: readonly string[], options: S
   return child;
 }
 
+/** Ends one dialog program with everything it started. */
+function endDialog(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  if (process.platform === "win32") {
+    spawn("taskkill", ["/T", "/F", "/PID", String(child.pid)], { stdio: "ignore", windowsHide: true }).on(
+      "error",
+      () => undefined,
+    );
+    return;
+  }
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    // Ended meanwhile.
+  }
+}
+
 /** Ends every dialog program still showing (at quit), with everything it started. */
 export function endDialogs(): void {
-  for (const child of openDialogs) {
-    if (child.pid === undefined) continue;
-    if (process.platform === "win32") {
-      spawn("taskkill", ["/T", "/F", "/PID", String(child.pid)], { stdio: "ignore", windowsHide: true }).on(
-        "error",
-        () => undefined,
-      );
-      continue;
-    }
-    try {
-      process.kill(-child.pid, "SIGKILL");
-    } catch {
-      // Ended meanwhile.
-    }
-  }
+  for (const child of openDialogs) endDialog(child);
   openDialogs.clear();
 }
+/** The notices on screen, each the dialog program that shows it. */
+const openNotices = new Set<ChildProcess>();
 
 /** Shows a notice with the system's tool; resolves when it is closed (at once when there is no tool). */
 export async function showNotice(notice: NoticeOptions, system: DialogSystem = currentSystem()): Promise<void> {
@@ -440,9 +445,20 @@ export async function showNotice(notice: NoticeOptions, system: DialogSystem = c
       env: { ...programEnv(system.env), ...(command.env ?? {}) },
       windowsHide: true,
     });
-    child.once("error", () => resolve());
-    child.once("close", () => resolve());
+    openNotices.add(child);
+    const done = () => {
+      openNotices.delete(child);
+      resolve();
+    };
+    child.once("error", done);
+    child.once("close", done);
   });
+}
+
+/** Closes every notice still on screen: none outlives the app that showed it. */
+export function closeNotices(): void {
+  for (const child of openNotices) endDialog(child);
+  openNotices.clear();
 }
 
 /** Whether a question's run said yes: its exit status and, for osascript and PowerShell, what it printed. */

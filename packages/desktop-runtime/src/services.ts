@@ -10,6 +10,7 @@ import {
   dialogsAvailable,
   runDialog,
   showNotice,
+  closeNotices,
   type FolderDialogOptions,
   type NoticeOptions,
   type OpenDialogOptions,
@@ -38,6 +39,8 @@ export interface DesktopServices {
   askQuestion(o: QuestionOptions): Promise<boolean>;
   /** Shows a message with one button; resolves when it is closed. */
   showNotice(o: NoticeOptions): Promise<void>;
+  /** Closes the notices still shown (at quit). */
+  closeNotices?(): void;
   /** Opens a file with its default program; rejects when the system reports an error. */
   openPath(path: string): Promise<void>;
   /** Opens an address in the system's browser (or its program); file addresses are refused. */
@@ -129,6 +132,7 @@ export function createDesktopServices(
     canShowDialogs: () => dialogsAvailable(system()),
     askQuestion: (o) => askQuestion(o, system()),
     showNotice: (o) => showNotice(o, system()),
+    closeNotices,
     openPath,
     openExternal,
     showItemInFolder,

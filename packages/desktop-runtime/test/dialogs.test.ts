@@ -9,6 +9,7 @@ import { writeShellTool } from "@kelvoro/test-support";
 import {
   NoDialogError,
   askQuestion,
+  closeNotices,
   dialogRoutes,
   dialogsAvailable,
   runDialog,
@@ -60,6 +61,28 @@ const CASES: Case[] = [
   { name: "every way fails", tools: { zenity: "noDisplay", kdialog: "fails" }, portal: "fails", answer: "none", ran: ["portal", "zenity", "kdialog"] },
   { name: "nothing is installed", tools: {}, answer: "none", ran: [] },
 ];
+
+describe("notices", () => {
+  it("closes a notice still on screen when asked, as the app does when it quits", async () => {
+    const folder = tempFolder("kelvoro-notice-");
+    const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
+    try {
+      // A notice that nobody closes.
+      await writeShellTool(folder.path, "zenity", "exec /bin/sleep 600");
+      process.env.PATH = folder.path;
+      process.env.DISPLAY = ":99";
+      const shown = showNotice({ title: "Kelvoro", text: "The window stopped." });
+      closeNotices();
+      await shown;
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      folder.remove();
+    }
+  });
+});
 
 describe("the order in which dialogs are tried", () => {
   const request: DialogRequest = { kind: "folder", options: { title: "Choose", defaultPath: "/srv" } };

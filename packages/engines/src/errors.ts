@@ -1,6 +1,6 @@
 // The two error classes of the engines: `JobError` for a failure an engine recognises and reports by
 // code, `ToolError` for an outside program that is missing, fails, times out or is killed.
-import type { ERROR_PARAMS } from "@kelvoro/shared";
+import type { ERROR_PARAMS, SourceFault } from "@kelvoro/shared";
 
 /** The codes a failed job is answered with, in the order they are documented. */
 export const JOB_ERROR_CODES = [
@@ -11,6 +11,7 @@ export const JOB_ERROR_CODES = [
   "noAudio",
   "noText",
   "noSpace",
+  "startPastEnd",
   "canceled",
 ] as const;
 
@@ -20,7 +21,7 @@ export type JobErrorCode = (typeof JOB_ERROR_CODES)[number];
  * The parameters the engines raise each code with, among the names its message takes (`ERROR_PARAMS`):
  * "required" where every raise has the value, "optional" where only some do. Values are numbers the page
  * formats: `maxSize` a size in bytes (a limit on bytes names it; a limit on entries or pixels has none to
- * name), `maxMinutes` whole minutes. "unsupportedConversion" comes without its formats: the page names
+ * name), `maxMinutes` whole minutes, `seconds` a video's whole seconds. "unsupportedConversion" comes without its formats: the page names
  * the run's own.
  */
 export const JOB_ERROR_PARAMS = {
@@ -31,6 +32,7 @@ export const JOB_ERROR_PARAMS = {
   noAudio: {},
   noText: {},
   noSpace: {},
+  startPastEnd: { seconds: "required" },
   canceled: {},
 } as const satisfies {
   readonly [C in JobErrorCode]: { readonly [K in (typeof ERROR_PARAMS)[C][number]]?: "required" | "optional" };
@@ -45,13 +47,16 @@ export type JobErrorParamsOf<C extends JobErrorCode> = { [K in ParamNames<C, "re
   [K in ParamNames<C, "optional">]?: number;
 };
 
-/** What follows the code: its parameters (required when it has required ones, none when it has none), then a message. */
+/**
+ * What follows the code: its parameters (required when it has required ones, none when it has none), a
+ * message, and what was wrong with the source when the source itself is at fault.
+ */
 export type JobErrorArgs<C extends JobErrorCode> = C extends JobErrorCode
   ? [ParamNames<C, "required">] extends [never]
     ? [ParamNames<C, "optional">] extends [never]
-      ? [params?: undefined, message?: string]
-      : [params?: JobErrorParamsOf<C>, message?: string]
-    : [params: JobErrorParamsOf<C>, message?: string]
+      ? [params?: undefined, message?: string, fault?: SourceFault]
+      : [params?: JobErrorParamsOf<C>, message?: string, fault?: SourceFault]
+    : [params: JobErrorParamsOf<C>, message?: string, fault?: SourceFault]
   : never;
 
 /** Values for a code's message as they travel to the shell and the page. */
@@ -64,19 +69,31 @@ export function isJobErrorCode(value: unknown): value is JobErrorCode {
 }
 
 /**
- * A failure an engine expects: a code, the parameters that code is raised with (`JOB_ERROR_PARAMS`), and
- * a message that defaults to the code.
+ * A failure an engine expects: a code, the parameters that code is raised with (`JOB_ERROR_PARAMS`), a
+ * message that defaults to the code, and what was wrong with the source when the source itself is at fault.
  */
 export class JobError<C extends JobErrorCode = JobErrorCode> extends Error {
   override readonly name = "JobError";
   readonly code: JobErrorCode;
   readonly params: JobErrorParams | undefined;
+  readonly fault: SourceFault | undefined;
 
-  constructor(code: C, ...[params, message]: JobErrorArgs<C>) {
+  constructor(code: C, ...[params, message, fault]: JobErrorArgs<C>) {
     super(message ?? code);
     this.code = code;
     this.params = params;
+    this.fault = fault;
   }
+}
+
+/** A source that opens only with a password: "conversionFailed", said in `detail`. */
+export function lockedSource(detail: string): JobError {
+  return new JobError("conversionFailed", undefined, detail, "locked");
+}
+
+/** A source whose bytes cannot be read as its format: "conversionFailed", said in `detail`. */
+export function damagedSource(detail: string): JobError {
+  return new JobError("conversionFailed", undefined, detail, "damaged");
 }
 
 /** How many lines of a program's error output its message shows. */

@@ -35,7 +35,7 @@ describe("JobError", () => {
     expect(new JobError("durationTooLong", { maxMinutes: "5" }).code).toBe("durationTooLong");
   });
 
-  it("knows the eight codes", () => {
+  it("knows the nine codes", () => {
     expect(JOB_ERROR_CODES).toEqual([
       "unsupportedConversion",
       "conversionFailed",
@@ -44,6 +44,7 @@ describe("JobError", () => {
       "noAudio",
       "noText",
       "noSpace",
+      "startPastEnd",
       "canceled",
     ]);
     expect(JOB_ERROR_CODES.every(isJobErrorCode)).toBe(true);

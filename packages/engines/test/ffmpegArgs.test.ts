@@ -332,8 +332,21 @@ describe("GIF", () => {
     expect(gifFilter({ fps: "15", gifWidth: "320" })).toMatch(/^fps=15,scale='min\(320,iw\)':-2:flags=lanczos,split/);
   });
 
+  it.each([30, 21, 20.9])("refuses a start of %s s in a video of 20.9 s, naming its whole seconds", (start) => {
+    const refused = (() => {
+      try {
+        plan("mp4", "gif", { start }, { ...WITH_SOUND, duration: 20.9 });
+        return null;
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(refused).toBeInstanceOf(JobError);
+    expect(refused).toMatchObject({ code: "startPastEnd", params: { seconds: 20 } });
+  });
+
   it.each([
-    [30, 20, [], 20],
+    [20, 21, ["-ss", "20"], 1],
     [5, 120, ["-ss", "5"], 60],
     [2.5, 10, ["-ss", "2.5"], 7.5],
     [undefined, 30, [], 30],

@@ -349,6 +349,15 @@ describe("image conversions", () => {
     await expect(imageEngine(job)).rejects.toMatchObject({ code: "unsupportedConversion" });
   });
 
+  it.each(["jpg", "png"] as const)("fails a %s cut short as a damaged source", async (from) => {
+    const whole = await (from === "jpg" ? halves(320, 240).jpeg() : halves(320, 240).png()).toBuffer();
+    const source = path.join(dir, `cut.${from}`);
+    await writeFile(source, whole.subarray(0, Math.floor(whole.length / 2)));
+    const failure = await convert(source, from, "webp").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JobError);
+    expect(failure).toMatchObject({ code: "conversionFailed", fault: "damaged" });
+  });
+
   it("refuses a PNG above the pixel limit as a failure of the library", async () => {
     const huge = path.join(dir, "huge.png");
     await writeFile(huge, hugePngHeader(12_000, 9_000));

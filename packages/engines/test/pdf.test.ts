@@ -277,13 +277,13 @@ describe("PDF compression with Ghostscript", () => {
     });
 
     it.each([
-      ["userPassword", PDF_PASSWORD_DETAIL],
-      ["truncated", "the PDF cannot be read"],
-    ])("a %s source fails conversionFailed with a detail that says why", async (name, detail) => {
+      ["userPassword", PDF_PASSWORD_DETAIL, "locked"],
+      ["truncated", "the PDF cannot be read", "damaged"],
+    ])("a %s source fails conversionFailed with a detail that says why", async (name, detail, fault) => {
       const job = await context(sources[name] ?? "", "pdf", "pdf");
       const failure = await pdfEngine(job).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(JobError);
-      expect(failure).toMatchObject({ code: "conversionFailed" });
+      expect(failure).toMatchObject({ code: "conversionFailed", fault });
       expect((failure as JobError).message).toContain(detail);
     });
 

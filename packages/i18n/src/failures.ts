@@ -26,7 +26,15 @@ export function formatName(id: string): string {
 export interface FailureRecord {
   error: string;
   params?: MessageParams;
+  /** What the engine found wrong with the source itself ("locked", "damaged"), when it found it. */
+  fault?: unknown;
 }
+
+/** The message of a source the engine found locked by a password or damaged; the file's name fills it. */
+const FAULT_KEYS: Readonly<Record<string, string>> = {
+  locked: "tools.errors.encrypted",
+  damaged: "app.desktop.damaged",
+};
 
 /** Whether a failure is the person's own cancel, which the screen answers by going back, without a message. */
 export function isCanceled(failure: { error?: unknown } | null | undefined): boolean {
@@ -43,8 +51,9 @@ function paramsOf(value: unknown): MessageParams | undefined {
   return params;
 }
 
-/** What the screen knows of a run on this computer: its source and target formats. */
+/** What the screen knows of a run on this computer: its source's name and its source and target formats. */
 export interface LocalRun {
+  name?: string;
   from?: string;
   to?: string;
 }
@@ -53,9 +62,12 @@ export interface LocalRun {
  * A failure of a conversion on this computer: "conversionFailed" shows `app.desktop.computerFailed`, any
  * other code `errors.<code>` with its params. The engines report "unsupportedConversion" without the
  * formats its message names: the run's own formats stand in for those missing. The caller handles
- * "canceled" before (see `isCanceled`).
+ * "canceled" before (see `isCanceled`). A source the engine found locked or damaged says so instead,
+ * by the closed code it came with, never by the failure's detail.
  */
 export function localErrorMessage(result: FailureRecord, run: LocalRun = {}): MessageRef {
+  const faultKey = typeof result.fault === "string" ? FAULT_KEYS[result.fault] : undefined;
+  if (faultKey !== undefined) return { key: faultKey, params: { name: run.name ?? "" } };
   if (result.error === "conversionFailed") return { key: "app.desktop.computerFailed" };
   let params = paramsOf(result.params);
   if (result.error === "unsupportedConversion") {

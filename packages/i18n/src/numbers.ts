@@ -56,12 +56,15 @@ export function displayedSize(bytes: number): { value: number; unit: ByteUnit } 
 }
 
 /**
- * A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. The number and
- * its unit are joined by a no-break space, so that a line never breaks between them.
+ * A file size: the unit by `byteUnit`, short unit display, at most one fraction digit. Bare bytes take
+ * the unit's word, so a count reads as words ("865 bytes", "1 byte"), which the short form of some
+ * locales does not inflect. The number and its unit are joined by a no-break space, so that a line
+ * never breaks between them.
  */
 export function formatSize(locale: Locale, bytes: number): string {
   const { value, unit } = displayedSize(bytes);
-  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 })
+  const unitDisplay = unit === "byte" ? "long" : "short";
+  return new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay, maximumFractionDigits: 1 })
     .format(value)
     .replace(/ /g, "\u00a0");
 }
@@ -80,6 +83,19 @@ export function formatDateTime(locale: Locale, date: Date | number | string, tim
   }
 }
 
+/** A length of time as the locale writes a clock reading: "m:ss", or "h:mm:ss" from one hour on. */
+export function formatDuration(locale: Locale, seconds: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const plain = new Intl.NumberFormat(locale, { useGrouping: false });
+  const padded = new Intl.NumberFormat(locale, { useGrouping: false, minimumIntegerDigits: 2 });
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = whole % 60;
+  return hours > 0
+    ? `${plain.format(hours)}:${padded.format(minutes)}:${padded.format(rest)}`
+    : `${plain.format(minutes)}:${padded.format(rest)}`;
+}
+
 /** The system's time zone, read once when the page starts. */
 export function systemTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -93,6 +109,7 @@ export interface LocaleFormatter {
   percent(fraction: number): string;
   size(bytes: number): string;
   dateTime(date: Date | number | string): string;
+  duration(seconds: number): string;
 }
 
 export function createFormatter(locale: Locale, timeZone: string = systemTimeZone()): LocaleFormatter {
@@ -103,5 +120,6 @@ export function createFormatter(locale: Locale, timeZone: string = systemTimeZon
     percent: (fraction) => formatPercent(locale, fraction),
     size: (bytes) => formatSize(locale, bytes),
     dateTime: (date) => formatDateTime(locale, date, timeZone),
+    duration: (seconds) => formatDuration(locale, seconds),
   };
 }

@@ -66,6 +66,20 @@ describe("localErrorMessage", () => {
     expect(localErrorMessage(result, { from: "heic", to: "mp3" })).toEqual(ref);
   });
 
+  it.each([
+    [
+      { error: "conversionFailed", fault: "locked" },
+      { key: "tools.errors.encrypted", params: { name: "a.pdf" } },
+    ],
+    [
+      { error: "conversionFailed", fault: "damaged" },
+      { key: "app.desktop.damaged", params: { name: "a.pdf" } },
+    ],
+    [{ error: "conversionFailed", fault: "other" }, { key: "app.desktop.computerFailed" }],
+  ])("says what is wrong with the source by its code: %j", (result, ref) => {
+    expect(localErrorMessage(result, { name: "a.pdf", from: "pdf", to: "png" })).toEqual(ref);
+  });
+
   it("leaves the cancel to the caller", () => {
     expect(isCanceled({ error: "canceled" })).toBe(true);
     expect(isCanceled({ error: "saveFailed" })).toBe(false);

@@ -25,12 +25,24 @@ describe("byteUnit", () => {
 });
 
 describe("locale formatting", () => {
+  it.each([
+    [865, "865\u00a0bytes"],
+    [1, "1\u00a0byte"],
+    [0, "0\u00a0bytes"],
+  ])("writes %i bytes as words in English", (count, text) => {
+    expect(formatSize("en", count)).toBe(text);
+  });
+
   it.each([...LOCALES])("%s", (locale) => {
     const unit = (value: number, unit: string) =>
       new Intl.NumberFormat(locale, { style: "unit", unit, unitDisplay: "short", maximumFractionDigits: 1 })
         .format(value)
         .replace(/ /g, "\u00a0");
-    expect(formatSize(locale, 512)).toBe(unit(512, "byte"));
+    const bytes = (value: number) =>
+      new Intl.NumberFormat(locale, { style: "unit", unit: "byte", unitDisplay: "long" })
+        .format(value)
+        .replace(/ /g, "\u00a0");
+    expect(formatSize(locale, 512)).toBe(bytes(512));
     expect(formatSize(locale, 1536)).toBe(unit(1.5, "kilobyte"));
     expect(formatSize(locale, 5 * 1048576 + 123456)).toBe(unit((5 * 1048576 + 123456) / 1048576, "megabyte"));
     expect(formatNumber(locale, 1234567.5)).toBe(new Intl.NumberFormat(locale).format(1234567.5));
@@ -57,7 +69,7 @@ describe("locale formatting", () => {
 
 describe("values at a boundary", () => {
   it.each([
-    [1023, "1,023\u00a0byte"],
+    [1023, "1,023\u00a0bytes"],
     [1048575, "1\u00a0MB"],
     [1048576 - 51, "1\u00a0MB"],
     [1048576 - 52, "1,023.9\u00a0kB"],

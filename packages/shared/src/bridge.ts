@@ -4,7 +4,7 @@
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import type { ConversionOptions } from "./options";
 import { DESKTOP_MEMBER_TABLE, type BRIDGE_OWN_REQUESTS } from "./contract";
-import type { ErrorCode } from "./errors";
+import type { ErrorCode, SourceFault } from "./errors";
 
 /** Ends a subscription made by one of the bridge's `on...` members: exactly that listener is removed. */
 export type Unsubscribe = () => void;
@@ -16,6 +16,8 @@ export type MessageParams = Record<string, string | number>;
 export interface ErrorResult {
   error: ErrorCode;
   params?: MessageParams;
+  /** Set when the source itself is at fault (locked or damaged): no other route can convert it. */
+  fault?: SourceFault;
 }
 
 /** A saved result: the answer of "convert" and "save-cloud-result", and each item of the "save-files" answer. */
@@ -33,10 +35,28 @@ export interface KeptResult {
   historyId: string;
 }
 
+/** A conversion on this computer that is still running, as the shell tells a page that loads. */
+export interface RunningConversion {
+  id: string;
+  /** Absolute path of the source file. */
+  input: string;
+  inputName: string;
+  from: FormatId;
+  to: FormatId;
+  /** When the shell took it, in milliseconds since 1970. */
+  startedAt: number;
+  /** The last fraction reported, or null before any. */
+  progress: number | null;
+  /** Whether it is an item of a bulk run. */
+  bulk: boolean;
+}
+
 /** A local conversion, as the page sends it to "convert". */
 export interface ConversionRequest {
   /** Chosen by the page, unique among its running jobs; also names progress events and "cancel". */
   id: string;
+  /** Set for the items of a bulk run: the conversion a person waits on goes ahead of them. */
+  bulk?: boolean;
   /** Absolute path of the source file. */
   input: string;
   /** The source's file name as shown to the person. */
@@ -256,6 +276,10 @@ export interface DesktopBridge {
   installExtras(ids: ExtraId[]): Promise<Capabilities>;
   onExtraState(listener: (id: ExtraId, state: ExtraState) => void): Unsubscribe;
   convert(request: ConversionRequest): Promise<KeptResult | ErrorResult>;
+  /** The conversions of this window still running: after a reload the page finds them here. */
+  runningConversions(): Promise<RunningConversion[]>;
+  /** Every conversion's answer, also after the page that asked for it was loaded again. */
+  onConversionEnded(listener: (id: string, answer: KeptResult | ErrorResult) => void): Unsubscribe;
   cancel(id: string): void;
   onProgress(listener: (id: string, fraction: number) => void): Unsubscribe;
   saveCloudResult(request: CloudResultRequest): Promise<KeptResult | ErrorResult>;

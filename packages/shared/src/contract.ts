@@ -17,6 +17,7 @@ import type {
   InstallOutcome,
   KeptResult,
   ListedHistoryEntry,
+  RunningConversion,
   MenuStatus,
   OpenedArchive,
   SaveFilesRequest,
@@ -24,6 +25,7 @@ import type {
   Unsubscribe,
   UpdateStatus,
 } from "./bridge";
+import type { SourceFault } from "./errors";
 
 /** Request/response channels: the page's arguments and the shell's answer. */
 export interface DesktopRequests {
@@ -32,6 +34,7 @@ export interface DesktopRequests {
   extras: { args: []; answer: ExtraProgram[] };
   "install-extras": { args: [ids: ExtraId[]]; answer: Capabilities };
   convert: { args: [request: ConversionRequest]; answer: KeptResult | ErrorResult };
+  "running-conversions": { args: []; answer: RunningConversion[] };
   "save-cloud-result": { args: [request: CloudResultRequest]; answer: KeptResult | ErrorResult };
   "save-files": { args: [request: SaveFilesRequest]; answer: KeptResult[] | ErrorResult };
   "can-ask": { args: []; answer: boolean };
@@ -69,6 +72,7 @@ export interface DesktopMessages {
 export interface DesktopPushes {
   "extra-state": [id: ExtraId, state: ExtraState];
   progress: [id: string, fraction: number];
+  "conversion-ended": [id: string, answer: KeptResult | ErrorResult];
   "open-files": [files: DescribedFile[]];
   "signed-in": [ok: boolean];
   "update-status": [status: UpdateStatus];
@@ -123,6 +127,8 @@ export const DESKTOP_MEMBER_TABLE = {
   installExtras: { kind: "request", channel: "install-extras" },
   onExtraState: { kind: "listener", channel: "extra-state" },
   convert: { kind: "request", channel: "convert" },
+  runningConversions: { kind: "request", channel: "running-conversions" },
+  onConversionEnded: { kind: "listener", channel: "conversion-ended" },
   cancel: { kind: "one-way", channel: "cancel" },
   onProgress: { kind: "listener", channel: "progress" },
   saveCloudResult: { kind: "request", channel: "save-cloud-result" },
@@ -192,7 +198,8 @@ export interface PdfJobBridge {
   page(id: string, index: number, total: number, png: Uint8Array): Promise<void>;
   text(id: string, text: string): Promise<void>;
   progress(id: string, fraction: number): void;
-  end(id: string, error: string | null, detail?: string): Promise<void>;
+  /** Ends the job: null or an error code, a detail, and what was wrong with the source when it is known. */
+  end(id: string, error: string | null, detail?: string, fault?: SourceFault): Promise<void>;
 }
 
 /** The hidden PDF page's request/response channels. */
@@ -200,7 +207,7 @@ export interface PdfJobRequests {
   "pdf-start": { args: [id: string]; answer: PdfJobDescription };
   "pdf-page": { args: [id: string, index: number, total: number, png: Uint8Array]; answer: void };
   "pdf-text": { args: [id: string, text: string]; answer: void };
-  "pdf-end": { args: [id: string, error: string | null, detail?: string]; answer: void };
+  "pdf-end": { args: [id: string, error: string | null, detail?: string, fault?: SourceFault]; answer: void };
 }
 
 /** The hidden PDF page's one-way channels. */

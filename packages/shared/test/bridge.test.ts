@@ -6,7 +6,8 @@ import type { DesktopBridge } from "../src/bridge";
 // the reverse) breaks the build.
 const MEMBERS: Record<keyof DesktopBridge, true> = {
   platform: true, version: true, site: true, pathOf: true, capabilities: true, redetect: true, extras: true,
-  installExtras: true, onExtraState: true, convert: true, cancel: true, onProgress: true,
+  installExtras: true, onExtraState: true, convert: true, runningConversions: true, onConversionEnded: true,
+  cancel: true, onProgress: true,
   saveCloudResult: true, saveFiles: true, canAsk: true, openArchive: true, extractArchiveEntry: true,
   releaseArchiveEntry: true, closeArchive: true, resultFolder: true, open: true, showInFolder: true,
   history: true, forget: true, settings: true, saveSettings: true, chooseFolder: true, onOpenFiles: true,

@@ -8,7 +8,7 @@ import { deflate } from "node:zlib";
 import { PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
 import type { PDFObject, PDFRef, PDFDict } from "pdf-lib";
 import sharp from "sharp";
-import { JobError, PDF_PASSWORD_DETAIL } from "@kelvoro/engines";
+import { JobError, PDF_PASSWORD_DETAIL, damagedSource, lockedSource } from "@kelvoro/engines";
 import type { PdfCompression } from "@kelvoro/shared";
 import { MAX_IMAGE_PIXELS, pixels } from "./compressPixels";
 import type { ImagePixels } from "./compressPixels";
@@ -157,10 +157,10 @@ async function readDocument(bytes: Uint8Array): Promise<{ document: PDFDocument;
     return { document, pageSide: longestPageSide(document) };
   } catch (error) {
     if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(ENCRYPT_KEY)) {
-      throw new JobError("conversionFailed", undefined, PDF_PASSWORD_DETAIL);
+      throw lockedSource(PDF_PASSWORD_DETAIL);
     }
     const reason = error instanceof Error ? error.message : String(error);
-    throw new JobError("conversionFailed", undefined, `the PDF cannot be read: ${reason}`);
+    throw damagedSource(`the PDF cannot be read: ${reason}`);
   }
 }
 

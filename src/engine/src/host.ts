@@ -212,11 +212,13 @@ export function createHost(deps: HostDeps): Host {
           ? error.code
           : "conversionFailed";
       const params: JobErrorParams | undefined = error instanceof JobError ? error.params : undefined;
+      const fault = code !== "canceled" && error instanceof JobError ? error.fault : undefined;
       send({
         type: "failed",
         id: job.id,
         error: code,
         ...(params !== undefined ? { params } : {}),
+        ...(fault !== undefined ? { fault } : {}),
         detail: failureDetail(error),
       });
     } finally {

@@ -2,6 +2,7 @@
 // record whose `type` names it; they travel as structured copies.
 
 import type { JobErrorCode, JobErrorParams, ToolConfig, ToolSet } from "@kelvoro/engines";
+import type { SourceFault } from "@kelvoro/shared";
 import type { ConversionKey, FormatId } from "@kelvoro/formats";
 import { everyOf, type ConversionOptions } from "@kelvoro/shared";
 
@@ -105,6 +106,8 @@ export interface FailedMessage {
   error: JobErrorCode;
   /** Present only when the error has parameters. */
   params?: JobErrorParams;
+  /** Present only when the source itself is at fault: locked by a password, or damaged. */
+  fault?: SourceFault;
   /** A text for the log. */
   detail: string;
 }

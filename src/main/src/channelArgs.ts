@@ -23,6 +23,7 @@ import {
   type RequestChannel,
   type SaveFilesRequest,
   type ToolKey,
+  isSourceFault,
 } from "@kelvoro/shared";
 import { EXTRA_IDS, settingsPatch } from "./settings";
 
@@ -90,7 +91,18 @@ export function conversionRequest([value]: readonly unknown[]): [ConversionReque
   if (!isFormat(from) || !isFormat(to)) return INVALID;
   const checked = conversionOptionsSchema.check(value.options ?? {});
   if (!checked.valid) return INVALID;
-  return [{ id, input, inputName, from, to, options: checked.options, ...optionalFolder(value.folder) }];
+  return [
+    {
+      id,
+      input,
+      inputName,
+      from,
+      to,
+      options: checked.options,
+      ...optionalFolder(value.folder),
+      ...(value.bulk === true ? { bulk: true } : {}),
+    },
+  ];
 }
 
 /** "save-cloud-result": a result address below "/api/" that climbs nowhere, names and two formats. */
@@ -125,6 +137,7 @@ export const REQUEST_ARGUMENTS: { readonly [C in RequestChannel]: Parser<Request
   extras: none,
   "install-extras": (raw) => [Array.isArray(raw[0]) ? raw[0].filter(isExtraId) : []],
   convert: conversionRequest,
+  "running-conversions": none,
   "save-cloud-result": cloudResultRequest,
   "save-files": saveFilesRequest,
   "can-ask": none,
@@ -187,9 +200,9 @@ export const PDF_JOB_ARGUMENTS: {
       ? [id, index, total, png]
       : INVALID,
   "pdf-text": ([id, text]) => (typeof id === "string" && typeof text === "string" ? [id, text] : INVALID),
-  "pdf-end": ([id, error, detail]) =>
+  "pdf-end": ([id, error, detail, fault]) =>
     typeof id === "string" && (error === null || typeof error === "string")
-      ? [id, error, typeof detail === "string" ? detail : undefined]
+      ? [id, error, typeof detail === "string" ? detail : undefined, isSourceFault(fault) ? fault : undefined]
       : INVALID,
   "pdf-progress": ([id, fraction]) =>
     typeof id === "string" && typeof fraction === "number" && !Number.isNaN(fraction) ? [id, fraction] : INVALID,

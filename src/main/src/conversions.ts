@@ -25,6 +25,7 @@ import {
   type ConversionRequest,
   type ErrorResult,
   type KeptResult,
+  type RunningConversion,
   type SaveFilesRequest,
   type Settings,
   type ToolKey,
@@ -104,6 +105,8 @@ export class Conversions {
   private readonly canceled = new Set<string>();
   /** Running ids whose page went with its browser: answered as failed, their results not kept. */
   private readonly abandoned = new Set<string>();
+  /** What each running conversion is, for a page that loads while it runs. */
+  private readonly active = new Map<string, RunningConversion>();
 
   constructor(private readonly deps: ConversionDeps) {}
 
@@ -162,6 +165,11 @@ export class Conversions {
     }
   }
 
+  /** The local conversions still running, oldest first. Channel "running-conversions". */
+  runningList(): RunningConversion[] {
+    return [...this.active.values()].map((entry) => ({ ...entry }));
+  }
+
   /**
    * A local conversion. Channel "convert", whose parser took the request's shape; progress goes to the
    * page that asked.
@@ -176,6 +184,9 @@ export class Conversions {
     }
     this.running.add(id);
     const began = Date.now();
+    const bulk = request.bulk === true;
+    const entry: RunningConversion = { id, input, inputName, from, to, startedAt: Date.now(), progress: null, bulk };
+    this.active.set(id, entry);
     let jobDir: string | null = null;
     try {
       if (chosenFolder === undefined && !(await this.canAskWhereToSave())) {
@@ -185,12 +196,13 @@ export class Conversions {
       }
       jobDir = await this.jobFolder(id);
       const onProgress = (fraction: number) => {
+        entry.progress = fraction;
         const page = sender?.page;
         if (page && !page.closed) pushTo(page, "progress", id, fraction);
       };
       let outcome: EngineOutcome | PdfOutcome;
       try {
-        outcome = await this.dispatch(id, input, inputName, from, to, options, jobDir, onProgress);
+        outcome = await this.dispatch(id, input, inputName, from, to, options, jobDir, onProgress, bulk);
       } catch (error) {
         this.deps.log(`conversion ${from}>${to} failed:`, error);
         return { error: "conversionFailed" };
@@ -202,7 +214,8 @@ export class Conversions {
       if (outcome.type === "failed") {
         this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
         const params = "params" in outcome ? outcome.params : undefined;
-        return params ? { error: outcome.error, params } : { error: outcome.error };
+        const fault = outcome.fault;
+        return { error: outcome.error, ...(params ? { params } : {}), ...(fault !== undefined ? { fault } : {}) };
       }
       try {
         const kept = await this.keep({
@@ -228,6 +241,7 @@ export class Conversions {
       this.running.delete(id);
       this.canceled.delete(id);
       this.abandoned.delete(id);
+      this.active.delete(id);
     }
   }
 
@@ -246,11 +260,12 @@ export class Conversions {
     options: ConversionOptions,
     jobDir: string,
     onProgress: (fraction: number) => void,
+    bulk: boolean,
   ): Promise<EngineOutcome | PdfOutcome> {
     if (this.canceled.has(id)) return { type: "failed", error: "canceled" };
     const job = { id, input, options, workDir: join(jobDir, "work"), outDir: join(jobDir, "out") };
     if (readsWithPdfPage(from, to)) return this.deps.pdf.convertPdf({ ...job, to, onProgress });
-    return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress);
+    return this.deps.pool.run({ ...job, title: titleOf(inputName), from, to }, onProgress, bulk ? "bulk" : "person");
   }
 
   /** Places a produced file, makes its preview and history entry; "canceled" when the save dialog was closed. */

@@ -8,6 +8,7 @@ import {
   DESKTOP_MEMBERS,
   PENDING_FILES_CHANNEL,
   isErrorResult,
+  isRecord,
   type BridgeMember,
   type Capabilities,
   type DescribedFile,
@@ -18,7 +19,9 @@ import {
   type RequestAnswer,
   type RequestArgs,
   type RequestChannel,
+  type RunningConversion,
 } from "@kelvoro/shared";
+import { pushTo } from "./push";
 import { INVALID, INVALID_ANSWERS, MESSAGE_ARGUMENTS, REQUEST_ARGUMENTS } from "./channelArgs";
 import type { ArchiveStore } from "./archives";
 import type { HistoryStore } from "./history";
@@ -34,6 +37,7 @@ export interface ConversionChannels {
   saveCloudResult(request: unknown): Promise<KeptResult | ErrorResult>;
   saveFiles(request: unknown): Promise<KeptResult[] | ErrorResult>;
   cancel(id: unknown): void;
+  runningList(): RunningConversion[];
 }
 
 export interface IpcDeps {
@@ -249,7 +253,15 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
   return {
     capabilities: () => deps.pool.capabilities(),
     redetect: () => deps.pool.redetect(),
-    convert: async (sender, request) => keep(await deps.conversions.convert(sender, request)),
+    convert: async (sender, request) => {
+      const answer = keep(await deps.conversions.convert(sender, request));
+      // A page loaded again since it asked no longer holds the call: it follows the job by this push.
+      const page = sender?.page;
+      const id = isRecord(request) ? request.id : undefined;
+      if (page && !page.closed && typeof id === "string") pushTo(page, "conversion-ended", id, answer);
+      return answer;
+    },
+    "running-conversions": () => deps.conversions.runningList(),
     cancel: (_sender, id) => deps.conversions.cancel(id),
     "save-cloud-result": async (_sender, request) => keep(await deps.conversions.saveCloudResult(request)),
     "save-files": async (_sender, request) => keep(await deps.conversions.saveFiles(request)),
@@ -279,7 +291,12 @@ function handlers(deps: IpcDeps): Omit<DesktopHandlers, ModuleChannel> {
     },
     settings: () => deps.settings.loadSettings(),
     "save-settings": (_sender, patch) => deps.settings.saveSettings(patch),
-    "choose-folder": async () => (await deps.services.showFolderDialog({})) || null,
+    // The folder the person chose may take results: a bulk run in the ask mode saves them all there.
+    "choose-folder": async () => {
+      const folder = (await deps.services.showFolderDialog({})) || null;
+      if (folder !== null) grants.handOutFolder(folder);
+      return folder;
+    },
     [PENDING_FILES_CHANNEL]: () => deps.pendingFiles(),
     "show-logs": async () => {
       await deps.services.openPath(await deps.logs.ensureLogFolder());

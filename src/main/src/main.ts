@@ -77,6 +77,8 @@ export interface ShellOptions {
    * the window's browser ended again after its window had been made anew, else 0.
    */
   onQuit?: (status: number) => void;
+  /** The most engine processes (default: by the cores and the memory); tests make the queue show. */
+  poolSize?: number;
 }
 
 /**
@@ -192,7 +194,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   }
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
-    size: poolSize(),
+    size: options.poolSize ?? poolSize(),
     // The first engine process starts before the runtime, so its probe runs while Chromium starts;
     // the runtime's quit ends every child, those started before it included.
     fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
@@ -299,6 +301,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       // process ends, so nothing of this run stays in the temp folder.
       updates.stop();
       pool.stop();
+      services.closeNotices?.();
       await Promise.allSettled([archives.closeAllArchives(), conversions.sweep()]);
       await runtime.quit().catch((error: unknown) => log("quitting the runtime failed:", error));
       // Once the browsers have ended: the hidden pages' profile is in it.

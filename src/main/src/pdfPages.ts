@@ -18,6 +18,7 @@ import {
   type ErrorCode,
   type PdfJobDescription,
   type PdfJobRequests,
+  type SourceFault,
 } from "@kelvoro/shared";
 import { INVALID, PDF_JOB_ARGUMENTS } from "./channelArgs";
 import { TARGETS } from "./pdfRouting";
@@ -34,7 +35,8 @@ const PAGE_SIZE = { width: 800, height: 600 };
 
 /** A job's outcome, shaped like an engine's answer without the job id. */
 export type PdfOutcome =
-  { type: "done"; path: string; format: FormatId } | { type: "failed"; error: ErrorCode; detail?: string };
+  | { type: "done"; path: string; format: FormatId }
+  | { type: "failed"; error: ErrorCode; detail?: string; fault?: SourceFault };
 
 export interface PdfRequest {
   id: string;
@@ -60,7 +62,7 @@ export interface PdfJobState {
   pages: (string | undefined)[];
   onProgress: (fraction: number) => void;
   text: string | null;
-  finish: (error: ErrorCode | null, detail?: string) => void;
+  finish: (error: ErrorCode | null, detail?: string, fault?: SourceFault) => void;
 }
 
 export interface PdfPagesDeps {
@@ -158,10 +160,10 @@ export class PdfPages {
     handle("pdf-text", (state, _id, text) => {
       state.text = text;
     });
-    handle("pdf-end", (state, _id, error, detail) => {
+    handle("pdf-end", (state, _id, error, detail, fault) => {
       // The page's code is one of ours, or the job failed.
       const code = error === null ? null : isErrorCode(error) ? error : "conversionFailed";
-      state.finish(code, detail);
+      state.finish(code, detail, code === "conversionFailed" ? fault : undefined);
     });
     bridge.on("pdf-progress", (sender, ...raw) => {
       const args = PDF_JOB_ARGUMENTS["pdf-progress"](raw);
@@ -187,8 +189,9 @@ export class PdfPages {
       maxPages: MAX_PAGES,
     };
     let progressOpen = true;
-    let end!: (result: { error: ErrorCode | null; detail?: string }) => void;
-    const ended = new Promise<{ error: ErrorCode | null; detail?: string }>((resolve) => (end = resolve));
+    type Ended = { error: ErrorCode | null; detail?: string; fault?: SourceFault };
+    let end!: (result: Ended) => void;
+    const ended = new Promise<Ended>((resolve) => (end = resolve));
     let timer: NodeJS.Timeout | null = null;
     const state: PdfJobState = {
       window: null,
@@ -202,11 +205,11 @@ export class PdfPages {
         if (progressOpen) request.onProgress(clamp(fraction));
       },
       text: null,
-      finish: (error, detail) => {
+      finish: (error, detail, fault) => {
         if (this.running.get(request.id) !== state) return;
         if (timer) clearTimeout(timer);
         this.running.delete(request.id);
-        end(detail === undefined ? { error } : { error, detail });
+        end({ error, ...(detail !== undefined ? { detail } : {}), ...(fault !== undefined ? { fault } : {}) });
       },
     };
     // Recorded before the page exists, so a cancel that comes while it is being made still counts.
@@ -246,6 +249,7 @@ export class PdfPages {
           type: "failed",
           error: result.error,
           ...(result.detail !== undefined ? { detail: result.detail } : {}),
+          ...(result.fault !== undefined ? { fault: result.fault } : {}),
         };
       }
       return await this.assemble(state, request);

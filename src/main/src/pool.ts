@@ -71,8 +71,15 @@ export interface PoolDeps {
   execArgv?: string[];
 }
 
+/**
+ * Whose a job is: "person" for the conversion someone waits on, "bulk" for an item of a bulk run. A
+ * person's job goes ahead of every queued bulk item.
+ */
+export type JobPriority = "person" | "bulk";
+
 export interface QueuedJob {
   message: JobMessage;
+  priority: JobPriority;
   onProgress: (fraction: number) => void;
   resolve: (outcome: EngineOutcome) => void;
 }
@@ -177,11 +184,12 @@ export class EnginePool {
   }
 
   /** Runs one job when a process is free; resolves once with its outcome. */
-  run(job: EngineJob, onProgress: (fraction: number) => void): Promise<EngineOutcome> {
+  run(job: EngineJob, onProgress: (fraction: number) => void, priority: JobPriority = "person"): Promise<EngineOutcome> {
     return new Promise<EngineOutcome>((resolve) => {
       let answered = false;
       const queued: QueuedJob = {
         message: { type: "job", ...job },
+        priority,
         onProgress: (fraction) => {
           if (!answered) onProgress(fraction);
         },
@@ -195,7 +203,10 @@ export class EnginePool {
         queued.resolve(failed(job.id, "canceled"));
         return;
       }
-      this.queue.push(queued);
+      // First come, first served within each kind; a person's job passes the queued bulk items.
+      const firstBulk = priority === "person" ? this.queue.findIndex((other) => other.priority === "bulk") : -1;
+      if (firstBulk === -1) this.queue.push(queued);
+      else this.queue.splice(firstBulk, 0, queued);
       this.next();
     });
   }

@@ -121,6 +121,7 @@ function setup(overrides: Partial<IpcDeps> = {}) {
         return [{ path: "/out/m.pdf", name: "m.pdf", size: 9, format: "pdf", thumbnail: null, historyId: "i" }];
       },
       cancel: record("cancel"),
+      runningList: () => [],
     },
     archives: {
       openArchive: async (path) => ({ error: `notZip:${String(path)}` }) as never,

@@ -229,6 +229,19 @@ describe("EnginePool", () => {
     pool.stop();
   });
 
+  it("runs a person's conversion ahead of the queued bulk items, each kind first come, first served", async () => {
+    const pool = makePool({ size: 1 });
+    const ended: string[] = [];
+    const start = (name: string, priority: "person" | "bulk") =>
+      pool.run(job("ms:60", name), () => undefined, priority).then((outcome) => void ended.push(outcome.id));
+    const runs = [start("bulk-1", "bulk"), start("bulk-2", "bulk"), start("bulk-3", "bulk")];
+    runs.push(start("mine-1", "person"), start("bulk-4", "bulk"), start("mine-2", "person"));
+    expect(pool.queue.map((queued) => queued.message.id)).toEqual(["mine-1", "mine-2", "bulk-2", "bulk-3", "bulk-4"]);
+    await Promise.all(runs);
+    expect(ended).toEqual(["bulk-1", "mine-1", "mine-2", "bulk-2", "bulk-3", "bulk-4"]);
+    pool.stop();
+  });
+
   it("re-probes: the idle process ends at once, the busy one after answering its job", async () => {
     const pool = makePool();
     await pool.capabilities();

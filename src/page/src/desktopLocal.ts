@@ -14,6 +14,7 @@ import type {
   ErrorResult,
   KeptResult,
   OpenedArchive,
+  RunningConversion,
   SaveFilesRequest,
   ToolKey,
   Unsubscribe,
@@ -28,6 +29,8 @@ export interface LocalConversion {
   to: FormatId;
   options: ConversionOptions;
   folder?: string;
+  /** An item of a bulk run: a conversion someone waits on goes ahead of it. */
+  bulk?: boolean;
 }
 
 /** What of a finished cloud job the download needs. */
@@ -57,6 +60,16 @@ export interface LocalConverter {
   fileUrl(path: string): string;
   load(file: { path: string; name: string }): Promise<File>;
   convert(request: LocalConversion, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult>;
+  /**
+   * The conversions on this computer that still ran when this page loaded (a reload, or the page
+   * loaded again after it stopped): the first call answers them, every later one none.
+   */
+  running(): Promise<RunningConversion[]>;
+  /**
+   * Follows a running conversion this page did not start: its progress, then its answer; null when it
+   * is no longer running (it ended before it could be followed).
+   */
+  follow(id: string, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult | null>;
   cancel(id: string): void;
   saveCloudResult(job: CloudJobResult, source: CloudResultSource, target?: { folder: string } | null): Promise<KeptResult | ErrorResult>;
   openArchive(path: string): Promise<OpenedArchive | ArchiveFailure>;
@@ -70,6 +83,12 @@ export interface LocalConverter {
    * shown). Screens ask it before they start a conversion.
    */
   canAsk(): Promise<boolean>;
+  /**
+   * One folder for the results of several files: in the ask mode the folder dialog is shown once and
+   * the chosen folder answered (null when it was closed); in the other modes undefined, each result
+   * going where the settings say.
+   */
+  folderForSeveral(): Promise<string | null | undefined>;
   open(path: string): void;
   showInFolder(path: string): void;
   humanCheck(): Promise<string | null>;
@@ -81,6 +100,9 @@ export const NO_SAVE_DIALOG: MessageRef = { key: "app.desktop.noSaveDialog" };
 
 /** The message of the error `load` throws when the shell does not serve a path. */
 export const FILE_GONE = "file is gone";
+
+/** Whether this page has asked for the conversions that ran when it loaded (once per load). */
+let runningAsked = false;
 
 /** The bridge the shell injected into this page. */
 export function desktopBridge(): DesktopBridge {
@@ -105,6 +127,7 @@ export function conversionRequest(request: LocalConversion): ConversionRequest {
     options: request.options,
   };
   if (request.folder !== undefined) built.folder = request.folder;
+  if (request.bulk === true) built.bulk = true;
   return built;
 }
 
@@ -168,6 +191,49 @@ export function createDesktopLocal(
       } finally {
         unsubscribe();
       }
+    },
+
+    async folderForSeveral() {
+      const settings = await bridge.settings();
+      if (settings.outputMode !== "ask") return undefined;
+      const folder = await bridge.chooseFolder();
+      return typeof folder === "string" && folder !== "" ? folder : null;
+    },
+
+    async running() {
+      if (runningAsked) return [];
+      runningAsked = true;
+      try {
+        const list = await bridge.runningConversions();
+        return Array.isArray(list) ? list : [];
+      } catch {
+        return [];
+      }
+    },
+
+    follow(id, onProgress) {
+      return new Promise((resolve) => {
+        const offs: Unsubscribe[] = [];
+        const done = (answer: KeptResult | ErrorResult | null) => {
+          for (const off of offs.splice(0)) off();
+          resolve(answer);
+        };
+        offs.push(
+          bridge.onProgress((job, fraction) => {
+            if (job === id) onProgress(fraction);
+          }),
+          bridge.onConversionEnded((job, answer) => {
+            if (job === id) done(answer);
+          }),
+        );
+        // It may have ended before the listeners were in place: then nothing more comes for it.
+        bridge.runningConversions().then(
+          (list) => {
+            if (!Array.isArray(list) || !list.some((entry) => entry.id === id)) done(null);
+          },
+          () => done(null),
+        );
+      });
     },
 
     cancel(id) {

@@ -7,6 +7,7 @@ import type { Locale } from "@kelvoro/i18n";
 import { DesktopApp } from "./app/DesktopApp";
 import type { DesktopAppProps } from "./app/DesktopApp";
 import { MessagesProvider } from "./messages";
+import { followInputModality } from "./widgets/inputModality";
 
 export interface MountOptions {
   /** The system's preferred languages; the browser's own list unless given. */
@@ -18,6 +19,7 @@ export interface MountOptions {
 export function Mount(options: MountOptions = {}): { locale: Locale; root: Root } {
   const locale = options.languages ? pickLocale(options.languages) : pickLocale();
   applyDocumentLocale(document, locale);
+  followInputModality(document);
   const element = options.root ?? document.getElementById("root");
   if (!element) throw new Error("the page has no root element");
   const messages = { locale, timeZone: systemTimeZone(), translate: createTranslator(locale) };

@@ -10,6 +10,16 @@ import * as pdfWorker from "pdfjs-dist/build/pdf.worker.min.mjs";
 // compiled WebAssembly, which only this page's policy allows).
 (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = pdfWorker;
 
+/**
+ * What the renderer's own exception classes say of the source: a PDF that wants its password, or one
+ * whose structure cannot be read. Anything else is no fault of the file that is known.
+ */
+export function sourceFaultOf(error: unknown): "locked" | "damaged" | undefined {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === "PasswordException") return "locked";
+  if (name === "InvalidPDFException") return "damaged";
+  return undefined;
+}
 
 /** The largest drawing surface, in pixels: well inside what the renderer's canvas can allocate. */
 export const MAX_CANVAS_PIXELS = 32 * 1024 * 1024;
@@ -117,7 +127,7 @@ async function main(): Promise<void> {
     await bridge.end(id, null);
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    await bridge.end(id, "conversionFailed", detail).catch(() => undefined);
+    await bridge.end(id, "conversionFailed", detail, sourceFaultOf(error)).catch(() => undefined);
   }
 }
 

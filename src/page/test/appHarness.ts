@@ -53,6 +53,8 @@ export interface AppHarnessOptions {
   usableWhen?: string;
   /** Loads the page a second time after start, before waiting for it to be usable. */
   reloadOnStart?: boolean;
+  /** The most engine processes the shell runs (default: by this machine). */
+  poolSize?: number;
   /** More variables of the shell's environment (the session's language, for instance). */
   env?: Readonly<Record<string, string>>;
   /** Arguments after the program's own on the shell's command line (files to open, for instance). */
@@ -139,6 +141,7 @@ export class AppHarness {
       cwd: this.files,
       env: { ...process.env },
       pageFolder,
+      ...(this.options.poolSize !== undefined ? { poolSize: this.options.poolSize } : {}),
     });
     if (!this.shell) throw new Error("another instance holds the test's user data folder");
     await this.shell.ready;

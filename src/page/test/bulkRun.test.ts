@@ -312,6 +312,8 @@ describe("converting here", () => {
       from: "png",
       to: "jpg",
       options: { quality: "high" },
+      // Marked as a bulk item: a conversion someone waits on goes ahead of it in the shell.
+      bulk: true,
     });
     local.pending[1]?.answer(kept("b.jpg"));
     await flush();
@@ -432,6 +434,29 @@ describe("the screen's handlers", () => {
     expect(state.rows.map((row) => row.status)).toEqual(["done", "done"]);
     expect(screen.states.map((entry) => (entry.kind === "bulk" ? entry.stage : entry.kind))).not.toContain("quote");
     expect(service.requestsTo("POST", "/api/jobs")).toHaveLength(0);
+  });
+
+  it("asks once for a folder in the ask mode and saves every result there; a closed dialog starts nothing", async () => {
+    service.offline();
+    const local = new BulkLocal(["png>jpg"]);
+    const screen = new ScreenStandIn(local);
+    const detected: DetectedItem[] = [1, 2, 3].map((n) => ({
+      source: { name: `${n}.png`, size: 10, blob: null, path: `/home/me/${n}.png` },
+      from: "png" as const,
+    }));
+    local.folderForSeveral.mockResolvedValueOnce(null);
+    await startBatch(screen, detected, "jpg", {}, "device");
+    expect(screen.states).toEqual([]);
+    expect(local.pending).toHaveLength(0);
+
+    local.folderForSeveral.mockResolvedValueOnce("/home/me/results");
+    const started = startBatch(screen, detected, "jpg", {}, "device");
+    await flush();
+    expect(local.folderForSeveral).toHaveBeenCalledTimes(2);
+    expect(local.pending.map((pending) => pending.request.folder)).toEqual(["/home/me/results", "/home/me/results", "/home/me/results"]);
+    for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
+    await started;
+    expect((screen.state as BulkState).rows.map((row) => row.status)).toEqual(["done", "done", "done"]);
   });
 
   it("goes on to its end when other files replace it on the screen, showing nothing more there", async () => {

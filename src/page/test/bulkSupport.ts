@@ -9,6 +9,7 @@ import type {
   KeptResult,
   OpenedArchive,
   Quota,
+  RunningConversion,
 } from "@kelvoro/shared";
 import type { BulkHost, BulkState } from "../src/converter/bulkRun";
 import { reduce } from "../src/converter/reduce";
@@ -158,6 +159,8 @@ export class BulkLocal implements LocalConverter {
   );
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck = vi.fn(() => Promise.resolve<string | null>("human-token"));
 
   constructor(conversions: readonly string[]) {
@@ -180,6 +183,12 @@ export class BulkLocal implements LocalConverter {
     return new Promise((answer) => this.pending.push({ request, onProgress, answer }));
   }
 
+  running(): Promise<RunningConversion[]> {
+    return Promise.resolve([]);
+  }
+  follow(): Promise<null> {
+    return Promise.resolve(null);
+  }
   cancel(id: string): void {
     this.cancels.push(id);
   }

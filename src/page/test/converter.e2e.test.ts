@@ -4,8 +4,9 @@
 // Screenshots of the views are kept in test-artifacts/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
@@ -24,6 +25,29 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(() => app.stop(), 60_000);
+
+/** A PNG that claims `width` × `height` pixels: far more than this computer's image library takes. */
+function hugePng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", Buffer.from([0x78, 0x9c, 0x03, 0x00, 0x00, 0x00, 0x00, 0x01])),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
 
 /**
  * What the window draws wrongly: elements whose text holds one of the given names or paths but is shown
@@ -171,28 +195,80 @@ describe("the converter in the real app", () => {
     await app.inState("idle");
   });
 
-  it("shows a broken file's failure with a retry and the cloud offer", async () => {
-    const source = join(files, "broken.png");
-    // A PNG signature over bytes that are no picture.
-    writeFileSync(
-      source,
-      Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 0x41)]),
-    );
-    await app.freshConverter();
-    await app.dropFiles([source]);
-    await app.inState("ready");
-    await app.chooseTarget("jpg");
-    await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} →`);
-    await app.inState("failed");
-    const alert = await win.evaluate<string>(`document.querySelector('[role="alert"]').textContent`);
-    expect(alert).toBe(t("app.desktop.computerFailed"));
-    expect(await app.text()).toContain(t("common.actions.retry"));
-    expect(await app.text()).toContain(t("app.tryCloud"));
-    await app.shoot("converter-failed.png");
-    expect(await drawingProblems(["broken.png"])).toEqual([]);
-    // The failed view's alert holds the focus, not the page's body.
-    expect(await win.evaluate<string>(`document.activeElement?.getAttribute("role") ?? ""`)).toBe("alert");
-    // The retry runs the conversion again, and it fails the same way.
+  /** The failed view's alert text and the names of its buttons, in order. */
+  async function failedView(): Promise<{ alert: string; actions: string[] }> {
+    return win.evaluate(`({
+      alert: document.querySelector('[role="alert"]').textContent,
+      actions: [...document.querySelectorAll(".k-failed button")].map((button) => button.textContent.trim()),
+    })`);
+  }
+
+  it("says a locked or damaged source is at fault and offers no cloud for it; another failure keeps the cloud", async () => {
+    // A picture whose signature is PNG over bytes that are no picture, a photo cut short, a PDF that
+    // opens only with its password, a PDF whose structure is gone, and a PNG too large for this computer.
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#3070b0" } })
+      .composite([{ input: Buffer.from('<svg width="320" height="240"><circle cx="160" cy="120" r="90" fill="#e08020"/></svg>') }])
+      .jpeg()
+      .toBuffer();
+    const pdf = await makePdf({ pages: 2 });
+    const folder = join(files, "locked-src");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "plain.pdf"), pdf);
+    spawnSync("qpdf", ["--encrypt", "secret", "owner", "256", "--", join(folder, "plain.pdf"), join(files, "locked.pdf")]);
+    const huge = hugePng(30000, 30000);
+    const cases: [string, Buffer | null, string, string, string[]][] = [
+      [
+        "broken.png",
+        Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 0x41)]),
+        "jpg",
+        t("app.desktop.damaged", { name: "broken.png" }),
+        [t("converter.changeFile")],
+      ],
+      [
+        "cut photo.jpg",
+        photo.subarray(0, Math.floor(photo.length / 2)),
+        "png",
+        t("app.desktop.damaged", { name: "cut photo.jpg" }),
+        [t("converter.changeFile")],
+      ],
+      [
+        "locked.pdf",
+        null,
+        "png",
+        t("tools.errors.encrypted", { name: "locked.pdf" }),
+        [t("common.actions.retry"), t("converter.changeFile")],
+      ],
+      [
+        "damaged.pdf",
+        Buffer.concat([Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n", "latin1"), Buffer.alloc(2000, 0x20)]),
+        "png",
+        t("app.desktop.damaged", { name: "damaged.pdf" }),
+        [t("converter.changeFile")],
+      ],
+      [
+        "huge.png",
+        huge,
+        "jpg",
+        t("app.desktop.computerFailed"),
+        [t("app.tryCloud"), t("common.actions.retry"), t("converter.changeFile")],
+      ],
+    ];
+    for (const [name, bytes, to, message, actions] of cases) {
+      const source = join(files, name);
+      if (bytes) writeFileSync(source, bytes);
+      await app.freshConverter();
+      await app.dropFiles([source]);
+      await app.inState("ready");
+      await app.chooseTarget(to);
+      await app.pressNow(`${t("converter.convertToFormat", { format: to.toUpperCase() })} →`);
+      await app.inState("failed");
+      expect({ name, ...(await failedView()) }).toEqual({ name, alert: message, actions });
+      await app.shoot(`converter-failed-${name.replace(/[^a-z]+/g, "-")}.png`);
+      expect(await drawingProblems([name])).toEqual([]);
+      // The failed view's alert holds the focus, not the page's body.
+      expect(await win.evaluate<string>(`document.activeElement?.getAttribute("role") ?? ""`)).toBe("alert");
+    }
+    // A failure that another try may mend runs again on a retry, and fails the same way.
     const jobsBefore = readdirSync(files).length;
     await win.evaluate(`(() => {
       window.__states = [];
@@ -203,10 +279,74 @@ describe("the converter in the real app", () => {
     })()`);
     await app.pressNow(t("common.actions.retry"));
     await until("the retry to fail again", () => win.evaluate<boolean>(`window.__states.join(",") === "local,failed"`));
-    expect(await win.evaluate<string>(`document.querySelector('[role="alert"]').textContent`)).toBe(
-      t("app.desktop.computerFailed"),
-    );
+    expect((await failedView()).alert).toBe(t("app.desktop.computerFailed"));
     expect(readdirSync(files).length).toBe(jobsBefore);
+    await app.pressNow(t("converter.changeFile"));
+    await app.inState("idle");
+  });
+
+  it("refuses a GIF start past the video's end before converting, names its length and lets the options change", async () => {
+    const source = join(files, "short clip.mp4");
+    const made = spawnSync("ffmpeg", [
+      ...["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=160x120:rate=10:duration=4"],
+      ...["-c:v", "libx264", "-pix_fmt", "yuv420p", source],
+    ]);
+    expect(made.status).toBe(0);
+    await app.freshConverter();
+    await app.dropFiles([source]);
+    await app.inState("ready");
+    await app.chooseTarget("gif");
+    await win.evaluate(`(() => {
+      const header = document.querySelector(".k-options-header");
+      if (header.getAttribute("data-state") === "closed") header.click();
+    })()`);
+    await until("the start field", () => win.evaluate<boolean>(`!!document.querySelector('[role="spinbutton"]')`));
+    await win.evaluate(`(() => {
+      const field = document.querySelector('[role="spinbutton"]');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set.call(field, "30");
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+    })()`);
+    await app.pressNow(`${t("converter.convertToFormat", { format: "GIF" })} →`);
+    await app.inState("failed");
+    expect(await win.evaluate<string>(`document.querySelector('[role="alert"]').textContent`)).toBe(
+      t("errors.startPastEnd", { seconds: 4 }),
+    );
+    expect(existsSync(join(files, "short clip.gif"))).toBe(false);
+    await app.shoot("converter-failed-gif-start.png");
+    await app.pressNow(t("converter.changeOptions"));
+    await app.inState("ready");
+    expect(await win.evaluate<string>(`document.querySelector('[role="spinbutton"]').value`)).toBe("30");
+  });
+
+  it("draws focus rings for keyboard use only, not around the view that a click brought", async () => {
+    const source = join(files, "no picture.png");
+    writeFileSync(source, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(300, 0x41)]));
+    await app.freshConverter();
+    await app.dropFiles([source]);
+    await app.inState("ready");
+    /** A click of the real mouse in the middle of the first element `selector` finds. */
+    const click = async (selector: string) => {
+      const [x, y] = await win.evaluate<[number, number]>(`(() => {
+        const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return [box.left + box.width / 2, box.top + box.height / 2];
+      })()`);
+      for (const type of ["mousePressed", "mouseReleased"]) {
+        await win.cdp("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+      }
+    };
+    await click('button.k-target[data-format="jpg"]');
+    await win.evaluate(`document.querySelector(".k-convert-button, .k-button-primary:not([disabled])").setAttribute("data-probe", "")`);
+    await click("[data-probe]");
+    await app.inState("failed");
+    const ring = () => win.evaluate<string>(`getComputedStyle(document.activeElement).outlineStyle`);
+    await until("the alert to take the focus", () =>
+      win.evaluate<boolean>(`document.activeElement?.getAttribute("role") === "alert"`),
+    );
+    expect(await ring()).toBe("none");
+    await win.cdp("Input.dispatchKeyEvent", { type: "keyDown", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await win.cdp("Input.dispatchKeyEvent", { type: "keyUp", key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 });
+    await until("a button with the focus", () => win.evaluate<boolean>(`document.activeElement?.tagName === "BUTTON"`));
+    expect(await ring()).not.toBe("none");
     await app.pressNow(t("converter.changeFile"));
     await app.inState("idle");
   });

@@ -12,7 +12,7 @@ import { SignatureBytes } from "../src/converter/SourceCard";
 import { MessagesProvider } from "../src/messages";
 import { renderWithMessages, t } from "./support";
 import type { Catalog } from "@kelvoro/formats";
-import type { DescribedFile, ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
+import type { DescribedFile, ErrorResult, KeptResult, Quota, RunningConversion } from "@kelvoro/shared";
 import { CREDITS_KEY, onAccountChange, resetAccountStore, setAccountCredits } from "../src/account/accountStore";
 import { ConverterScreen } from "../src/converter/ConverterScreen";
 import type { ConverterRoutes, ConverterServices } from "../src/converter/controller";
@@ -77,6 +77,22 @@ export class FakeLocal implements LocalConverter {
     return new Promise((answer) => this.pending.push({ request, onProgress, answer }));
   }
 
+  /** What the shell says still runs; each follow waits for its answer here. */
+  stillRunning: RunningConversion[] = [];
+  follows: {
+    id: string;
+    onProgress: (fraction: number) => void;
+    answer: (a: KeptResult | ErrorResult | null) => void;
+  }[] = [];
+
+  running(): Promise<RunningConversion[]> {
+    return Promise.resolve(this.stillRunning);
+  }
+
+  follow(id: string, onProgress: (fraction: number) => void): Promise<KeptResult | ErrorResult | null> {
+    return new Promise((answer) => this.follows.push({ id, onProgress, answer }));
+  }
+
   cancel(id: string): void {
     this.cancels.push(id);
   }
@@ -89,6 +105,8 @@ export class FakeLocal implements LocalConverter {
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck = vi.fn(() => Promise.resolve(null));
 
   open(path: string): void {
@@ -457,13 +475,14 @@ describe("the ready view", () => {
     await knownCatalog(setup, ["png>jpg", "png>webp"]);
     await openFiles(local, [described("photo.png", PNG_HEADER)]);
     fireEvent.click(target("jpg"));
-    const here = screen.getByRole("radio", { name: t("app.desktop.whereComputer") }) as HTMLInputElement;
-    const cloud = screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement;
-    expect([here.checked, cloud.checked]).toEqual([true, false]);
-    fireEvent.click(cloud);
+    // The place is a segmented choice like the other choosers of the view.
+    const checked = (name: string) => screen.getByRole("radio", { name }).getAttribute("aria-checked");
+    expect(screen.getByRole("radiogroup", { name: t("app.where") }).className).toBe("k-segmented");
+    expect([checked(t("app.desktop.whereComputer")), checked(t("app.whereCloud"))]).toEqual(["true", "false"]);
+    fireEvent.click(screen.getByRole("radio", { name: t("app.whereCloud") }));
     await openFiles(local, [described("next.png", PNG_HEADER)]);
     fireEvent.click(target("webp"));
-    expect((screen.getByRole("radio", { name: t("app.whereCloud") }) as HTMLInputElement).checked).toBe(true);
+    expect(checked(t("app.whereCloud"))).toBe("true");
     fireEvent.click(convertButton());
     expect(setup.routes.startCloudJob).toHaveBeenCalledTimes(1);
     expect(setup.routes.startCloudJob.mock.calls[0]!.slice(2, 4)).toEqual(["png", "webp"]);
@@ -523,19 +542,78 @@ describe("the computer route", () => {
     expect((convertButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("goes back to the start view at once on Cancel; the shell's later answer changes nothing", async () => {
+  it("goes back at once on Cancel to the same file and target; the shell's later answer changes nothing", async () => {
     const local = new FakeLocal(LOCAL_PAIRS);
     const setup = mountConverter(local);
     await knownCatalog(setup);
     const job = await convertPngToJpg(local);
     fireEvent.click(screen.getByRole("button", { name: t("common.actions.cancel") }));
     expect(local.cancels).toEqual([job.request.id]);
-    expect(screen.getByRole("button", { name: t("converter.selectFile") })).toBeTruthy();
+    expect(screen.getByText("photo.png")).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
     act(() => job.onProgress(0.9));
     await act(async () => job.answer({ error: "canceled" }));
     await flush();
-    expect(screen.getByRole("button", { name: t("converter.selectFile") })).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+    expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says a GIF start lies past the video's end and offers to change the options, not to retry", async () => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    const job = await convertPngToJpg(local);
+    await act(async () => job.answer({ error: "startPastEnd", params: { seconds: 8 } }));
+    await flush();
+    expect(screen.getByRole("alert").textContent).toBe(t("errors.startPastEnd", { seconds: 8 }));
+    expect(screen.queryByRole("button", { name: t("common.actions.retry") })).toBeNull();
+    expect(screen.queryByRole("button", { name: t("app.tryCloud") })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: t("converter.changeOptions") }));
+    expect(screen.getByText("photo.png")).toBeTruthy();
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("shows a conversion that still runs after a reload, with its progress and Cancel, and its answer", async () => {
+    const local = new FakeLocal(LOCAL_PAIRS);
+    local.stillRunning = [
+      {
+        id: "old",
+        input: "/home/me/a.png",
+        inputName: "a.png",
+        from: "png",
+        to: "jpg",
+        startedAt: 1,
+        progress: 0.1,
+        bulk: false,
+      },
+      {
+        id: "new",
+        input: "/home/me/clip.mp4",
+        inputName: "clip.mp4",
+        from: "mp4",
+        to: "webm",
+        startedAt: Date.now() - 30_000,
+        progress: 0.25,
+        bulk: false,
+      },
+    ];
+    const setup = mountConverter(local);
+    await knownCatalog(setup);
+    await flush();
+    expect(local.follows.map((follow) => follow.id)).toEqual(["new"]);
+    expect(screen.getByText(/clip\.mp4/)).toBeTruthy();
+    expect(screen.getByRole("progressbar", { name: t("converter.convertingPercent", { percent: 0.25 }) })).toBeTruthy();
+    // Thirty seconds in, a quarter done: about ninety seconds left.
+    expect(screen.getByTestId("elapsed").textContent).toBe(
+      `${t("converter.elapsed", { time: "0:30" })} · ${t("converter.timeLeft", { time: "1:30" })}`,
+    );
+    act(() => local.follows[0]!.onProgress(0.5));
+    expect(screen.getByRole("progressbar", { name: t("converter.convertingPercent", { percent: 0.5 }) })).toBeTruthy();
+    await act(async () => local.follows[0]!.answer(kept("/home/me/clip.webm")));
+    await flush();
+    expect(screen.getByText(t("converter.done"))).toBeTruthy();
+    expect(screen.getByText("clip.webm")).toBeTruthy();
   });
 
   it("converts nothing when no dialog can ask where to save, says so at once with the focus on it, and retries", async () => {

@@ -94,10 +94,12 @@ describe("the cloud route in the real app", () => {
     // Both places can convert it: the person picks the cloud.
     await until("the cloud place", () =>
       win.evaluate<boolean>(`(() => {
-        const radio = document.querySelector('input[type="radio"][value="server"]');
+        const radio = [...document.querySelectorAll('.k-segmented [role="radio"]')].find(
+          (item) => item.textContent === ${JSON.stringify(t("app.whereCloud"))},
+        );
         if (!radio) return false;
         radio.click();
-        return radio.checked;
+        return radio.getAttribute("aria-checked") === "true";
       })()`),
     );
     await recordStates();
@@ -172,7 +174,11 @@ describe("the cloud route in the real app", () => {
     expect(await app.text()).toContain(t("converter.detectedAs", { format: "PNG" }));
     // No path here: only the cloud converts it, so no place is offered.
     await app.chooseTarget("webp");
-    expect(await win.evaluate<number>(`document.querySelectorAll('input[type="radio"]').length`)).toBe(0);
+    expect(
+      await win.evaluate<boolean>(
+        `!document.querySelector('[role="radiogroup"][aria-label=${JSON.stringify(t("app.where"))}]')`,
+      ),
+    ).toBe(true);
     await app.shoot("converter-link-ready.png");
     await press(`${t("converter.convertToFormat", { format: "WebP" })} →`);
     await inState("quote");

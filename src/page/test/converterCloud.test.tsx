@@ -227,16 +227,20 @@ describe("a cloud job from the ready view", () => {
     expect(local.saves).toEqual([]);
   });
 
-  it("fails with captchaFailed and no retry when the human-check window closes without a token", async () => {
+  it("says the human check did not finish and offers a retry, which checks again, when its window closes without a token", async () => {
     const local = new FakeLocal([]);
     await readyPng(local);
     fake.routes.set("POST /api/jobs", json(403, { error: "captchaFailed" }));
     await convert();
     await act(async () => local.checks[0]?.(null));
     await flush();
-    expect(alertText()).toBe(t("errors.captchaFailed"));
-    expect(button(t("common.actions.retry"))).toBeNull();
+    expect(alertText()).toBe(t("app.desktop.humanCheckUnfinished"));
+    expect(alertText()).not.toContain("reload");
     expect(posts("/api/jobs")).toHaveLength(1);
+    fireEvent.click(button(t("common.actions.retry")) as HTMLElement);
+    await flush();
+    expect(posts("/api/jobs")).toHaveLength(2);
+    expect(local.checks).toHaveLength(2);
   });
 
   it("offers a retry that starts a new job when the connection drops during the upload", async () => {
@@ -353,6 +357,33 @@ describe("the quote", () => {
     expect(stateKind()).toBe("idle");
     const cancel = posts("/api/jobs/job-1/cancel")[0];
     expect(cancel?.init.headers.Authorization).toBe("Bearer token-job-1");
+  });
+
+  it("stops a confirmed job at the service on Cancel and goes back to the same file and target", async () => {
+    const local = new FakeLocal([]);
+    await toQuote(local);
+    await confirmQueued();
+    expect(stateKind()).toBe("working");
+    fake.routes.set("POST /api/jobs/job-1/cancel", json(200, {}));
+    fireEvent.click(button(t("common.actions.cancel")) as HTMLElement);
+    expect(stateKind()).toBe("ready");
+    expect(target("jpg").getAttribute("aria-pressed")).toBe("true");
+    await flush();
+    expect(posts("/api/jobs/job-1/cancel")[0]?.init.headers.Authorization).toBe("Bearer token-job-1");
+    // The job's later news changes nothing.
+    await jobEvent({ status: "done", outputName: "photo.jpg", downloadUrl: "/api/jobs/job-1/download" });
+    await flush();
+    expect(stateKind()).toBe("ready");
+  });
+
+  it("declines the quote on Escape, as its Cancel does", async () => {
+    const local = new FakeLocal([]);
+    await toQuote(local);
+    fake.routes.set("POST /api/jobs/job-1/cancel", json(200, {}));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(stateKind()).toBe("idle");
+    await flush();
+    expect(posts("/api/jobs/job-1/cancel")).toHaveLength(1);
   });
 
   it("shows 1 credit for a job that names no cost", async () => {

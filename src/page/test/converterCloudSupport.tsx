@@ -61,6 +61,8 @@ export class FakeLocal implements LocalConverter {
     return new Promise((answer) => this.pending.push({ request, answer }));
   }
   cancel = vi.fn();
+  running = vi.fn(() => Promise.resolve([]));
+  follow = vi.fn(() => Promise.resolve(null));
   /** The adapter's own rule: a job without an address or a name is "fileExpired" without asking the shell. */
   saveCloudResult(job: CloudJobResult, source: CloudResultSource): Promise<KeptResult | ErrorResult> {
     if (!cloudResultRequest(job, source)) return Promise.resolve({ error: "fileExpired" });
@@ -73,6 +75,8 @@ export class FakeLocal implements LocalConverter {
   resultFolder = vi.fn(() => Promise.resolve(null));
   saveFiles = vi.fn(() => Promise.resolve({ error: "saveFailed" as const }));
   canAsk = vi.fn(() => Promise.resolve(true));
+  /** Not the ask mode unless a test says so. */
+  folderForSeveral = vi.fn((): Promise<string | null | undefined> => Promise.resolve(undefined));
   humanCheck(): Promise<string | null> {
     return new Promise((answer) => this.checks.push(answer));
   }

@@ -15,7 +15,7 @@ const targets = { groups: [{ category: "image", targets: [{ format: "jpg", execu
 const none = { groups: [] } as unknown as TargetSuggestions;
 const ready: ReadyState = { kind: "ready", file, from: "png", claimed: null, signature: [137], targets, selected: null };
 const route: ConversionRoute = { name: "photo.png", from: "png", to: "jpg", settings: "", path: file.path, source: file };
-const local: ConverterState = { kind: "local", route, id: "job-1", progress: null };
+const local: ConverterState = { kind: "local", route, id: "job-1", progress: null, startedAt: 5 };
 const result: KeptResult = { path: "/home/me/photo.jpg", name: "photo.jpg", size: 5, format: "jpg", thumbnail: null, historyId: "h" };
 const unknown = { kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null };
 const retry = { kind: "convertHere", item: file, from: "png", to: "jpg", chosen: {} } as const;
@@ -74,7 +74,7 @@ describe("reduce", () => {
     ["a target", ready, { type: "targetSelected", format: "jpg" }, { ...ready, selected: "jpg" }],
     ["the same target again", { ...ready, selected: "jpg" }, { type: "targetSelected", format: "jpg" }, "same"],
     ["a target outside the ready views", { kind: "idle" }, { type: "targetSelected", format: "jpg" }, "same"],
-    ["a conversion starts", ready, { type: "localStarted", route, id: "job-1" }, local],
+    ["a conversion starts", ready, { type: "localStarted", route, id: "job-1", startedAt: 5 }, local],
     ["its progress", local, { type: "localProgress", id: "job-1", fraction: 0.5 }, { ...local, progress: 0.5 } as ConverterState],
     ["another job's progress", local, { type: "localProgress", id: "job-0", fraction: 0.5 }, "same"],
     [

@@ -102,8 +102,8 @@ describe("history screen", () => {
 
   it.each([
     [1536, "1.5 kB"],
-    [1023, "1,023 byte"],
-  ])("shows %i bytes as %s in the locale's short unit form", async (size, text) => {
+    [1023, "1,023 bytes"],
+  ])("shows %i bytes as %s in the locale's words for sizes", async (size, text) => {
     historyBridge([entry({ size })]);
     await screen.findByText("photo.jpg");
     expect(rows()[0]!.textContent!.replace(/\s/g, " ")).toContain(` · ${text} · `);

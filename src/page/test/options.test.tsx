@@ -137,6 +137,9 @@ describe("OptionsPanel", () => {
     const chips = within(group).getAllByRole("radio");
     expect(chips.map((chip) => chip.textContent)).toEqual(["128 kbps", "192 kbps", "256 kbps"]);
     expect(within(group).getByRole("radio", { checked: true }).textContent).toBe("128 kbps");
+    // The hint names only bitrates offered.
+    expect(screen.getByText(t("settings.bitrateHintOpus"))).toBeTruthy();
+    expect(screen.queryByText(/320/)).toBeNull();
   });
 
   it("takes a width out of the options when Original is chosen again", () => {

@@ -12,7 +12,7 @@ import { build } from "vite";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 import { CSP } from "../src/csp";
-import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths } from "./pdfToolsFixtures";
+import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths, qpdfStructure, structuredPdf } from "./pdfToolsFixtures";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const pageRoot = resolve(here, "..");
@@ -96,7 +96,7 @@ function installQuietBridge(): void {
 
 type Operation =
   | { op: "pageCount"; docs: number[][] }
-  | { op: "mergePdfs"; docs: number[][] }
+  | { op: "mergePdfs"; docs: number[][]; titles?: string[] }
   | { op: "rotatePdf"; docs: number[][]; angle: number }
   | { op: "keepPages"; docs: number[][]; pages: number[] };
 
@@ -107,7 +107,7 @@ const IN_PAGE = `async ({ url, operation }) => {
   try {
     switch (operation.op) {
       case "pageCount": return { count: await edit.pageCount(docs[0]) };
-      case "mergePdfs": return { bytes: Array.from(await edit.mergePdfs(docs)) };
+      case "mergePdfs": return { bytes: Array.from(await edit.mergePdfs(docs, operation.titles)) };
       case "rotatePdf": return { bytes: Array.from(await edit.rotatePdf(docs[0], operation.angle)) };
       case "keepPages": return { bytes: Array.from(await edit.keepPages(docs[0], operation.pages)) };
     }
@@ -151,6 +151,22 @@ describe("the PDF tools' editing in Chromium", () => {
     expect(await pageRotations(rotated.bytes!)).toEqual([90, 270]);
     const kept = await inPage(page, { op: "keepPages", docs: [b], pages: [2, 0] });
     expect(await pageWidths(kept.bytes!)).toEqual([302, 300]);
+
+    // The outline and the form come along: each file's outline under its name, the fields of kept pages.
+    const book = Array.from(
+      await structuredPdf(
+        3,
+        [{ title: "One", page: 0 }, { title: "Two", page: 1, children: [{ title: "Two and a half", page: 2 }] }],
+        [{ name: "name", page: 0 }, { name: "date", page: 2 }],
+      ),
+    );
+    const bound = qpdfStructure((await inPage(page, { op: "mergePdfs", docs: [book, a], titles: ["book.pdf", "a.pdf"] })).bytes!);
+    expect(bound.outline.map((item) => [item.title, item.page, item.kids.length])).toEqual([["book.pdf", 1, 2], ["a.pdf", 4, 0]]);
+    expect(bound.fields).toEqual([{ name: "name", page: 1 }, { name: "date", page: 3 }]);
+    const part = qpdfStructure((await inPage(page, { op: "keepPages", docs: [book], pages: [2, 1] })).bytes!);
+    expect(part.outline).toEqual([{ title: "Two", page: 2, kids: [{ title: "Two and a half", page: 1, kids: [] }] }]);
+    expect(part.fields).toEqual([{ name: "date", page: 1 }]);
+    expect(part.objectsOfPages).toBe(2);
 
     const locked = Array.from(encryptPdf(new Uint8Array(b)));
     expect(await inPage(page, { op: "pageCount", docs: [locked] })).toMatchObject({ code: "encrypted" });

@@ -17,7 +17,8 @@ import {
 } from "../src/pdfTools";
 import type { PdfToolFile, PdfToolSettings } from "../src/pdfTools";
 import { folderOf } from "../src/widgets/paths";
-import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths, pdfFile } from "./pdfToolsFixtures";
+import { damagedPdf, encryptPdf, makePdf, pageRotations, pageWidths, pdfFile, qpdfStructure, structuredPdf } from "./pdfToolsFixtures";
+import type { Bookmark } from "./pdfToolsFixtures";
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
@@ -281,5 +282,85 @@ describe("delivering and compressing", () => {
     const pathless = { ...source, path: null };
     expect(await failureOf(compressOnComputer(fakeLocal({ convert }), pathless, "balanced", () => undefined))).toEqual({ key: "tools.errors.failed" });
     expect(convert).not.toHaveBeenCalled();
+  });
+});
+
+describe("the outline and the form of the pages kept", () => {
+  // Nine bookmarks (one nested under the second) and a field on each of pages 1, 3 and 5.
+  const marks: Bookmark[] = [
+    { title: "Cover", page: 0 },
+    { title: "Part one", page: 1, children: [{ title: "Detail", page: 2 }] },
+    { title: "Part two", page: 3 },
+    { title: "End", page: 4 },
+  ];
+  const fields = [
+    { name: "first", page: 0 },
+    { name: "middle", page: 2 },
+    { name: "last", page: 4 },
+  ];
+
+  it("keeps the entries and fields of the kept pages when pages are extracted or deleted, and no page left out", async () => {
+    const source = await structuredPdf(5, marks, fields);
+    const kept = await runPdfTool("extract", [await toolFile(source, "book.pdf")], { ...SETTINGS, pageText: "2-3" });
+    const extracted = qpdfStructure(kept[0]!.bytes);
+    expect(extracted.pages).toBe(2);
+    expect(extracted.objectsOfPages).toBe(2);
+    expect(extracted.outline).toEqual([{ title: "Part one", page: 1, kids: [{ title: "Detail", page: 2, kids: [] }] }]);
+    expect(extracted.fields).toEqual([{ name: "middle", page: 2 }]);
+
+    const deleted = await runPdfTool("delete", [await toolFile(source, "book.pdf")], { ...SETTINGS, pageText: "2" });
+    const rest = qpdfStructure(deleted[0]!.bytes);
+    expect(rest.pages).toBe(4);
+    expect(rest.objectsOfPages).toBe(4);
+    // The entry of the page deleted goes; the one under it moves up to its place.
+    expect(rest.outline.map((item) => [item.title, item.page])).toEqual([
+      ["Cover", 1],
+      ["Detail", 2],
+      ["Part two", 3],
+      ["End", 4],
+    ]);
+    expect(rest.fields).toEqual([
+      { name: "first", page: 1 },
+      { name: "middle", page: 2 },
+      { name: "last", page: 4 },
+    ]);
+  });
+
+  it("gives every split part the entries and fields of its own pages", async () => {
+    const source = await structuredPdf(5, marks, fields);
+    const parts = await runPdfTool("split", [await toolFile(source, "book.pdf")], { ...SETTINGS, splitMode: "ranges", pageText: "1-2, 3-5" });
+    const [one, two] = parts.map((part) => qpdfStructure(part.bytes));
+    expect(one!.outline.map((item) => item.title)).toEqual(["Cover", "Part one"]);
+    expect(one!.fields).toEqual([{ name: "first", page: 1 }]);
+    expect(one!.objectsOfPages).toBe(2);
+    expect(two!.outline.map((item) => [item.title, item.page])).toEqual([
+      ["Detail", 1],
+      ["Part two", 2],
+      ["End", 3],
+    ]);
+    expect(two!.fields.map((field) => field.name)).toEqual(["middle", "last"]);
+    expect(two!.objectsOfPages).toBe(3);
+  });
+
+  it("merges each file's outline under its name and keeps both forms, names made distinct", async () => {
+    const a = await structuredPdf(5, marks, fields);
+    const b = await structuredPdf(2, [{ title: "Intro", page: 0 }, { title: "Appendix", page: 1 }], [{ name: "first", page: 1 }]);
+    const [merged] = await runPdfTool("merge", [await toolFile(a, "report.pdf"), await toolFile(b, "annex.pdf")], SETTINGS);
+    const made = qpdfStructure(merged!.bytes);
+    expect(made.pages).toBe(7);
+    expect(made.outline.map((item) => [item.title, item.page, item.kids.length])).toEqual([
+      ["report.pdf", 1, 4],
+      ["annex.pdf", 6, 2],
+    ]);
+    expect(made.outline[1]!.kids.map((item) => [item.title, item.page])).toEqual([
+      ["Intro", 6],
+      ["Appendix", 7],
+    ]);
+    expect(made.fields).toEqual([
+      { name: "first", page: 1 },
+      { name: "middle", page: 3 },
+      { name: "last", page: 5 },
+      { name: "first (2)", page: 7 },
+    ]);
   });
 });

@@ -163,6 +163,21 @@ describe("PdfToolScreen", () => {
     expect(await pageRotations(saved[0]!.files[0]!.bytes)).toEqual([90, 270]);
   });
 
+  it("takes a file dropped anywhere on the window while it shows, and runs on Enter in the page field", async () => {
+    const { local, saved } = fakeLocal();
+    openTool("extract-pdf-pages", [], local);
+    const dropped = pdfFile(await makePdf({ pages: 4 }), "four.pdf");
+    // Dropped beside the tool's own area: on the page's body.
+    fireEvent.dragOver(document.body, { dataTransfer: { files: [dropped], types: ["Files"] } });
+    fireEvent.drop(document.body, { dataTransfer: { files: [dropped], types: ["Files"] } });
+    await pagesShown(4);
+    const field = screen.getByRole("textbox", { name: t("tools.pagesLabel") });
+    fireEvent.change(field, { target: { value: "2-3" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await screen.findByText(t("tools.filesReady", { count: 1 }));
+    expect(await pageWidths(saved[0]!.files[0]!.bytes)).toEqual([101, 102]);
+  });
+
   it("keeps the action off while the page text is blank and shows range errors with the page count", async () => {
     const { local } = fakeLocal();
     openTool("extract-pdf-pages", [await pdf("ten.pdf", { pages: 10 })], local);

@@ -80,6 +80,21 @@ for (const language of ["en", "ar"] as const) {
       await app.inState("ready");
       await app.chooseTarget("jpg");
       await shootSizes("ready", true);
+      // At the smallest size the open options scroll with the page, not inside a box of their own.
+      await app.win.cdp("Emulation.setDeviceMetricsOverride", { ...SIZES.min, deviceScaleFactor: 1, mobile: false });
+      await until("the smallest size", () => app.win.evaluate<boolean>(`innerWidth === ${SIZES.min.width}`), 5000);
+      await app.win.evaluate(`(() => {
+        const header = document.querySelector(".k-options-header");
+        if (header.getAttribute("data-state") === "closed") header.click();
+      })()`);
+      await until("the open options", () => app.win.evaluate<boolean>(`!!document.querySelector(".k-options-body")`));
+      const inner = await app.win.evaluate<[number, number, string]>(`(() => {
+        const body = document.querySelector(".k-options-body");
+        return [body.scrollHeight, body.clientHeight, getComputedStyle(body).overflowY];
+      })()`);
+      expect(inner[2]).toBe("visible");
+      expect(inner[0]).toBeLessThanOrEqual(inner[1] + 1);
+      await shootSizes("ready-options");
       await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
       await app.inState("saved");
       await shootSizes("saved");
@@ -147,6 +162,88 @@ for (const language of ["en", "ar"] as const) {
         ),
       );
       await shootSizes("pdf-tool");
+      await app.pressNow(t("app.desktop.backToConvert"));
+      await app.inState("ready");
+      await app.pressNow(t("tools.extract.name"));
+      await until("the page field", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('.k-pdf-tool input[type="text"]')`),
+      );
+      // The page numbers typed, then Enter runs the tool.
+      await app.win.evaluate(`(() => {
+        const field = document.querySelector('.k-pdf-tool input[type="text"]');
+        const set = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+        set.call(field, "2-3");
+        field.dispatchEvent(new Event("input", { bubbles: true }));
+      })()`);
+      await app.win.evaluate(`document.querySelector('.k-pdf-tool input[type="text"]').focus()`);
+      await app.win.cdp("Input.dispatchKeyEvent", {
+        type: "keyDown",
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
+      await app.win.cdp("Input.dispatchKeyEvent", {
+        type: "keyUp",
+        key: "Enter",
+        code: "Enter",
+        windowsVirtualKeyCode: 13,
+      });
+      await until("the tool's result", () =>
+        app.win.evaluate<boolean>(
+          `document.body.innerText.includes(${JSON.stringify(t("tools.filesReady", { count: 1 }))})`,
+        ),
+      );
+      await shootSizes("pdf-tool-done");
+    });
+
+    it("fits long work: a conversion's time, a bulk run that lost its screen", async () => {
+      const files = app.files;
+      const clip = (name: string, seconds: number) => {
+        const path = join(files, name);
+        const made = spawnSync("ffmpeg", [
+          "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=640x480:rate=25:duration=${seconds}`,
+          "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
+        ]); // prettier-ignore
+        expect(made.status).toBe(0);
+        return path;
+      };
+      await openTab("app.desktop.tabConvert");
+      const long = clip("12 long clip of the northern sales region.mp4", 120);
+      await app.freshConverter(usable);
+      await app.dropFiles([long]);
+      await app.inState("ready");
+      await app.chooseTarget("webm");
+      await app.pressNow(`${t("converter.convertToFormat", { format: "WebM" })} ${arrow}`);
+      await app.inState("local");
+      await until("the elapsed time", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="elapsed"]')`),
+      );
+      await shootSizes("local");
+      // The converter's own Cancel (other screens, hidden, have buttons of that name too).
+      await app.win.evaluate(
+        `[...document.querySelectorAll(".k-converter button")].find((b) => b.textContent.trim() === ${JSON.stringify(t("common.actions.cancel"))}).click()`,
+      );
+      await app.inState("ready");
+
+      const clips = [1, 2, 3, 4, 5, 6].map((n) => clip(`${n} bulk clip.mp4`, 20));
+      await app.freshConverter(usable);
+      await app.dropFiles(clips);
+      await app.inState("batchReady");
+      await app.chooseTarget("webm");
+      await app.pressNow(`${t("converter.convertToFormat", { format: "WebM" })} ${arrow}`);
+      await app.inState("bulk");
+      const photo = join(files, "Quarterly report of the northern sales region (2).png");
+      await png(photo);
+      await app.shell!.files.sendFiles([photo]);
+      await app.inState("ready");
+      await until("the hidden run's line", () =>
+        app.win.evaluate<boolean>(`!!document.querySelector('[data-testid="hidden-run"]')`),
+      );
+      await shootSizes("hidden-run");
+      await app.win.evaluate(`document.querySelector('[data-testid="hidden-run"] button').click()`);
+      await until("the line to go", () =>
+        app.win.evaluate<boolean>(`!document.querySelector('[data-testid="hidden-run"]')`),
+      );
     });
   });
 }

@@ -9,7 +9,7 @@ import { chmod, lstat, mkdir, readFile, readdir, rename, rm, writeFile } from "n
 import path from "node:path";
 import type { FormatId } from "@kelvoro/formats";
 import { FREE_NAME_ROOM, MAX_NAME_UNITS, cutText, decodeCp437, decodeLatin1, encodedLength } from "@kelvoro/shared";
-import { JobError, ToolError } from "../errors";
+import { JobError, ToolError, lockedSource } from "../errors";
 import { defaultOutput } from "../output";
 import { resolveTool, run } from "../process";
 import type { RunOptions } from "../process";
@@ -106,7 +106,7 @@ export async function sevenZip(
   } catch (error) {
     // An archive whose names are encrypted too fails here, at its listing, for want of the password.
     if (error instanceof ToolError && error.exitCode !== null && sevenZipWantsPassword(error.stderr)) {
-      throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+      throw lockedSource(ARCHIVE_PASSWORD_DETAIL);
     }
     // prlimit runs 7-Zip in its own place: its exit status and messages are 7-Zip's.
     if (error instanceof ToolError && error.tool === "prlimit") {
@@ -147,7 +147,7 @@ export async function checkListing(
   reader.end();
   if (overLimit()) throw tooLarge();
   if (reader.entries.some((entry) => entry.encrypted)) {
-    throw new JobError("conversionFailed", undefined, ARCHIVE_PASSWORD_DETAIL);
+    throw lockedSource(ARCHIVE_PASSWORD_DETAIL);
   }
   const unsafe = unsafeEntry(reader.entries);
   if (unsafe !== null) throw new JobError("conversionFailed", undefined, unsafe);

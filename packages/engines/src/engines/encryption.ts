@@ -7,7 +7,7 @@ import { strFromU8, unzipSync } from "fflate";
 import { PDFDocument } from "pdf-lib";
 import type { FormatId } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
-import { JobError, ToolError } from "../errors";
+import { JobError, ToolError, damagedSource, lockedSource } from "../errors";
 import { resolveTool, run } from "../process";
 import type { EngineContext } from "./types";
 
@@ -75,9 +75,9 @@ export async function sourcePdfPages(
     case "pages":
       return inspection.pages;
     case "password":
-      throw new JobError("conversionFailed", undefined, PDF_PASSWORD_DETAIL);
+      throw lockedSource(PDF_PASSWORD_DETAIL);
     case "damaged":
-      throw new JobError("conversionFailed", undefined, `the PDF cannot be read: ${inspection.reason}`);
+      throw damagedSource(`the PDF cannot be read: ${inspection.reason}`);
     default:
       return assertNever(inspection);
   }
@@ -164,7 +164,7 @@ export async function isEncryptedOfficeFile(file: string): Promise<boolean> {
 
 /** Fails at once with the password detail when the file is a password-protected Office document. */
 export async function refuseEncryptedOfficeFile(file: string): Promise<void> {
-  if (await isEncryptedOfficeFile(file)) throw new JobError("conversionFailed", undefined, DOCUMENT_PASSWORD_DETAIL);
+  if (await isEncryptedOfficeFile(file)) throw lockedSource(DOCUMENT_PASSWORD_DETAIL);
 }
 
 /** Whether 7-Zip's error output says the archive wants a password (a wrong or missing one). */
@@ -214,6 +214,6 @@ export async function refuseStandInForLockedPdf(pdf: string, docx: string): Prom
     body.includes(LIBREOFFICE_PDF_PASSWORD_PAGE) ||
     body.includes(LIBREOFFICE_PDF_PASSWORD_PAGE.replace("&apos;", "'"))
   ) {
-    throw new JobError("conversionFailed", undefined, PDF_PASSWORD_DETAIL);
+    throw lockedSource(PDF_PASSWORD_DETAIL);
   }
 }

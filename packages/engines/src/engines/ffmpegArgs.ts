@@ -331,6 +331,16 @@ function audioSwitches(job: MediaJob, target: AudioTarget, info: MediaInfo): Tar
 
 function gifSwitches(job: MediaJob, info: MediaInfo): TargetSwitches {
   if (!info.hasVideo) throw new JobError("conversionFailed", undefined, "no video stream");
+  // A start at or past the end would make a GIF of some other part than the one asked for: refused
+  // before anything runs, with the video's length for the message.
+  const asked = job.options.start;
+  if (asked !== undefined && asked > 0 && info.duration !== null && info.duration > 0 && asked >= info.duration) {
+    throw new JobError(
+      "startPastEnd",
+      { seconds: Math.floor(info.duration) },
+      `start ${asked} s, video ${info.duration} s`,
+    );
+  }
   const start = gifStart(job.options.start, info.duration);
   const most = job.limits.gifMaxSeconds;
   return {

@@ -10,7 +10,7 @@ import type { Sharp } from "sharp";
 import type { FormatId } from "@kelvoro/formats";
 import { assertNever, qualityLevel } from "@kelvoro/shared";
 import type { Quality } from "@kelvoro/shared";
-import { JobError } from "../errors";
+import { JobError, ToolError, damagedSource } from "../errors";
 import { checkFormatOf, defaultOutput, readOfFormat } from "../output";
 import { run } from "../process";
 import { jpegWithExif, pngWithExif, uprightExif, webpWithExif } from "./exifBlocks";
@@ -336,7 +336,36 @@ async function writeImage(
   }
 }
 
+/** What the image library says when a file's bytes cannot be decoded as the image they claim to be. */
+const DAMAGED_IMAGE: readonly RegExp[] = [
+  /premature end/i,
+  /corrupt/i,
+  /truncated/i,
+  /libpng read error/i,
+  /unsupported image format/i,
+  /bad (huffman|marker|header)/i,
+  /improper image header/i,
+  /invalid (input|header|data|image|chunk)/i,
+  /not a (jpeg|png|gif|tiff|webp)/i,
+];
+
+/** Whether an error of the image library says the source is damaged (not a fault of the target side). */
+export function damagedImageError(error: unknown): boolean {
+  if (!(error instanceof Error) || error instanceof JobError || error instanceof ToolError) return false;
+  return DAMAGED_IMAGE.some((sign) => sign.test(error.message));
+}
+
 export const imageEngine: Engine = async (context) => {
+  if (!isImageTarget(context.to)) throw new JobError("unsupportedConversion");
+  try {
+    return await convertImage(context);
+  } catch (error) {
+    if (damagedImageError(error)) throw damagedSource((error as Error).message.split("\n")[0] ?? "");
+    throw error;
+  }
+};
+
+async function convertImage(context: Parameters<Engine>[0]): ReturnType<Engine> {
   const { from, to, options } = context;
   if (!isImageTarget(to)) throw new JobError("unsupportedConversion");
   const image = await loadImage(context, keepsAnimation(from, to));
@@ -350,4 +379,4 @@ export const imageEngine: Engine = async (context) => {
   const output = defaultOutput(context);
   await writeImage(image, to, output, context, await addedExif(context, image));
   return { path: output, format: to };
-};
+}

@@ -2,7 +2,7 @@
 // sound, and the size of its pictures.
 
 import { isRecord } from "@kelvoro/shared";
-import { JobError, ToolError } from "../errors";
+import { JobError, ToolError, damagedSource } from "../errors";
 import { run } from "../process";
 import { inputSwitches } from "./ffmpegArgs";
 import type { EngineContext } from "./types";
@@ -73,6 +73,14 @@ export function parseProbe(text: string): MediaInfo {
   };
 }
 
+/** What ffprobe says of a file whose bytes are not the media they claim to be (cut short, overwritten). */
+const DAMAGED_MEDIA = /Invalid data found when processing input|moov atom not found|EBML header parsing failed/i;
+
+/** Whether an ffprobe failure says the input itself cannot be read as media. */
+export function unreadableMedia(error: ToolError): boolean {
+  return error.exitCode !== null && !error.timedOut && DAMAGED_MEDIA.test(error.stderr);
+}
+
 /** Asks ffprobe what the input holds, within min(the job's limit, 60 s), at normal priority. */
 export async function probe(
   input: string,
@@ -93,7 +101,10 @@ export async function probe(
     });
   } catch (error) {
     if (context.signal.aborted) throw new JobError("canceled");
-    if (error instanceof ToolError) throw new JobError("conversionFailed", undefined, `ffprobe: ${error.message}`);
+    if (error instanceof ToolError) {
+      const detail = `ffprobe: ${error.message}`;
+      throw unreadableMedia(error) ? damagedSource(detail) : new JobError("conversionFailed", undefined, detail);
+    }
     throw error;
   }
   return parseProbe(pieces.join(""));

@@ -3,12 +3,12 @@
 
 import { copyFile, stat, writeFile } from "node:fs/promises";
 import type { PdfCompression } from "@kelvoro/shared";
-import { JobError } from "../errors";
+import { JobError, damagedSource, lockedSource } from "../errors";
 import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement } from "../isolation";
 import { run } from "../process";
 import type { RunResult } from "../process";
-import { checkProducedPages, ghostscriptTrouble, sourcePdfPages } from "./encryption";
+import { PDF_PASSWORD_DETAIL, checkProducedPages, ghostscriptTrouble, sourcePdfPages } from "./encryption";
 import { loadImage } from "./image";
 import type { Engine, EngineContext } from "./types";
 
@@ -52,7 +52,7 @@ export function ghostscriptArgs(input: string, switches: readonly string[]): str
 export async function runGhostscript(context: EngineContext, args: readonly string[]): Promise<void> {
   const { stdout, stderr } = await runTool(context, "gs", args);
   const trouble = ghostscriptTrouble(`${stdout}\n${stderr}`);
-  if (trouble !== null) throw new JobError("conversionFailed", undefined, trouble);
+  if (trouble !== null) throw trouble === PDF_PASSWORD_DETAIL ? lockedSource(trouble) : damagedSource(trouble);
 }
 
 /** Runs Ghostscript on the job's input with the given switches, under the job's limits. */

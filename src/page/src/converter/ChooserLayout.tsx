@@ -1,6 +1,7 @@
 // The layout of a file (or files of one format) waiting for a target: the card on one side; the targets,
 // the options and, in a bar that stays in view, the place choice and the convert button on the other.
 import { useId } from "react";
+import { SegmentedControl } from "../widgets/SegmentedControl";
 import type { ReactElement, ReactNode } from "react";
 import { getConversion } from "@kelvoro/formats";
 import type { Conversion, Execution, FormatId, TargetSuggestions } from "@kelvoro/formats";
@@ -10,7 +11,7 @@ import { useTranslator } from "../messages";
 import { OptionsPanel } from "../options/OptionsPanel";
 import { forwardArrow } from "../widgets/bidi";
 import type { ChosenOptions } from "../options/optionRules";
-import { PRIMARY_BUTTON, VISUALLY_HIDDEN } from "../styles";
+import { PRIMARY_BUTTON } from "../styles";
 import { TargetPicker } from "../targets/TargetPicker";
 import type { Routing, SourceItem } from "./model";
 
@@ -84,7 +85,6 @@ export function ChooserLayout({
   shortcuts,
 }: ChooserLayoutProps): ReactElement {
   const t = useTranslator();
-  const name = useId();
   const conversions = selected ? conversionsTo(sourceFormats, selected) : [];
   const disabled = selected === null || (!place.device && !place.cloud);
   const why = useId();
@@ -107,25 +107,15 @@ export function ChooserLayout({
         )}
         <ConvertBar>
           {selected && place.device && place.cloud ? (
-            <fieldset style={{ border: 0, margin: 0, padding: 0, display: "flex", gap: 16 }}>
-              <legend className={VISUALLY_HIDDEN}>{t("app.where")}</legend>
-              {PLACES.map((option) => (
-                <label
-                  key={option.value}
-                  title={t(option.hint)}
-                  style={{ display: "flex", gap: 6, alignItems: "center" }}
-                >
-                  <input
-                    type="radio"
-                    name={name}
-                    value={option.value}
-                    checked={place.runs === option.value}
-                    onChange={() => onPlace(option.value)}
-                  />
-                  {t(option.label)}
-                </label>
-              ))}
-            </fieldset>
+            <SegmentedControl<Execution>
+              label={t("app.where")}
+              options={PLACES.map((option) => ({
+                value: option.value,
+                label: <span title={t(option.hint)}>{t(option.label)}</span>,
+              }))}
+              value={place.runs}
+              onChange={onPlace}
+            />
           ) : (
             <span />
           )}

@@ -7,9 +7,11 @@ import { assertNever } from "@kelvoro/shared";
 import type { Translate } from "../messages";
 import { composeLine, formatPair } from "../widgets/bidi";
 import { ProgressPanel } from "../widgets/ProgressPanel";
+import { ElapsedTime } from "../widgets/ElapsedTime";
+import { SECONDARY_BUTTON } from "../styles";
 import { fetchFraction } from "./cloudModel";
 import type { CloudState, QuoteState, WorkingState } from "./cloudModel";
-import { confirmCloudJob, declineQuote } from "./cloudRoute";
+import { cancelCloudJob, confirmCloudJob, declineQuote } from "./cloudRoute";
 import type { CloudRouteClient } from "./cloudRoute";
 import type { ConverterController } from "./controller";
 import { messageText, routeCaption } from "./model";
@@ -34,7 +36,26 @@ export function jobCaption(t: Translate, job: Job): string {
   );
 }
 
-function WorkingView({ state, t }: { state: WorkingState; t: Translate }): ReactElement {
+/** The Cancel under a progress view of the cloud route or the link import. */
+function CancelButton({ t, onCancel }: { t: Translate; onCancel: () => void }): ReactElement {
+  return (
+    <div style={{ marginTop: 16 }}>
+      <button type="button" className={SECONDARY_BUTTON} onClick={onCancel}>
+        {t("common.actions.cancel")}
+      </button>
+    </div>
+  );
+}
+
+function WorkingView({
+  state,
+  t,
+  onCancel,
+}: {
+  state: WorkingState;
+  t: Translate;
+  onCancel: () => void;
+}): ReactElement {
   const { job } = state;
   const progress = typeof job.progress === "number" ? job.progress : null;
   const label =
@@ -48,7 +69,10 @@ function WorkingView({ state, t }: { state: WorkingState; t: Translate }): React
       label={label}
       caption={<CutLine text={jobCaption(t, job)} />}
       value={job.status === "processing" ? progress : null}
-    />
+    >
+      {state.startedAt !== undefined && <ElapsedTime startedAt={state.startedAt} progress={progress} />}
+      <CancelButton t={t} onCancel={onCancel} />
+    </ProgressPanel>
   );
 }
 
@@ -93,7 +117,11 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
         value === null
           ? t("converter.fetchingSize", { size: sizeText(state.received) })
           : t("converter.fetching", { percent: value });
-      return <ProgressPanel label={label} caption={<CutLine text={state.caption} />} value={value} />;
+      return (
+        <ProgressPanel label={label} caption={<CutLine text={state.caption} />} value={value}>
+          <CancelButton t={t} onCancel={() => controller.resetConverter()} />
+        </ProgressPanel>
+      );
     }
     case "verifying":
       return <ProgressPanel label={t("converter.humanCheck")} caption={<CutLine text={state.caption} />} value={null} />;
@@ -116,7 +144,7 @@ export function CloudStateView({ state, controller, quota, t, sizeText, client }
     case "quote":
       return <QuoteView state={state} controller={controller} quota={quota} t={t} {...(client ? { client } : {})} />;
     case "working":
-      return <WorkingView state={state} t={t} />;
+      return <WorkingView state={state} t={t} onCancel={() => cancelCloudJob(controller, client)} />;
     case "saving":
       return (
         <ProgressPanel

@@ -13,13 +13,15 @@ import { cloudApi } from "../cloud/api";
 import type { LocalConverter } from "../desktopLocal";
 import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
-import { CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
+import { composeLine, isolate } from "../widgets/bidi";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
 import { CloudStateView } from "./CloudViews";
+import { ElapsedTime } from "../widgets/ElapsedTime";
 import { APP_ROUTES, ConverterController } from "./controller";
-import type { ConverterRoutes, ConverterServices, ConverterSnapshot } from "./controller";
+import type { ConverterRoutes, ConverterServices, ConverterSnapshot, HiddenBulk } from "./controller";
 import { FilePreview } from "./FilePreview";
 import { LinkImportForm, LinkSources } from "./LinkImport";
 import { messageText, quietStorage, routeCaption, routing } from "./model";
@@ -171,6 +173,9 @@ export function ConverterScreen({
         data-testid="picker"
         onChange={(event) => void controller.takePickedFiles(Array.from(event.currentTarget.files ?? []))}
       />
+      {snapshot.hidden && (
+        <HiddenBulkLine hidden={snapshot.hidden} t={t} onCancel={() => controller.cancelHiddenBulk()} />
+      )}
       <StateView
         snapshot={snapshot}
         controller={controller}
@@ -406,12 +411,55 @@ function LocalView({
     state.progress === null ? t("converter.converting") : t("converter.convertingPercent", { percent: state.progress });
   return (
     <ProgressPanel label={label} caption={<CutLine text={routeCaption(state.route)} />} value={state.progress}>
+      <ElapsedTime startedAt={state.startedAt} progress={state.progress} />
       <div style={{ marginTop: 16 }}>
         <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
           {t("common.actions.cancel")}
         </button>
       </div>
     </ProgressPanel>
+  );
+}
+
+/** A bulk run that lost its screen (other files were opened): what it converts, how many are left, Cancel. */
+function HiddenBulkLine({
+  hidden,
+  t,
+  onCancel,
+}: {
+  hidden: HiddenBulk;
+  t: Translate;
+  onCancel: () => void;
+}): ReactElement {
+  const left = t("converter.background.left", { count: hidden.left });
+  return (
+    <div
+      className="k-hidden-run"
+      role="status"
+      data-testid="hidden-run"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        marginBottom: 16,
+        padding: "8px 12px",
+        border: "1px solid var(--rule)",
+        borderRadius: "var(--radius)",
+        minWidth: 0,
+      }}
+    >
+      <span
+        className={CAPTION_STYLE}
+        style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
+        {hidden.converting === null
+          ? left
+          : composeLine([t("converter.background.converting", { name: isolate(hidden.converting) }), left], " · ")}
+      </span>
+      <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={onCancel}>
+        {t("common.actions.cancel")}
+      </button>
+    </div>
   );
 }
 
@@ -439,7 +487,7 @@ function FailedView({
         )}
         {state.retry && (
           <button type="button" className={SECONDARY_BUTTON} onClick={() => state.retry && controller.run(state.retry)}>
-            {t("common.actions.retry")}
+            {t(state.retry.kind === "changeOptions" ? "converter.changeOptions" : "common.actions.retry")}
           </button>
         )}
         <button type="button" className={LINK_STYLE} onClick={() => controller.resetConverter()}>

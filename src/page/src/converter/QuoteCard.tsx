@@ -1,5 +1,6 @@
 // The price of a cloud job or of a bulk run: the cost in credits, the balance before and after, and the
 // buttons to convert or cancel. A person whose balance is short of the cost can only cancel.
+import { useEffect, useRef } from "react";
 import type { ReactElement, ReactNode } from "react";
 import type { Quota } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
@@ -41,6 +42,20 @@ export function QuoteCard({
   const t = useTranslator("converter");
   const balance = status ? status.balance : null;
   const lacking = isShort(credits, balance, short);
+  // Escape declines the quote, as its Cancel does, unless a dialog above took the key.
+  const cancelRef = useRef(onCancel);
+  cancelRef.current = onCancel;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+  useEffect(() => {
+    const key = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || event.isComposing || busyRef.current) return;
+      event.preventDefault();
+      cancelRef.current();
+    };
+    window.addEventListener("keydown", key);
+    return () => window.removeEventListener("keydown", key);
+  }, []);
   return (
     <section
       className="k-quote"

@@ -64,7 +64,7 @@ export function SignatureBytes({ bytes, label, hint }: SignatureBytesProps): Rea
       <div
         dir="ltr"
         className="k-signature-bytes"
-        style={{ display: "flex", flexWrap: "wrap", gap: 4, margin: "4px 0", fontFamily: "var(--font-mono)" }}
+        style={{ display: "flex", flexWrap: "nowrap", gap: 4, margin: "4px 0", fontFamily: "var(--font-mono)" }}
       >
         {bytes.map((byte, index) => (
           <span

@@ -76,7 +76,7 @@ export interface BulkItem {
   original: string | null;
   /** The file's path inside the ZIP, folders joined by "/". */
   path?: string;
-  /** The folder its result is saved in (ZIP runs only). */
+  /** The folder its result is saved in (ZIP runs, and several files in the ask mode). */
   folder?: string;
   /** The file's bytes, for the upload. */
   blob: () => Promise<Blob>;
@@ -323,7 +323,15 @@ export class BulkRun {
         try {
           if (!item.file) throw new Error("the file is not on this computer");
           const path = await item.file();
-          const request = { id: item.id, path, name: item.name, from: item.from, to: item.to, options: item.options };
+          const request = {
+            id: item.id,
+            path,
+            name: item.name,
+            from: item.from,
+            to: item.to,
+            options: item.options,
+            bulk: true,
+          };
           answer = await local.convert(
             item.folder !== undefined ? { ...request, folder: item.folder } : request,
             (fraction) => this.set(item.id, { progress: fraction }),
@@ -336,7 +344,7 @@ export class BulkRun {
         if (isSaved(answer)) this.set(item.id, { status: "done", saved: answer, progress: null });
         else if (isCanceled(answer)) this.set(item.id, { status: "failed", error: null, progress: null });
         else {
-          const error = this.deps.localError(answer, { from: item.from, to: item.to });
+          const error = this.deps.localError(answer, { name: item.name, from: item.from, to: item.to });
           this.set(item.id, { status: "failed", error, progress: null });
         }
       }
@@ -576,13 +584,31 @@ function sourceItem(
   return item;
 }
 
+/**
+ * Runs several files: in the ask mode the folder for all their results is asked once, before anything
+ * starts (closing the dialog starts nothing and leaves the view as it was); in the other modes each
+ * result goes where the settings say.
+ */
+async function runFiles(host: BulkHost, items: BulkItem[]): Promise<void> {
+  // Where nothing can ask, the run itself says so.
+  if (await host.local.canAsk()) {
+    const folder = await host.local.folderForSeveral().catch(() => null);
+    if (folder === null) return;
+    if (folder !== undefined) {
+      for (const item of items) item.folder = folder;
+      return runBulk(host, items, "files", folder);
+    }
+  }
+  return runBulk(host, items, "files", null);
+}
+
 /** The mixed view's plan: each group with its pair's default options. */
 export function startMixedBulk(host: BulkHost, plan: readonly PlanGroup<DetectedItem>[]): Promise<void> {
   const items = plan.flatMap((group) => {
     const options = groupOptions(group.from, group.to, {});
     return group.entries.map((entry) => sourceItem(host, entry.source, group.from, group.to, group.where, options));
   });
-  return runBulk(host, items, "files", null);
+  return runFiles(host, items);
 }
 
 /** Several files of one format, with the chosen target, options and place. */
@@ -597,7 +623,7 @@ export function startBatch(
   const built = items.map((entry) =>
     sourceItem(host, entry.source, entry.from, to, where, groupOptions(entry.from, to, chosen)),
   );
-  return runBulk(host, built, "files", null);
+  return runFiles(host, built);
 }
 
 /** The ZIP's name less a final ".zip" in any letter case. */

@@ -53,6 +53,10 @@ export interface QuoteState {
 export interface WorkingState {
   kind: "working";
   job: Job;
+  /** The job's token, with which Cancel stops it at the service. */
+  token?: string;
+  /** When the confirmed job began to be followed, in milliseconds since 1970. */
+  startedAt?: number;
 }
 
 /** The shell downloads and saves the result. */
@@ -76,15 +80,31 @@ export const CLOUD_KINDS = everyOf<CloudKind>()({
   saving: true,
 });
 
+/** The message of a human check that ended without a token. */
+export const HUMAN_CHECK_UNFINISHED_KEY = "app.desktop.humanCheckUnfinished";
+
 /** Failures before the quote that a new job may get past. */
 export const RETRY_BEFORE_QUOTE: ReadonlySet<string> = new Set([
   "errors.uploadFailed",
   "errors.offline",
   "errors.serverBusy",
+  HUMAN_CHECK_UNFINISHED_KEY,
 ]);
 
 /** Failures of starting or polling a link import that a new import may get past. */
-export const RETRY_IMPORT: ReadonlySet<string> = new Set(["errors.offline", "errors.serverBusy"]);
+export const RETRY_IMPORT: ReadonlySet<string> = new Set([
+  "errors.offline",
+  "errors.serverBusy",
+  HUMAN_CHECK_UNFINISHED_KEY,
+]);
+
+/**
+ * A failure of the cloud route as this app says it: a human check that did not end with a token (its
+ * window closed, or it failed) asks to try again here, where there is no page to reload.
+ */
+export function desktopCloudMessage(message: MessageRef): MessageRef {
+  return message.key === "errors.captchaFailed" ? { key: HUMAN_CHECK_UNFINISHED_KEY } : message;
+}
 
 /** The message of an import that ended without a file when the service names no error. */
 export const REMOTE_FAILED = "errors.remoteFailed";

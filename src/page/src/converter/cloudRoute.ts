@@ -23,7 +23,7 @@ import { followJob, pollImport, waitForQuote } from "../cloud/follow";
 import { uploadFile } from "../cloud/upload";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
-import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT } from "./cloudModel";
+import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT, desktopCloudMessage } from "./cloudModel";
 import type { QuoteState } from "./cloudModel";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
 import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
@@ -193,7 +193,7 @@ export async function startCloudJob(
       run.show(screen.lastReadyState ?? { kind: "idle" });
       return;
     }
-    const message = apiErrorMessage(error);
+    const message = desktopCloudMessage(apiErrorMessage(error));
     run.show({
       kind: "failed",
       error: message,
@@ -201,6 +201,23 @@ export async function startCloudJob(
       cloud: null,
     });
   }
+}
+
+/**
+ * The Cancel of a followed cloud job: the service is asked to stop it, and the screen goes back to the
+ * view the conversion started from (the same file and target), or the start view.
+ */
+export function cancelCloudJob(screen: CloudRouteHost, client: CloudRouteClient = APP_CLOUD_CLIENT): void {
+  const state = screen.state;
+  if (state.kind !== "working") return;
+  if (state.token !== undefined) {
+    client
+      .cancelJob(state.job.id, state.token)
+      .catch(() => undefined)
+      .finally(() => void screen.refreshQuota());
+  }
+  // A new run ends the followed one, whose late changes are then dropped.
+  screen.beginRun(screen.lastReadyState ?? { kind: "idle" });
 }
 
 /** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
@@ -229,7 +246,8 @@ export async function confirmCloudJob(
     void screen.refreshQuota();
     return;
   }
-  if (!run.show({ kind: "working", job: confirmed })) return;
+  const startedAt = Date.now();
+  if (!run.show({ kind: "working", job: confirmed, token, startedAt })) return;
 
   const changed = (next: Job): void => {
     if (!run.showing()) return;
@@ -246,7 +264,7 @@ export async function confirmCloudJob(
         run.show(screen.lastReadyState ?? { kind: "idle" });
         return;
       default:
-        run.show({ kind: "working", job: next });
+        run.show({ kind: "working", job: next, token, startedAt });
     }
   };
   // A job that has already ended changes no more: act on it at once instead of following it.
@@ -352,7 +370,7 @@ export async function importFromLink(
       screen.resetConverter();
       return;
     }
-    const message = apiErrorMessage(error);
+    const message = desktopCloudMessage(apiErrorMessage(error));
     run.show({ kind: "failed", error: message, retry: RETRY_IMPORT.has(message.key) ? retry : null, cloud: null });
   }
 }

@@ -17,7 +17,7 @@ import type { Translate } from "../messages";
 import { importFromLink, startCloudJob } from "./cloudRoute";
 import { takeSeveralFiles } from "./bulkFiles";
 import { startBatch } from "./bulkRun";
-import type { BulkState } from "./bulkStates";
+import type { BulkRow, BulkState } from "./bulkStates";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import {
@@ -32,7 +32,7 @@ import {
   targetsFor,
 } from "./model";
 import { reduce } from "./reduce";
-import type { ConverterEvent } from "./reduce";
+import type { BulkEvent, ConverterEvent } from "./reduce";
 import { HeldBulk } from "./routeRun";
 import type { BulkEffect, RouteRun } from "./routeRun";
 
@@ -73,8 +73,21 @@ export const APP_ROUTES: ConverterRoutes = {
   takeSeveralFiles: (screen, items, catalog) => void takeSeveralFiles(screen, items, catalog),
 };
 
+/** A bulk run the screen holds but no longer shows: what it converts now and how many of its files are left. */
+export interface HiddenBulk {
+  run: string;
+  /** The name of a file being converted now, or null while none is. */
+  converting: string | null;
+  left: number;
+}
+
+/** Rows of a bulk run that are no longer to do. */
+const ENDED_ROWS: ReadonlySet<BulkRow["status"]> = new Set(["done", "failed"]);
+
 /** What the view draws from. */
 export interface ConverterSnapshot {
+  /** The held bulk run while another view is shown, until it ends. */
+  hidden: HiddenBulk | null;
   state: ConverterState;
   catalog: CatalogState | null;
   quota: Quota | null;
@@ -98,6 +111,7 @@ export class ConverterController {
   readonly routes: ConverterRoutes;
 
   private current: ConverterSnapshot = {
+    hidden: null,
     state: { kind: "idle" },
     catalog: null,
     quota: null,
@@ -118,6 +132,8 @@ export class ConverterController {
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
   private readonly heldBulk = new HeldBulk();
+  /** The rows of the held bulk run as its events tell them, also while the screen shows something else. */
+  private bulkRows: { run: string; rows: Map<string, BulkRow> } | null = null;
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
     this.local = local;
@@ -160,7 +176,8 @@ export class ConverterController {
 
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
-    this.current = { ...this.current, ...patch };
+    const next = { ...this.current, ...patch };
+    this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
 
@@ -202,9 +219,45 @@ export class ConverterController {
    * dropped by `reduce`.
    */
   beginBulk(first: BulkState, confirm: () => Promise<void>): BulkEffect {
-    return this.heldBulk.begin(first.run, confirm, this.dispatch, () =>
+    const tracked = { run: first.run, rows: new Map(first.rows.map((row) => [row.id, row])) };
+    this.bulkRows = tracked;
+    const emit = (event: BulkEvent) => {
+      const row = event.type === "bulkRow" && event.run === tracked.run ? tracked.rows.get(event.id) : undefined;
+      if (row && event.type === "bulkRow") tracked.rows.set(row.id, { ...row, ...event.patch });
+      const before = this.current.state;
+      this.dispatch(event);
+      // The screen shows another view: only the line of the hidden run changes.
+      if (this.current.state === before) this.update({});
+    };
+    const effect = this.heldBulk.begin(first.run, confirm, emit, () =>
       this.dispatch({ type: "bulkStarted", state: first }),
     );
+    return {
+      signal: effect.signal,
+      emit: effect.emit,
+      release: () => {
+        effect.release();
+        if (this.bulkRows === tracked) this.bulkRows = null;
+        this.update({});
+      },
+    };
+  }
+
+  /** The held bulk run as one line, while it runs and the screen shows anything but its own view. */
+  private hiddenBulk(state: ConverterState): HiddenBulk | null {
+    const tracked = this.bulkRows;
+    if (!tracked || this.heldBulk.id !== tracked.run) return null;
+    if (state.kind === "bulk" && state.run === tracked.run) return null;
+    const open = [...tracked.rows.values()].filter((row) => !ENDED_ROWS.has(row.status));
+    if (open.length === 0) return null;
+    const busy = open.find((row) => row.status === "working" || row.status === "uploading");
+    return { run: tracked.run, converting: busy?.name ?? null, left: open.length };
+  }
+
+  /** The hidden run's Cancel: stops that run; the view shown stays. */
+  cancelHiddenBulk(): void {
+    this.heldBulk.cancel();
+    this.update({});
   }
 
   private endRoute(): void {
@@ -222,6 +275,7 @@ export class ConverterController {
       (catalog) => this.catalogKnown({ available: new Set(catalog.conversions), usage: catalog.usage }),
       () => this.catalogKnown(OFFLINE_CATALOG),
     );
+    void this.findRunning();
     void this.refreshQuota();
     const stopAccount = this.services.onAccountChange((account) => {
       if (account.credits) this.setQuota(account.credits);
@@ -385,7 +439,7 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.dispatch({ type: "localStarted", route, id });
+    this.dispatch({ type: "localStarted", route, id, startedAt: Date.now() });
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     // Nothing is converted when its result could not be saved.
     if (!(await this.local.canAsk())) {
@@ -401,6 +455,19 @@ export class ConverterController {
     } catch (error) {
       answer = failureOfThrown(error);
     }
+    this.localAnswered(id, item, from, to, chosen, answer);
+  }
+
+  /** The answer of a conversion on this computer, while the screen still shows it. */
+  private localAnswered(
+    id: string,
+    item: SourceItem,
+    from: FormatId,
+    to: FormatId,
+    chosen: ChosenOptions,
+    answer: KeptResult | ErrorResult,
+  ): void {
+    const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     if (!("error" in answer)) {
       this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
       return;
@@ -410,12 +477,60 @@ export class ConverterController {
       return;
     }
     const catalog = this.current.catalog;
+    // A source that is locked or damaged fails on every route: the cloud is no way out. A damaged one
+    // fails again as it is, so only a locked one (which the person may unlock in place) is retried.
+    const fault = answer.fault;
     const cloud: NextAction | null =
-      answer.error !== "saveFailed" && catalog !== null && catalog.available.has(conversionKey(from, to))
+      fault === undefined &&
+      answer.error !== "saveFailed" &&
+      catalog !== null &&
+      catalog.available.has(conversionKey(from, to))
         ? { kind: "convertInCloud", item, from, to, chosen }
         : null;
-    const error: MessageRef = localErrorMessage(answer, { from, to });
-    this.dispatch({ type: "localFailed", id, error, retry, cloud });
+    const error: MessageRef = localErrorMessage(answer, { name: item.name, from, to });
+    // Options that cannot work with this file (a GIF start past the video's end) are changed, not retried.
+    const back = this.lastReady;
+    const again: NextAction | null =
+      answer.error === "startPastEnd"
+        ? back && back.file === item
+          ? { kind: "changeOptions", back }
+          : null
+        : fault === "damaged"
+          ? null
+          : retry;
+    this.dispatch({
+      type: "localFailed",
+      id,
+      error,
+      retry: again,
+      cloud: answer.error === "startPastEnd" ? null : cloud,
+    });
+  }
+
+  /**
+   * The latest conversion on this computer that still runs though the page was loaded again: shown as
+   * it goes on, with its progress and Cancel, while the screen has nothing else to show.
+   */
+  async findRunning(): Promise<void> {
+    const list = await this.local.running();
+    if (this.stopped || this.current.state.kind !== "idle" || list.length === 0) return;
+    const latest = list.reduce((last, entry) => (entry.startedAt >= last.startedAt ? entry : last));
+    const item: SourceItem = { name: latest.inputName, size: 0, blob: null, path: latest.input };
+    const route: ConversionRoute = {
+      name: latest.inputName,
+      from: latest.from,
+      to: latest.to,
+      settings: "",
+      path: latest.input,
+      source: item,
+    };
+    const { id, from, to } = latest;
+    this.lastReady = null;
+    this.dispatch({ type: "localStarted", route, id, startedAt: latest.startedAt, progress: latest.progress });
+    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", id, fraction }));
+    // Ended before it could be followed: its result is in the history.
+    if (answer === null) this.dispatch({ type: "localCanceled", id, back: null });
+    else this.localAnswered(id, item, from, to, {}, answer);
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
@@ -430,6 +545,9 @@ export class ConverterController {
       case "importLink":
         this.importFromLink(action.link);
         return;
+      case "changeOptions":
+        this.setState(action.back);
+        return;
       case "startOver":
         this.resetConverter();
         return;
@@ -438,12 +556,18 @@ export class ConverterController {
     }
   }
 
-  /** The local view's Cancel: stops the job in the shell, then back to the start view. */
+  /**
+   * The local view's Cancel: stops the job in the shell, then back to the ready view it started from,
+   * with the same file, target and options, so that another target or place is one step away. A job
+   * the screen found running after a reload has no such view: the start view then.
+   */
   cancelLocal(): void {
     const state = this.current.state;
     if (state.kind !== "local") return;
     this.local.cancel(state.id);
-    this.resetConverter();
+    const back = this.lastReady;
+    if (back !== null && back.file === state.route.source) this.setState(back);
+    else this.resetConverter();
   }
 
   // --- the way back -------------------------------------------------------------------------------------

@@ -86,6 +86,8 @@ export interface LocalState {
   id: string;
   /** A fraction 0..1, none until the first report. */
   progress: number | null;
+  /** When the conversion started, in milliseconds since 1970: the view counts the time from it. */
+  startedAt: number;
 }
 
 export interface SavedState {
@@ -100,6 +102,8 @@ export type NextAction =
   | { kind: "convertHere"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
   | { kind: "convertInCloud"; item: SourceItem; from: FormatId; to: FormatId; chosen: ChosenOptions }
   | { kind: "importLink"; link: string }
+  /** Back to the ready view it started from, the file, target and options as they were, to change them. */
+  | { kind: "changeOptions"; back: ReadyState }
   | { kind: "startOver" };
 
 export interface FailedState {

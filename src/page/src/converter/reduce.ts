@@ -30,10 +30,10 @@ export type ConverterEvent =
   /** The person picked a target. */
   | { type: "targetSelected"; format: FormatId }
   /** A conversion on this computer started under the shell's job id. */
-  | { type: "localStarted"; route: ConversionRoute; id: string }
+  | { type: "localStarted"; route: ConversionRoute; id: string; startedAt: number; progress?: number | null }
   | { type: "localProgress"; id: string; fraction: number }
   | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
-  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction; cloud: NextAction | null }
+  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
   /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
@@ -97,7 +97,13 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === event.format) return state;
       return { ...state, selected: event.format };
     case "localStarted":
-      return { kind: "local", route: event.route, id: event.id, progress: null };
+      return {
+        kind: "local",
+        route: event.route,
+        id: event.id,
+        progress: event.progress ?? null,
+        startedAt: event.startedAt,
+      };
     case "localProgress":
       if (!showsJob(state, event.id)) return state;
       return { ...state, progress: event.fraction };

@@ -260,7 +260,7 @@ function OptionControl({ optionKey, options, set, t, bitrates, gifSeconds }: Opt
           value={options.bitrate ?? "192"}
           onChange={(value) => set("bitrate", value)}
           show={(value) => t("settings.kbps", { value })}
-          hint={t("settings.bitrateHint")}
+          hint={t(bitrates.includes("320") ? "settings.bitrateHint" : "settings.bitrateHintOpus")}
         />
       );
     case "width":

@@ -203,6 +203,33 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
     },
   };
 
+  // A drop anywhere on the tool's screen counts, not only on its own area: caught before the converter
+  // (hidden behind the tool) and the page see it. The tool's own area takes its drops itself.
+  const takeRef = useRef(takeFiles);
+  takeRef.current = takeFiles;
+  useEffect(() => {
+    const showing = () => sectionRef.current !== null && sectionRef.current.closest("[hidden]") === null;
+    const outside = (event: Event) =>
+      showing() && !(event.target instanceof Node && sectionRef.current?.contains(event.target));
+    const over = (event: globalThis.DragEvent) => {
+      if (!outside(event) || viewRef.current.kind !== "edit") return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
+    };
+    const drop = (event: globalThis.DragEvent) => {
+      if (!outside(event)) return;
+      event.preventDefault();
+      const dropped = Array.from(event.dataTransfer?.files ?? []);
+      if (viewRef.current.kind === "edit") void takeRef.current(dropped);
+    };
+    window.addEventListener("dragover", over, true);
+    window.addEventListener("drop", drop, true);
+    return () => {
+      window.removeEventListener("dragover", over, true);
+      window.removeEventListener("drop", drop, true);
+    };
+  }, []);
+
   const move = (index: number, by: -1 | 1) => {
     const list = [...filesRef.current];
     const [entry] = list.splice(index, 1);
@@ -412,6 +439,9 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
           hint={t(toolKey === "split" ? "tools.split.rangesHint" : "tools.pagesHint")}
           value={pageText}
           onChange={setPageText}
+          onEnter={() => {
+            if (ready) void startPdfTool();
+          }}
         />
       )}
       {alertView}
@@ -458,12 +488,15 @@ function PageTextField({
   hint,
   value,
   onChange,
+  onEnter,
 }: {
   label: string;
   placeholder: string;
   hint: string;
   value: string;
   onChange: (value: string) => void;
+  /** Enter in the field: the tool's action, as its button would. */
+  onEnter: () => void;
 }): ReactElement {
   const id = useId();
   return (
@@ -478,6 +511,11 @@ function PageTextField({
         placeholder={placeholder}
         value={value}
         onChange={(event) => onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          event.preventDefault();
+          onEnter();
+        }}
         aria-describedby={`${id}-hint`}
       />
       <p id={`${id}-hint`} className="k-hint">
@@ -511,7 +549,7 @@ function DoneView({
         {t("tools.filesReady", { count: results.length })}
       </h3>
       {note && <p style={{ margin: 0 }}>{show(note)}</p>}
-      {first && <p className={CAPTION_STYLE} style={{ margin: 0 }}>{t("app.desktop.savedIn", { folder: folderOf(first.saved.path) })}</p>}
+      {first && <p className={CAPTION_STYLE} style={{ margin: 0 }}>{t("app.desktop.savedIn", { folder: isolate(folderOf(first.saved.path)) })}</p>}
       <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 8 }}>
         {results.map((result, index) => (
           <li key={index} data-testid="pdf-result" style={{ display: "flex", alignItems: "center", gap: 8, flexWrap: "wrap" }}>

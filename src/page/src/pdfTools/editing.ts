@@ -3,6 +3,7 @@
 // indices count from 0. This module is loaded on first use (`loadPdfTools`).
 import { EncryptedPDFError, PDFDocument, degrees } from "pdf-lib";
 import { PdfToolError } from "./errors";
+import { assemble } from "./structure";
 
 export { everyPage, parsePageRanges } from "./pageRanges";
 
@@ -34,35 +35,37 @@ export async function pageCount(bytes: Uint8Array): Promise<number> {
   return (await openPdf(bytes)).getPageCount();
 }
 
-async function copiedInto(target: PDFDocument, source: PDFDocument, indices: readonly number[]): Promise<void> {
-  const pages = await target.copyPages(source, [...indices]);
-  for (const page of pages) target.addPage(page);
-}
-
-/** A new document with copies of the given pages in the given order. */
+/**
+ * A new document with copies of the given pages in the given order, with the outline entries and form
+ * fields of those pages. The source is changed on the way: load it afresh for every document made.
+ */
 export async function pagesToPdf(source: PDFDocument, indices: readonly number[]): Promise<Uint8Array> {
   if (indices.length === 0) throw new PdfToolError("noPages");
-  const target = await PDFDocument.create();
-  await copiedInto(target, source, indices);
+  const target = await assemble([{ source, indices }]);
   return target.save(SAVE_OPTIONS);
 }
 
-/** Every page of every input, inputs in the given order, pages in their order. */
-export async function mergePdfs(documents: readonly Uint8Array[]): Promise<Uint8Array> {
-  const target = await PDFDocument.create();
-  for (const bytes of documents) {
+/**
+ * Every page of every input, inputs in the given order, pages in their order. With titles (the files'
+ * names), each input's outline goes under an entry of its title that leads to its first page.
+ */
+export async function mergePdfs(documents: readonly Uint8Array[], titles?: readonly string[]): Promise<Uint8Array> {
+  const parts = [];
+  for (const [at, bytes] of documents.entries()) {
     const source = await openPdf(bytes);
-    await copiedInto(target, source, source.getPageIndices());
+    const title = titles?.[at];
+    parts.push({ source, indices: source.getPageIndices(), ...(title !== undefined ? { title } : {}) });
   }
-  if (target.getPageCount() === 0) throw new PdfToolError("noPages");
+  if (parts.every((part) => part.indices.length === 0)) throw new PdfToolError("noPages");
+  const target = await assemble(parts);
   return target.save(SAVE_OPTIONS);
 }
 
 /** One new document per page list. */
 export async function splitPdf(bytes: Uint8Array, pageLists: readonly (readonly number[])[]): Promise<Uint8Array[]> {
-  const source = await openPdf(bytes);
+  await openPdf(bytes);
   const parts: Uint8Array[] = [];
-  for (const indices of pageLists) parts.push(await pagesToPdf(source, indices));
+  for (const indices of pageLists) parts.push(await pagesToPdf(await openPdf(bytes), indices));
   return parts;
 }
 

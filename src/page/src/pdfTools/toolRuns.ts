@@ -118,7 +118,8 @@ export async function runPdfTool(tool: InPageTool, files: readonly PdfToolFile[]
       case "merge": {
         const documents: Uint8Array[] = [];
         for (const file of files) documents.push(await bytesOf(file.file));
-        return [{ name: "merged.pdf", bytes: await edit.mergePdfs(documents) }];
+        const titles = files.map((file) => file.file.name);
+        return [{ name: "merged.pdf", bytes: await edit.mergePdfs(documents, titles) }];
       }
       case "split": {
         const lists =

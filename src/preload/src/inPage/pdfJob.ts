@@ -20,6 +20,7 @@ export function buildBridge(ipc: PageIpc, channels: PdfJobChannels): Record<stri
     progress: (id: string, fraction: number) => {
       ipc.send(channels.progress, id, fraction);
     },
-    end: (id: string, error: string | null, detail?: string) => ipc.invoke(channels.end, id, error, detail).then(quiet),
+    end: (id: string, error: string | null, detail?: string, fault?: string) =>
+      ipc.invoke(channels.end, id, error, detail, fault).then(quiet),
   };
 }
