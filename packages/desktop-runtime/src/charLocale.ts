@@ -79,7 +79,10 @@ export function withInstalledLocale(
 
 let cached: readonly string[] | null | undefined;
 
-/** The locales `locale -a` lists, read once; null where there is no such program (Windows, some systems). */
+/**
+ * The locales `locale -a` lists, read once it answers; null where there is no such program (Windows, some
+ * systems).
+ */
 export function installedLocales(): readonly string[] | null {
   if (cached !== undefined) return cached;
   if (process.platform === "win32") return (cached = null);
@@ -95,11 +98,11 @@ export function installedLocales(): readonly string[] | null {
       .split("\n")
       .map((line) => line.trim())
       .filter((line) => line !== "");
-    cached = names.length > 0 ? names : null;
+    if (names.length > 0) cached = names;
   } catch {
-    cached = null;
+    // Not kept: a search path without the program now (as a test may set) says nothing of later.
   }
-  return cached;
+  return cached ?? null;
 }
 
 /** This process's environment (or the one given) with an installed character locale, for a program we start. */

@@ -281,10 +281,12 @@ for (const run of RUNS) {
       await app.chooseTarget("jpg");
       await until("the cloud place", () =>
         app.win.evaluate<boolean>(`(() => {
-          const radio = document.querySelector('input[type="radio"][value="server"]');
+          const radio = [...document.querySelectorAll('.k-segmented [role="radio"]')].find(
+            (item) => item.textContent === ${JSON.stringify(t("app.whereCloud"))},
+          );
           if (!radio) return false;
           radio.click();
-          return radio.checked;
+          return radio.getAttribute("aria-checked") === "true";
         })()`),
       );
       await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
