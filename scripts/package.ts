@@ -49,8 +49,9 @@ const DEBIAN_ARCH: Readonly<Record<string, string>> = { x64: "amd64", arm64: "ar
 
 /**
  * The required outside programs (a browser the runtime drives, FFmpeg, poppler, 7-Zip, rsvg, the
- * tools' sandbox), the fonts the page needs besides its own (Japanese), the system tools the shell
- * runs (dialogs, xdg-mime and xdg-open), and the libraries the shipped Node runtime links against.
+ * tools' sandbox), the fonts the page's stack names besides its own (Japanese, Chinese and Korean, and
+ * colour emoji), the system tools the shell runs (dialogs, xdg-mime and xdg-open), and the libraries
+ * the shipped Node runtime links against.
  */
 export const DEPENDS = [
   "chromium | google-chrome-stable | microsoft-edge-stable",
@@ -60,7 +61,8 @@ export const DEPENDS = [
   "librsvg2-bin",
   "bubblewrap",
   "fonts-dejavu-core",
-  "fonts-droid-fallback | fonts-noto-cjk",
+  "fonts-noto-cjk | fonts-droid-fallback",
+  "fonts-noto-color-emoji",
   "zenity | kdialog",
   "xdg-utils",
   "libc6",

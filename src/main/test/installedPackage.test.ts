@@ -109,6 +109,19 @@ describe.skipIf(!HAS_DPKG)(TITLE, () => {
     );
     const entry = readFileSync(ENTRY, "utf8");
     expect(entry).toMatch(/^MimeType=.*text\/csv;.*x-scheme-handler\/kelvoro;$/m);
+    // Each family the page names for other scripts and emoji comes from a package the app depends on.
+    const depends = spawnSync("dpkg-query", ["-W", "-f=${Depends}", "kelvoro"], { encoding: "utf8" }).stdout;
+    const required = new Set(depends.split(/[,|]/).map((item) => item.trim().split(/\s/)[0]));
+    const theme = readFileSync(join(REPO, "src/page/src/theme.css"), "utf8");
+    const families = [...theme.matchAll(/^\s*--font-(?:cjk|emoji):([^;]*);/gm)].flatMap((match) =>
+      [...match[1]!.matchAll(/"([^"]+)"/g)].map((name) => name[1]!),
+    );
+    expect(families).toContain("Noto Color Emoji");
+    for (const family of families) {
+      const file = spawnSync("fc-list", [`:family=${family}`, "file"], { encoding: "utf8" }).stdout.split(":")[0]!;
+      const owner = spawnSync("dpkg", ["-S", file], { encoding: "utf8" }).stdout.split(":")[0]!;
+      expect(required, `${family} (${file}, package ${owner})`).toContain(owner);
+    }
 
     // A person's own folders, and the release feed of a newer version with a package for this channel.
     const home = join(work, "home");
