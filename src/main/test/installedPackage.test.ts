@@ -182,7 +182,7 @@ describe.skipIf(!HAS_DPKG)(TITLE, () => {
         await overlay.waitFor({ state: "detached", timeout: 10_000 });
       }
       if ((await target.getAttribute("aria-pressed")) !== "true") await target.click();
-      await app.locator(".k-convert-bar button:not([disabled])").first().click();
+      await app.getByRole("button", { name: /^Convert to JSON/ }).click();
       await app.locator('.k-converter[data-state="saved"]').waitFor({ timeout: 60_000 });
       // Saved beside its source.
       const result = join(home, "table.json");
