@@ -129,7 +129,7 @@ async function oneRun(
           const button = document.querySelector('button.k-target[data-format="jpg"]');
           if (!button) return false;
           if (button.getAttribute("aria-pressed") !== "true") button.click();
-          const convert = [...document.querySelectorAll(".k-convert-bar button")].find((b) => !b.disabled);
+          const convert = document.querySelector(".k-convert-bar button.k-button-primary:not([disabled])");
           if (!convert) return false;
           convert.click();
           return true;
