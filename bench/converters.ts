@@ -148,8 +148,12 @@ function writers(csv: Uint8Array): {
   };
 }
 
+/** Each job of ours gets folders of its own: the same pair may run more than once (two CSV sources to JSON). */
+let jobs = 0;
+
 async function ours(dir: string, input: string, from: FormatId, to: FormatId) {
-  const outDir = join(dir, `ours-${from}-${to}`);
+  jobs += 1;
+  const outDir = join(dir, `ours-${from}-${to}-${jobs}`);
   await mkdir(outDir);
   const output = join(outDir, `output.${to}`);
   const measure = await timed(process.execPath, ["--import", "tsx", SELF, "--child", input, from, to, outDir], output);
@@ -158,7 +162,7 @@ async function ours(dir: string, input: string, from: FormatId, to: FormatId) {
     maxDelayMs: number;
     baselineMiB: number;
   };
-  const cancelDir = join(dir, `cancel-${from}-${to}`);
+  const cancelDir = join(dir, `cancel-${from}-${to}-${jobs}`);
   await mkdir(cancelDir);
   const { stdout } = await run(process.execPath, ["--import", "tsx", SELF, "--cancel", input, from, to, cancelDir]);
   const { cancelMs } = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as { cancelMs: number };
