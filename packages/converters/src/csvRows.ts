@@ -23,6 +23,7 @@ export class CsvRows {
   lastRow = 0;
   lastColumn = 0;
   private text = "";
+  private firstLine: string[] = [];
   /** Where the current field starts in `text`, and how far the scan has come. */
   private start = 0;
   private at = 0;
@@ -42,20 +43,28 @@ export class CsvRows {
   }
 
   push(piece: string): void {
-    this.text = this.start === this.text.length ? piece : this.text.slice(this.start) + piece;
-    this.at -= this.start;
-    this.start = 0;
     if (this.separator < 0) {
-      // The separator is guessed from the whole first line.
-      if (this.text.indexOf("\n") < 0) return;
+      // The separator is guessed from the whole first line: the pieces wait until it has ended.
+      this.firstLine.push(piece);
+      if (piece.indexOf("\n") < 0) return;
+      this.text = this.firstLine.join("");
+      this.firstLine = [];
       this.separator = guessDelimiter(this.text).charCodeAt(0);
+    } else {
+      this.text = this.start === this.text.length ? piece : this.text.slice(this.start) + piece;
+      this.at -= this.start;
+      this.start = 0;
     }
     this.scan(false);
   }
 
   /** Reads what is left as the last row. */
   end(): void {
-    if (this.separator < 0) this.separator = guessDelimiter(this.text).charCodeAt(0);
+    if (this.separator < 0) {
+      this.text = this.firstLine.join("");
+      this.firstLine = [];
+      this.separator = guessDelimiter(this.text).charCodeAt(0);
+    }
     this.scan(true);
     if (this.at - this.start > 0) this.finish(this.at, false);
     if (this.rowOpen) this.closeRow();

@@ -25,9 +25,6 @@ import { XlsxRows } from "./xlsxStream";
 
 const SHEET = "Sheet1";
 
-/** Characters of output text gathered before they are written. */
-const WRITE_CHARACTERS = 1 << 20;
-
 /** Feeds the whole file through a reader whose rows go to `sink`; answers the reader for its range. */
 function readRows(
   input: string,
@@ -106,23 +103,26 @@ function writeLibraryBook(input: string, reading: Reading, output: Output, to: "
   output.write(writeWorkbook(book, to));
 }
 
-/** The text before, between and after the records of each tree format, and one record's text. */
+/** The text before, between and after the records of each tree format, and the text of a batch of records. */
 interface RecordText {
   empty: string;
   open: string;
   between: string;
   close: string;
-  record: (record: TreeObject) => string;
+  records: (batch: TreeObject[]) => string;
 }
+
+/** Records turned into text together: the writers' set-up is paid once per batch. */
+const BATCH_RECORDS = 1024;
 
 const XML_OPEN = '<?xml version="1.0" encoding="UTF-8"?>\n<root>\n';
 const XML_CLOSE = "</root>\n";
 
-/** One record's elements: the document of that record alone, without the root's lines around it. */
-function xmlRecord(record: TreeObject): string {
-  const whole = Buffer.from(writeTree([record], "xml")).toString("utf8");
+/** The records' elements: the document of those records alone, without the root's lines around them. */
+function xmlRecords(batch: TreeObject[]): string {
+  const whole = Buffer.from(writeTree(batch, "xml")).toString("utf8");
   if (!whole.startsWith(XML_OPEN) || !whole.endsWith(XML_CLOSE)) {
-    throw new Error("the XML writer's document of one record has an unexpected form");
+    throw new Error("the XML writer's document of records has an unexpected form");
   }
   return whole.slice(XML_OPEN.length, whole.length - XML_CLOSE.length);
 }
@@ -136,12 +136,12 @@ function recordText(to: TreeFormat): RecordText {
         open: "[\n  ",
         between: ",\n  ",
         close: "\n]\n",
-        record: (record) => JSON.stringify(record, null, 2).replace(/\n/g, "\n  "),
+        records: (batch) => batch.map((record) => JSON.stringify(record, null, 2).replace(/\n/g, "\n  ")).join(",\n  "),
       };
     case "yaml":
-      return { empty, open: "", between: "", close: "", record: (record) => YAML.stringify([record]) };
+      return { empty, open: "", between: "", close: "", records: (batch) => YAML.stringify(batch) };
     case "xml":
-      return { empty, open: XML_OPEN, between: "", close: XML_CLOSE, record: xmlRecord };
+      return { empty, open: XML_OPEN, between: "", close: XML_CLOSE, records: xmlRecords };
     default:
       return assertNever(to);
   }
@@ -162,9 +162,15 @@ function recordPass(
   const text = recordText(to);
   let keys: string[] | null = null;
   let width = known ?? 0;
-  let count = 0;
-  let out = "";
+  let written = 0;
+  let batch: TreeObject[] = [];
   let wider = false;
+  const flush = (): void => {
+    if (batch.length === 0) return;
+    output.text((written === 0 ? text.open : text.between) + text.records(batch));
+    written += batch.length;
+    batch = [];
+  };
   const reader = readRows(input, reading, (row, cells, { lastColumn }) => {
     if (wider) return;
     if (keys === null) {
@@ -185,16 +191,13 @@ function recordPass(
     }
     // Rows without any value are left out, as in the whole-file path.
     if (blank) return;
-    out += (count === 0 ? text.open : text.between) + text.record(record);
-    count++;
-    if (out.length >= WRITE_CHARACTERS) {
-      output.text(out);
-      out = "";
-    }
+    batch.push(record);
+    if (batch.length >= BATCH_RECORDS) flush();
   });
   if (wider || reader.lastColumn > width) return reader.lastColumn;
+  flush();
   // With no row at all, the keys of an empty first row; with no records, the format's empty list.
-  output.text(count === 0 ? text.empty : out + text.close);
+  output.text(written === 0 ? text.empty : text.close);
   return null;
 }
 

@@ -23,8 +23,12 @@ import {
 /** Characters of XML gathered before they are deflated and written. */
 const PIECE_CHARACTERS = 1 << 20;
 
-/** The most characters of distinct texts kept for the shared table; later new texts stand in their cells. */
-export const SHARED_TEXT_CHARACTERS = 32 * 2 ** 20;
+/**
+ * The most distinct texts, and characters of them, kept for the shared table; later new texts stand in
+ * their cells. A small table stays in the processor's caches: looking texts up in one of millions
+ * costs more than the sharing saves.
+ */
+export const SHARED_TEXTS = { count: 65_536, characters: 32 * 2 ** 20 } as const;
 
 /** What a plain ZIP entry and offset hold. */
 const ZIP_LIMIT = 0xffffffff;
@@ -96,10 +100,10 @@ class BoundedTexts extends SharedTexts {
   private characters = 0;
 
   bounded(text: string): number | null {
-    if (!this.has(text)) {
-      if (this.characters + text.length > SHARED_TEXT_CHARACTERS) return null;
-      this.characters += text.length;
-    }
+    const known = this.find(text);
+    if (known !== undefined) return this.reuse(known);
+    if (this.size >= SHARED_TEXTS.count || this.characters + text.length > SHARED_TEXTS.characters) return null;
+    this.characters += text.length;
     return this.of(text);
   }
 }

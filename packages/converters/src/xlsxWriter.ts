@@ -88,23 +88,35 @@ interface Part {
   data: Buffer;
 }
 
+/** The texts of the cells, each kept once; a text's number is its place in the order first met. */
 export class SharedTexts {
   private readonly index = new Map<string, number>();
-  private readonly pieces: string[] = [];
   count = 0;
 
-  has(text: string): boolean {
-    return this.index.has(text);
+  /** How many distinct texts are kept. */
+  get size(): number {
+    return this.index.size;
   }
 
+  /** The text's number, or undefined when it is not kept yet. */
+  find(text: string): number | undefined {
+    return this.index.get(text);
+  }
+
+  /** The text's number, keeping the text when it is new. */
   of(text: string): number {
     this.count += 1;
     let at = this.index.get(text);
     if (at === undefined) {
       at = this.index.size;
       this.index.set(text, at);
-      this.pieces.push(sharedText(text));
     }
+    return at;
+  }
+
+  /** Counts a use of a text already kept under `at`. */
+  reuse(at: number): number {
+    this.count += 1;
     return at;
   }
 
@@ -113,10 +125,16 @@ export class SharedTexts {
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
       `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${this.count}" uniqueCount="${this.index.size}">`;
     const out = [Buffer.from(head)];
-    for (let at = 0; at < this.pieces.length; at += ROWS_PER_PIECE) {
-      out.push(Buffer.from(this.pieces.slice(at, at + ROWS_PER_PIECE).join("")));
+    let piece: string[] = [];
+    // The map keeps the texts in the order they were added, which is the order of their numbers.
+    for (const text of this.index.keys()) {
+      piece.push(sharedText(text));
+      if (piece.length >= ROWS_PER_PIECE) {
+        out.push(Buffer.from(piece.join("")));
+        piece = [];
+      }
     }
-    out.push(Buffer.from("</sst>"));
+    out.push(Buffer.from(piece.join("") + "</sst>"));
     return out;
   }
 }
