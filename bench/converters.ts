@@ -57,9 +57,16 @@ async function timed(command: string, args: string[], output: string): Promise<M
     (info) => info.size,
     () => Number.NaN,
   );
-  const stdout = Number.isNaN(bytes)
-    ? JSON.stringify({ failed: `the process ended: ${lines.filter((line) => line.trim() !== "").slice(-3).join(" / ")}` })
-    : result.stdout;
+  // A child that died prints no line of its own: what it said last stands for its answer.
+  const answered = command !== process.execPath || result.stdout.trim().startsWith("{");
+  const stdout = answered
+    ? result.stdout
+    : JSON.stringify({
+        failed: `the process ended: ${lines
+          .filter((line) => line.trim() !== "")
+          .slice(-3)
+          .join(" / ")}`,
+      });
   return { seconds: Number(seconds), peakMiB: Number(kib) / 1024, bytes, stdout };
 }
 
@@ -316,7 +323,7 @@ async function scale(dir: string): Promise<void> {
   }
 }
 
-/** Writes a CSV of about `bytes` bytes in rows of 24 fields, at most as many rows as an XLSX sheet holds. */
+/** Writes a CSV of about `bytes` bytes in rows of 24 fields (500 MiB is fewer rows than an XLSX sheet holds). */
 async function largeCsv(path: string, bytes: number): Promise<number> {
   const file = await open(path, "wx");
   try {
@@ -331,7 +338,11 @@ async function largeCsv(path: string, bytes: number): Promise<number> {
         const fields = [String(row)];
         for (let at = 1; at < 24; at++) {
           fields.push(
-            at % 3 === 0 ? String((row * at) % 100_000) : at % 3 === 1 ? `text ${row % 997}-${at}` : `"q, ${row}"`,
+            at % 3 === 0
+              ? String((row * at) % 100_000)
+              : at % 3 === 1
+                ? `text ${row % 997}-${at} of a longer note written here`
+                : `"q, ${row}, a quoted field"`,
           );
         }
         lines.push(fields.join(","));
@@ -368,7 +379,9 @@ async function large(dir: string): Promise<void> {
     console.log(
       `  to ${to.padEnd(5)} job ${(mine.jobMs / 1000).toFixed(1).padStart(6)} s, peak ${mine.peakMiB.toFixed(0).padStart(5)} MiB, ${outcome}`,
     );
-    outcomes.push(`${to} ${mine.failed === undefined ? "done" : refused ? "refused" : "failed"} at ${mine.peakMiB.toFixed(0)} MiB`);
+    outcomes.push(
+      `${to} ${mine.failed === undefined ? "done" : refused ? "refused" : "failed"} at ${mine.peakMiB.toFixed(0)} MiB`,
+    );
     await rm(join(dir, `ours-csv-${to}-${jobs}`), { recursive: true, force: true });
   }
   reportGoal({

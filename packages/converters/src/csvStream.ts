@@ -1,8 +1,8 @@
 // CSV converted as it is read: the file's text comes in pieces, the reader hands over each row, and
-// XLSX, JSON, XML and YAML are written while the rows come, so time grows with the rows and memory
+// XLSX, ODS, JSON, XML and YAML are written while the rows come, so time grows with the rows and memory
 // stays bounded whatever the file's size. The cells, keys and texts are those of the whole-file path
-// (`convertData`); XLS and ODS, which the library writes whole, get the library's workbook built from
-// the same rows (an XLS no larger than the format holds).
+// (`convertData`). ODS is written as the rows come too; XLS, which the library writes whole, gets the
+// library's workbook built from the same rows (no larger than the format holds).
 import { Buffer } from "node:buffer";
 import { closeSync, ftruncateSync, openSync, rmSync, writeSync } from "node:fs";
 import * as XLSX from "@e965/xlsx";
@@ -21,6 +21,7 @@ import type { TreeObject } from "./tree";
 import { writeTree } from "./treeFormats";
 import { SHEET_LIMITS, refuseOverLimit, writeWorkbook } from "./workbook";
 import type { Cell } from "./workbook";
+import { OdsRows } from "./odsStream";
 import { XlsxRows } from "./xlsxStream";
 
 const SHEET = "Sheet1";
@@ -85,22 +86,28 @@ function libraryRow(cells: readonly CsvCell[]): Cell[] {
   return row;
 }
 
-/** XLS and ODS: the library's workbook of the rows, then its writer; an XLS too large is refused unread. */
-function writeLibraryBook(input: string, reading: Reading, output: Output, to: "xls" | "ods"): void {
-  const limit = to === "xls" ? SHEET_LIMITS.biff8 : null;
+function writeOds(input: string, reading: Reading, out: Output): void {
+  const writer = new OdsRows(out.fd);
+  readRows(input, reading, (_row, cells) => writer.row(cells));
+  writer.finish();
+}
+
+/** XLS: the library's workbook of the rows, then its writer; a sheet larger than XLS holds is refused unbuilt. */
+function writeXls(input: string, reading: Reading, output: Output): void {
+  const limit = SHEET_LIMITS.biff8;
   const data: Cell[][] = [];
   let over = false;
   const reader = readRows(input, reading, (row, cells) => {
-    over ||= limit !== null && (row >= limit.rows || cells.length > limit.columns);
+    over ||= row >= limit.rows || cells.length > limit.columns;
     if (!over) data[row] = libraryRow(cells);
   });
-  if (limit !== null) refuseOverLimit(SHEET, reader.lastRow + 1, reader.lastColumn + 1, limit);
+  refuseOverLimit(SHEET, reader.lastRow + 1, reader.lastColumn + 1, limit);
   for (let row = 0; row <= reader.lastRow; row++) data[row] ??= [];
   const sheet: XLSX.WorkSheet = { "!data": data };
   sheet["!ref"] = XLSX.utils.encode_range({ s: { r: 0, c: 0 }, e: { r: reader.lastRow, c: reader.lastColumn } });
   const book = XLSX.utils.book_new();
   XLSX.utils.book_append_sheet(book, sheet, SHEET);
-  output.write(writeWorkbook(book, to));
+  output.write(writeWorkbook(book, "xls"));
 }
 
 /** The text before, between and after the records of each tree format, and the text of a batch of records. */
@@ -227,8 +234,10 @@ export function convertCsvFile(input: string, output: string, to: DataFormat, re
         writeXlsx(input, reading, out);
         break;
       case "xls":
+        writeXls(input, reading, out);
+        break;
       case "ods":
-        writeLibraryBook(input, reading, out, to);
+        writeOds(input, reading, out);
         break;
       case "json":
       case "xml":

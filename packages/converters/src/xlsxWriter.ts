@@ -261,17 +261,17 @@ export function dosTime(date: Date): { time: number; date: number } {
   };
 }
 
-/** The local header of a deflated ZIP entry (followed by the name's bytes), given its sizes and checksum. */
+/** The local header of a ZIP entry, deflated or stored (followed by the name's bytes), given its sizes and checksum. */
 export function localHeader(
   name: Buffer,
   stamp: { time: number; date: number },
-  entry: { crc: number; packed: number; raw: number },
+  entry: { crc: number; packed: number; raw: number; stored?: boolean },
 ): Buffer {
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(20, 4);
   local.writeUInt16LE(0x0800, 6);
-  local.writeUInt16LE(8, 8);
+  local.writeUInt16LE(entry.stored === true ? 0 : 8, 8);
   local.writeUInt16LE(stamp.time, 10);
   local.writeUInt16LE(stamp.date, 12);
   local.writeUInt32LE(entry.crc >>> 0, 14);
