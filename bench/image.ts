@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/image.ts
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -43,7 +43,8 @@ function context(input: string, from: FormatId, to: FormatId, options: Conversio
   };
 }
 
-async function ours(input: string, from: FormatId, to: FormatId, options: ConversionOptions) {
+/** Our engine's median time and size; the last round's output is kept at `keep` when given. */
+async function ours(input: string, from: FormatId, to: FormatId, options: ConversionOptions, keep?: string) {
   const times: number[] = [];
   let bytes = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -52,12 +53,14 @@ async function ours(input: string, from: FormatId, to: FormatId, options: Conver
     const result = await imageEngine(job);
     times.push(performance.now() - start);
     bytes = statSync(result.path).size;
+    if (keep !== undefined && round === ROUNDS - 1) renameSync(result.path, keep);
     rmSync(join(job.outDir, ".."), { recursive: true, force: true });
   }
   return { ms: median(times), bytes };
 }
 
-function bare(args: string[], output: string) {
+/** ImageMagick's median time and size; the last round's output is kept when `keep` is true. */
+function bare(args: string[], output: string, keep = false) {
   const times: number[] = [];
   let bytes = 0;
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -65,9 +68,19 @@ function bare(args: string[], output: string) {
     execFileSync("convert", [...args, output], { stdio: ["ignore", "ignore", "inherit"] });
     times.push(performance.now() - start);
     bytes = statSync(output.replace(/^[A-Z0-9]+:/, "")).size;
-    rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
+    if (!keep || round < ROUNDS - 1) rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
   }
   return { ms: median(times), bytes };
+}
+
+/** ImageMagick's PSNR of a result against the picture it was made from, in dB (the same size). */
+function psnr(source: string, result: string): number {
+  try {
+    execFileSync("compare", ["-metric", "PSNR", source, result, "null:"], { stdio: "pipe" });
+  } catch (error) {
+    return Number.parseFloat(String((error as { stderr?: Buffer }).stderr));
+  }
+  return Number.POSITIVE_INFINITY;
 }
 
 interface Case {
@@ -83,6 +96,8 @@ interface Case {
   goal?: number;
   /** What bounds the case when it misses its goal, as measured. */
   bound?: string;
+  /** Prints both results' PSNR against the source, measured by ImageMagick (same size only). */
+  likeness?: boolean;
 }
 
 try {
@@ -175,8 +190,8 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip"],
       output: join(dir, "im.gif"),
-      bound:
-        "the image library's palette quantizer (libimagequant) on 12 megapixels: about 5 s even at effort 1 without dithering, against about 2.8 s for ImageMagick's",
+      likeness: true,
+      bound: "FFmpeg's palettegen and paletteuse (sierra2 dithering) on the decoded pixels",
     },
     {
       label: "alpha png > jpg on white",
@@ -212,13 +227,22 @@ try {
       `${"ours KB".padStart(10)}${"convert KB".padStart(12)}${"size".padStart(8)}`,
   );
   for (const item of cases) {
-    const mine = await ours(item.input, item.from, item.to, item.options);
-    const theirs = bare(item.convert, item.output);
+    const kept = item.likeness === true ? join(dir, `ours-kept.${item.to}`) : undefined;
+    const mine = await ours(item.input, item.from, item.to, item.options, kept);
+    const theirs = bare(item.convert, item.output, kept !== undefined);
     console.log(
       `${item.label.padEnd(40)}${mine.ms.toFixed(0).padStart(10)}${theirs.ms.toFixed(0).padStart(12)}` +
         `${(mine.ms / theirs.ms).toFixed(2).padStart(8)}${(mine.bytes / 1024).toFixed(0).padStart(10)}` +
         `${(theirs.bytes / 1024).toFixed(0).padStart(12)}${(mine.bytes / theirs.bytes).toFixed(2).padStart(8)}`,
     );
+    if (kept !== undefined) {
+      const [ourPsnr, theirPsnr] = [psnr(item.input, kept), psnr(item.input, item.output)];
+      console.log(
+        `  likeness to the source (ImageMagick's PSNR): ours ${ourPsnr.toFixed(2)} dB, convert ${theirPsnr.toFixed(2)} dB`,
+      );
+      rmSync(kept, { force: true });
+      rmSync(item.output, { force: true });
+    }
     const goal = item.goal ?? 1;
     reportGoal({
       row: `image vs ImageMagick convert: ${item.label}`,
