@@ -1,7 +1,8 @@
 // The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo to a
 // smaller JPEG, to WebP, AVIF and PNG; a transparent PNG to JPEG on white and to BMP; an animated GIF
-// to WebP. Both sides write the same target with the same settings (quality, width, white background,
-// metadata stripped). Times are medians of a few rounds; ratios are ours over the bare tool.
+// to WebP; a real photo (shipped by an installed package) to AVIF. Both sides write the same target with
+// the same settings (quality, width, white background, metadata stripped); for GIF and AVIF both
+// results' likeness to the source is measured by ImageMagick's PSNR. Times are medians of a few rounds; ratios are ours over the bare tool.
 //
 //   node --import tsx bench/image.ts
 import { execFileSync } from "node:child_process";
@@ -16,6 +17,8 @@ import type { EngineContext } from "@kelvoro/engines";
 import { median, reportGoal, times } from "./support";
 
 const ROUNDS = 3;
+/** A real photo that an installed package ships (mate-backgrounds), 1920 × 1200. */
+const REAL_PHOTO = "/usr/share/backgrounds/mate/nature/RainDrops.jpg";
 /** The engine process runs the image library with 4 threads. */
 sharp.concurrency(4);
 
@@ -163,15 +166,16 @@ try {
       bound: "both sides run the same libwebp encoder at method 4 on one thread; the decode is the same libjpeg-turbo",
     },
     {
-      label: "photo jpg > avif, width 1920, small",
-      input: photo,
+      label: "real photo jpg > avif, small",
+      input: REAL_PHOTO,
       from: "jpg",
       to: "avif",
-      options: { width: "1920", quality: "small" },
-      convert: [photo, "-auto-orient", "-strip", "-resize", "1920x>", "-quality", "38"],
+      options: { quality: "small" },
+      convert: [REAL_PHOTO, "-auto-orient", "-strip", "-quality", "38"],
       output: join(dir, "im.avif"),
+      likeness: true,
       bound:
-        "the AVIF encoder at the fixed effort 4 holds almost all of the time; ImageMagick's encoder runs at its own default speed and writes a third of the size",
+        "the AVIF encoder at its fixed effort 4 holds almost all of the time; ImageMagick's encoder runs at a faster speed and, at the same quality number, a lower likeness",
     },
     {
       label: "photo jpg > png",
