@@ -108,10 +108,9 @@ async function main(): Promise<void> {
         await until(() => win.evaluate<boolean>(USABLE));
         launches.push(performance.now() - started);
 
+        // A real photo an installed package ships (mate-backgrounds), made a PNG of 1280 pixels' width.
         const source = join(files, `photo-${run}.png`);
-        await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-          .png()
-          .toFile(source);
+        await sharp("/usr/share/backgrounds/mate/nature/TwoWings.jpg").resize({ width: 1280 }).png().toFile(source);
         const dropped = performance.now();
         const data = { items: [], files: [source], dragOperationsMask: 1 };
         for (const type of ["dragEnter", "dragOver", "drop"])

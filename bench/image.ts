@@ -1,8 +1,9 @@
-// The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo to a
-// smaller JPEG, to WebP, AVIF and PNG; a transparent PNG to JPEG on white and to BMP; an animated GIF
-// to WebP; a real photo (shipped by an installed package) to AVIF. Both sides write the same target with
-// the same settings (quality, width, white background, metadata stripped); for GIF and AVIF both
-// results' likeness to the source is measured by ImageMagick's PSNR. Times are medians of a few rounds; ratios are ours over the bare tool.
+// The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo-like
+// picture (noise from the image library's generator) to a smaller JPEG, to WebP, PNG and GIF; a
+// transparent PNG to JPEG on white and to BMP; an animated GIF to WebP; a real photo (shipped by an
+// installed package) to AVIF. Both sides write the same target with the same settings (quality, width,
+// white background, metadata stripped); for GIF and AVIF both results' likeness to the source is
+// measured by ImageMagick's PSNR. Times are medians of a few rounds; ratios are ours over the bare tool.
 //
 //   node --import tsx bench/image.ts
 import { execFileSync } from "node:child_process";
