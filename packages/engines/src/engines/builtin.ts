@@ -27,8 +27,9 @@ async function settle(written: string, output: string): Promise<void> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     await copyFile(written, output, constants.COPYFILE_EXCL);
+  } finally {
+    await rm(written, { force: true });
   }
-  await rm(written, { force: true });
 }
 
 export const builtinEngine: Engine = async (context) => {
