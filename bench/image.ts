@@ -77,12 +77,21 @@ function bare(args: string[], output: string, keep = false) {
   return { ms: median(times), bytes };
 }
 
-/** ImageMagick's PSNR of a result against the picture it was made from, in dB (the same size). */
+/**
+ * ImageMagick's PSNR of a result against the picture it was made from, in dB (the same size). Both are
+ * first decoded to sRGB PNG by ImageMagick: compared directly, an AVIF is taken in YCbCr.
+ */
 function psnr(source: string, result: string): number {
+  const [a, b] = [`${result}.source.png`, `${result}.result.png`];
+  execFileSync("convert", [source, "-colorspace", "sRGB", a]);
+  execFileSync("convert", [result, "-colorspace", "sRGB", b]);
   try {
-    execFileSync("compare", ["-metric", "PSNR", source, result, "null:"], { stdio: "pipe" });
+    execFileSync("compare", ["-metric", "PSNR", a, b, "null:"], { stdio: "pipe" });
   } catch (error) {
     return Number.parseFloat(String((error as { stderr?: Buffer }).stderr));
+  } finally {
+    rmSync(a, { force: true });
+    rmSync(b, { force: true });
   }
   return Number.POSITIVE_INFINITY;
 }
