@@ -117,7 +117,7 @@ async function encodeLossless(image: ImagePixels, maxSide: number, keepSize: boo
   }
   if (components === 1) pipeline = pipeline.toColourspace("b-w");
   const { data, info } = await pipeline
-    .png({ compressionLevel: 9, adaptiveFiltering: true, palette: false })
+    .png({ compressionLevel: 6, adaptiveFiltering: true, palette: false })
     .toBuffer({ resolveWithObject: true });
   const packed = pngImageData(data);
   return packed === null ? null : { data: packed, width: info.width, height: info.height, components };
