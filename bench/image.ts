@@ -48,31 +48,38 @@ function context(input: string, from: FormatId, to: FormatId, options: Conversio
 }
 
 /** Our engine's median time and size; the last round's output is kept at `keep` when given. */
-async function ours(input: string, from: FormatId, to: FormatId, options: ConversionOptions, keep?: string) {
+async function ours(
+  input: string,
+  from: FormatId,
+  to: FormatId,
+  options: ConversionOptions,
+  rounds: number,
+  keep?: string,
+) {
   const times: number[] = [];
   let bytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const job = context(input, from, to, options);
     const start = performance.now();
     const result = await imageEngine(job);
     times.push(performance.now() - start);
     bytes = statSync(result.path).size;
-    if (keep !== undefined && round === ROUNDS - 1) renameSync(result.path, keep);
+    if (keep !== undefined && round === rounds - 1) renameSync(result.path, keep);
     rmSync(join(job.outDir, ".."), { recursive: true, force: true });
   }
   return { ms: median(times), bytes };
 }
 
 /** ImageMagick's median time and size; the last round's output is kept when `keep` is true. */
-function bare(args: string[], output: string, keep = false) {
+function bare(args: string[], output: string, rounds: number, keep = false) {
   const times: number[] = [];
   let bytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const start = performance.now();
     execFileSync("convert", [...args, output], { stdio: ["ignore", "ignore", "inherit"] });
     times.push(performance.now() - start);
     bytes = statSync(output.replace(/^[A-Z0-9]+:/, "")).size;
-    if (!keep || round < ROUNDS - 1) rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
+    if (!keep || round < rounds - 1) rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
   }
   return { ms: median(times), bytes };
 }
@@ -111,6 +118,8 @@ interface Case {
   bound?: string;
   /** Prints both results' PSNR against the source, measured by ImageMagick (same size only). */
   likeness?: boolean;
+  /** Rounds of each side, more than `ROUNDS` for a row near its goal, so noise does not flip it. */
+  rounds?: number;
 }
 
 try {
@@ -164,6 +173,7 @@ try {
       convert: [photo, "-auto-orient", "-strip", "-resize", "1280x>", "-quality", "80"],
       output: join(dir, "im.jpg"),
       goal: 0.3,
+      rounds: 9,
     },
     {
       label: "photo jpg > webp, high",
@@ -173,6 +183,7 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip", "-quality", "90"],
       output: join(dir, "im.webp"),
+      rounds: 9,
       bound: "both sides run the same libwebp encoder at method 4 on one thread; the decode is the same libjpeg-turbo",
     },
     {
@@ -185,7 +196,7 @@ try {
       output: join(dir, "im.avif"),
       likeness: true,
       bound:
-        "the AVIF encoder at its fixed effort 4 holds almost all of the time; ImageMagick's encoder runs at a faster speed and, at the same quality number, a lower likeness",
+        "the AV1 encoder at its fixed effort 4 holds almost all of the time; ImageMagick's runs at a faster speed and, at the same quality number, gives a lower PSNR (printed above)",
     },
     {
       label: "photo jpg > png",
@@ -242,8 +253,9 @@ try {
   );
   for (const item of cases) {
     const kept = item.likeness === true ? join(dir, `ours-kept.${item.to}`) : undefined;
-    const mine = await ours(item.input, item.from, item.to, item.options, kept);
-    const theirs = bare(item.convert, item.output, kept !== undefined);
+    const rounds = item.rounds ?? ROUNDS;
+    const mine = await ours(item.input, item.from, item.to, item.options, rounds, kept);
+    const theirs = bare(item.convert, item.output, rounds, kept !== undefined);
     console.log(
       `${item.label.padEnd(40)}${mine.ms.toFixed(0).padStart(10)}${theirs.ms.toFixed(0).padStart(12)}` +
         `${(mine.ms / theirs.ms).toFixed(2).padStart(8)}${(mine.bytes / 1024).toFixed(0).padStart(10)}` +
