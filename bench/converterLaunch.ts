@@ -159,7 +159,7 @@ async function main(): Promise<void> {
       bound: `the first engine probe: loading the engine's modules ${probe.importMs.toFixed(0)} ms, finding the tools ${probe.toolsMs.toFixed(0)} ms, the H.264 encoder trials ${probe.encodersMs.toFixed(0)} ms, after the window at ${median(windowReady).toFixed(0)} ms`,
     });
     console.log(
-      `drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
+      `drop to saved, a 1280-pixel photo PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
     );
   } finally {
     await cloud.close();
