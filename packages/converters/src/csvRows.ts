@@ -14,6 +14,9 @@ export type CsvCell = string | number | undefined;
 /** Takes each row: its 0-based number (blank lines count) and its cells by column (empty ones are holes). */
 export type RowSink = (row: number, cells: readonly CsvCell[]) => void;
 
+/** Text of one open field beyond which earlier pieces are kept aside rather than joined to each new one. */
+const CARRY_CHARACTERS = 1 << 22;
+
 const QUOTE = 0x22;
 const CR = 0x0d;
 const LF = 0x0a;
@@ -24,6 +27,8 @@ export class CsvRows {
   lastColumn = 0;
   private text = "";
   private firstLine: string[] = [];
+  /** The start of a long field that runs over several pieces, in order. */
+  private carried: string[] = [];
   /** Where the current field starts in `text`, and how far the scan has come. */
   private start = 0;
   private at = 0;
@@ -50,6 +55,11 @@ export class CsvRows {
       this.text = this.firstLine.join("");
       this.firstLine = [];
       this.separator = guessDelimiter(this.text).charCodeAt(0);
+    } else if (this.start === 0 && this.at === this.text.length && this.text.length >= CARRY_CHARACTERS) {
+      // A long field still open: its text so far waits aside, not copied again with every piece.
+      this.carried.push(this.text);
+      this.text = piece;
+      this.at = 0;
     } else {
       this.text = this.start === this.text.length ? piece : this.text.slice(this.start) + piece;
       this.at -= this.start;
@@ -79,7 +89,8 @@ export class CsvRows {
     let at = this.at;
     for (; at < text.length; at++) {
       const code = text.charCodeAt(at);
-      if (at === this.start) this.firstChar = code;
+      // The first character of the field (the scan meets it first: `finish` starts a field with -1).
+      if (this.firstChar < 0) this.firstChar = code;
       if (code === QUOTE) {
         if (this.firstChar === QUOTE) this.quoted = !this.quoted;
       } else if (code === CR) {
@@ -99,6 +110,10 @@ export class CsvRows {
   /** Ends the field before `end` (which holds the separator or the row's last line-end character). */
   private finish(end: number, bySeparator: boolean): void {
     let field = this.text.slice(this.start, end);
+    if (this.carried.length > 0) {
+      field = this.carried.join("") + field;
+      this.carried = [];
+    }
     if (field.charCodeAt(field.length - 1) === CR) field = field.slice(0, -1);
     if (field.charCodeAt(0) === QUOTE && field.charCodeAt(field.length - 1) === QUOTE) {
       field = field.slice(1, -1).replace(/""/g, '"');

@@ -122,6 +122,15 @@ describe("CSV converted as it is read", () => {
     expect(Buffer.from(json as Uint8Array).toString("utf8")).toContain(text.split("\n")[1]?.split(",")[1] ?? "");
   });
 
+  it("reads a cell of millions of characters that runs over many pieces, quoted or not", () => {
+    const long = "x".repeat(9_000_000);
+    for (const text of [`a,b\n"${long}\n""${long}",1\n2,3\n`, `a\n${long}${long}\nend\n`]) {
+      const bytes = new TextEncoder().encode(text);
+      const out = streamed(input(bytes), "json", { wholeBytes: 0, pieceBytes: 1 << 20 });
+      expect(Buffer.from(out as Uint8Array).equals(Buffer.from(whole(bytes, "json") as Uint8Array))).toBe(true);
+    }
+  });
+
   it("refuses bytes that are text in no encoding, leaving no output", () => {
     const file = input(Uint8Array.from([0x61, 0x0a, 0xff, 0xfe, 0x00, 0x81, 0x0a]));
     for (const [, reading] of READINGS) {
