@@ -389,7 +389,7 @@ async function large(dir: string): Promise<void> {
     measured: outcomes.join(", "),
     goal: "every target converts (or refuses rows its format can't hold) without running out of memory",
     met: ranOut === 0,
-    bound: "ODS is written by the spreadsheet library from a whole workbook in memory",
+    bound: "XLS is built as the spreadsheet library's workbook in memory, up to the 65,536 rows it holds",
   });
   await rm(input);
 }
