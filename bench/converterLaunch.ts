@@ -182,9 +182,8 @@ async function main(): Promise<void> {
         let drop: string | null = null;
         if (kind.name === "installed build") {
           drop = join(files, `photo-${run}.png`);
-          await sharp({ create: { width: 640, height: 480, channels: 3, background: { r: 40, g: 120, b: 200 } } })
-            .png()
-            .toFile(drop);
+          // A real photo an installed package ships (mate-backgrounds), made a PNG of 1280 pixels' width.
+          await sharp("/usr/share/backgrounds/mate/nature/TwoWings.jpg").resize({ width: 1280 }).png().toFile(drop);
         }
         const result = await oneRun(kind, base, join(temp, `${kind.name}-${run}`.replace(/ /g, "-")), source, drop);
         results.set(kind.name, [...(results.get(kind.name) ?? []), result]);
@@ -231,7 +230,7 @@ async function main(): Promise<void> {
     const drop = median(drops);
     const command = median(bare);
     console.log(
-      `installed build, drop to saved, 640x480 PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
+      `installed build, drop to saved, a 1280-pixel photo PNG to JPEG: ${drop.toFixed(0)} ms; bare conversion command: ${command.toFixed(0)} ms; ratio ${(drop / command).toFixed(2)}`,
     );
   } finally {
     await cloud.close();

@@ -5,11 +5,12 @@
 // longest stall of the engine's event loop during the job, how soon a cancel is answered, and, for
 // XLSX, the spreadsheet library's own writer beside the lean writer the converter uses.
 // It also prints what the charset detector costs on the same CSV in Windows-1252 against that file's
-// conversion to JSON.
+// conversion to JSON. Then a scale section: CSV to XLSX and to JSON at 10k, 100k and 1M rows (time
+// and peak memory, LibreOffice at 1M rows), and a CSV of 500 MiB to every data target.
 //
 //   node --import tsx bench/converters.ts [rows]
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -24,6 +25,10 @@ import type { EngineContext } from "@kelvoro/engines";
 import { reportGoal, times } from "./support";
 
 const run = promisify(execFile);
+
+/** The row counts of the scale section, and the size of the large CSV in MiB. */
+const SCALE_ROWS = [10_000, 100_000, 1_000_000] as const;
+const LARGE_MIB = 500;
 const SELF = fileURLToPath(import.meta.url);
 
 interface Measure {
@@ -34,13 +39,35 @@ interface Measure {
 
 /** Runs a command under GNU time and returns its wall time, peak memory and the output's size. */
 async function timed(command: string, args: string[], output: string): Promise<Measure & { stdout: string }> {
-  const { stdout, stderr } = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
-    maxBuffer: 64 * 1024 * 1024,
-    timeout: 30 * 60_000,
-  });
-  const last = stderr.trim().split("\n").pop() ?? "";
+  let result: { stdout: string; stderr: string };
+  try {
+    result = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
+      maxBuffer: 64 * 1024 * 1024,
+      timeout: 30 * 60_000,
+    });
+  } catch (error) {
+    // A process that died (out of memory): its last words stand for the output.
+    const { stdout = "", stderr = "" } = error as { stdout?: string; stderr?: string };
+    result = { stdout, stderr };
+  }
+  const lines = result.stderr.trim().split("\n");
+  const last = lines.pop() ?? "";
   const [seconds = "NaN", kib = "NaN"] = last.split(" ");
-  return { seconds: Number(seconds), peakMiB: Number(kib) / 1024, bytes: (await stat(output)).size, stdout };
+  const bytes = await stat(output).then(
+    (info) => info.size,
+    () => Number.NaN,
+  );
+  // A child that died prints no line of its own: what it said last stands for its answer.
+  const answered = command !== process.execPath || result.stdout.trim().startsWith("{");
+  const stdout = answered
+    ? result.stdout
+    : JSON.stringify({
+        failed: `the process ended: ${lines
+          .filter((line) => line.trim() !== "")
+          .slice(-3)
+          .join(" / ")}`,
+      });
+  return { seconds: Number(seconds), peakMiB: Number(kib) / 1024, bytes, stdout };
 }
 
 function rows(count: number): { csv: string; json: string } {
@@ -97,12 +124,17 @@ async function child(input: string, from: FormatId, to: FormatId, outDir: string
   delay.enable();
   await new Promise((resolve) => setTimeout(resolve, 50));
   const started = performance.now();
-  await builtinEngine(jobContext(input, from, to, outDir, new AbortController().signal));
+  let failed: string | undefined;
+  try {
+    await builtinEngine(jobContext(input, from, to, outDir, new AbortController().signal));
+  } catch (error) {
+    failed = error instanceof Error ? error.message : String(error);
+  }
   const jobMs = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, 50));
   delay.disable();
   await stopBuiltinThreads();
-  process.stdout.write(JSON.stringify({ jobMs, maxDelayMs: delay.max / 1e6, baselineMiB }) + "\n");
+  process.stdout.write(JSON.stringify({ jobMs, maxDelayMs: delay.max / 1e6, baselineMiB, failed }) + "\n");
 }
 
 /** The child side of a cancel: the job is canceled 500 ms in; how long until it is answered. */
@@ -148,8 +180,12 @@ function writers(csv: Uint8Array): {
   };
 }
 
-async function ours(dir: string, input: string, from: FormatId, to: FormatId) {
-  const outDir = join(dir, `ours-${from}-${to}`);
+/** Each job of ours gets folders of its own: the same pair may run more than once (two CSV sources to JSON). */
+let jobs = 0;
+
+async function ours(dir: string, input: string, from: FormatId, to: FormatId, cancel = true): Promise<Ours> {
+  jobs += 1;
+  const outDir = join(dir, `ours-${from}-${to}-${jobs}`);
   await mkdir(outDir);
   const output = join(outDir, `output.${to}`);
   const measure = await timed(process.execPath, ["--import", "tsx", SELF, "--child", input, from, to, outDir], output);
@@ -157,8 +193,10 @@ async function ours(dir: string, input: string, from: FormatId, to: FormatId) {
     jobMs: number;
     maxDelayMs: number;
     baselineMiB: number;
+    failed?: string;
   };
-  const cancelDir = join(dir, `cancel-${from}-${to}`);
+  if (!cancel) return { ...measure, ...inner, cancelMs: Number.NaN };
+  const cancelDir = join(dir, `cancel-${from}-${to}-${jobs}`);
   await mkdir(cancelDir);
   const { stdout } = await run(process.execPath, ["--import", "tsx", SELF, "--cancel", input, from, to, cancelDir]);
   const { cancelMs } = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as { cancelMs: number };
@@ -210,7 +248,7 @@ async function pyYaml(dir: string, input: string): Promise<Measure> {
 const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : "n/a");
 const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
-type Ours = Measure & { jobMs: number; maxDelayMs: number; cancelMs: number; baselineMiB: number };
+type Ours = Measure & { jobMs: number; maxDelayMs: number; cancelMs: number; baselineMiB: number; failed?: string };
 
 function report(title: string, mine: Ours, tool: string, bare: Measure) {
   console.log(`\n${title}`);
@@ -236,6 +274,124 @@ function loopGoal(title: string, mine: Ours): void {
     met: mine.cancelMs <= 100 && mine.maxDelayMs <= 100,
     bound: "reading the input and writing the output stay on the engine's thread",
   });
+}
+
+/** Job time and peak memory of CSV to XLSX and to JSON at 10k, 100k and 1M rows, and LibreOffice at 1M rows. */
+async function scale(dir: string): Promise<void> {
+  console.log("\nscale: CSV rows   to XLSX: job s, peak MiB   to JSON: job s, peak MiB");
+  const measured: { count: number; xlsx: Ours; json: Ours }[] = [];
+  for (const count of SCALE_ROWS) {
+    const input = join(dir, `scale-${count}.csv`);
+    await writeFile(input, rows(count).csv);
+    const last = count === SCALE_ROWS[SCALE_ROWS.length - 1];
+    const xlsx = await ours(dir, input, "csv", "xlsx", last);
+    const json = await ours(dir, input, "csv", "json", last);
+    measured.push({ count, xlsx, json });
+    console.log(
+      `  ${String(count).padStart(9)}   ${(xlsx.jobMs / 1000).toFixed(2).padStart(8)} ${xlsx.peakMiB.toFixed(0).padStart(6)}         ${(json.jobMs / 1000).toFixed(2).padStart(8)} ${json.peakMiB.toFixed(0).padStart(6)}`,
+    );
+    if (!last) {
+      await rm(input);
+      continue;
+    }
+    const office = await libreOffice(dir, input, "xlsx");
+    report(`CSV to XLSX, ${count} rows`, xlsx, "LibreOffice", office);
+    const timeRatio = xlsx.jobMs / 1000 / office.seconds;
+    reportGoal({
+      row: `CSV to XLSX, ${count} rows, vs LibreOffice`,
+      measured: `${times(timeRatio)} time, peak ${xlsx.peakMiB.toFixed(0)} MiB`,
+      goal: "<= 0.25x time, peak <= 500 MiB",
+      met: timeRatio <= 0.25 && xlsx.peakMiB <= 500,
+      bound: `LibreOffice took ${office.seconds.toFixed(1)} s; the engine process held ${xlsx.baselineMiB.toFixed(0)} MiB before the job`,
+    });
+    loopGoal(`CSV to XLSX, ${count} rows`, xlsx);
+    loopGoal(`CSV to JSON, ${count} rows`, json);
+    await rm(input);
+  }
+  const first = measured[0];
+  const end = measured[measured.length - 1];
+  if (first === undefined || end === undefined) return;
+  for (const to of ["xlsx", "json"] as const) {
+    const growth = end[to].jobMs / end.count / (first[to].jobMs / first.count);
+    reportGoal({
+      row: `CSV to ${to.toUpperCase()}, time per row from ${first.count} to ${end.count} rows`,
+      measured: times(growth),
+      goal: "<= 1.30x (linear in the rows)",
+      met: growth <= 1.3,
+      bound: `${(first[to].jobMs / first.count) * 1000} us per row at ${first.count} rows, ${(end[to].jobMs / end.count) * 1000} us at ${end.count}`,
+    });
+  }
+}
+
+/** Writes a CSV of about `bytes` bytes in rows of 24 fields (500 MiB is fewer rows than an XLSX sheet holds). */
+async function largeCsv(path: string, bytes: number): Promise<number> {
+  const file = await open(path, "wx");
+  try {
+    const header = ["id", ...Array.from({ length: 23 }, (_, at) => `field ${at + 1}`)].join(",") + "\n";
+    await file.write(header);
+    let written = header.length;
+    let row = 0;
+    while (written < bytes) {
+      const lines: string[] = [];
+      for (let line = 0; line < 10_000; line++) {
+        row += 1;
+        const fields = [String(row)];
+        for (let at = 1; at < 24; at++) {
+          fields.push(
+            at % 3 === 0
+              ? String((row * at) % 100_000)
+              : at % 3 === 1
+                ? `text ${row % 997}-${at} of a longer note written here`
+                : `"q, ${row}, a quoted field"`,
+          );
+        }
+        lines.push(fields.join(","));
+      }
+      const text = lines.join("\n") + "\n";
+      await file.write(text);
+      written += text.length;
+    }
+    return row;
+  } finally {
+    await file.close();
+  }
+}
+
+/** A CSV of `LARGE_MIB` MiB to every data target: each must finish (or refuse what its format can't hold) without running out of memory. */
+async function large(dir: string): Promise<void> {
+  const input = join(dir, "large.csv");
+  const count = await largeCsv(input, LARGE_MIB * 2 ** 20);
+  const size = (await stat(input)).size;
+  console.log(`\nlarge: a CSV of ${mib(size)} MiB, ${count} rows of 24 fields`);
+  const outcomes: string[] = [];
+  let ranOut = 0;
+  for (const to of ["json", "xlsx", "xml", "yaml", "xls", "ods"] as const) {
+    const mine = await ours(dir, input, "csv", to, false);
+    // A refusal of rows the format can't hold is an answer; running out of memory is not.
+    const refused = mine.failed !== undefined && mine.failed.includes("this format holds at most");
+    if (mine.failed !== undefined && !refused) ranOut += 1;
+    const outcome =
+      mine.failed === undefined
+        ? `output ${mib(mine.bytes)} MiB`
+        : refused
+          ? `refused: ${mine.failed}`
+          : `FAILED: ${mine.failed}`;
+    console.log(
+      `  to ${to.padEnd(5)} job ${(mine.jobMs / 1000).toFixed(1).padStart(6)} s, peak ${mine.peakMiB.toFixed(0).padStart(5)} MiB, ${outcome}`,
+    );
+    outcomes.push(
+      `${to} ${mine.failed === undefined ? "done" : refused ? "refused" : "failed"} at ${mine.peakMiB.toFixed(0)} MiB`,
+    );
+    await rm(join(dir, `ours-csv-${to}-${jobs}`), { recursive: true, force: true });
+  }
+  reportGoal({
+    row: `a ${mib(size)} MiB CSV to every data target`,
+    measured: outcomes.join(", "),
+    goal: "every target converts (or refuses rows its format can't hold) without running out of memory",
+    met: ranOut === 0,
+    bound: "XLS is built as the spreadsheet library's workbook in memory, up to the 65,536 rows it holds",
+  });
+  await rm(input);
 }
 
 async function main(): Promise<void> {
@@ -290,6 +446,8 @@ async function main(): Promise<void> {
     console.log(
       `Windows-1252 CSV (${mib(legacy.length)} MiB) to JSON: ${legacyJson.jobMs.toFixed(0)} ms; charset detection ${detectorMs.toFixed(1)} ms, ${((100 * detectorMs) / legacyJson.jobMs).toFixed(2)} % of the conversion`,
     );
+    await scale(dir);
+    await large(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

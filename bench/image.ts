@@ -1,11 +1,13 @@
-// The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo to a
-// smaller JPEG, to WebP, AVIF and PNG; a transparent PNG to JPEG on white and to BMP; an animated GIF
-// to WebP. Both sides write the same target with the same settings (quality, width, white background,
-// metadata stripped). Times are medians of a few rounds; ratios are ours over the bare tool.
+// The image engine against ImageMagick's `convert` on the same fixtures: a 12-megapixel photo-like
+// picture (noise from the image library's generator) to a smaller JPEG, to WebP, PNG and GIF; a
+// transparent PNG to JPEG on white and to BMP; an animated GIF to WebP; a real photo (shipped by an
+// installed package) to AVIF. Both sides write the same target with the same settings (quality, width,
+// white background, metadata stripped); for GIF and AVIF both results' likeness to the source is
+// measured by ImageMagick's PSNR. Times are medians of a few rounds; ratios are ours over the bare tool.
 //
 //   node --import tsx bench/image.ts
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -16,6 +18,8 @@ import type { EngineContext } from "@kelvoro/engines";
 import { median, reportGoal, times } from "./support";
 
 const ROUNDS = 3;
+/** A real photo that an installed package ships (mate-backgrounds), 1920 × 1200. */
+const REAL_PHOTO = "/usr/share/backgrounds/mate/nature/RainDrops.jpg";
 /** The engine process runs the image library with 4 threads. */
 sharp.concurrency(4);
 
@@ -43,31 +47,60 @@ function context(input: string, from: FormatId, to: FormatId, options: Conversio
   };
 }
 
-async function ours(input: string, from: FormatId, to: FormatId, options: ConversionOptions) {
+/** Our engine's median time and size; the last round's output is kept at `keep` when given. */
+async function ours(
+  input: string,
+  from: FormatId,
+  to: FormatId,
+  options: ConversionOptions,
+  rounds: number,
+  keep?: string,
+) {
   const times: number[] = [];
   let bytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const job = context(input, from, to, options);
     const start = performance.now();
     const result = await imageEngine(job);
     times.push(performance.now() - start);
     bytes = statSync(result.path).size;
+    if (keep !== undefined && round === rounds - 1) renameSync(result.path, keep);
     rmSync(join(job.outDir, ".."), { recursive: true, force: true });
   }
   return { ms: median(times), bytes };
 }
 
-function bare(args: string[], output: string) {
+/** ImageMagick's median time and size; the last round's output is kept when `keep` is true. */
+function bare(args: string[], output: string, rounds: number, keep = false) {
   const times: number[] = [];
   let bytes = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const start = performance.now();
     execFileSync("convert", [...args, output], { stdio: ["ignore", "ignore", "inherit"] });
     times.push(performance.now() - start);
     bytes = statSync(output.replace(/^[A-Z0-9]+:/, "")).size;
-    rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
+    if (!keep || round < rounds - 1) rmSync(output.replace(/^[A-Z0-9]+:/, ""), { force: true });
   }
   return { ms: median(times), bytes };
+}
+
+/**
+ * ImageMagick's PSNR of a result against the picture it was made from, in dB (the same size). Both are
+ * first decoded to sRGB PNG by ImageMagick: compared directly, an AVIF is taken in YCbCr.
+ */
+function psnr(source: string, result: string): number {
+  const [a, b] = [`${result}.source.png`, `${result}.result.png`];
+  execFileSync("convert", [source, "-colorspace", "sRGB", a]);
+  execFileSync("convert", [result, "-colorspace", "sRGB", b]);
+  try {
+    execFileSync("compare", ["-metric", "PSNR", a, b, "null:"], { stdio: "pipe" });
+  } catch (error) {
+    return Number.parseFloat(String((error as { stderr?: Buffer }).stderr));
+  } finally {
+    rmSync(a, { force: true });
+    rmSync(b, { force: true });
+  }
+  return Number.POSITIVE_INFINITY;
 }
 
 interface Case {
@@ -83,6 +116,10 @@ interface Case {
   goal?: number;
   /** What bounds the case when it misses its goal, as measured. */
   bound?: string;
+  /** Prints both results' PSNR against the source, measured by ImageMagick (same size only). */
+  likeness?: boolean;
+  /** Rounds of each side, more than `ROUNDS` for a row near its goal, so noise does not flip it. */
+  rounds?: number;
 }
 
 try {
@@ -136,6 +173,7 @@ try {
       convert: [photo, "-auto-orient", "-strip", "-resize", "1280x>", "-quality", "80"],
       output: join(dir, "im.jpg"),
       goal: 0.3,
+      rounds: 9,
     },
     {
       label: "photo jpg > webp, high",
@@ -145,18 +183,20 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip", "-quality", "90"],
       output: join(dir, "im.webp"),
+      rounds: 9,
       bound: "both sides run the same libwebp encoder at method 4 on one thread; the decode is the same libjpeg-turbo",
     },
     {
-      label: "photo jpg > avif, width 1920, small",
-      input: photo,
+      label: "real photo jpg > avif, small",
+      input: REAL_PHOTO,
       from: "jpg",
       to: "avif",
-      options: { width: "1920", quality: "small" },
-      convert: [photo, "-auto-orient", "-strip", "-resize", "1920x>", "-quality", "38"],
+      options: { quality: "small" },
+      convert: [REAL_PHOTO, "-auto-orient", "-strip", "-quality", "38"],
       output: join(dir, "im.avif"),
+      likeness: true,
       bound:
-        "the AVIF encoder at the fixed effort 4 holds almost all of the time; ImageMagick's encoder runs at its own default speed and writes a third of the size",
+        "the AV1 encoder at its fixed effort 4 holds almost all of the time; ImageMagick's runs at a faster speed and, at the same quality number, gives a lower PSNR (printed above)",
     },
     {
       label: "photo jpg > png",
@@ -175,8 +215,8 @@ try {
       options: {},
       convert: [photo, "-auto-orient", "-strip"],
       output: join(dir, "im.gif"),
-      bound:
-        "the image library's palette quantizer (libimagequant) on 12 megapixels: about 5 s even at effort 1 without dithering, against about 2.8 s for ImageMagick's",
+      likeness: true,
+      bound: "FFmpeg's palettegen and paletteuse (sierra2 dithering) on the decoded pixels",
     },
     {
       label: "alpha png > jpg on white",
@@ -212,13 +252,23 @@ try {
       `${"ours KB".padStart(10)}${"convert KB".padStart(12)}${"size".padStart(8)}`,
   );
   for (const item of cases) {
-    const mine = await ours(item.input, item.from, item.to, item.options);
-    const theirs = bare(item.convert, item.output);
+    const kept = item.likeness === true ? join(dir, `ours-kept.${item.to}`) : undefined;
+    const rounds = item.rounds ?? ROUNDS;
+    const mine = await ours(item.input, item.from, item.to, item.options, rounds, kept);
+    const theirs = bare(item.convert, item.output, rounds, kept !== undefined);
     console.log(
       `${item.label.padEnd(40)}${mine.ms.toFixed(0).padStart(10)}${theirs.ms.toFixed(0).padStart(12)}` +
         `${(mine.ms / theirs.ms).toFixed(2).padStart(8)}${(mine.bytes / 1024).toFixed(0).padStart(10)}` +
         `${(theirs.bytes / 1024).toFixed(0).padStart(12)}${(mine.bytes / theirs.bytes).toFixed(2).padStart(8)}`,
     );
+    if (kept !== undefined) {
+      const [ourPsnr, theirPsnr] = [psnr(item.input, kept), psnr(item.input, item.output)];
+      console.log(
+        `  likeness to the source (ImageMagick's PSNR): ours ${ourPsnr.toFixed(2)} dB, convert ${theirPsnr.toFixed(2)} dB`,
+      );
+      rmSync(kept, { force: true });
+      rmSync(item.output, { force: true });
+    }
     const goal = item.goal ?? 1;
     reportGoal({
       row: `image vs ImageMagick convert: ${item.label}`,

@@ -19,7 +19,7 @@ PACKAGES=(
   chromium xvfb xauth dbus-daemon libglib2.0-bin python3-dbus python3-gi
   file zip unzip tar gzip xz-utils imagemagick espeak-ng sox procps xdg-utils x11-utils
   zenity xdotool
-  desktop-file-utils
+  desktop-file-utils mate-backgrounds
 )
 
 missing=()

@@ -30,3 +30,6 @@ export {
 } from "./subtitles";
 export type { Cue } from "./subtitles";
 export { convertBuiltin, supportsBuiltinConversion } from "./builtin";
+export { CSV_STREAM_TARGETS, convertCsvFile } from "./csvStream";
+export { READING } from "./decodeStream";
+export type { Reading } from "./decodeStream";

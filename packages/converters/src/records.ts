@@ -47,7 +47,7 @@ function sheetRecords(sheet: Worksheet | undefined): TreeObject[] {
 }
 
 /** Keys from the header row: an empty cell is "__EMPTY", a repeated name gets "_1", "_2", ... */
-function headerKeys(row: Cell[] | undefined, first: number, last: number): string[] {
+export function headerKeys(row: Cell[] | undefined, first: number, last: number): string[] {
   const seen = new Map<string, number>();
   const keys: string[] = [];
   for (let c = first; c <= last; c++) {

@@ -89,6 +89,20 @@ export const SHEET_LIMITS = {
   biff8: { rows: 65_536, columns: 256 },
 } as const satisfies Partial<Record<XLSX.BookType, { rows: number; columns: number }>>;
 
+/** Throws when a sheet of `rows` and `columns` is larger than the format's `limit`. */
+export function refuseOverLimit(
+  name: string,
+  rows: number,
+  columns: number,
+  limit: { rows: number; columns: number },
+): void {
+  if (rows > limit.rows || columns > limit.columns) {
+    throw new Error(
+      `The sheet "${name}" has ${rows} rows and ${columns} columns; this format holds at most ${limit.rows} rows and ${limit.columns} columns`,
+    );
+  }
+}
+
 function checkLimits(book: Workbook, bookType: XLSX.BookType): void {
   const limit = bookType === "xlsx" || bookType === "biff8" ? SHEET_LIMITS[bookType] : undefined;
   if (limit === undefined) return;
@@ -98,15 +112,11 @@ function checkLimits(book: Workbook, bookType: XLSX.BookType): void {
     const range = XLSX.utils.decode_range(ref);
     const rows = range.e.r + 1;
     const columns = range.e.c + 1;
-    if (rows > limit.rows || columns > limit.columns) {
-      throw new Error(
-        `The sheet "${name}" has ${rows} rows and ${columns} columns; this format holds at most ${limit.rows} rows and ${limit.columns} columns`,
-      );
-    }
+    refuseOverLimit(name, rows, columns, limit);
   }
 }
 
-function writeBook(book: Workbook, bookType: XLSX.BookType): Uint8Array {
+export function writeBook(book: Workbook, bookType: XLSX.BookType): Uint8Array {
   checkLimits(book, bookType);
   const out: unknown = XLSX.write(book, { bookType, type: "array", compression: true });
   if (out instanceof ArrayBuffer) return new Uint8Array(out);

@@ -10,7 +10,7 @@ import type * as XLSX from "@e965/xlsx";
 const ROWS_PER_PIECE = 2048;
 
 /** The deflate level of every part (the level of the library's own compression and of zip tools). */
-const DEFLATE_LEVEL = 1;
+export const DEFLATE_LEVEL = 1;
 
 /** Whether every cell is one this writer takes: a text, a finite number, a boolean or nothing. */
 export function isPlainBook(book: XLSX.WorkBook): boolean {
@@ -48,7 +48,7 @@ function isPlainCell(cell: XLSX.CellObject): boolean {
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to escape
 const UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|_(?=x[0-9a-fA-F]{4}_)/g;
 
-function escapeXml(text: string): string {
+export function escapeXml(text: string): string {
   let out = text.replace(/[&<>"]/g, (char) =>
     char === "&" ? "&amp;" : char === "<" ? "&lt;" : char === ">" ? "&gt;" : "&quot;",
   );
@@ -57,7 +57,7 @@ function escapeXml(text: string): string {
 }
 
 /** A shared text's XML, keeping leading and trailing blanks and line breaks. */
-function sharedText(text: string): string {
+export function sharedText(text: string): string {
   const space = /^\s|\s$|\n/.test(text) ? ' xml:space="preserve"' : "";
   return `<si><t${space}>${escapeXml(text)}</t></si>`;
 }
@@ -71,24 +71,52 @@ export function columnName(column: number): string {
   return name;
 }
 
+/** The most characters one cell of the format holds; the library's writer refuses a longer text too. */
+export const MAX_CELL_CHARACTERS = 32_767;
+
+/** Refuses a text longer than a cell holds, naming the cell, instead of writing a file others cut or refuse. */
+export function checkCellText(text: string, column: string, row: number): void {
+  if (text.length > MAX_CELL_CHARACTERS) {
+    throw new Error(
+      `The cell ${column}${row} holds ${text.length} characters; this format holds at most ${MAX_CELL_CHARACTERS} characters in a cell`,
+    );
+  }
+}
+
 interface Part {
   name: string;
   data: Buffer;
 }
 
-class SharedTexts {
+/** The texts of the cells, each kept once; a text's number is its place in the order first met. */
+export class SharedTexts {
   private readonly index = new Map<string, number>();
-  private readonly pieces: string[] = [];
   count = 0;
 
+  /** How many distinct texts are kept. */
+  get size(): number {
+    return this.index.size;
+  }
+
+  /** The text's number, or undefined when it is not kept yet. */
+  find(text: string): number | undefined {
+    return this.index.get(text);
+  }
+
+  /** The text's number, keeping the text when it is new. */
   of(text: string): number {
     this.count += 1;
     let at = this.index.get(text);
     if (at === undefined) {
       at = this.index.size;
       this.index.set(text, at);
-      this.pieces.push(sharedText(text));
     }
+    return at;
+  }
+
+  /** Counts a use of a text already kept under `at`. */
+  reuse(at: number): number {
+    this.count += 1;
     return at;
   }
 
@@ -97,10 +125,16 @@ class SharedTexts {
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
       `<sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${this.count}" uniqueCount="${this.index.size}">`;
     const out = [Buffer.from(head)];
-    for (let at = 0; at < this.pieces.length; at += ROWS_PER_PIECE) {
-      out.push(Buffer.from(this.pieces.slice(at, at + ROWS_PER_PIECE).join("")));
+    let piece: string[] = [];
+    // The map keeps the texts in the order they were added, which is the order of their numbers.
+    for (const text of this.index.keys()) {
+      piece.push(sharedText(text));
+      if (piece.length >= ROWS_PER_PIECE) {
+        out.push(Buffer.from(piece.join("")));
+        piece = [];
+      }
     }
-    out.push(Buffer.from("</sst>"));
+    out.push(Buffer.from(piece.join("") + "</sst>"));
     return out;
   }
 }
@@ -109,13 +143,7 @@ function sheetXml(sheet: XLSX.WorkSheet, texts: SharedTexts): Buffer[] {
   const data = sheet["!data"] ?? [];
   const ref = sheet["!ref"];
   const out = [
-    Buffer.from(
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
-        '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ' +
-        'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
-        (ref === undefined ? "" : `<dimension ref="${ref}"/>`) +
-        "<sheetData>",
-    ),
+    Buffer.from(SHEET_HEAD + (ref === undefined ? "" : `<dimension ref="${ref}"/>`) + "<sheetData>"),
   ];
   const names: string[] = [];
   let piece: string[] = [];
@@ -133,7 +161,10 @@ function sheetXml(sheet: XLSX.WorkSheet, texts: SharedTexts): Buffer[] {
       }
       const at = gap ? ` r="${(names[c] ??= columnName(c))}${r + 1}"` : "";
       gap = false;
-      if (cell.t === "s") cells += `<c${at} t="s"><v>${texts.of(cell.v as string)}</v></c>`;
+      if (cell.t === "s") {
+        checkCellText(cell.v as string, (names[c] ??= columnName(c)), r + 1);
+        cells += `<c${at} t="s"><v>${texts.of(cell.v as string)}</v></c>`;
+      }
       else if (cell.t === "n") cells += `<c${at}><v>${String(cell.v)}</v></c>`;
       else cells += `<c${at} t="b"><v>${cell.v === true ? 1 : 0}</v></c>`;
     }
@@ -145,9 +176,16 @@ function sheetXml(sheet: XLSX.WorkSheet, texts: SharedTexts): Buffer[] {
     }
   }
   if (piece.length > 0) out.push(Buffer.from(piece.join("")));
-  out.push(Buffer.from("</sheetData></worksheet>"));
+  out.push(Buffer.from(SHEET_TAIL));
   return out;
 }
+
+export const SHEET_HEAD =
+  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
+  '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ' +
+  'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">';
+
+export const SHEET_TAIL = "</sheetData></worksheet>";
 
 const CONTENT_TYPES_HEAD =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n' +
@@ -175,7 +213,7 @@ const STYLES =
   '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
   "</styleSheet>";
 
-function workbookParts(names: readonly string[]): Part[] {
+export function workbookParts(names: readonly string[]): Part[] {
   const sheets = names.map((name, at) => ({ name, file: `sheet${at + 1}.xml`, id: `rId${at + 3}` }));
   const types =
     CONTENT_TYPES_HEAD +
@@ -216,11 +254,54 @@ function workbookParts(names: readonly string[]): Part[] {
 }
 
 /** The DOS date and time fields of a ZIP entry (local time, two-second steps). */
-function dosTime(date: Date): { time: number; date: number } {
+export function dosTime(date: Date): { time: number; date: number } {
   return {
     time: (date.getHours() << 11) | (date.getMinutes() << 5) | Math.floor(date.getSeconds() / 2),
     date: ((Math.max(1980, date.getFullYear()) - 1980) << 9) | ((date.getMonth() + 1) << 5) | date.getDate(),
   };
+}
+
+/** The local header of a ZIP entry, deflated or stored (followed by the name's bytes), given its sizes and checksum. */
+export function localHeader(
+  name: Buffer,
+  stamp: { time: number; date: number },
+  entry: { crc: number; packed: number; raw: number; stored?: boolean },
+): Buffer {
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0800, 6);
+  local.writeUInt16LE(entry.stored === true ? 0 : 8, 8);
+  local.writeUInt16LE(stamp.time, 10);
+  local.writeUInt16LE(stamp.date, 12);
+  local.writeUInt32LE(entry.crc >>> 0, 14);
+  local.writeUInt32LE(entry.packed, 18);
+  local.writeUInt32LE(entry.raw, 22);
+  local.writeUInt16LE(name.length, 26);
+  local.writeUInt16LE(0, 28);
+  return local;
+}
+
+/** The central directory record of an entry whose local header stands at `offset`. */
+export function centralRecord(local: Buffer, name: Buffer, offset: number): Buffer[] {
+  const entry = Buffer.alloc(46);
+  entry.writeUInt32LE(0x02014b50, 0);
+  entry.writeUInt16LE(20, 4);
+  entry.writeUInt16LE(20, 6);
+  local.copy(entry, 8, 6, 30);
+  entry.writeUInt32LE(offset, 42);
+  return [entry, name];
+}
+
+/** The end of the central directory of `count` entries. */
+export function directoryEnd(count: number, size: number, offset: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(size, 12);
+  end.writeUInt32LE(offset, 16);
+  return end;
 }
 
 /** A ZIP archive of the parts, each deflated; every part is far below the 4 GiB of a plain ZIP entry. */
@@ -233,37 +314,13 @@ function zipParts(parts: readonly { name: string; pieces: readonly Buffer[] }[])
     const raw = part.pieces.length === 1 ? part.pieces[0]! : Buffer.concat(part.pieces);
     const packed = deflateRawSync(raw, { level: DEFLATE_LEVEL });
     const name = Buffer.from(part.name, "utf8");
-    const crc = crc32(raw);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(8, 8);
-    local.writeUInt16LE(stamp.time, 10);
-    local.writeUInt16LE(stamp.date, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    local.writeUInt16LE(0, 28);
-    const entry = Buffer.alloc(46);
-    entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(20, 4);
-    entry.writeUInt16LE(20, 6);
-    local.copy(entry, 8, 6, 30);
-    entry.writeUInt32LE(offset, 42);
-    central.push(entry, name);
+    const local = localHeader(name, stamp, { crc: crc32(raw), packed: packed.length, raw: raw.length });
+    central.push(...centralRecord(local, name, offset));
     chunks.push(local, name, packed);
     offset += local.length + name.length + packed.length;
   }
   const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(parts.length, 8);
-  end.writeUInt16LE(parts.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  const whole = Buffer.concat([...chunks, directory, end]);
+  const whole = Buffer.concat([...chunks, directory, directoryEnd(parts.length, directory.length, offset)]);
   return new Uint8Array(whole.buffer, whole.byteOffset, whole.byteLength);
 }
 

@@ -175,6 +175,17 @@ describe("sheet writing", () => {
     expect(() => convertData(encodeUtf8(source), "csv", target)).not.toThrow(DataConversionError);
   });
 
+  it.each([
+    ["csv", `a,b\n1,${"z".repeat(32_768)}\n`],
+    ["json", JSON.stringify([{ a: 1, b: "z".repeat(32_768) }])],
+  ] as const)("refuses an XLSX cell longer than the format holds, from %s, naming the cell", (from, source) => {
+    expect(() => convertData(encodeUtf8(source), from, "xlsx")).toThrow(
+      "The cell B2 holds 32768 characters; this format holds at most 32767 characters in a cell",
+    );
+    const fits = source.replace("z".repeat(32_768), "z".repeat(32_767));
+    expect(cells(convertData(encodeUtf8(fits), from, "xlsx"))[1]?.[1]).toBe("z".repeat(32_767));
+  });
+
   it("writes an XLS of exactly 256 columns", () => {
     const line = Array.from({ length: 256 }, (_, c) => c).join(",");
     expect(cells(convertData(encodeUtf8(`${line}\n${line}\n`), "csv", "xls"))[1]?.[255]).toBe(255);

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import * as XLSX from "@e965/xlsx";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { convertData, decodeUtf8, encodeUtf8 } from "../src/index";
+import { convertCsvFile, convertData, decodeUtf8, encodeUtf8 } from "../src/index";
 
 const run = promisify(execFile);
 
@@ -62,10 +62,16 @@ function typedCells(bytes: Uint8Array): unknown[][] {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kelvoro-converters-"));
   const inputs: string[] = [];
+  const source = join(dir, "source.csv");
+  await writeFile(source, SOURCE);
   for (const target of TARGETS) {
     const path = join(dir, `from-${target}.${target}`);
     await writeFile(path, convertData(encodeUtf8(SOURCE), "csv", target));
     inputs.push(path);
+    // The same CSV converted as it is read.
+    const streamed = join(dir, `streamed-${target}.${target}`);
+    convertCsvFile(source, streamed, target);
+    inputs.push(streamed);
   }
   await writeFile(join(dir, "dates.csv"), DATES);
   // One LibreOffice run per output format, each over all the files.
@@ -85,11 +91,14 @@ describe("LibreOffice", () => {
     expect(decodeUtf8(await readFile(join(dir, "csv", "from-ods.csv")))).toBe(SOURCE);
   });
 
-  it.each(TARGETS)("reads the %s written by the converter with the same cells", async (target) => {
-    expect(decodeUtf8(await readFile(join(dir, "csv", `from-${target}.csv`)))).toBe(SOURCE);
-    // Re-saved by LibreOffice, the cells keep their types: texts stay texts, numbers numbers.
-    expect(typedCells(await readFile(join(dir, "ods", `from-${target}.ods`)))).toEqual(EXPECTED_CELLS);
-  });
+  it.each(TARGETS.flatMap((target) => [`from-${target}`, `streamed-${target}`]))(
+    "reads %s written by the converter with the same cells",
+    async (name) => {
+      expect(decodeUtf8(await readFile(join(dir, "csv", `${name}.csv`)))).toBe(SOURCE);
+      // Re-saved by LibreOffice, the cells keep their types: texts stay texts, numbers numbers.
+      expect(typedCells(await readFile(join(dir, "ods", `${name}.ods`)))).toEqual(EXPECTED_CELLS);
+    },
+  );
 
   it("reads the ODS re-saved by LibreOffice back to the same CSV", async () => {
     const ods = new Uint8Array(await readFile(join(dir, "ods", "from-ods.ods")));

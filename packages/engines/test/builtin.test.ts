@@ -87,6 +87,35 @@ describe("builtinEngine", () => {
   });
 });
 
+describe("a CSV converted as it is read", () => {
+  it.each(["xlsx", "ods", "json"] as const)("gives output.%s and leaves nothing in the scratch folder", async (to) => {
+    const ctx = await context("name,age\nAda,36\n", "csv", to);
+    const result = await builtinEngine(ctx);
+    expect(result).toEqual({ path: path.join(ctx.outDir, `output.${to}`), format: to });
+    await verifyOutput(result.path, `output.${to}`, to);
+    expect(await readdir(ctx.workDir)).toEqual([]);
+  });
+
+  it("never replaces a file already at the result's name, and leaves no partial file", async () => {
+    const ctx = await context("a\n1\n", "csv", "xlsx");
+    await writeFile(path.join(ctx.outDir, "output.xlsx"), "mine");
+    await expect(builtinEngine(ctx)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(await readFile(path.join(ctx.outDir, "output.xlsx"), "utf8")).toBe("mine");
+    expect(await readdir(ctx.workDir)).toEqual([]);
+  });
+
+  it("answers a cancel at once, with no result", async () => {
+    const rows = Array.from({ length: 400_000 }, (_, at) => `${at},item ${at},${at * 3}`).join("\n");
+    const ctx = await context(`id,name,qty\n${rows}\n`, "csv", "xlsx");
+    const controller = new AbortController();
+    const job = builtinEngine({ ...ctx, signal: controller.signal }).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    controller.abort();
+    expect(await job).toMatchObject({ code: "canceled" });
+    expect(await readdir(ctx.outDir)).toEqual([]);
+  });
+});
+
 describe("a spreadsheet saved with a password", () => {
   it.each([
     ["xlsx", "csv"],

@@ -229,7 +229,7 @@ describe("image conversions", () => {
     expect(execFileSync("identify", ["-format", "%w %h", output], { encoding: "utf8" })).toBe(`${width} ${height}`);
   });
 
-  it.each(["jpg", "bmp", "png", "webp", "avif", "tiff"] as const)("transparency to %s", async (to) => {
+  it.each(["jpg", "bmp", "png", "webp", "avif", "tiff", "gif"] as const)("transparency to %s", async (to) => {
     const { path: output } = await convert(path.join(dir, "alpha.png"), "png", to);
     const picture = await pixelsOf(output, to);
     expect(near(picture.at(5, 10), RED)).toBe(true);
@@ -240,6 +240,53 @@ describe("image conversions", () => {
     } else {
       expect(clear.a).toBe(0);
     }
+  });
+
+  it("makes a still GIF as like the picture as ImageMagick's and near the image library's, also from grey pixels", async () => {
+    // A photo-like picture: smooth colour with grain.
+    const [width, height] = [480, 360];
+    const grain = await sharp({
+      create: { width, height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 30 } },
+    })
+      .blur(0.8)
+      .raw()
+      .toBuffer();
+    const photo = path.join(dir, "grain.png");
+    await sharp(grain, { raw: { width, height, channels: 3 } })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#2060d0" opacity="0.6"/></svg>`,
+          ),
+        },
+      ])
+      .png()
+      .toFile(photo);
+    const library = path.join(dir, "grain-library.gif");
+    await sharp(photo).gif().toFile(library);
+    const magick = path.join(dir, "grain-magick.gif");
+    execFileSync("convert", [photo, magick]);
+    const ours = await convert(photo, "png", "gif");
+    // ImageMagick's measure of likeness, in decibels: higher is closer to the picture.
+    const psnr = (file: string) => {
+      try {
+        execFileSync("compare", ["-metric", "PSNR", photo, file, "null:"], { encoding: "utf8", stdio: "pipe" });
+      } catch (error) {
+        return Number.parseFloat(String((error as { stderr?: string }).stderr));
+      }
+      return Number.POSITIVE_INFINITY;
+    };
+    expect(psnr(ours.path)).toBeGreaterThanOrEqual(psnr(magick));
+    expect(psnr(ours.path)).toBeGreaterThanOrEqual(psnr(library) - 1);
+    expect((await sharp(ours.path).metadata()).pages ?? 1).toBe(1);
+
+    const grey = path.join(dir, "grey.png");
+    await sharp(grain, { raw: { width, height, channels: 3 } })
+      .greyscale()
+      .png()
+      .toFile(grey);
+    const fromGrey = await pixelsOf((await convert(grey, "png", "gif")).path, "gif");
+    expect([fromGrey.width, fromGrey.height]).toEqual([width, height]);
   });
 
   it("keeps an animation between GIF and WebP and takes the first frame otherwise", async () => {

@@ -1,5 +1,5 @@
 // The built-in PDF compressor, used when Ghostscript is not on this computer: large raster images are
-// re-encoded as JPEG at the level's resolution and quality, uncompressed streams are deflated, and the
+// re-encoded at the level's resolution, as JPEG at its quality or losslessly, whichever is smaller, uncompressed streams are deflated, and the
 // document is written again with object streams. The result is never larger than the input.
 
 import { copyFile, readFile, stat, writeFile } from "node:fs/promises";
@@ -87,16 +87,62 @@ async function encodeJpeg(image: ImagePixels, maxSide: number, keepSize: boolean
   return pipeline.jpeg({ quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
 }
 
+/** The zlib stream of a PNG's image data, when it is 8-bit grey or colour and not interlaced; else null. */
+export function pngImageData(png: Buffer): Buffer | null {
+  const IHDR = 8 + 8;
+  if (png.length < IHDR + 13 || png.toString("latin1", 12, 16) !== "IHDR") return null;
+  const [depth, type, interlace] = [png[IHDR + 8], png[IHDR + 9], png[IHDR + 12]];
+  if (depth !== 8 || (type !== 0 && type !== 2) || interlace !== 0) return null;
+  const parts: Buffer[] = [];
+  for (let at = 8; at + 8 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    if (png.toString("latin1", at + 4, at + 8) === "IDAT") parts.push(png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  return parts.length === 0 ? null : Buffer.concat(parts);
+}
+
+/**
+ * The same pixels as `encodeJpeg` gives, kept losslessly: deflated rows with the PNG predictors, which
+ * a PDF reads as FlateDecode with predictor 15. Null when the encoder's PNG is not of that form.
+ */
+async function encodeLossless(image: ImagePixels, maxSide: number, keepSize: boolean) {
+  const { width, height, components } = image;
+  let pipeline = sharp(image.samples, {
+    raw: { width, height, channels: components },
+    limitInputPixels: MAX_IMAGE_PIXELS,
+  });
+  if (!keepSize && Math.max(width, height) > maxSide) {
+    pipeline = pipeline.resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true });
+  }
+  if (components === 1) pipeline = pipeline.toColourspace("b-w");
+  const { data, info } = await pipeline
+    .png({ compressionLevel: 6, adaptiveFiltering: true, palette: false })
+    .toBuffer({ resolveWithObject: true });
+  const packed = pngImageData(data);
+  return packed === null ? null : { data: packed, width: info.width, height: info.height, components };
+}
+
 /** The JPEG image's dictionary: the fixed entries and the kept entries of the old dictionary. */
 function jpegDict(document: PDFDocument, old: PDFDict, width: number, height: number): PDFDict {
-  const dict = document.context.obj({
-    Type: "XObject",
-    Subtype: "Image",
+  return imageDict(document, old, { Width: width, Height: height, BitsPerComponent: 8, Filter: "DCTDecode" });
+}
+
+/** The lossless image's dictionary: deflated rows with PNG predictors, and the kept entries. */
+function losslessDict(document: PDFDocument, old: PDFDict, width: number, height: number, components: number) {
+  return imageDict(document, old, {
     Width: width,
     Height: height,
     BitsPerComponent: 8,
-    Filter: "DCTDecode",
+    Filter: "FlateDecode",
+    DecodeParms: { Predictor: 15, Colors: components, BitsPerComponent: 8, Columns: width },
   });
+}
+
+type DictEntries = Parameters<PDFDocument["context"]["obj"]>[0] & Record<string, unknown>;
+
+function imageDict(document: PDFDocument, old: PDFDict, entries: DictEntries): PDFDict {
+  const dict = document.context.obj({ Type: "XObject", Subtype: "Image", ...entries });
   for (const key of KEPT_ENTRIES) {
     const value = old.get(name(key));
     if (value !== undefined) dict.set(name(key), value);
@@ -108,7 +154,10 @@ function stopWhenCanceled(signal: AbortSignal | undefined): void {
   if (signal?.aborted === true) throw new JobError("canceled");
 }
 
-/** Re-encodes one image in place when that makes it smaller by more than 5%; undecodable ones stay. */
+/**
+ * Re-encodes one image in place, as the smaller of a JPEG and a lossless form at the level's size,
+ * when that makes it smaller by more than 5%; undecodable ones stay.
+ */
 async function compressImage(
   document: PDFDocument,
   ref: PDFRef,
@@ -124,10 +173,17 @@ async function compressImage(
   }
   if (decoded === null) return false;
   const keepSize = stream.dict.has(name("SMask"));
-  const { data, info } = await encodeJpeg(decoded, maxSide, keepSize, quality);
-  if (data.length >= KEEP_RATIO * stream.contents.length) return false;
-  const dict = jpegDict(document, stream.dict, info.width, info.height);
-  document.context.assign(ref, PDFRawStream.of(dict, data));
+  const [jpeg, lossless] = await Promise.all([
+    encodeJpeg(decoded, maxSide, keepSize, quality),
+    encodeLossless(decoded, maxSide, keepSize),
+  ]);
+  const smaller = lossless !== null && lossless.data.length < jpeg.data.length;
+  const bytes = smaller ? lossless.data : jpeg.data;
+  if (bytes.length >= KEEP_RATIO * stream.contents.length) return false;
+  const dict = smaller
+    ? losslessDict(document, stream.dict, lossless.width, lossless.height, lossless.components)
+    : jpegDict(document, stream.dict, jpeg.info.width, jpeg.info.height);
+  document.context.assign(ref, PDFRawStream.of(dict, bytes));
   return true;
 }
 

@@ -233,6 +233,34 @@ describe("compressing documents", () => {
     expect(result.document.getModificationDate()).toEqual(new Date("2021-06-07T08:09:10Z"));
   });
 
+  it("keeps a clean grey scan lossless when that is smaller than its JPEG, scaled all the same", async () => {
+    // White paper with black lines of "text" and no grain: deflated rows beat JPEG here.
+    const [width, height] = [2480, 3508];
+    const clean = Buffer.alloc(width * height, 255);
+    for (let y = 300; y < height - 300; y += 60) {
+      for (let line = y; line < y + 24; line += 1) {
+        for (let x = 250; x < width - 250; x += 1) if ((x >> 5) % 4 !== 3) clean[line * width + x] = 0;
+      }
+    }
+    const { document, refs } = await documentWithImages([
+      { size: [595, 842], images: [flateImage(clean, width, height, 1)] },
+    ]);
+    const result = await compress(document, "balanced");
+    expectQpdfAccepts(result.output);
+    const image = streamAt(result.document, refs[0] as PDFRef);
+    expect(entry(image, "Filter")).toBe("/FlateDecode");
+    expect(entry(image, "DecodeParms")).toContain("/Predictor 15");
+    expect(listImages(result.output)).toEqual([{ width: 1241, height: 1755, color: "gray", comp: 1 }]);
+    const jpeg = await sharp(clean, { raw: { width, height, channels: 1 } })
+      .resize(1241, 1755)
+      .toColourspace("b-w")
+      .jpeg({ quality: 75, mozjpeg: true })
+      .toBuffer();
+    expect(image.contents.length).toBeLessThan(jpeg.length);
+    // The page looks as it did.
+    expect(meanDifference(await rendered(result.output), await rendered(result.input))).toBeLessThan(6);
+  });
+
   it("keeps the size of a scanned A4 page at light (3508 is under 3509)", async () => {
     const [width, height] = [2480, 3508];
     const { document, refs } = await documentWithImages([

@@ -59,12 +59,17 @@ export function registerImage(document: PDFDocument, image: ImageSpec): PDFRef {
   return document.context.register(PDFRawStream.of(dict, image.bytes));
 }
 
-/** A generator of repeatable pseudo-random bytes. */
+/**
+ * A generator of repeatable pseudo-random bytes (mulberry32, in exact 32-bit integer arithmetic: a
+ * product of two 31-bit numbers in doubles loses its low bits, and the sequence then repeats early).
+ */
 export function randomBytes(seed: number) {
-  let state = seed;
+  let state = seed >>> 0;
   return () => {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    return (state >> 16) & 0xff;
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), state | 1);
+    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
+    return ((mixed ^ (mixed >>> 14)) >>> 24) & 0xff;
   };
 }
 

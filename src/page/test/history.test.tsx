@@ -1,14 +1,52 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { DesktopApp } from "../src/app/DesktopApp";
 import { DesktopBridgeProvider } from "../src/app/bridgeContext";
 import { APP_SCREENS } from "../src/app/screens";
 import { HistoryScreen, entryTitle } from "../src/history";
+import { FIRST_ROWS } from "../src/history/HistoryScreen";
 import { FakeBridge, renderWithMessages, t } from "./support";
 
+/**
+ * The page's intersection observer, played: every element watched is in view at once, unless a test
+ * keeps them back and then brings some into view itself.
+ */
+class PlayedObserver {
+  static all = new Set<PlayedObserver>();
+  static holdBack = false;
+  readonly watched = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    PlayedObserver.all.add(this);
+  }
+  observe(target: Element): void {
+    this.watched.add(target);
+    if (!PlayedObserver.holdBack) queueMicrotask(() => PlayedObserver.show(target));
+  }
+  unobserve(target: Element): void {
+    this.watched.delete(target);
+  }
+  disconnect(): void {
+    this.watched.clear();
+  }
+  static show(target: Element): void {
+    for (const observer of PlayedObserver.all) {
+      if (!observer.watched.has(target)) continue;
+      const entry = { target, isIntersecting: true } as IntersectionObserverEntry;
+      act(() => observer.callback([entry], observer as unknown as IntersectionObserver));
+    }
+  }
+}
+
+const pageObserver = globalThis.IntersectionObserver;
+beforeEach(() => {
+  PlayedObserver.all.clear();
+  PlayedObserver.holdBack = false;
+  globalThis.IntersectionObserver = PlayedObserver as unknown as typeof IntersectionObserver;
+});
 afterEach(() => {
+  globalThis.IntersectionObserver = pageObserver;
   cleanup();
   document.body.innerHTML = "";
 });
@@ -134,7 +172,9 @@ describe("history screen", () => {
     await screen.findByText("photo.jpg");
     const row = rows()[0]!;
     const picture = within(row).getByRole("button", { name: t("app.open") });
-    expect(picture.querySelector("img")?.getAttribute("src")).toBe("http://kelvoro.localhost/thumbnails/e1.webp");
+    await waitFor(() =>
+      expect(picture.querySelector("img")?.getAttribute("src")).toBe("http://kelvoro.localhost/thumbnails/e1.webp"),
+    );
     fireEvent.click(picture);
     const name = within(row).getByRole("button", { name: "photo.jpg" });
     expect(name.getAttribute("title")).toBe("/home/me/photo.jpg");
@@ -177,14 +217,65 @@ describe("history screen", () => {
     expect(picture.querySelector("svg")).toBeTruthy();
   });
 
-  it("clears every entry and then shows the empty line and the note", async () => {
+  it("asks before it clears, and a cancel keeps every entry", async () => {
     const fake = historyBridge([entry(), entry({ id: "e2", outputName: "b.jpg" })]);
     await screen.findByText("b.jpg");
     fireEvent.click(screen.getByRole("button", { name: t("app.desktop.clear") }));
+    const question = screen.getByRole("group", { name: t("app.desktop.clearAsk") });
+    const cancel = within(question).getByRole("button", { name: t("common.actions.cancel") });
+    expect(document.activeElement).toBe(cancel);
+    fireEvent.click(cancel);
+    expect(screen.queryByRole("group")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: t("app.desktop.clear") }));
+    fireEvent.keyDown(screen.getByRole("group"), { key: "Escape" });
+    expect(screen.queryByRole("group")).toBeNull();
+    expect(fake.count("forget")).toBe(0);
+    expect(rows()).toHaveLength(2);
+  });
+
+  it("clears every entry once asked and then shows the empty line and the note", async () => {
+    const fake = historyBridge([entry(), entry({ id: "e2", outputName: "b.jpg" })]);
+    await screen.findByText("b.jpg");
+    fireEvent.click(screen.getByRole("button", { name: t("app.desktop.clear") }));
+    const question = screen.getByRole("group", { name: t("app.desktop.clearAsk") });
+    fireEvent.click(within(question).getByRole("button", { name: t("app.desktop.clear") }));
     await screen.findByText(t("app.desktop.historyEmpty"));
     expect(screen.getByText(t("app.desktop.historyNote"))).toBeTruthy();
     expect(fake.calls.find((call) => call.member === "forget")?.args).toEqual(["all"]);
     expect(screen.queryByRole("button", { name: t("app.desktop.clear") })).toBeNull();
+  });
+
+  it("asks for a row's preview only when the row comes into view", async () => {
+    PlayedObserver.holdBack = true;
+    historyBridge([entry({ id: "a", outputName: "a.jpg" }), entry({ id: "b", outputName: "b.jpg" })]);
+    await screen.findByText("b.jpg");
+    const [first, second] = rows().map((row) => within(row).getByRole("button", { name: t("app.open") }));
+    expect(document.querySelectorAll("img")).toHaveLength(0);
+    expect(first!.querySelector("svg.k-format-icon")).toBeTruthy();
+    PlayedObserver.show(second!);
+    expect(first!.querySelector("img")).toBeNull();
+    expect(second!.querySelector("img")?.getAttribute("src")).toBe("http://kelvoro.localhost/thumbnails/e1.webp");
+  });
+
+  it("shows the format's badge when a preview cannot be loaded", async () => {
+    historyBridge([entry({ to: "webp", thumbnail: "http://kelvoro.localhost/thumbnails/gone.webp" })]);
+    await screen.findByText("photo.jpg");
+    const picture = within(rows()[0]!).getByRole("button", { name: t("app.open") });
+    await waitFor(() => expect(picture.querySelector("img")).toBeTruthy());
+    fireEvent.error(picture.querySelector("img")!);
+    expect(picture.querySelector("img")).toBeNull();
+    expect(picture.querySelector("svg.k-format-icon")?.textContent).toContain("WEBP");
+    expect((picture as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("shows the first rows of a long history at once and the others right after", async () => {
+    const many = Array.from({ length: 500 }, (_, at) => entry({ id: `e${at}`, outputName: `file-${at}.jpg` }));
+    historyBridge(many);
+    await screen.findByText("file-0.jpg");
+    expect(rows().length).toBeGreaterThanOrEqual(FIRST_ROWS);
+    expect(rows().length).toBeLessThan(500);
+    await waitFor(() => expect(rows()).toHaveLength(500), { timeout: 10_000 });
+    expect(rows()[499]!.textContent).toContain("file-499.jpg");
   });
 
   it("reports no failure of the bridge and keeps the last list", async () => {

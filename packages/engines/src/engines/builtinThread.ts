@@ -2,18 +2,18 @@
 // converters' libraries then load once); a conversion that finds it busy gets a thread of its own. A
 // cancel terminates the thread of that conversion.
 import { Worker } from "node:worker_threads";
-import type { DataConversionCode } from "@kelvoro/converters";
+import type { DataConversionCode, DataFormat } from "@kelvoro/converters";
 import type { FormatId } from "@kelvoro/formats";
 import { bundleFile } from "../appFiles";
 
-export interface BuiltinRequest {
-  input: Uint8Array;
-  from: FormatId;
-  to: FormatId;
-}
+/** A conversion of bytes to bytes, or of a CSV file to a new output file written as it is read. */
+export type BuiltinRequest =
+  | { type: "bytes"; input: Uint8Array; from: FormatId; to: FormatId }
+  | { type: "file"; input: string; output: string; to: DataFormat };
 
 export type BuiltinReply =
   | { type: "done"; output: Uint8Array }
+  | { type: "written" }
   | { type: "dataFailed"; code: DataConversionCode; message: string }
   | { type: "failed"; name: string; message: string; stack?: string };
 
@@ -52,15 +52,15 @@ export function owning(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Converts on a worker thread and answers the worker's reply. The input's buffer is moved to the
- * thread (the caller must not use it afterwards). Rejects with `BuiltinCanceled` when the signal fires,
+ * Converts on a worker thread and answers the worker's reply. Bytes given are moved to the thread (the
+ * caller must not use them afterwards). Rejects with `BuiltinCanceled` when the signal fires,
  * and with an error when the thread itself fails.
  */
 export function convertOnThread(request: BuiltinRequest, signal: AbortSignal): Promise<BuiltinReply> {
   if (signal.aborted) return Promise.reject(new BuiltinCanceled("canceled"));
   const worker = idle ?? startWorker();
   idle = null;
-  const input = owning(request.input);
+  const message = request.type === "bytes" ? { ...request, input: owning(request.input) } : request;
   return new Promise<BuiltinReply>((resolve, reject) => {
     const cleanUp = (): void => {
       worker.off("message", onMessage);
@@ -98,7 +98,7 @@ export function convertOnThread(request: BuiltinRequest, signal: AbortSignal): P
     worker.on("exit", onExit);
     signal.addEventListener("abort", onAbort, { once: true });
     worker.ref();
-    worker.postMessage({ ...request, input } satisfies BuiltinRequest, [input.buffer as ArrayBuffer]);
+    worker.postMessage(message satisfies BuiltinRequest, message.type === "bytes" ? [message.input.buffer as ArrayBuffer] : []);
   });
 }
 

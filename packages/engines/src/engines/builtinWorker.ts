@@ -1,8 +1,8 @@
 // The thread the built-in converters run on: one conversion per message, the bytes moved in and out
-// without a copy. The engine's own thread stays free for cancels, progress, previews and probes, and a
+// without a copy, or a CSV read and converted from file to file. The engine's own thread stays free for cancels, progress, previews and probes, and a
 // cancel ends this thread wherever the conversion is.
 import { parentPort } from "node:worker_threads";
-import { DataConversionError, convertBuiltin } from "@kelvoro/converters";
+import { DataConversionError, convertBuiltin, convertCsvFile } from "@kelvoro/converters";
 import { owning, type BuiltinReply, type BuiltinRequest } from "./builtinThread";
 
 function failure(error: unknown): BuiltinReply {
@@ -16,7 +16,12 @@ function failure(error: unknown): BuiltinReply {
 parentPort?.on("message", (request: BuiltinRequest) => {
   let reply: BuiltinReply;
   try {
-    reply = { type: "done", output: owning(convertBuiltin(request.input, request.from, request.to)) };
+    if (request.type === "file") {
+      convertCsvFile(request.input, request.output, request.to);
+      reply = { type: "written" };
+    } else {
+      reply = { type: "done", output: owning(convertBuiltin(request.input, request.from, request.to)) };
+    }
   } catch (error) {
     reply = failure(error);
   }

@@ -255,6 +255,41 @@ async function writeViaFfmpeg(image: Sharp, to: "bmp" | "ico", output: string, c
   await run("ffmpeg", ffmpegEncodeArgs(to, output), runOptions(context, context.workDir));
 }
 
+/** The raw pixels a still GIF is made from, in the job's scratch folder. */
+export const ENCODE_RAW = "encode.raw";
+
+/**
+ * FFmpeg's arguments for a still GIF from raw pixels of `channels` 3 or 4: a palette made for this
+ * picture, then the picture mapped to it with dithering; pixels at least half transparent stay
+ * transparent.
+ */
+export function stillGifArgs(width: number, height: number, channels: 3 | 4, output: string): string[] {
+  // prettier-ignore
+  return [
+    "-hide_banner", "-nostdin", "-v", "error",
+    "-f", "rawvideo", "-pix_fmt", channels === 4 ? "rgba" : "rgb24", "-s", `${width}x${height}`, "-i", ENCODE_RAW,
+    "-filter_complex", "split[a][b];[a]palettegen=stats_mode=single:reserve_transparent=1[p];[b][p]paletteuse=dither=sierra2:alpha_threshold=128",
+    "-frames:v", "1", "-f", "gif", output,
+  ];
+}
+
+/**
+ * A still GIF by FFmpeg's palette filters from the decoded pixels: on large pictures several times
+ * faster than the image library's quantizer, at a like or better likeness. An animation stays with the
+ * library, which keeps its frames.
+ */
+async function writeGif(image: Sharp, output: string, context: EngineContext, exif: Buffer | undefined): Promise<void> {
+  if (((await image.metadata()).pages ?? 1) > 1) {
+    await save(image.gif(), "gif", output, exif);
+    return;
+  }
+  // Grey pixels become colour ones: FFmpeg is given RGB, or RGBA when there is transparency.
+  const { data, info } = await image.toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3 && info.channels !== 4) throw new Error(`unexpected ${info.channels} channels for a GIF`);
+  await writeFile(path.join(context.workDir, ENCODE_RAW), data);
+  await run("ffmpeg", stillGifArgs(info.width, info.height, info.channels, output), runOptions(context, context.workDir));
+}
+
 /** Adds an EXIF block to an encoded result, by target; the other targets get none this way. */
 const EXIF_WRITERS: Readonly<
   Partial<Record<ImageTarget, (bytes: Buffer, exif: Buffer, width: number, height: number) => Buffer>>
@@ -322,7 +357,7 @@ async function writeImage(
       await save(image.avif({ quality: imageQuality("avif", quality), effort: AVIF_EFFORT }), to, output, exif);
       return;
     case "gif":
-      await save(image.gif(), to, output, exif);
+      await writeGif(image, output, context, exif);
       return;
     case "tiff":
       await save(image.tiff({ compression: "lzw" }), to, output, exif);
