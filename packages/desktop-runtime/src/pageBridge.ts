@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import type { AppServer } from "./appServer";
 import { PART_THRESHOLD } from "./bridgeParts";
+import type { PageMessage, PushMessage, RefMessage, ResultMessage } from "./bridgeMessages";
 import type { BrowserHost } from "./browserHost";
 import { decodeValue, encodeValue, errorFields } from "./codec";
 import type { PageHandle, PageSetup, PageTarget } from "./pageTarget";
@@ -112,24 +113,25 @@ export class PageBridge {
   }
 
   async onBinding(payload: string, contextId: number): Promise<void> {
-    let message: Record<string, unknown>;
+    // What the page sent; it is checked as it is read, since the page may send anything.
+    let message: PageMessage;
     try {
-      message = JSON.parse(payload) as Record<string, unknown>;
-      if (message["t"] === "ref") {
-        const text = this.host.env.server.take(String(message["token"]));
+      message = JSON.parse(payload) as PageMessage;
+      if (message.t === "ref") {
+        const text = this.host.env.server.take(String(message.token));
         if (text === null) return;
-        message = JSON.parse(text) as Record<string, unknown>;
+        message = JSON.parse(text) as PageMessage;
       }
     } catch {
       return;
     }
     const context = this.contexts.get(contextId);
-    const type = message["t"];
-    if (type === "size") {
+    if (message.t === "size") {
       this.host.onResized(this.page);
       return;
     }
-    const id = message["id"];
+    // Only calls and the files' paths are answered.
+    const id = message.t === "call" || message.t === "file" ? message.id : 0;
     const sender: BridgeSender = {
       page: this.page,
       origin: context?.origin ?? "",
@@ -139,24 +141,24 @@ export class PageBridge {
     const bridgeOrigins = this.setup.bridge?.origins ?? [this.host.env.appOrigin];
     const pageMayCall = sender.mainFrame && (bridgeOrigins.includes("*") || bridgeOrigins.includes(sender.origin));
     const reply = (ok: boolean, value: unknown): void => {
-      let body: Record<string, unknown>;
+      let body: ResultMessage;
       // Large byte arrays of the answer go beside it over the loopback server (app origin only).
       const parts: Uint8Array[] = [];
       const carry = sender.origin === this.host.env.appOrigin ? parts : undefined;
       try {
         body = ok
-          ? { t: "res", id, ok, v: encodeValue(value, carry, PART_THRESHOLD) }
-          : { t: "res", id, ok, e: encodeValue(errorFields(value)) };
+          ? { t: "res", id, ok: true, v: encodeValue(value, carry, PART_THRESHOLD) }
+          : { t: "res", id, ok: false, e: encodeValue(errorFields(value)) };
       } catch (error) {
         parts.length = 0;
         body = { t: "res", id, ok: false, e: encodeValue(errorFields(error)) };
       }
-      if (parts.length > 0) body["p"] = parts.map((part) => this.host.env.server.parts.park(part));
+      if (parts.length > 0) body.p = parts.map((part) => this.host.env.server.parts.park(part));
       void this.deliver(contextId, JSON.stringify(body), sender.origin);
     };
-    if (type === "file") {
+    if (message.t === "file") {
       if (!pageMayCall) return reply(false, new BridgeRefused("pathOf"));
-      const path = await this.pathOfFile(contextId, message["file"]);
+      const path = await this.pathOfFile(contextId, message.file);
       if (path !== "") {
         try {
           this.host.env.onFilePath?.(sender, path);
@@ -167,10 +169,11 @@ export class PageBridge {
       reply(true, path);
       return;
     }
-    if (type !== "call" && type !== "send") return;
-    const channel = String(message["ch"]);
+    if (message.t !== "call" && message.t !== "send") return;
+    const type = message.t;
+    const channel = String(message.ch);
     // The byte arrays the page uploaded beside the message, each taken once.
-    const tokens = Array.isArray(message["p"]) ? (message["p"] as unknown[]) : [];
+    const tokens: unknown[] = Array.isArray(message.p) ? message.p : [];
     const parts = tokens.map((token) => this.host.env.server.parts.take(String(token)));
     if (parts.some((part) => part === null)) {
       if (type === "call") reply(false, new RangeError("a part of the message is missing"));
@@ -178,7 +181,7 @@ export class PageBridge {
     }
     let args: unknown[];
     try {
-      const decoded = decodeValue(message["a"], parts as Uint8Array[]);
+      const decoded = decodeValue(message.a, parts as Uint8Array[]);
       args = Array.isArray(decoded) ? decoded : [];
     } catch {
       args = [];
@@ -233,7 +236,7 @@ export class PageBridge {
   private async deliver(contextId: number, text: string, origin: string): Promise<void> {
     const env = this.host.env;
     const viaServer = text.length >= BULK_THRESHOLD && origin === env.appOrigin;
-    const payload = viaServer ? JSON.stringify({ t: "ref", token: env.server.park(text) }) : text;
+    const payload = viaServer ? JSON.stringify({ t: "ref", token: env.server.park(text) } satisfies RefMessage) : text;
     try {
       await this.cdp("Runtime.evaluate", {
         expression: `globalThis[${JSON.stringify(env.receiverName)}](${JSON.stringify(payload)})`,
@@ -264,8 +267,8 @@ export class PageBridge {
     const context = this.contexts.get(contextId)!;
     const parts: Uint8Array[] = [];
     const carry = context.origin === this.host.env.appOrigin ? parts : undefined;
-    const body: Record<string, unknown> = { t: "push", ch: channel, a: encodeValue(args, carry, PART_THRESHOLD) };
-    if (parts.length > 0) body["p"] = parts.map((part) => this.host.env.server.parts.park(part));
+    const body: PushMessage = { t: "push", ch: channel, a: encodeValue(args, carry, PART_THRESHOLD) };
+    if (parts.length > 0) body.p = parts.map((part) => this.host.env.server.parts.park(part));
     void this.deliver(contextId, JSON.stringify(body), context.origin);
   }
 
