@@ -34,9 +34,11 @@ const LAYERS = [
   { folder: "packages/converters/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared"] },
   { folder: "packages/engines/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/converters"] },
   { folder: "packages/desktop-runtime/src", node: true, may: ["@kelvoro/shared"] },
-  // The runtime's code that is bundled into every page, and the message codec both ends share.
+  // The runtime's code that is bundled into every page, and the message codec and types both ends share.
   {
-    folder: "packages/desktop-runtime/src/inPage", files: ["packages/desktop-runtime/src/codec.ts"], node: false, may: [],
+    folder: "packages/desktop-runtime/src/inPage",
+    files: ["packages/desktop-runtime/src/codec.ts", "packages/desktop-runtime/src/bridgeMessages.ts"],
+    node: false, may: [],
     why: "Code bundled into the page imports nothing of ours but the runtime's own page modules.",
   },
   { folder: "src/engine/src", node: true, may: ["@kelvoro/formats", "@kelvoro/shared", "@kelvoro/converters", "@kelvoro/engines"] },

@@ -58,6 +58,8 @@ describe("layer rules", () => {
     ["src/page/src/widgets/x.ts", 'import "../../../engine/src/host";', true],
     ["packages/desktop-runtime/src/inPage/x.ts", 'import "../pages";', true],
     ["packages/desktop-runtime/src/inPage/x.ts", 'import "../codec";', false],
+    ["packages/desktop-runtime/src/inPage/x.ts", 'import "../pageBridge";', true],
+    ["packages/desktop-runtime/src/inPage/x.ts", 'import type { HostMessage } from "../bridgeMessages";', false],
     // All of Node's built-in modules, not a list of the common ones.
     ...["readline", "vm", "v8", "cluster", "perf_hooks", "node:sqlite"].map((name): [string, string, boolean] => [
       "src/page/src/x.ts",

@@ -6,7 +6,7 @@
 /** The key that marks an encoded special value; plain objects that own it are wrapped. */
 export const TAG = "\u0000k";
 
-type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 /** A failure carried across the bridge: the page gets an `Error` with these fields. */
 export interface CarriedError {

@@ -3,8 +3,10 @@
 export { createRuntime } from "./runtime";
 export type { Runtime, RuntimeOptions, WindowOptions, HiddenPageOptions, RuntimeBridge, BrowserExit } from "./runtime";
 export type { WindowHandle, WindowBounds } from "./windows";
-export type { PageHandle, BridgeSender, BridgeHandler, BridgeListener } from "./pages";
-export { LoadError, BridgeRefused } from "./pages";
+export type { PageHandle } from "./pageTarget";
+export type { BridgeSender, BridgeHandler, BridgeListener } from "./pageBridge";
+export { LoadError } from "./pageTarget";
+export { BridgeRefused } from "./pageBridge";
 export type { BridgeBuilder, BridgeScript, JsonValue, PageIpc } from "./pageScript";
 export type { OriginHandler } from "./appServer";
 export type { ChildHandle, ForkOptions } from "./children";

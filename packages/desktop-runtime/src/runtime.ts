@@ -20,17 +20,15 @@ import {
   runningAsRoot,
 } from "./launch";
 import type { BridgeScript } from "./pageScript";
+import { BrowserHost } from "./browserHost";
 import {
-  BrowserHost,
   newPageEnvironment,
-  PageTarget,
   type BridgeHandler,
   type BridgeListener,
   type BridgeSender,
   type PageEnvironment,
-  type PageHandle,
-  type PageSetup,
-} from "./pages";
+} from "./pageBridge";
+import { PageTarget, type PageHandle, type PageSetup } from "./pageTarget";
 import { prepareProfile } from "./profile";
 import { createDesktopServices, type DesktopServices } from "./services";
 import { AppWindow, type WindowHandle } from "./windows";

@@ -1,5 +1,5 @@
 // Visible windows: app-mode windows without browser chrome, placed off-screen until set up and shown.
-import { PageTarget, type PageHandle } from "./pages";
+import { PageTarget, type PageHandle } from "./pageTarget";
 
 export interface WindowBounds {
   left: number;

@@ -17,7 +17,7 @@ import {
   type WindowHandle,
 } from "../src/index";
 import type { AppWindow } from "../src/windows";
-import type { PageHandle } from "../src/pages";
+import type { PageHandle } from "../src/pageTarget";
 import type { WindowPage } from "./bridges/window";
 
 /** A push on a channel the app's contract does not know, to test the transport itself. */

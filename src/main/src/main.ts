@@ -24,18 +24,18 @@ import { apiUrl, createOriginHandler, siteUrl } from "./appOrigin";
 import { APP_BUILD, commandLine, DESKTOP_ENTRY } from "./appBuild";
 import { ArchiveStore } from "./archives";
 import { createConversions, type Conversions } from "./conversions";
-import { createExtras } from "./extras";
+import { createExtras, type Extras } from "./extras";
 import { HistoryStore } from "./history";
-import { createHumanCheck } from "./humanCheck";
+import { createHumanCheck, type HumanCheck } from "./humanCheck";
 import { registerIpc } from "./ipc";
 import { Grants } from "./grants";
 import { Log, renderPart } from "./log";
 import { createWindow, MAIN_PAGE, type MainWindowState } from "./mainWindow";
-import { createMenus, launchCommand } from "./menus";
-import { createPdfPages } from "./pdfPages";
+import { createMenus, launchCommand, type Menus } from "./menus";
+import { createPdfPages, type PdfPages } from "./pdfPages";
 import { createEnginePool, poolSize, type EnginePool } from "./pool";
 import { defaultOutputFolder, SettingsStore } from "./settings";
-import { createSignIn } from "./signIn";
+import { createSignIn, type SignIn } from "./signIn";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, SCHEME, startFolder } from "./startup";
 import { instanceRoot, removeInstanceRoot } from "./tempRoot";
 import { checkUserDataFolder, explainedStartFailure } from "./files";
@@ -158,6 +158,146 @@ export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => vo
  * with status 0. A start that fails throws.
  */
 export async function startShell(options: ShellOptions = {}): Promise<Shell | null> {
+  const start = await takeLock(options);
+  if (!start) return null;
+  const logs = new Log(start.userData);
+  const base: ShellBase = {
+    ...start,
+    logs,
+    log: logs.log,
+    services: options.services ?? createDesktopServices({ userData: start.userData, env: start.env }),
+    pageFolder: options.pageFolder ?? APP_BUILD.pageFolder,
+    // What this run hands out to the main window's page, from start to quit.
+    grants: new Grants(),
+    state: {
+      main: null,
+      runtime: null,
+      starting: true,
+      signalled: false,
+      browserEnd: null,
+      quitting: null,
+      windowMade: false,
+    },
+  };
+  const engines = await startPool(base);
+  const runtime = await startRuntime(base, engines);
+  const stores = openStores({ ...base, ...engines, runtime }, () => void quit());
+  const running: ShellRun = {
+    ...base,
+    ...engines,
+    runtime,
+    ...stores,
+    ...stopping({ ...base, ...engines, runtime, ...stores }),
+  };
+  const { quit } = running;
+  installChannels(running, () => openWindow(running));
+  if (!(await showFirstWindow(running))) return null;
+  return {
+    runtime,
+    pool: running.pool,
+    conversions: running.conversions,
+    archives: running.archives,
+    files: running.files,
+    grants: running.grants,
+    userData: running.userData,
+    updates: running.updates,
+    mainWindow: () => running.state.main,
+    ready: running.ready,
+    quit,
+  };
+}
+
+/** What changes while the shell runs, shared by its phases. */
+interface ShellState {
+  main: MainWindowState | null;
+  runtime: Runtime | null;
+  /**
+   * Until the first window has loaded, a closed window is a failed start (the window stays off-screen
+   * until then, so the person cannot have closed it), not a quit.
+   */
+  starting: boolean;
+  /** A signal while starting ends the start as a quit. */
+  signalled: boolean;
+  /** How the window's browser ended unasked, once it did. */
+  browserEnd: string | null;
+  quitting: Promise<void> | null;
+  /** Whether a main window was made in this run (the update checks start with the first). */
+  windowMade: boolean;
+}
+
+/** What the lock phase settles: the command line, the user data folder and the lock of this run. */
+interface ShellStart {
+  options: ShellOptions;
+  env: Record<string, string | undefined>;
+  argv: string[];
+  cwd: string;
+  userData: string;
+  lock: Extract<InstanceLock, { primary: true }>;
+  /** The time limit of each protocol step of the start. */
+  limit: number;
+}
+
+/** The start, with the log, the desktop services, the grants and the shared state. */
+interface ShellBase extends ShellStart {
+  logs: Log;
+  log: (...parts: unknown[]) => void;
+  services: DesktopServices;
+  pageFolder: string;
+  grants: Grants;
+  state: ShellState;
+}
+
+/** What the pool phase makes: this instance's own folder and the engine processes. */
+interface ShellEngines {
+  temp: string;
+  scratch: string;
+  pool: EnginePool;
+}
+
+/** What the stores phase makes: the stores, the services of the shell's channels and the hand-over of files. */
+interface ShellStores {
+  outputFolderDefault: string;
+  settings: SettingsStore;
+  history: HistoryStore;
+  pdf: PdfPages;
+  api: string;
+  site: string;
+  conversions: Conversions;
+  archives: ArchiveStore;
+  updates: Updates;
+  account: SignIn;
+  humanCheck: HumanCheck;
+  extras: Extras;
+  executable: string;
+  menus: Menus;
+  ready: Promise<void>;
+  markReady: () => void;
+  files: FileHandOver;
+  /** A sign-in link, from a second start or the first start's command line. */
+  handleLink: (link: string) => void;
+}
+
+/** How the shell stops: the shut-down of everything it started, and the quit that ends with it. */
+interface ShellStopping {
+  shutDown(): Promise<void>;
+  quit(status?: number): Promise<void>;
+}
+
+type ShellRun = ShellBase & ShellEngines & { runtime: Runtime } & ShellStores & ShellStopping;
+
+/** Pushes to the main window's page, while there is one. */
+function pushToMain<C extends PushChannel>(state: ShellState, channel: C, ...args: DesktopPushes[C]): void {
+  const page = mainNow(state);
+  if (page) pushTo(page, channel, ...args);
+}
+
+/** The main window's page, while there is one. */
+function mainNow(state: ShellState): MainWindowState["window"] | null {
+  return state.main && !state.main.window.closed ? state.main.window : null;
+}
+
+/** Takes the single-instance lock; null when another instance runs for the same user data folder. */
+async function takeLock(options: ShellOptions): Promise<ShellStart | null> {
   const env = options.env ?? process.env;
   const argv = commandLine(APP_BUILD, options.argv ?? process.argv);
   const cwd = options.cwd ?? startFolder(env);
@@ -169,20 +309,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const lock: InstanceLock = await requestSingleInstance({ userData, args: argv, cwd });
   if (!lock.primary) return null;
   const limit = startTimeout(env);
+  return { options, env, argv, cwd, userData, lock, limit };
+}
 
-  const logs = new Log(userData);
-  const log = logs.log;
-  const services = options.services ?? createDesktopServices({ userData, env });
-  const pageFolder = options.pageFolder ?? APP_BUILD.pageFolder;
-  // What this run hands out to the main window's page, from start to quit.
-  const grants = new Grants();
-  let main: MainWindowState | null = null;
-  const mainNow = () => (main && !main.window.closed ? main.window : null);
-  const pushToMain = <C extends PushChannel>(channel: C, ...args: DesktopPushes[C]): void => {
-    const page = mainNow();
-    if (page) pushTo(page, channel, ...args);
-  };
-  let runtime: Runtime | null = null;
+/** Makes this instance's own folder and starts the engine pool, whose first probe runs at once. */
+async function startPool(base: ShellBase): Promise<ShellEngines> {
+  const { options, env, userData, lock, services, state } = base;
   const temp = services.paths.temp;
   // This instance's own folder: engine folders, hidden pages' profile, archives, jobs and previews.
   let scratch: string;
@@ -197,7 +329,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     size: options.poolSize ?? poolSize(),
     // The first engine process starts before the runtime, so its probe runs while Chromium starts;
     // the runtime's quit ends every child, those started before it included.
-    fork: (entry, forkOptions) => (runtime ? runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions)),
+    fork: (entry, forkOptions) =>
+      state.runtime ? state.runtime.forkChild(entry, forkOptions) : forkChild(entry, forkOptions),
     toolConfig: createToolPath({
       packaged: PACKAGED,
       resourcesFolder: APP_BUILD.resourcesFolder,
@@ -210,11 +343,18 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   });
   // The first probe starts now, while Chromium starts and the page loads.
   void pool.capabilities();
+  return { temp, scratch, pool };
+}
+
+/** Starts the runtime; a start that fails stops the pool and gives up the folder and the lock. */
+async function startRuntime(base: ShellBase, engines: ShellEngines): Promise<Runtime> {
+  const { options, env, userData, lock, limit, log, services, pageFolder, grants, state } = base;
+  const { temp, scratch, pool } = engines;
   try {
     if (!hasDisplay(env)) throw new Error("there is no display to show the window on (DISPLAY is not set)");
     // A build carries its page; only a run from the sources builds a missing one.
     if (!options.pageFolder && APP_BUILD.kind === "sources") ensurePageBuilt(pageFolder, log);
-    runtime = await createRuntime({
+    state.runtime = await createRuntime({
       userData,
       services,
       env: { ...env },
@@ -223,16 +363,21 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
       // A file the person dropped on the main window or picked in its dialog may be read through
       // the app origin, like the files the shell described itself.
       onFilePath: (sender, path) => {
-        if (sender.page === mainNow()) grants.give(path);
+        if (sender.page === mainNow(state)) grants.give(path);
       },
     });
+    return state.runtime;
   } catch (error) {
     pool.stop();
     await removeInstanceRoot(temp);
     await lock.release();
     throw error;
   }
+}
 
+/** Opens the settings and history stores and makes the services the channels answer from. */
+function openStores(run: ShellBase & ShellEngines & { runtime: Runtime }, quit: () => void): ShellStores {
+  const { env, argv, cwd, userData, log, services, grants, state, temp, pool, runtime } = run;
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault, log);
   const history = new HistoryStore(userData, log);
@@ -267,9 +412,16 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     build: currentBuild({ packaged: PACKAGED, env }),
     services,
     log,
-    quit: () => void quit(),
+    quit,
   });
-  const account = createSignIn({ http: runtime.http, apiUrl: api, siteUrl: site, services, log, mainWindow: mainNow });
+  const account = createSignIn({
+    http: runtime.http,
+    apiUrl: api,
+    siteUrl: site,
+    services,
+    log,
+    mainWindow: () => mainNow(state),
+  });
   const humanCheck = createHumanCheck({
     createWindow: (windowOptions) => runtime.createWindow(windowOptions),
     siteUrl: site,
@@ -291,9 +443,37 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null), grants);
+  const files = new FileHandOver(
+    () => (state.main ? { page: state.main.window, loaded: state.main.loaded } : null),
+    grants,
+  );
   files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
+  const handleLink = (link: string): void => void account.signInWith(link);
+  return {
+    outputFolderDefault,
+    settings,
+    history,
+    pdf,
+    api,
+    site,
+    conversions,
+    archives,
+    updates,
+    account,
+    humanCheck,
+    extras,
+    executable,
+    menus,
+    ready,
+    markReady,
+    files,
+    handleLink,
+  };
+}
 
+/** The shut-down of everything the shell started, and the quit that ends with it (each runs once). */
+function stopping(run: ShellBase & ShellEngines & { runtime: Runtime } & ShellStores): ShellStopping {
+  const { options, lock, log, services, state, temp, pool, runtime, updates, archives, conversions } = run;
   let shuttingDown: Promise<void> | null = null;
   const shutDown = (): Promise<void> => {
     shuttingDown ??= (async () => {
@@ -310,21 +490,25 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     })();
     return shuttingDown;
   };
-  let quitting: Promise<void> | null = null;
   const quit = (status = 0): Promise<void> => {
-    quitting ??= shutDown().then(() => options.onQuit?.(status));
-    return quitting;
+    state.quitting ??= shutDown().then(() => options.onQuit?.(status));
+    return state.quitting;
   };
-  // Until the first window has loaded, a closed window is a failed start (the window stays
-  // off-screen until then, so the person cannot have closed it), not a quit.
-  let starting = true;
-  // A signal while starting ends the start as a quit.
-  let signalled = false;
+  return { shutDown, quit };
+}
 
+/**
+ * Installs the ways into the shell: signals, second starts, the link scheme, the app origin, the
+ * page's channels and the runtime's events.
+ */
+function installChannels(run: ShellRun, openWindow: () => Promise<void>): void {
+  const { options, env, lock, limit, logs, log, services, pageFolder, grants, pool, runtime } = run;
+  const { outputFolderDefault, settings, history, pdf, api, conversions, archives, updates, account } = run;
+  const { humanCheck, extras, executable, menus, files, handleLink, quit } = run;
   if (options.handleSignals) {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) {
       process.once(signal, () => {
-        signalled = true;
+        run.state.signalled = true;
         // A quit that cannot finish (a program that does not end) does not keep the process.
         setTimeout(() => process.exit(0), SIGNAL_QUIT_GRACE_MS).unref();
         void quit();
@@ -333,10 +517,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     logUnhandledRejections(log);
   }
 
-  // A sign-in link, from a second start or the first start's command line.
-  const handleLink = (link: string): void => void account.signInWith(link);
   const raise = async (): Promise<void> => {
-    const window = main?.window;
+    const window = run.state.main?.window;
     if (!window || window.closed) return;
     try {
       if (await window.isMinimized()) await window.restore();
@@ -379,7 +561,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   );
   registerIpc({
     bridge: runtime.bridge,
-    mainWindow: mainNow,
+    mainWindow: () => mainNow(run.state),
     services,
     pool,
     conversions,
@@ -393,7 +575,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     grants,
     channels: {
       extras: () => extras.list(),
-      "install-extras": (_sender, ids) => extras.install(ids, (id, state) => pushToMain("extra-state", id, state)),
+      "install-extras": (_sender, ids) =>
+        extras.install(ids, (id, state) => pushToMain(run.state, "extra-state", id, state)),
       menus: () => menus.status(),
       "set-menus": (_sender, added, locale) => menus.set(added, locale),
       ...updates.channels,
@@ -402,20 +585,19 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     },
   });
   runtime.onAllWindowsClosed(() => {
-    if (process.platform !== "darwin" && !starting) void quit();
+    if (process.platform !== "darwin" && !run.state.starting) void quit();
   });
   // A browser that ends unasked is a fault: logged with what it printed last. While starting, the
   // start fails with it; later its running jobs are answered as failed and the window is made once
   // more, and a second end quits with status 1.
-  let browserEnd: string | null = null;
   let windowRemade = false;
   runtime.onBrowserExited((exit) => {
     const output = exit.lastOutput.trim().split(/\r?\n/).slice(-10).join("\n");
     const line = `the ${exit.browser === "hidden" ? "hidden pages'" : "window's"} browser ended (${exit.status})`;
     log(`${line}; its last output:`, output === "" ? "(none)" : output);
-    if (exit.browser !== "windows" || quitting) return;
-    browserEnd = `${line}: ${output === "" ? "no output" : output}`;
-    if (starting) return;
+    if (exit.browser !== "windows" || run.state.quitting) return;
+    run.state.browserEnd = `${line}: ${output === "" ? "no output" : output}`;
+    if (run.state.starting) return;
     conversions.failRunning();
     if (windowRemade) {
       log("the window's browser ended again: quitting");
@@ -431,80 +613,76 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   });
   // Job folders a crash left behind go now.
   void conversions.sweep();
+}
 
-  let windowMade = false;
-  const openWindow = async (): Promise<void> => {
-    const state = await createWindow(
-      runtime,
-      {
-        onCreated: (created) => {
-          main = created;
-          if (windowMade) return;
-          windowMade = true;
-          // Every new update status goes to the main window; the checks start 5 s from now.
-          updates.onStatus((status) => pushToMain("update-status", status));
-          updates.schedule();
-        },
-        onLoaded: (loaded) => {
-          if (main === loaded) void files.flush().catch((error: unknown) => log("opening files failed:", error));
-        },
-        onClosed: (closed) => {
-          if (main === closed) main = null;
-        },
-        onCrashed: (_crashed, reason) => {
-          const output = runtime.windowBrowserOutput().trim().split(/\r?\n/).slice(-10).join("\n");
-          log(
-            "the main window's page stopped, loading it again:",
-            reason,
-            "; the browser's last output:",
-            output || "(none)",
-          );
-          void Promise.resolve()
-            .then(() => services.showNotice(pageStoppedNotice(pickLocale(services.languages()))))
-            .catch(() => undefined);
-        },
+/** Makes the main window (at the start, and anew after its browser ended) and loads its page. */
+async function openWindow(run: ShellRun): Promise<void> {
+  const { argv, lock, log, services, state, runtime, site, updates, files, markReady, handleLink } = run;
+  const shown = await createWindow(
+    runtime,
+    {
+      onCreated: (created) => {
+        state.main = created;
+        if (state.windowMade) return;
+        state.windowMade = true;
+        // Every new update status goes to the main window; the checks start 5 s from now.
+        updates.onStatus((status) => pushToMain(state, "update-status", status));
+        updates.schedule();
       },
-      MAIN_PAGE,
-      desktopBridgeScript(new URL(site).host),
-    );
-    main = state;
-    log(`Kelvoro ${APP_VERSION}: the window is shown`);
-    markReady();
-    lock.markStarted();
-    // A sign-in link of this start's own command line, once the page has loaded.
-    const link = linkIn(argv);
-    if (link) handleLink(link);
-  };
+      onLoaded: (loaded) => {
+        if (state.main === loaded) void files.flush().catch((error: unknown) => log("opening files failed:", error));
+      },
+      onClosed: (closed) => {
+        if (state.main === closed) state.main = null;
+      },
+      onCrashed: (_crashed, reason) => {
+        const output = runtime.windowBrowserOutput().trim().split(/\r?\n/).slice(-10).join("\n");
+        log(
+          "the main window's page stopped, loading it again:",
+          reason,
+          "; the browser's last output:",
+          output || "(none)",
+        );
+        void Promise.resolve()
+          .then(() => services.showNotice(pageStoppedNotice(pickLocale(services.languages()))))
+          .catch(() => undefined);
+      },
+    },
+    MAIN_PAGE,
+    desktopBridgeScript(new URL(site).host),
+  );
+  state.main = shown;
+  log(`Kelvoro ${APP_VERSION}: the window is shown`);
+  markReady();
+  lock.markStarted();
+  // A sign-in link of this start's own command line, once the page has loaded.
+  const link = linkIn(argv);
+  if (link) handleLink(link);
+}
+
+/**
+ * Shows the first main window within the start's limit. Answers false when a signal ended the start
+ * (as a quit); a start that failed otherwise is shut down and throws, naming how the browser ended.
+ */
+async function showFirstWindow(run: ShellRun): Promise<boolean> {
+  const { limit, state, quit, shutDown } = run;
   try {
     // Each protocol step has the limit; the whole start twice that.
-    await within(openWindow(), 2 * limit, "showing the window");
+    await within(openWindow(run), 2 * limit, "showing the window");
+    return true;
   } catch (error) {
     // Asked to quit while starting: the start ends as that quit. Otherwise the start failed, which is
     // no quit: the caller reports the failure and ends with its own status.
-    if (signalled) {
+    if (state.signalled) {
       await quit();
-      return null;
+      return false;
     }
     await shutDown();
-    if (browserEnd !== null) throw new Error(`${(error as Error).message}: ${browserEnd}`);
+    if (state.browserEnd !== null) throw new Error(`${(error as Error).message}: ${state.browserEnd}`);
     throw error;
   } finally {
-    starting = false;
+    state.starting = false;
   }
-
-  return {
-    runtime,
-    pool,
-    conversions,
-    archives,
-    files,
-    grants,
-    userData,
-    updates,
-    mainWindow: () => main,
-    ready,
-    quit,
-  };
 }
 
 /** The one line a failed start prints and logs: what failed, on one line. */

@@ -2,21 +2,9 @@
 // installs the bridge object of the page's role on top of a small message transport (`PageIpc`).
 // Calls, answers and pushes are JSON in the encoding of `codec.ts`. Everything the page could replace
 // later (fetch, JSON) is taken when the script starts.
+import type { CallMessage, FileMessage, HostMessage, PageMessage, RefMessage, SendMessage } from "../bridgeMessages";
 import { decodeValue, encodeValue } from "../codec";
 import type { BridgeBuilder, PageConfig, PageIpc } from "./types";
-
-/** A message as it arrives from the main process. */
-interface Incoming {
-  t?: unknown;
-  id?: unknown;
-  ok?: unknown;
-  v?: unknown;
-  e?: unknown;
-  ch?: unknown;
-  a?: unknown;
-  p?: unknown;
-  token?: unknown;
-}
 
 interface Pending {
   resolve(value: unknown): void;
@@ -98,7 +86,7 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const files = new Map<number, File>();
 
-  const post = (message: Record<string, unknown>): Promise<void> => {
+  const post = (message: PageMessage): Promise<void> => {
     const text = stringify(message);
     if (text.length < bulkThreshold) {
       sendText(text);
@@ -111,15 +99,15 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
         if (!r.ok) throw new Error("the message could not be sent: " + r.status);
         return r.text();
       })
-      .then((token) => sendText(stringify({ t: "ref", token })));
+      .then((token) => sendText(stringify({ t: "ref", token } satisfies RefMessage)));
   };
 
   let inbox: Promise<unknown> = Promise.resolve();
-  const receive = (message: Incoming, parts?: Uint8Array[]): Promise<void> | undefined => {
+  const receive = (message: HostMessage, parts?: Uint8Array[]): Promise<void> | undefined => {
     if (message.t === "ref") {
       return fetchHere(bulkPath + "/" + encodeURIComponent(String(message.token)))
         .then((r) => r.text())
-        .then((text) => receive(parse(text) as Incoming));
+        .then((text) => receive(parse(text) as HostMessage));
     }
     if (parts === undefined && Array.isArray(message.p) && message.p.length > 0) {
       return download(message.p).then(
@@ -147,7 +135,7 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
       return;
     }
     if (message.t === "push") {
-      const set = listeners.get(message.ch as string);
+      const set = listeners.get(message.ch);
       if (!set) return;
       const args = decodeValue(message.a, parts) as unknown[];
       for (const fn of [...set]) {
@@ -165,7 +153,7 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
 
   Object.defineProperty(globalThis, config.receiverName, {
     value: (text: string) => {
-      const message = parse(text) as Incoming;
+      const message = parse(text) as HostMessage;
       inbox = inbox.then(() => receive(message)).catch(() => undefined);
     },
     enumerable: false,
@@ -184,22 +172,26 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
   });
 
   // Sends a message, after its parts when it has some.
-  const postWith = (message: Record<string, unknown>, parts?: Uint8Array[]): Promise<void> => {
+  const postWith = (message: CallMessage | SendMessage, parts?: Uint8Array[]): Promise<void> => {
     if (!parts || parts.length === 0) return post(message);
     return upload(parts).then((tokens) => {
-      message["p"] = tokens;
+      message.p = tokens;
       return post(message);
     });
   };
   // With a list of parts (at the app origin only), large byte arrays go into it and stand in the
   // message by index: they travel as raw request bodies, never as text.
   const partsHere = (): Uint8Array[] | undefined => (location.origin === appOrigin ? [] : undefined);
-  const request = (message: Record<string, unknown>, parts?: Uint8Array[]): Promise<unknown> =>
+  // Gives the message its id and answers the promise of its answer.
+  const request = (
+    message: Omit<CallMessage, "id"> | Omit<FileMessage, "id">,
+    parts?: Uint8Array[],
+  ): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      message["id"] = id;
+      const sent: CallMessage | FileMessage = Object.assign(message, { id });
       calls.set(id, { resolve, reject });
-      postWith(message, parts).catch((e: unknown) => {
+      (sent.t === "call" ? postWith(sent, parts) : post(sent)).catch((e: unknown) => {
         calls.delete(id);
         reject(e);
       });
@@ -249,7 +241,7 @@ export function installTransport<Data>(config: PageConfig, build: BridgeBuilder<
   if (config.reportResize) {
     addEventListener("resize", () => {
       try {
-        sendText(stringify({ t: "size" }));
+        sendText(stringify({ t: "size" } satisfies PageMessage));
       } catch {
         // The page is going away.
       }
