@@ -223,14 +223,21 @@ group("the real shell", () => {
     try {
       cloud.setReleaseFeed({ version: "0.2.0", minimum: "0.2.0", page: `${cloud.url}/download` });
       await shell.updates.check();
+      // The scheduled check may still be answering the feed it read first: its status can come before this one.
       const pushed = await waitFor("the pushed status", async () => {
         const got = await page().evaluate<UpdateStatus[]>("window.updates");
-        return got.length > 0 ? got : null;
+        return got.some((status) => status.latest === "0.2.0") ? got : null;
       });
+      expect(pushed.slice(0, -1).every((status) => status.latest === "0.1.0")).toBe(true);
       // A run from the sources is never required to update and updates from the release page.
-      expect(pushed).toEqual([
-        { current: "0.1.9", latest: "0.2.0", available: true, required: false, channel: "development", how: "page" },
-      ]);
+      expect(pushed.at(-1)).toEqual({
+        current: "0.1.9",
+        latest: "0.2.0",
+        available: true,
+        required: false,
+        channel: "development",
+        how: "page",
+      });
     } finally {
       // The other tests see the release this run already has, whatever happened here.
       cloud.setReleaseFeed({ version: "0.1.0", page: `${cloud.url}/download` });
