@@ -212,7 +212,8 @@ class DesktopRuntime implements Runtime {
         startUrl: `${ORIGIN}${LAUNCH_PATH}`,
         languages: this.services.languages(),
         ...(size ? { windowSize: size } : {}),
-        ...(headless ? {} : { devtoolsPort: devtoolsPort() }),
+        // The second client drives the app's windows; a port asked for by number can be bound once.
+        ...(headless || kind !== "windows" ? {} : { devtoolsPort: devtoolsPort() }),
       }),
       browserEnv(profileDir, this.options.env),
       { timeoutMs: this.options.startTimeoutMs ?? BROWSER_ANSWER_MS, signal: this.stopStarts.signal },
