@@ -16,14 +16,7 @@ import {
   type WindowHandle,
 } from "@kelvoro/desktop-runtime";
 import { ORIGIN } from "@kelvoro/shared";
-import {
-  alive,
-  startCloudStandIn,
-  startDisplay,
-  until,
-  type CloudStandIn,
-  type Display,
-} from "@kelvoro/test-support";
+import { alive, startCloudStandIn, startDisplay, until, type CloudStandIn, type Display } from "@kelvoro/test-support";
 import { createHumanCheck, tokenFromMessage, type HumanCheck } from "../src/humanCheck";
 import { tempFolder } from "./helpers";
 
@@ -174,7 +167,7 @@ describe("the check window", () => {
     expect(await answer).toBeNull();
   });
 
-  it("is an app window titled \"Kelvoro\" without an address bar, and leaves nothing behind", async () => {
+  it('is an app window titled "Kelvoro" without an address bar, and leaves nothing behind', async () => {
     standIn.setHumanCheckPage("silent");
     const before = runtime.browserPids();
     const answer = check.run("ar");
