@@ -462,19 +462,24 @@ describe("a window with a cookie store of its own", () => {
 });
 
 describe("quitting", () => {
-  it("leaves no browser or child process, and the page's storage survives a restart", async () => {
+  it("leaves no browser, throw-away profile or child process, and the page's storage survives a restart", async () => {
     await main.evaluate(`localStorage.setItem("kept", "yes")`);
     const child = runtime.forkChild(join(import.meta.dirname, "fixtures", "child.ts"), { stdio: "ignore" });
     const grandchild = await new Promise<number>((resolve) =>
       child.onMessage((m) => resolve((m as { grandchild: number }).grandchild)),
     );
     await runtime.createHiddenPage();
+    await runtime.createWindow({ width: 420, height: 260, separateStore: true });
     const pids = [...runtime.browserPids(), child.pid!, grandchild];
     expect(pids.every(alive)).toBe(true);
     const profiles = runtime
       .browserPids()
       .map((pid) => /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "");
-    expect(profiles).toEqual([join(userData.path, "browser"), expect.stringContaining("kelvoro-hidden-")]);
+    expect(profiles).toEqual([
+      join(userData.path, "browser"),
+      expect.stringContaining("kelvoro-hidden-"),
+      expect.stringContaining("kelvoro-window-"),
+    ]);
     let exits = 0;
     child.onExit(() => exits++);
     const closed: string[] = [];
@@ -484,6 +489,7 @@ describe("quitting", () => {
     await until(() => !pids.some(alive) && exits > 0);
     expect(processesMentioning(userData.path)).toEqual([]);
     expect(existsSync(profiles[1]!)).toBe(false);
+    expect(existsSync(profiles[2]!)).toBe(false);
     expect(exits).toBe(1);
     expect(closed).toEqual([]);
 
