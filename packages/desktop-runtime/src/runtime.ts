@@ -60,8 +60,11 @@ export interface RuntimeOptions {
 
 /** A browser that ended while the app did not ask it to. */
 export interface BrowserExit {
-  /** "windows" for the browser of the windows, "hidden" for the one of hidden pages. */
-  browser: "windows" | "hidden";
+  /**
+   * "windows" for the browser of the windows, "hidden" for the one of hidden pages, "separate" for
+   * the browser of a window with a cookie store of its own.
+   */
+  browser: "windows" | "hidden" | "separate";
   /** Its exit code, or the signal that ended it. */
   status: string;
   /** The last lines it printed on its error output. */
@@ -78,7 +81,11 @@ export interface WindowOptions {
   /** "#rrggbb", painted before the page draws. */
   backgroundColor?: string;
   bridge?: BridgeScript | null;
-  /** A cookie store and storage of its own, dropped when the window closes. */
+  /**
+   * A cookie store and storage of its own, dropped when the window closes: the window is the app
+   * window of a browser of its own, started on a throw-away profile (a window of a second browser
+   * context would be a popup of a tabbed window, which always shows an address bar).
+   */
   separateStore?: boolean;
   /** Addresses outside the app origin the window may navigate to (none by default). */
   allowNavigation?: (url: string) => boolean;
@@ -139,6 +146,8 @@ class DesktopRuntime implements Runtime {
   private hidden: BrowserHost | null = null;
   private hiddenStarting: Promise<BrowserHost> | null = null;
   private hiddenProfile: string | null = null;
+  /** The browsers of windows with a store of their own, each with its throw-away profile. */
+  private readonly separate = new Map<BrowserHost, string>();
   private readonly open: AppWindow[] = [];
   private readonly allClosed = new Set<() => void>();
   private readonly browserExited = new Set<(exit: BrowserExit) => void>();
@@ -201,7 +210,8 @@ class DesktopRuntime implements Runtime {
         startUrl: `${ORIGIN}${LAUNCH_PATH}`,
         languages: this.services.languages(),
         ...(size ? { windowSize: size } : {}),
-        ...(headless ? {} : { devtoolsPort: devtoolsPort() }),
+        // The second client drives the app's windows; a port asked for by number can be bound once.
+        ...(headless || kind !== "windows" ? {} : { devtoolsPort: devtoolsPort() }),
       }),
       browserEnv(profileDir, this.options.env),
       { timeoutMs: this.options.startTimeoutMs ?? BROWSER_ANSWER_MS, signal: this.stopStarts.signal },
@@ -288,7 +298,9 @@ class DesktopRuntime implements Runtime {
       minWidth: options.minWidth ?? 0,
       minHeight: options.minHeight ?? 0,
     };
-    const host = await this.mainBrowser({ width: size.width, height: size.height });
+    const host = options.separateStore
+      ? await this.separateBrowser({ width: size.width, height: size.height })
+      : await this.mainBrowser({ width: size.width, height: size.height });
     const setup: PageSetup = {
       kind: "window",
       bridge: options.bridge ?? null,
@@ -299,19 +311,17 @@ class DesktopRuntime implements Runtime {
     };
     let attached;
     if (options.separateStore) {
-      const { browserContextId } = await host.connection.send<{ browserContextId: string }>(
-        "Target.createBrowserContext",
-        {
-          disposeOnDetach: true,
-        },
-      );
-      await host.prepareContext(browserContextId);
-      attached = await host.openPopupInContext(browserContextId, size.width, size.height);
+      try {
+        attached = await this.launchTargetOf(host);
+      } catch (error) {
+        await host.browser.close(1000);
+        throw error;
+      }
     } else if (host.launchTarget) {
       attached = host.launchTarget;
       host.launchTarget = null;
     } else {
-      const opener = this.open.find((window) => !window.closed && !window.separateStore && window.host === host);
+      const opener = this.open.find((window) => !window.closed && window.host === host);
       attached = opener
         ? await host.openPopup(opener, size.width, size.height)
         : await host.createTarget({
@@ -332,19 +342,53 @@ class DesktopRuntime implements Runtime {
     window.onClosed(() => {
       const index = this.open.indexOf(window);
       if (index !== -1) this.open.splice(index, 1);
-      if (window.separateStore && window.browserContextId && host.browser.running) {
-        void host.connection
-          .send("Target.disposeBrowserContext", { browserContextId: window.browserContextId })
-          .catch(() => undefined);
-      }
-      // A window that went with its browser was not closed by the person.
-      const lost = host.connection.closed || !host.browser.running;
+      // The browser of a window with a store of its own ends with it (its profile goes once it has).
+      if (window.separateStore) void host.browser.close();
+      // A window that went with its browser was not closed by the person; a window with a browser of
+      // its own always goes with it.
+      const lost = !window.separateStore && (host.connection.closed || !host.browser.running);
       if (this.open.length === 0 && !this.quitting && !lost) for (const listener of [...this.allClosed]) listener();
     });
     await window.setSize(size.width, size.height).catch(() => undefined);
     if (options.title)
       await window.evaluate(`document.title = ${JSON.stringify(options.title)}`).catch(() => undefined);
     return window;
+  }
+
+  /** Starts the browser of one window with a store of its own, on a throw-away profile. */
+  private async separateBrowser(size: { width: number; height: number }): Promise<BrowserHost> {
+    const profile = mkdtempSync(join(this.options.scratchFolder ?? tmpdir(), "kelvoro-window-"));
+    const drop = (): void => rmSync(profile, { recursive: true, force: true });
+    let host: BrowserHost;
+    try {
+      host = await this.startBrowser("separate", this.options.headless ?? false, profile, size);
+    } catch (error) {
+      drop();
+      throw error;
+    }
+    this.separate.set(host, profile);
+    void host.browser.exited.then(() => {
+      this.separate.delete(host);
+      drop();
+    });
+    if (this.quitting) {
+      await host.browser.close(1000);
+      throw new Error("the application is quitting");
+    }
+    return host;
+  }
+
+  /** The app window a browser opened at launch, once it has attached. */
+  private async launchTargetOf(host: BrowserHost): Promise<NonNullable<BrowserHost["launchTarget"]>> {
+    const deadline = Date.now() + (this.options.startTimeoutMs ?? BROWSER_ANSWER_MS);
+    while (host.launchTarget === null) {
+      if (!host.browser.running) throw new Error("the browser ended before its window opened");
+      if (Date.now() > deadline) throw new Error("the browser opened no window");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const attached = host.launchTarget;
+    host.launchTarget = null;
+    return attached;
   }
 
   async createHiddenPage(options: HiddenPageOptions = {}): Promise<PageHandle> {
@@ -391,7 +435,7 @@ class DesktopRuntime implements Runtime {
   }
 
   browserPids(): number[] {
-    return [this.main, this.hidden]
+    return [this.main, this.hidden, ...this.separate.keys()]
       .filter((host): host is BrowserHost => host !== null && host.browser.running)
       .map((host) => host.browser.pid);
   }
@@ -409,7 +453,9 @@ class DesktopRuntime implements Runtime {
     const childrenEnded = killAllChildren();
     const starting = await Promise.allSettled([this.mainStarting, this.hiddenStarting].filter((p) => p !== null));
     void starting;
-    await Promise.all([this.main, this.hidden].map((host) => host?.browser.close()));
+    const separate = [...this.separate.entries()];
+    await Promise.all([this.main, this.hidden, ...separate.map(([host]) => host)].map((host) => host?.browser.close()));
+    for (const [, profile] of separate) rmSync(profile, { recursive: true, force: true });
     await childrenEnded;
     await this.http.flush();
     await this.server.close();

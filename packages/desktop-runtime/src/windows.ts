@@ -12,7 +12,7 @@ export interface WindowBounds {
 /** A visible window of ours. */
 export interface WindowHandle extends PageHandle {
   readonly kind: "window";
-  /** Whether it has a cookie store and storage of its own. */
+  /** Whether it has a cookie store and storage of its own (a browser of its own on a throw-away profile). */
   readonly separateStore: boolean;
   /** Moves the window into view (centred on the screen the first time) and raises it. */
   show(): Promise<void>;
@@ -124,7 +124,8 @@ export class AppWindow extends PageTarget implements WindowHandle {
   }
 
   async clearCookies(): Promise<void> {
-    if (!this.separateStore || !this.browserContextId) throw new Error("this window shares the main cookie store");
-    await this.connection.send("Storage.clearCookies", { browserContextId: this.browserContextId });
+    if (!this.separateStore) throw new Error("this window shares the main cookie store");
+    // Its browser is its own: the browser's store is the window's.
+    await this.connection.send("Storage.clearCookies");
   }
 }

@@ -427,25 +427,59 @@ describe("a window with a cookie store of its own", () => {
     await separate.evaluate(`document.cookie = "who=check; path=/"`);
     expect(await main.evaluate("document.cookie")).toBe("who=main");
     await separate.clearCookies();
+    expect(await separate.evaluate("document.cookie")).toBe("");
     await separate.close();
+    expect(runtime.windows()).toEqual([main]);
+  });
+
+  it("is an app window without an address bar, whose browser and profile end with it", async () => {
+    const before = runtime.browserPids();
+    const separate = await runtime.createWindow({ width: 420, height: 260, separateStore: true, bridge: BRIDGE });
+    await separate.load(`${ORIGIN}/blank`);
+    await separate.show();
+    const bounds = await separate.bounds();
+    expect(bounds).toMatchObject({ width: 420, height: 260, state: "normal" });
+    // The page gets the whole window: no tab strip, address bar or title bar of the browser's own.
+    const view = await separate.evaluate<{ w: number; h: number }>("({ w: innerWidth, h: innerHeight })");
+    expect(view).toEqual({ w: 420, h: 260 });
+    const png = Buffer.from(await separate.screenshot());
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([420, 260]);
+    // The X window bears the page's title alone and the app's class, as the main window does.
+    const tree = spawnSync("xwininfo", ["-display", display.name, "-root", "-tree"], { encoding: "utf8" }).stdout;
+    const line = tree.split("\n").find((l) => l.includes('"Blank"')) ?? "";
+    expect(line).toContain('("kelvoro.localhost" "Kelvoro")');
+    expect(line).toContain("420x260");
+    const own = runtime.browserPids().filter((pid) => !before.includes(pid));
+    expect(own).toHaveLength(1);
+    const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${own[0]}/cmdline`, "utf8"))?.[1] ?? "";
+    expect(profile).toContain("kelvoro-window-");
+    expect(existsSync(profile)).toBe(true);
+    await separate.close();
+    await until(() => !alive(own[0]!) && !existsSync(profile));
+    expect(runtime.browserPids()).not.toContain(own[0]);
     expect(runtime.windows()).toEqual([main]);
   });
 });
 
 describe("quitting", () => {
-  it("leaves no browser or child process, and the page's storage survives a restart", async () => {
+  it("leaves no browser, throw-away profile or child process, and the page's storage survives a restart", async () => {
     await main.evaluate(`localStorage.setItem("kept", "yes")`);
     const child = runtime.forkChild(join(import.meta.dirname, "fixtures", "child.ts"), { stdio: "ignore" });
     const grandchild = await new Promise<number>((resolve) =>
       child.onMessage((m) => resolve((m as { grandchild: number }).grandchild)),
     );
     await runtime.createHiddenPage();
+    await runtime.createWindow({ width: 420, height: 260, separateStore: true });
     const pids = [...runtime.browserPids(), child.pid!, grandchild];
     expect(pids.every(alive)).toBe(true);
     const profiles = runtime
       .browserPids()
       .map((pid) => /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"))?.[1] ?? "");
-    expect(profiles).toEqual([join(userData.path, "browser"), expect.stringContaining("kelvoro-hidden-")]);
+    expect(profiles).toEqual([
+      join(userData.path, "browser"),
+      expect.stringContaining("kelvoro-hidden-"),
+      expect.stringContaining("kelvoro-window-"),
+    ]);
     let exits = 0;
     child.onExit(() => exits++);
     const closed: string[] = [];
@@ -455,6 +489,7 @@ describe("quitting", () => {
     await until(() => !pids.some(alive) && exits > 0);
     expect(processesMentioning(userData.path)).toEqual([]);
     expect(existsSync(profiles[1]!)).toBe(false);
+    expect(existsSync(profiles[2]!)).toBe(false);
     expect(exits).toBe(1);
     expect(closed).toEqual([]);
 

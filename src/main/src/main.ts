@@ -12,6 +12,7 @@ import {
   registerSchemeHandler,
   requestSingleInstance,
   userDataFolder,
+  type BrowserExit,
   type DesktopServices,
   type InstanceLock,
   type NoticeOptions,
@@ -46,6 +47,13 @@ import { pushTo } from "./push";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
 import type { Locale } from "@kelvoro/i18n";
 import { pickLocale, shellText } from "@kelvoro/i18n/labels";
+
+/** How the log names each browser of the runtime. */
+const BROWSER_NAMES: Readonly<Record<BrowserExit["browser"], string>> = Object.freeze({
+  windows: "window's",
+  hidden: "hidden pages'",
+  separate: "human check's",
+});
 
 /** What the person is told, in their language, when the main window's page stopped and was loaded again. */
 export function pageStoppedNotice(locale: Locale): NoticeOptions {
@@ -593,7 +601,7 @@ function installChannels(run: ShellRun, openWindow: () => Promise<void>): void {
   let windowRemade = false;
   runtime.onBrowserExited((exit) => {
     const output = exit.lastOutput.trim().split(/\r?\n/).slice(-10).join("\n");
-    const line = `the ${exit.browser === "hidden" ? "hidden pages'" : "window's"} browser ended (${exit.status})`;
+    const line = `the ${BROWSER_NAMES[exit.browser]} browser ended (${exit.status})`;
     log(`${line}; its last output:`, output === "" ? "(none)" : output);
     if (exit.browser !== "windows" || run.state.quitting) return;
     run.state.browserEnd = `${line}: ${output === "" ? "no output" : output}`;

@@ -1,7 +1,12 @@
-// The human-check window in a real headless Chromium against the stand-in website: the token a page
-// posts, the endings without one (an empty token, another text, a value that is not text, a closed
-// window, a page that cannot load), checks at the same time, the locale, and a cookie store of its own.
+// The human-check window in a real Chromium under a private X display against the stand-in website:
+// the token a page posts, the endings without one (an empty token, another text, a value that is not
+// text, a closed window, a page that cannot load), checks at the same time, the locale, a cookie store
+// of its own, and the window itself (an app window titled "Kelvoro" without an address bar). A
+// screenshot of the window is kept in test-artifacts/ as human-check.png.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   createRuntime,
@@ -11,22 +16,28 @@ import {
   type WindowHandle,
 } from "@kelvoro/desktop-runtime";
 import { ORIGIN } from "@kelvoro/shared";
-import { startCloudStandIn, until, type CloudStandIn } from "@kelvoro/test-support";
+import { alive, startCloudStandIn, startDisplay, until, type CloudStandIn, type Display } from "@kelvoro/test-support";
 import { createHumanCheck, tokenFromMessage, type HumanCheck } from "../src/humanCheck";
 import { tempFolder } from "./helpers";
 
+const ARTIFACTS = fileURLToPath(new URL("../../../test-artifacts/", import.meta.url));
 const folder = tempFolder("check");
+const scratch = join(folder.path, "scratch");
+let display: Display;
 let runtime: Runtime;
 let standIn: CloudStandIn;
 let check: HumanCheck;
 let main: WindowHandle;
 
 beforeAll(async () => {
+  display = await startDisplay();
+  process.env["DISPLAY"] = display.name;
+  mkdirSync(scratch);
   standIn = await startCloudStandIn();
   runtime = await createRuntime({
     userData: join(folder.path, "user"),
-    headless: true,
     services: createServiceDoubles().services,
+    scratchFolder: scratch,
   });
   runtime.serveOrigin(
     async () =>
@@ -40,6 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await runtime?.quit();
   await standIn?.close();
+  display?.stop();
   folder.cleanup();
 });
 
@@ -153,6 +165,48 @@ describe("the check window", () => {
     expect(await runtime.http.cookieHeader(standIn.apiUrl)).toBe("");
     await window.close();
     expect(await answer).toBeNull();
+  });
+
+  it('is an app window titled "Kelvoro" without an address bar, and leaves nothing behind', async () => {
+    standIn.setHumanCheckPage("silent");
+    const before = runtime.browserPids();
+    const answer = check.run("ar");
+    const window = await checkWindow();
+    await until(async () => (await window.bounds()).left >= 0);
+    expect(await window.bounds()).toMatchObject({ width: 420, height: 260, state: "normal" });
+    // The page has the whole window: the browser adds no address bar, tab strip or title bar.
+    expect(await window.evaluate("[innerWidth, innerHeight]")).toEqual([420, 260]);
+    const tree = spawnSync("xwininfo", ["-display", display.name, "-root", "-tree"], { encoding: "utf8" }).stdout;
+    const line = tree.split("\n").find((l) => /"Kelvoro"/.test(l) && l.includes("420x260")) ?? "";
+    expect(line).toMatch(/^\s*0x[0-9a-f]+ "Kelvoro": \("kelvoro.localhost" "Kelvoro"\)/);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const id = /0x[0-9a-f]+/.exec(line)![0];
+    spawnSync("import", ["-display", display.name, "-window", id, join(ARTIFACTS, "human-check.png")]);
+    // Its browser, a throw-away profile and every cookie of the check end with it.
+    const own = runtime.browserPids().filter((pid) => !before.includes(pid));
+    expect(own).toHaveLength(1);
+    const profile = /--user-data-dir=([^\0]+)/.exec(readFileSync(`/proc/${own[0]}/cmdline`, "utf8"))?.[1] ?? "";
+    expect(profile.startsWith(scratch)).toBe(true);
+    await window.close();
+    expect(await answer).toBeNull();
+    await until(() => !alive(own[0]!) && !existsSync(profile));
+    expect(readdirSync(scratch).filter((name) => name.startsWith("kelvoro-window-"))).toEqual([]);
+  });
+
+  it("leaves the check's cookies out of the windows' own store", async () => {
+    standIn.setHumanCheckPage("token");
+    expect(await check.run("en")).toMatch(/^hc_/);
+    // A window of the main store visiting the website afterwards carries none of the check's cookies.
+    const visitor = await runtime.createWindow({ width: 400, height: 300, allowNavigation: () => true });
+    await visitor.load(`${standIn.url}/mobile-captcha?lang=visitor`);
+    const request = standIn.requestsTo("GET", "/mobile-captcha").at(-1)!;
+    expect(request.query).toEqual({ lang: "visitor" });
+    expect(request.headers.cookie ?? "").not.toContain("check_visit");
+    // Its own visit set the cookie in the main store: the same visit in a check would have carried it.
+    await visitor.load(`${standIn.url}/mobile-captcha?lang=again`);
+    expect(standIn.requestsTo("GET", "/mobile-captcha").at(-1)?.headers.cookie).toContain("check_visit=1");
+    await visitor.close();
+    await until(() => runtime.windows().length === 1);
   });
 
   it("installs the bridge only for the website's pages", async () => {
