@@ -172,6 +172,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   const logs = new Log(userData);
   const log = logs.log;
+  if (lock.tookOver !== undefined) log(lock.tookOver);
   const services = options.services ?? createDesktopServices({ userData, env });
   const pageFolder = options.pageFolder ?? APP_BUILD.pageFolder;
   // What this run hands out to the main window's page, from start to quit.
