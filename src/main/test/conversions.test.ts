@@ -45,6 +45,7 @@ let runtime: Runtime;
 let standIn: CloudStandIn;
 let pool: EnginePool;
 let conversions: Conversions;
+let pdf: PdfPages;
 let settings: SettingsStore;
 let history: HistoryStore;
 const log = new Log(userData, { console: () => undefined });
@@ -119,7 +120,7 @@ beforeAll(async () => {
   const renderer = buildRenderer(join(folder.path, "renderer"));
   standIn = await startCloudStandIn();
   runtime = await createRuntime({ userData, headless: true, services: createServiceDoubles().services });
-  const pdf = new PdfPages({ runtime });
+  pdf = new PdfPages({ runtime });
   runtime.serveOrigin(
     createOriginHandler({
       rendererFolder: renderer,
@@ -544,6 +545,7 @@ describe("a full disk", () => {
   it.each([
     ["the temporary folder", "temp", "png", "jpg", "conversion png>jpg failed: noSpace, no space left on device"],
     ["the temporary folder", "temp", "mp4", "gif", "conversion mp4>gif failed: noSpace, no space left on device"],
+    ["the temporary folder", "temp", "pdf", "png", "conversion pdf>png failed: noSpace, no space left on device"],
     ["the output folder", "output", "png", "jpg", "saving a jpg result failed: NoSpaceError: no space left on device"],
     ["the user data", "userData", "png", "jpg", "saving a jpg result failed: NoSpaceError: no space left on device"],
   ] as const)(
@@ -562,7 +564,7 @@ describe("a full disk", () => {
           http: runtime.http,
           apiUrl: standIn.apiUrl,
           pool,
-          pdf: { convertPdf: () => Promise.reject(new Error("not used")), cancelPdf: () => undefined },
+          pdf,
           settings: {
             loadSettings: async () =>
               full === "output" ? { ...base, outputMode: "folder", outputFolder: disk } : base,
