@@ -275,6 +275,7 @@ export async function requestSingleInstance(options: {
   let silentSince: number | null = null;
   let silentSocket: string | null = null;
   let tookOver: string | undefined;
+  let failedTakeOvers = 0;
   for (let attempt = 0; ; attempt++) {
     tookOver = undefined;
     const asked = Date.now();
@@ -338,8 +339,13 @@ export async function requestSingleInstance(options: {
       continue;
     }
     if (!server) {
-      tookOver = undefined;
-      continue; // Another start took it meanwhile: hand over to that one.
+      // Another start took it meanwhile: hand over to that one. A socket that could not be removed
+      // (a folder this user may not write) is given up on after a few tries.
+      if (tookOver !== undefined) {
+        if (++failedTakeOvers >= 5) break;
+        await new Promise((wake) => setTimeout(wake, 200));
+      }
+      continue;
     }
     if (process.platform !== "win32") chmodSync(address, 0o600);
     noteOwner(options.userData);
