@@ -3,8 +3,12 @@
 // session's temp folder; a later start connects, hands over its arguments and working folder, and is
 // told to exit once the first has started. While the first is still starting it answers "wait", and
 // a start that fails ends the connections it held: the waiting start then takes the lock itself.
+// The instance that holds the lock notes its process in the user data folder ("instance.owner"): a
+// socket that takes connections but answers none is taken over at once when that process has ended,
+// and after `TAKE_OVER_AFTER_MS` of silence when it still runs (stopped or hung); a socket whose
+// holder noted nothing is never taken over.
 import { createHash } from "node:crypto";
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -22,6 +26,8 @@ export type InstanceLock =
       /** This instance has started: later starts are told to exit (until then they wait). */
       markStarted(): void;
       release(): Promise<void>;
+      /** Why this start took the lock from an instance that held it without answering, for the log. */
+      tookOver?: string;
     }
   | { primary: false };
 
@@ -81,6 +87,87 @@ function privateFolder(): string {
 
 /** How long a hand-over may take before the running instance counts as busy. */
 export const HAND_OVER_TIMEOUT_MS = 5000;
+
+/** How long an instance whose process still runs may leave every hand-over unanswered before a start takes over. */
+export const TAKE_OVER_AFTER_MS = 30_000;
+
+/** The file in the user data folder that names the process holding the lock. */
+export const OWNER_NAME = "instance.owner";
+
+/** The process holding a lock, as noted: its id and (on Linux) its start time, which tells a reused id apart. */
+interface OwnerNote {
+  pid: number;
+  since: string | null;
+}
+
+/** Linux's state letter and start time of a process, or null where /proc cannot tell. */
+function procStat(pid: number): { state: string; since: string } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the name (which may hold blanks and parentheses): state first, start time 20th.
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0] ?? "", since: fields[19] ?? "" };
+  } catch {
+    return null;
+  }
+}
+
+function noteOwner(userData: string): void {
+  const file = join(resolve(userData), OWNER_NAME);
+  const note: OwnerNote = { pid: process.pid, since: procStat(process.pid)?.since ?? null };
+  try {
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify(note), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // Without the note a socket of this instance that stops answering is never taken over.
+  }
+}
+
+function forgetOwner(userData: string): void {
+  const file = join(resolve(userData), OWNER_NAME);
+  if (readOwner(userData)?.pid === process.pid) rmSync(file, { force: true });
+}
+
+function readOwner(userData: string): OwnerNote | null {
+  try {
+    const value = JSON.parse(readFileSync(join(resolve(userData), OWNER_NAME), "utf8")) as Partial<OwnerNote>;
+    if (!Number.isSafeInteger(value.pid) || (value.pid ?? 0) <= 0) return null;
+    return { pid: value.pid!, since: typeof value.since === "string" ? value.since : null };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The noted holder of the lock: "gone" when its process ended (or its id now names another process),
+ * "stopped" when it is stopped, "running" otherwise; null when no holder is noted.
+ */
+function ownerState(userData: string): { pid: number; state: "gone" | "stopped" | "running" } | null {
+  const note = readOwner(userData);
+  if (note === null) return null;
+  try {
+    process.kill(note.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return { pid: note.pid, state: "gone" };
+  }
+  const stat = procStat(note.pid);
+  if (stat === null) return { pid: note.pid, state: "running" };
+  if (stat.state === "Z" || stat.state === "X" || (note.since !== null && stat.since !== note.since)) {
+    return { pid: note.pid, state: "gone" };
+  }
+  return { pid: note.pid, state: stat.state === "T" || stat.state === "t" ? "stopped" : "running" };
+}
+
+/** The socket file's identity, or null. */
+function socketIdentity(address: string): string | null {
+  try {
+    const info = lstatSync(address);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Hands this start to the instance at the address: "handed" when it took it, "stale" when a socket is
@@ -175,13 +262,23 @@ export async function requestSingleInstance(options: {
   handOverTimeoutMs?: number;
   /** How long to wait for an instance that is still starting (`START_WAIT_MS` unless given). */
   startWaitMs?: number;
+  /** How long a running holder may stay silent before it is taken over (`TAKE_OVER_AFTER_MS` unless given). */
+  takeOverAfterMs?: number;
 }): Promise<InstanceLock> {
   let address = lockAddress(options.userData);
   const start: SecondInstance = { args: options.args ?? process.argv, cwd: options.cwd ?? process.cwd() };
   // A live instance that turns connections away (it holds as many as it takes) is tried again until
   // its idle ones were dropped, at least five times.
   const busyUntil = Date.now() + 2 * INSTANCE_IDLE_MS + 1000;
-  for (let attempt = 0; attempt < 5 || Date.now() < busyUntil; attempt++) {
+  const takeOverAfter = options.takeOverAfterMs ?? TAKE_OVER_AFTER_MS;
+  // Since when the instance there has left every hand-over unanswered, and its socket then.
+  let silentSince: number | null = null;
+  let silentSocket: string | null = null;
+  let tookOver: string | undefined;
+  let failedTakeOvers = 0;
+  for (let attempt = 0; ; attempt++) {
+    tookOver = undefined;
+    const asked = Date.now();
     const handed = await handOver(
       address,
       start,
@@ -194,10 +291,33 @@ export async function requestSingleInstance(options: {
       await new Promise((wake) => setTimeout(wake, 100));
       continue;
     }
-    // A live instance that is slow to answer keeps its socket: try it again.
     if (handed === "busy") {
-      await new Promise((wake) => setTimeout(wake, 200));
-      continue;
+      if (silentSince === null || socketIdentity(address) !== silentSocket) {
+        silentSince = asked;
+        silentSocket = socketIdentity(address);
+      }
+      const owner = ownerState(options.userData);
+      const silentMs = Date.now() - silentSince;
+      // A live instance that is slow to answer keeps its socket: try it again. One that noted nothing
+      // (another version, or not ours) is given up on after a few tries.
+      if (owner === null || process.platform === "win32" || (owner.state !== "gone" && silentMs < takeOverAfter)) {
+        // (A named pipe cannot be taken from its holder.)
+        if ((owner === null || process.platform === "win32") && attempt >= 4 && Date.now() >= busyUntil) break;
+        await new Promise((wake) => setTimeout(wake, 200));
+        continue;
+      }
+      tookOver =
+        owner.state === "gone"
+          ? `the single-instance socket answered nothing and its instance (process ${owner.pid}) has ended: taking over`
+          : `the running instance (process ${owner.pid}${owner.state === "stopped" ? ", stopped" : ""}) has answered nothing for ${Math.round(silentMs / 1000)} s: taking over`;
+      // Only the socket found silent is removed, not one another start has made meanwhile.
+      if (socketIdentity(address) === silentSocket) {
+        try {
+          unlinkSync(address);
+        } catch {
+          // Gone meanwhile.
+        }
+      }
     }
     // Nobody listens: a socket left by an instance that ended is removed first.
     if (handed === "stale" && process.platform !== "win32") {
@@ -218,8 +338,17 @@ export async function requestSingleInstance(options: {
       address = fallbackAddress(options.userData);
       continue;
     }
-    if (!server) continue; // Another start took it meanwhile: hand over to that one.
+    if (!server) {
+      // Another start took it meanwhile: hand over to that one. A socket that could not be removed
+      // (a folder this user may not write) is given up on after a few tries.
+      if (tookOver !== undefined) {
+        if (++failedTakeOvers >= 5) break;
+        await new Promise((wake) => setTimeout(wake, 200));
+      }
+      continue;
+    }
     if (process.platform !== "win32") chmodSync(address, 0o600);
+    noteOwner(options.userData);
     // Many idle connections of the same user must not hold this process at its file limit.
     server.maxConnections = MAX_INSTANCE_CONNECTIONS;
     const listeners = new Set<(start: SecondInstance) => void>();
@@ -242,6 +371,7 @@ export async function requestSingleInstance(options: {
     });
     return {
       primary: true,
+      ...(tookOver !== undefined ? { tookOver } : {}),
       onSecondInstance(listener) {
         listeners.add(listener);
         for (const second of waiting.splice(0)) listener(second);
@@ -255,6 +385,7 @@ export async function requestSingleInstance(options: {
       release() {
         // Starts still waiting are let go without "ok": they take the lock themselves.
         for (const socket of sockets) socket.destroy();
+        forgetOwner(options.userData);
         return new Promise((resolvePromise) => server.close(() => resolvePromise()));
       },
     };

@@ -11,7 +11,14 @@ import { createHttpClient } from "../src/httpClient";
 import { forkChild, killAllChildren } from "../src/children";
 import { NulSplitter } from "../src/cdp";
 import { decodeValue, encodeValue } from "../src/codec";
-import { dialogCommand, dialogPaths, noticeCommand, questionAnswer, questionCommand, type DialogRequest } from "../src/dialogs";
+import {
+  dialogCommand,
+  dialogPaths,
+  noticeCommand,
+  questionAnswer,
+  questionCommand,
+  type DialogRequest,
+} from "../src/dialogs";
 import { checkedUrl, openCommand, revealCommands } from "../src/opener";
 import { desktopEntry, execArgument, registerSchemeHandler } from "../src/schemeHandler";
 import { findBrowser } from "../src/findBrowser";
@@ -221,6 +228,77 @@ describe("a second start beside a live instance that does not answer", () => {
       userData.remove();
     }
   });
+});
+
+describe("a second start beside a socket that takes connections and answers none", () => {
+  // The first start's process as the lock notes it: ended, stopped (a real instance, sent SIGSTOP)
+  // or running (this test's own process, which holds the silent socket).
+  it.each([
+    ["has ended", "ended", /its instance \(process \d+\) has ended: taking over$/],
+    [
+      "is stopped",
+      "stopped",
+      /the running instance \(process \d+, stopped\) has answered nothing for \d+ s: taking over$/,
+    ],
+    ["runs", "running", /the running instance \(process \d+\) has answered nothing for \d+ s: taking over$/],
+  ] as const)(
+    "takes over when the noted process %s",
+    async (_label, owner, reason) => {
+      const userData = tempFolder("kelvoro-instance-silent-");
+      const held: Socket[] = [];
+      const silent = createNetServer((socket) => held.push(socket));
+      let stopped: ReturnType<typeof spawn> | null = null;
+      const limit = owner === "ended" ? 60_000 : 1500;
+      try {
+        const address = lockAddress(userData.path);
+        if (owner === "stopped") {
+          stopped = spawn(
+            process.execPath,
+            ["--import", import.meta.resolve("tsx"), join(FIXTURES, "instance.ts"), userData.path],
+            {
+              stdio: ["ignore", "pipe", "inherit"],
+            },
+          );
+          let output = "";
+          stopped.stdout!.setEncoding("utf8").on("data", (text: string) => (output += text));
+          await until(() => output.includes("primary"), 20_000);
+          stopped.kill("SIGSTOP");
+        } else {
+          await new Promise<void>((resolve) => silent.listen(address, resolve));
+          const pid = owner === "ended" ? spawnSync("true").pid : process.pid;
+          writeFileSync(join(userData.path, "instance.owner"), JSON.stringify({ pid, since: null }));
+        }
+        const began = Date.now();
+        const lock = await requestSingleInstance({
+          userData: userData.path,
+          args: ["second"],
+          handOverTimeoutMs: 200,
+          takeOverAfterMs: limit,
+        });
+        if (!lock.primary) throw new Error("the second start handed over to a silent socket");
+        expect(lock.tookOver).toMatch(reason);
+        if (owner !== "ended") expect(Date.now() - began).toBeGreaterThanOrEqual(limit);
+        lock.markStarted();
+        // The lock is the second's now: a third start hands over to it.
+        const received: string[][] = [];
+        lock.onSecondInstance((start) => received.push(start.args));
+        const third = await requestSingleInstance({ userData: userData.path, args: ["third"] });
+        expect(third.primary).toBe(false);
+        expect(received).toEqual([["third"]]);
+        expect(JSON.parse(readFileSync(join(userData.path, "instance.owner"), "utf8"))).toMatchObject({
+          pid: process.pid,
+        });
+        await lock.release();
+        expect(existsSync(join(userData.path, "instance.owner"))).toBe(false);
+      } finally {
+        stopped?.kill("SIGKILL");
+        for (const socket of held) socket.destroy();
+        await new Promise<void>((resolve) => silent.close(() => resolve()));
+        userData.remove();
+      }
+    },
+    90_000,
+  );
 });
 
 describe("the single-instance lock's place and hand-over", () => {
@@ -449,7 +527,9 @@ describe("dialogs and openers", () => {
       `--text=${notice.text}`,
       "--ok-label=إغلاق",
     ]);
-    expect(noticeCommand("zenity", { title: "T", text: "x" }).args.some((arg) => arg.startsWith("--ok-label"))).toBe(false);
+    expect(noticeCommand("zenity", { title: "T", text: "x" }).args.some((arg) => arg.startsWith("--ok-label"))).toBe(
+      false,
+    );
     expect(noticeCommand("kdialog", notice).args).toEqual(["--title", "Kelvoro", "--sorry", notice.text]);
   });
 

@@ -1,4 +1,5 @@
 export * from "./errors";
+export * from "./noSpace";
 export * from "./process";
 export * from "./toolGroups";
 export * from "./shutdown";

@@ -9,6 +9,7 @@ import {
   ProfilePool,
   QUEUE_NAMES,
   ToolError,
+  asNoSpace,
   configureTools,
   createEngines,
   detectH264Encoders,
@@ -204,8 +205,10 @@ export function createHost(deps: HostDeps): Host {
       const result = await convert(job, controller.signal, onProgress);
       open = false;
       send({ type: "done", id: job.id, path: result.path, format: result.format });
-    } catch (error) {
+    } catch (thrown) {
       open = false;
+      // A write that found no room, or a program that failed on a full work disk, is "noSpace".
+      const error = controller.signal.aborted ? thrown : await asNoSpace(thrown, [job.workDir, job.outDir]);
       const code: JobErrorCode = controller.signal.aborted
         ? "canceled"
         : error instanceof JobError

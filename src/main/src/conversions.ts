@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { BridgeSender, HttpClient } from "@kelvoro/desktop-runtime";
@@ -30,6 +30,7 @@ import {
   type Settings,
   type ToolKey,
 } from "@kelvoro/shared";
+import { NoSpaceError, namingDisk, noSpaceMessage } from "./files";
 import type { EnginePool } from "./pool";
 import type { Grants } from "./grants";
 import type { HistoryStore } from "./history";
@@ -174,7 +175,10 @@ export class Conversions {
    * A local conversion. Channel "convert", whose parser took the request's shape; progress goes to the
    * page that asked.
    */
-  async convert(sender: Pick<BridgeSender, "page"> | null, request: ConversionRequest): Promise<KeptResult | ErrorResult> {
+  async convert(
+    sender: Pick<BridgeSender, "page"> | null,
+    request: ConversionRequest,
+  ): Promise<KeptResult | ErrorResult> {
     const { id, input, inputName, from, to, options, folder } = request;
     if (this.running.has(id)) return INVALID;
     let chosenFolder: string | undefined;
@@ -204,15 +208,18 @@ export class Conversions {
       try {
         outcome = await this.dispatch(id, input, inputName, from, to, options, jobDir, onProgress, bulk);
       } catch (error) {
-        this.deps.log(`conversion ${from}>${to} failed:`, error);
-        return { error: "conversionFailed" };
+        const named = namingDisk(error, jobDir);
+        this.deps.log(`conversion ${from}>${to} failed:`, named);
+        return { error: named instanceof NoSpaceError ? "noSpace" : "conversionFailed" };
       }
       if (this.abandoned.has(id)) {
         this.deps.log(`conversion ${from}>${to} failed: its window's browser ended`);
         return { error: "conversionFailed" };
       }
       if (outcome.type === "failed") {
-        this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}`, outcome.detail ?? "");
+        // The job wrote only in its job folder: a full disk there is the temporary folder's.
+        const disk = outcome.error === "noSpace" ? `, ${noSpaceMessage(jobDir)}` : "";
+        this.deps.log(`conversion ${from}>${to} failed: ${outcome.error}${disk}`, outcome.detail ?? "");
         const params = "params" in outcome ? outcome.params : undefined;
         const fault = outcome.fault;
         return { error: outcome.error, ...(params ? { params } : {}), ...(fault !== undefined ? { fault } : {}) };
@@ -234,7 +241,7 @@ export class Conversions {
         return kept;
       } catch (error) {
         this.deps.log(`saving a ${to} result failed:`, error);
-        return { error: "saveFailed" };
+        return { error: error instanceof NoSpaceError ? "noSpace" : "saveFailed" };
       }
     } finally {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
@@ -280,24 +287,33 @@ export class Conversions {
       settings,
       ...(args.chosenName !== undefined ? { chosenName: args.chosenName } : {}),
       ...(args.chosenFolder !== undefined ? { chosenFolder: args.chosenFolder } : {}),
+    }).catch((error: unknown) => {
+      throw namingDisk(error, args.chosenFolder ?? this.deps.defaultOutputFolder);
     });
     if (saved === null) return { error: "canceled" };
     const historyId = newEntryId();
     const thumbnailFile = await this.makePreview(saved, args.format, historyId).catch(() => null);
     const { size } = await stat(saved);
     const name = lastSegment(saved, ON_WINDOWS);
-    await this.deps.history.addEntry({
-      id: historyId,
-      inputName: args.inputName,
-      from: args.from,
-      to: args.to,
-      outputPath: saved,
-      outputName: name,
-      size,
-      where: args.where,
-      ...(args.tool !== undefined ? { tool: args.tool } : {}),
-      thumbnailFile,
-    });
+    await this.deps.history
+      .addEntry({
+        id: historyId,
+        inputName: args.inputName,
+        from: args.from,
+        to: args.to,
+        outputPath: saved,
+        outputName: name,
+        size,
+        where: args.where,
+        ...(args.tool !== undefined ? { tool: args.tool } : {}),
+        thumbnailFile,
+      })
+      .catch((error: unknown) => {
+        const named = namingDisk(error, dirname(this.deps.history.thumbnailFolder()));
+        if (named instanceof NoSpaceError)
+          named.message += ` (the result was saved as ${name}; its history entry could not be written)`;
+        throw named;
+      });
     return {
       path: saved,
       name,
@@ -363,8 +379,9 @@ export class Conversions {
           createWriteStream(result, { flags: "wx" }),
         );
       } catch (error) {
-        this.deps.log("downloading a cloud result failed:", error);
-        return { error: "offline" };
+        const named = namingDisk(error, jobDir);
+        this.deps.log("downloading a cloud result failed:", named);
+        return { error: named instanceof NoSpaceError ? "noSpace" : "offline" };
       }
       const format: FormatId = name.toLowerCase().endsWith(".zip") ? "zip" : to;
       // A result is kept only when its bytes are its format, as a local one: one that is something
@@ -394,7 +411,7 @@ export class Conversions {
         return kept;
       } catch (error) {
         this.deps.log("saving a cloud result failed:", error);
-        return { error: "saveFailed" };
+        return { error: error instanceof NoSpaceError ? "noSpace" : "saveFailed" };
       }
     } finally {
       await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
@@ -419,7 +436,9 @@ export class Conversions {
       const kept: KeptResult[] = [];
       for (const [index, file] of files.entries()) {
         const produced = join(jobDir, String(index));
-        await writeFile(produced, file.bytes, { flag: "wx" });
+        await writeFile(produced, file.bytes, { flag: "wx" }).catch((error: unknown) => {
+          throw namingDisk(error, produced);
+        });
         const answer = await this.keep({
           produced,
           inputPath: source,
@@ -438,7 +457,7 @@ export class Conversions {
       return kept;
     } catch (error) {
       this.deps.log(`saving ${key} results failed:`, error);
-      return { error: "saveFailed" };
+      return { error: error instanceof NoSpaceError ? "noSpace" : "saveFailed" };
     } finally {
       if (jobDir) await rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
     }

@@ -112,7 +112,10 @@ export function diskOf(path: string): string {
       const point = (line.split(" ")[1] ?? "").replace(/\\([0-7]{3})/g, (_m, octal: string) =>
         String.fromCharCode(parseInt(octal, 8)),
       );
-      if ((real === point || real.startsWith(point.endsWith(sep) ? point : point + sep)) && point.length > best.length) {
+      if (
+        (real === point || real.startsWith(point.endsWith(sep) ? point : point + sep)) &&
+        point.length > best.length
+      ) {
         best = point;
       }
     }
@@ -181,4 +184,34 @@ export function explainedStartFailure(error: unknown, userData: string): unknown
   if (errorCode(error) !== "ENOSPC") return error;
   const path = (error as { path?: unknown }).path;
   return new Error(noSpaceMessage(typeof path === "string" ? path : userData), { cause: error });
+}
+
+/** Whether an error, or one of its causes, is a write that found no room (a full disk or quota). */
+export function isNoSpace(error: unknown): boolean {
+  for (let at = error, depth = 0; at !== null && at !== undefined && depth < 8; depth++) {
+    const code = errorCode(at);
+    if (code === "ENOSPC" || code === "EDQUOT") return true;
+    at = (at as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/**
+ * The message of a write that found no room, naming the disk: the one of the file it wrote (the
+ * error's target or path) or else of `fallback`, the folder the write went to.
+ */
+export function noSpaceMessageOf(error: unknown, fallback: string): string {
+  const { dest, path } = (error ?? {}) as { dest?: unknown; path?: unknown };
+  return noSpaceMessage(typeof dest === "string" ? dest : typeof path === "string" ? path : fallback);
+}
+
+/** A write that found no room, whose message names the disk. */
+export class NoSpaceError extends Error {
+  override readonly name = "NoSpaceError";
+}
+
+/** A write that found no room as a `NoSpaceError` naming its disk (`fallback`'s when the error names no file); any other error as it was. */
+export function namingDisk(error: unknown, fallback: string): unknown {
+  if (error instanceof NoSpaceError || !isNoSpace(error)) return error;
+  return new NoSpaceError(noSpaceMessageOf(error, fallback), { cause: error });
 }

@@ -6,13 +6,12 @@ import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { historyEntryFrom, thumbnailUrl, withoutByteOrderMark } from "@kelvoro/shared";
 import type { HistoryEntry, ListedHistoryEntry } from "@kelvoro/shared";
-import { errorCode, isPlainFileName, keepDamagedCopy, writeFileAtomic } from "./files";
+import { errorCode, isNoSpace, isPlainFileName, keepDamagedCopy, writeFileAtomic } from "./files";
 import type { LogFn } from "./log";
 import { ON_WINDOWS } from "./services";
 
 /** Entries kept. */
 export const MAX_ENTRIES = 500;
-
 
 /** A random UUID: an entry's id and the base name of its preview picture. */
 export function newEntryId(): string {
@@ -146,7 +145,7 @@ export class HistoryStore {
     const dropped = this.unknown.length;
     if (dropped > 0) this.log(`history: left out ${dropped} damaged ${dropped === 1 ? "entry" : "entries"}`);
     // What could be read is written back whole at once: the next start finds a sound file.
-    if (!Array.isArray(safeParse(text))) void this.write(items);
+    if (!Array.isArray(safeParse(text))) void this.write(items).catch(() => undefined);
     return items;
   }
 
@@ -161,15 +160,19 @@ export class HistoryStore {
     );
   }
 
-  /** Queues a whole-file write of the list as it is when the write runs, and waits for it. */
+  /**
+   * Queues a whole-file write of the list as it is when the write runs, and waits for it. A failed
+   * write is dropped silently (the list in memory stays right), except a full disk, which is thrown.
+   */
   private write(entries: HistoryEntry[]): Promise<void> {
     const run = this.tail.then(async () => {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
       await writeFileAtomic(this.file, JSON.stringify([...entries, ...this.unknown]));
     });
     this.tail = run.catch(() => undefined);
-    // A failed write is dropped silently; the list in memory stays right.
-    return this.tail;
+    return run.catch((error: unknown) => {
+      if (isNoSpace(error)) throw error;
+    });
   }
 
   /** Records a saved result at the front; entries beyond 500 go, with their pictures (never their files). */
@@ -211,6 +214,7 @@ export class HistoryStore {
       removed = entries.splice(at, 1);
     }
     await this.dropPictures(removed);
-    await this.write(entries);
+    // Forgetting holds in memory even when the disk is full.
+    await this.write(entries).catch(() => undefined);
   }
 }

@@ -169,6 +169,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
   const start = await takeLock(options);
   if (!start) return null;
   const logs = new Log(start.userData);
+  if (start.lock.tookOver !== undefined) logs.log(start.lock.tookOver);
   const base: ShellBase = {
     ...start,
     logs,

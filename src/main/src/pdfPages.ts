@@ -21,6 +21,7 @@ import {
   type SourceFault,
 } from "@kelvoro/shared";
 import { INVALID, PDF_JOB_ARGUMENTS } from "./channelArgs";
+import { isNoSpace } from "./files";
 import { TARGETS } from "./pdfRouting";
 import { ZipFileWriter } from "./zipFile";
 
@@ -82,7 +83,6 @@ export function pdfScale(options: ConversionOptions): number {
 function clamp(fraction: number): number {
   return Math.min(1, Math.max(0, fraction));
 }
-
 
 /** Encodes one page PNG in the target format. */
 export async function encodePage(png: Uint8Array, to: FormatId): Promise<Uint8Array> {
@@ -153,7 +153,11 @@ export class PdfPages {
     handle("pdf-page", async (state, _id, index, total, png) => {
       if (index > Math.min(total, MAX_PAGES)) throw new Error("bad page");
       const path = join(state.workDir, `page-${index}.png`);
-      await writeFile(path, png);
+      await writeFile(path, png).catch((error: unknown) => {
+        // A full disk ends the job as what it is, whatever the page makes of the refusal.
+        if (isNoSpace(error)) state.finish("noSpace", String(error));
+        throw error;
+      });
       state.pages[index - 1] = path;
       state.onProgress((index / total) * 0.8);
     });

@@ -1,8 +1,8 @@
 // The convert flow end to end with real engine processes and a real hidden PDF page: results beside
 // the source under a free name, history entries with previews, no job folder left, failures logged
 // once with their detail; cancels, refused requests, the ask mode, cloud results and PDF tool files.
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
@@ -45,6 +45,7 @@ let runtime: Runtime;
 let standIn: CloudStandIn;
 let pool: EnginePool;
 let conversions: Conversions;
+let pdf: PdfPages;
 let settings: SettingsStore;
 let history: HistoryStore;
 const log = new Log(userData, { console: () => undefined });
@@ -119,7 +120,7 @@ beforeAll(async () => {
   const renderer = buildRenderer(join(folder.path, "renderer"));
   standIn = await startCloudStandIn();
   runtime = await createRuntime({ userData, headless: true, services: createServiceDoubles().services });
-  const pdf = new PdfPages({ runtime });
+  pdf = new PdfPages({ runtime });
   runtime.serveOrigin(
     createOriginHandler({
       rendererFolder: renderer,
@@ -317,10 +318,7 @@ describe("convert", () => {
       { folder: join(folder.path, "never-handed") },
     ];
     for (const extra of cases) {
-      expect(
-        await convert(null, request(fixtures.csv!, "csv", "json", extra)),
-        JSON.stringify(extra),
-      ).toEqual({
+      expect(await convert(null, request(fixtures.csv!, "csv", "json", extra)), JSON.stringify(extra)).toEqual({
         error: "invalidRequest",
       });
     }
@@ -339,9 +337,9 @@ describe("convert", () => {
       request(fixtures.csv!, "csv", "xml", { folder: join(results, "inner", "deeper") }),
     )) as KeptResult;
     expect(answer.path).toBe(join(results, "inner", "deeper", "data.xml"));
-    expect(
-      await convert(null, request(fixtures.csv!, "csv", "xml", { folder: join(results, "..") })),
-    ).toEqual({ error: "invalidRequest" });
+    expect(await convert(null, request(fixtures.csv!, "csv", "xml", { folder: join(results, "..") }))).toEqual({
+      error: "invalidRequest",
+    });
   });
 
   it("answers canceled when the save dialog is closed, leaving no file and no entry", async () => {
@@ -415,31 +413,34 @@ describe("cloud results", () => {
     ["an SVG", "avif", "svg"],
     ["a text", "tiff", "txt"],
     ["a text", "pdf", "txt"],
-  ] as const)("refuses %s answered for a %s result: nothing is placed, previewed or recorded", async (_what, to, kind) => {
-    // The drawing names the picture that will lie beside the saved file: a reader of the SVG would draw it.
-    writeFileSync(join(sources, "holiday.png"), readFileSync(fixtures.png!));
-    const body =
-      kind === "svg"
-        ? '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image width="40" height="30" href="holiday.png"/></svg>'
-        : "just some words\n";
-    standIn.script({ path: "/api/files/disguised/result", answer: { status: 200, body } });
-    const before = { files: readdirSync(sources), history: (await history.listEntries()).length };
-    const pictures = () => readdirSync(join(userData, "history", "thumbnails")).length;
-    const picturesBefore = pictures();
-    const answer = await saveCloudResult({
-      downloadUrl: "/api/files/disguised/result",
-      name: `holiday.${to}`,
-      inputPath: fixtures.png,
-      inputName: "picture.png",
-      from: "png",
-      to,
-    });
-    expect(answer).toEqual({ error: "conversionFailed" });
-    expect(readdirSync(sources)).toEqual(before.files);
-    expect((await history.listEntries()).length).toBe(before.history);
-    expect(pictures()).toBe(picturesBefore);
-    expect(logLines().at(-1)).toContain(`cloud result png>${to} refused:`);
-  });
+  ] as const)(
+    "refuses %s answered for a %s result: nothing is placed, previewed or recorded",
+    async (_what, to, kind) => {
+      // The drawing names the picture that will lie beside the saved file: a reader of the SVG would draw it.
+      writeFileSync(join(sources, "holiday.png"), readFileSync(fixtures.png!));
+      const body =
+        kind === "svg"
+          ? '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"><image width="40" height="30" href="holiday.png"/></svg>'
+          : "just some words\n";
+      standIn.script({ path: "/api/files/disguised/result", answer: { status: 200, body } });
+      const before = { files: readdirSync(sources), history: (await history.listEntries()).length };
+      const pictures = () => readdirSync(join(userData, "history", "thumbnails")).length;
+      const picturesBefore = pictures();
+      const answer = await saveCloudResult({
+        downloadUrl: "/api/files/disguised/result",
+        name: `holiday.${to}`,
+        inputPath: fixtures.png,
+        inputName: "picture.png",
+        from: "png",
+        to,
+      });
+      expect(answer).toEqual({ error: "conversionFailed" });
+      expect(readdirSync(sources)).toEqual(before.files);
+      expect((await history.listEntries()).length).toBe(before.history);
+      expect(pictures()).toBe(picturesBefore);
+      expect(logLines().at(-1)).toContain(`cloud result png>${to} refused:`);
+    },
+  );
 
   it.each([
     ["another path", { downloadUrl: "/files/f2/result" }, "invalidRequest"],
@@ -515,9 +516,9 @@ describe("PDF tool files", () => {
       asked.length = 0;
       folders.push(null);
       const files = [1, 2, 3].map((n) => ({ name: `part-${n}.pdf`, bytes: bytes() }));
-      expect(
-        await saveFiles({ files, tool: "split", inputPath: fixtures.pdf, inputName: "three.pdf" }),
-      ).toEqual({ error: "canceled" });
+      expect(await saveFiles({ files, tool: "split", inputPath: fixtures.pdf, inputName: "three.pdf" })).toEqual({
+        error: "canceled",
+      });
       expect(asked).toEqual(["folder"]);
       expect(readdirSync(sources).filter((name) => name.startsWith("part-"))).toEqual([]);
       const chosen = join(folder.path, "chosen");
@@ -535,4 +536,68 @@ describe("PDF tool files", () => {
       await settings.saveSettings({ outputMode: "beside" });
     }
   });
+});
+
+describe("a full disk", () => {
+  // Mounting a tmpfs needs root (CI runs as root); elsewhere these cases are left out.
+  const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
+
+  it.each([
+    ["the temporary folder", "temp", "png", "jpg", "conversion png>jpg failed: noSpace, no space left on device"],
+    ["the temporary folder", "temp", "mp4", "gif", "conversion mp4>gif failed: noSpace, no space left on device"],
+    ["the temporary folder", "temp", "pdf", "png", "conversion pdf>png failed: noSpace, no space left on device"],
+    ["the output folder", "output", "png", "jpg", "saving a jpg result failed: NoSpaceError: no space left on device"],
+    ["the user data", "userData", "png", "jpg", "saving a jpg result failed: NoSpaceError: no space left on device"],
+  ] as const)(
+    "in %s (%s, %s to %s) answers noSpace and the log names the disk",
+    async (_where, full, from, to, logged) => {
+      if (!canMount) return;
+      const disk = join(folder.path, `full-${full}-${to}`);
+      mkdirSync(disk, { recursive: true });
+      if (spawnSync("mount", ["-t", "tmpfs", "-o", "size=1m", "tmpfs", disk]).status !== 0) return;
+      try {
+        const base = await settings.loadSettings();
+        const flows = new Conversions({
+          dialogs,
+          grants,
+          temp: full === "temp" ? disk : temp,
+          http: runtime.http,
+          apiUrl: standIn.apiUrl,
+          pool,
+          pdf,
+          settings: {
+            loadSettings: async () =>
+              full === "output" ? { ...base, outputMode: "folder", outputFolder: disk } : base,
+          },
+          history: full === "userData" ? new HistoryStore(disk) : history,
+          log: log.log,
+          defaultOutputFolder: full === "output" ? disk : output,
+        });
+        // The instance's own folder is there before the disk fills up.
+        if (full === "temp") await instanceRoot(disk);
+        spawnSync("dd", ["if=/dev/zero", `of=${join(disk, "fill")}`, "bs=4k"]);
+        const files = readdirSync(sources);
+        const before = logLines().length;
+        const made = request(fixtures[from]!, from, to);
+        expect(await flows.convert(null, made)).toEqual({ error: "noSpace" });
+        const added = logLines().slice(before).join("\n");
+        expect(added).toContain(`${logged}: the disk at ${disk} `);
+        if (full === "userData") {
+          // The result itself was saved: the log says so, and under which name.
+          const saved = readdirSync(sources).filter((name) => !files.includes(name));
+          expect(saved).toHaveLength(1);
+          expect(added).toContain(`the result was saved as ${saved[0]}; its history entry could not be written`);
+          rmSync(join(sources, saved[0]!));
+        } else {
+          expect(readdirSync(sources)).toEqual(files);
+        }
+        // Nothing of ours is left on the full disk: no job folder, no temporary file of the placement.
+        if (full === "temp") expect(readdirSync(join(await instanceRoot(disk), "jobs"))).toEqual([]);
+        if (full === "output") expect(readdirSync(disk)).toEqual(["fill"]);
+      } finally {
+        spawnSync("umount", ["-l", disk]);
+      }
+    },
+    60_000,
+  );
 });

@@ -209,6 +209,56 @@ group("a second start", () => {
     }
   }, 240_000);
 
+  // A stand-in holds the user data's socket: it takes every connection and answers none. The lock's
+  // note names a process that has ended, or the stand-in itself, alive and silent.
+  it.each([
+    ["has ended", "ended", /its instance \(process \d+\) has ended: taking over/],
+    [
+      "runs but answers nothing",
+      "running",
+      /the running instance \(process \d+\) has answered nothing for \d+ s: taking over/,
+    ],
+  ] as const)(
+    "takes over from a silent socket whose noted process %s",
+    async (_label, owner, logged) => {
+      const userData = join(mkdtempSync(join(root, "data-")), "data");
+      mkdirSync(userData, { recursive: true });
+      const socket = join(userData, "instance.sock");
+      const standIn = spawn(
+        process.execPath,
+        [
+          "-e",
+          "const held = []; require('node:net').createServer((s) => held.push(s)).listen(process.argv[1])",
+          socket,
+        ],
+        { stdio: "ignore" },
+      );
+      const runs: Run[] = [];
+      try {
+        await waitFor("the stand-in's socket", () => existsSync(socket), 20_000);
+        const pid = owner === "ended" ? spawnSync("true").pid : standIn.pid;
+        writeFileSync(join(userData, "instance.owner"), JSON.stringify({ pid, since: null }));
+        const run = start(userData);
+        runs.push(run);
+        await waitFor("the window", () => windowUp(userData), 150_000);
+        expect(logOf(userData)).toMatch(logged);
+        expect(run.child.exitCode).toBeNull();
+        // The lock is the new instance's: a later start hands its file over and exits with 0.
+        const file = join(root, `after-${owner}.csv`);
+        writeFileSync(file, "a,b\n1,2\n");
+        const later = start(userData, {}, [file]);
+        runs.push(later);
+        expect(await later.exited, later.output()).toBe(0);
+        run.child.kill("SIGTERM");
+        expect(await run.exited, run.output()).toBe(0);
+      } finally {
+        standIn.kill("SIGKILL");
+        for (const run of runs) run.kill();
+      }
+    },
+    240_000,
+  );
+
   it("from another session's temp folder, without a runtime folder, hands its file to the first", async () => {
     const userData = join(mkdtempSync(join(root, "data-")), "data");
     const first = start(userData);

@@ -9,6 +9,7 @@ import type { FormatId } from "@kelvoro/formats";
 import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement, withoutFileFields } from "../isolation";
+import { isNoSpaceError } from "../noSpace";
 import { run } from "../process";
 import { isTextSource, utf8Source } from "../textSource";
 import type { ProfilePool } from "../profilePool";
@@ -188,13 +189,6 @@ export async function moveFile(from: string, to: string): Promise<void> {
  * start when it cannot make one.
  */
 export const OFFICE_MIN_FREE_BYTES = 16 * 1024 * 1024;
-
-/** The error codes of a write that found no room. */
-const NO_SPACE_CODES: ReadonlySet<string> = new Set(["ENOSPC", "EDQUOT"]);
-
-function isNoSpaceError(error: unknown): boolean {
-  return NO_SPACE_CODES.has(String((error as NodeJS.ErrnoException | null)?.code));
-}
 
 function noSpace(folder: string, cause: unknown): JobError {
   return new JobError("noSpace", undefined, `no room left for LibreOffice in ${folder}: ${String(cause)}`);
