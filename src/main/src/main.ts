@@ -43,6 +43,8 @@ import { createToolPath } from "./toolPath";
 import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
+import { ON_WINDOWS } from "./services";
+import { lastSegment } from "@kelvoro/shared";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
 import type { Locale } from "@kelvoro/i18n";
 import { pickLocale, shellText } from "@kelvoro/i18n/labels";
@@ -50,6 +52,19 @@ import { pickLocale, shellText } from "@kelvoro/i18n/labels";
 /** What the person is told, in their language, when the main window's page stopped and was loaded again. */
 export function pageStoppedNotice(locale: Locale): NoticeOptions {
   return { title: "Kelvoro", text: shellText(locale, "pageStopped"), ok: shellText(locale, "noticeClose") };
+}
+
+/**
+ * The notice that files handed to the app (its command line, a second start) could not be opened,
+ * naming each: the page never hears of them.
+ */
+export function filesNotOpenedNotice(locale: Locale, paths: readonly string[]): NoticeOptions {
+  const names = paths.map((path) => lastSegment(path, ON_WINDOWS));
+  return {
+    title: "Kelvoro",
+    text: `${shellText(locale, "filesNotOpened")}\n\n${names.join("\n")}`,
+    ok: shellText(locale, "noticeClose"),
+  };
 }
 
 /** Whether this is an installed build; the other kinds of run are development runs. */
@@ -291,7 +306,23 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
 
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
-  const files = new FileHandOver(() => (main ? { page: main.window, loaded: main.loaded } : null), grants);
+  const files = new FileHandOver(
+    () => (main ? { page: main.window, loaded: main.loaded } : null),
+    grants,
+    (leftOut) => {
+      for (const { path, reason } of leftOut) log(`the file ${JSON.stringify(path)} could not be opened: ${reason}`);
+      void Promise.resolve()
+        .then(() =>
+          services.showNotice(
+            filesNotOpenedNotice(
+              pickLocale(services.languages()),
+              leftOut.map(({ path }) => path),
+            ),
+          ),
+        )
+        .catch(() => undefined);
+    },
+  );
   files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
 
   let shuttingDown: Promise<void> | null = null;

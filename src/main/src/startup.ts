@@ -5,7 +5,8 @@ import { fileURLToPath } from "node:url";
 import type { PageHandle } from "@kelvoro/desktop-runtime";
 import type { DescribedFile } from "@kelvoro/shared";
 import type { Grants } from "./grants";
-import { describe } from "./localFiles";
+import { describeAll } from "./localFiles";
+import type { LeftOutFile } from "./localFiles";
 import { pushTo } from "./push";
 
 /** The link scheme of the app (links begin "kelvoro://"). */
@@ -74,7 +75,9 @@ export interface FileReceiver {
 
 /**
  * Files handed to the page. While there is no window or its page is loading, the paths wait in
- * `pendingPaths` in arrival order; the page takes them with "pending-files".
+ * `pendingPaths` in arrival order; the page takes them with "pending-files". The paths that cannot
+ * be opened (missing, not a regular file, unreadable, a name the system gave in another encoding)
+ * go to `onLeftOut`, once per hand-over.
  */
 export class FileHandOver {
   readonly pendingPaths: string[] = [];
@@ -82,7 +85,14 @@ export class FileHandOver {
   constructor(
     private readonly receiver: () => FileReceiver | null,
     private readonly grants: Pick<Grants, "give">,
+    private readonly onLeftOut: (files: LeftOutFile[]) => void = () => undefined,
   ) {}
+
+  private async described(paths: readonly string[]): Promise<DescribedFile[]> {
+    const { files, leftOut } = await describeAll(paths, this.grants);
+    if (leftOut.length > 0) this.onLeftOut(leftOut);
+    return files;
+  }
 
   /** Hands files to the page, or queues them. */
   async sendFiles(paths: readonly string[]): Promise<void> {
@@ -92,7 +102,7 @@ export class FileHandOver {
       this.pendingPaths.push(...paths);
       return;
     }
-    const files = await describe(paths, this.grants);
+    const files = await this.described(paths);
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
@@ -103,12 +113,12 @@ export class FileHandOver {
   async flush(): Promise<void> {
     const target = this.receiver();
     if (this.pendingPaths.length === 0 || !target || !target.loaded || target.page.closed) return;
-    const files = await describe(this.pendingPaths.splice(0), this.grants);
+    const files = await this.described(this.pendingPaths.splice(0));
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
   /** The waiting paths described, emptying the queue. Channel "pending-files". */
   async takePending(): Promise<DescribedFile[]> {
-    return describe(this.pendingPaths.splice(0), this.grants);
+    return this.described(this.pendingPaths.splice(0));
   }
 }
