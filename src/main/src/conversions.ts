@@ -80,7 +80,7 @@ export interface ConversionDeps {
   /** The system's thumbnail of a file as PNG (macOS and Windows), null when none. */
   systemThumbnail?: ((path: string, size: number) => Promise<Uint8Array | null>) | null;
   /** Placement hooks for tests (Windows name rules, writable folders). */
-  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps" | "partials">;
+  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps" | "partials" | "folderOf">;
 }
 
 export interface KeepArgs {
@@ -174,7 +174,10 @@ export class Conversions {
    * A local conversion. Channel "convert", whose parser took the request's shape; progress goes to the
    * page that asked.
    */
-  async convert(sender: Pick<BridgeSender, "page"> | null, request: ConversionRequest): Promise<KeptResult | ErrorResult> {
+  async convert(
+    sender: Pick<BridgeSender, "page"> | null,
+    request: ConversionRequest,
+  ): Promise<KeptResult | ErrorResult> {
     const { id, input, inputName, from, to, options, folder } = request;
     if (this.running.has(id)) return INVALID;
     let chosenFolder: string | undefined;

@@ -43,6 +43,7 @@ import { createToolPath } from "./toolPath";
 import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
+import { NameAliases, ownCommandLine, readableArgs } from "./rawNames";
 import { ON_WINDOWS } from "./services";
 import { lastSegment } from "@kelvoro/shared";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
@@ -174,8 +175,9 @@ export function ensurePageBuilt(folder: string, log: (...parts: unknown[]) => vo
  */
 export async function startShell(options: ShellOptions = {}): Promise<Shell | null> {
   const env = options.env ?? process.env;
-  const argv = commandLine(APP_BUILD, options.argv ?? process.argv);
   const cwd = options.cwd ?? startFolder(env);
+  // Names that are not UTF-8 are read from the system's own command line, as `file:` URLs of their bytes.
+  const argv = commandLine(APP_BUILD, options.argv ?? readableArgs(process.argv, ownCommandLine(), cwd, SCHEME));
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
   const userData = userDataFolder(env);
@@ -207,6 +209,8 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     await lock.release();
     throw error;
   }
+  // Files whose names are not UTF-8 reach the page under links in this instance's folder.
+  const aliases = new NameAliases(() => instanceRoot(temp));
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
     size: options.poolSize ?? poolSize(),
@@ -267,7 +271,7 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     log,
     defaultOutputFolder: outputFolderDefault,
     // The temporary files of results being placed are noted in this instance's folder.
-    placement: { partials: partialJournal(() => instanceRoot(temp)) },
+    placement: { partials: partialJournal(() => instanceRoot(temp)), folderOf: (path) => aliases.folderOf(path) },
   });
   const archives = new ArchiveStore({
     scratchRoot: () => instanceRoot(temp),
@@ -322,8 +326,11 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
         )
         .catch(() => undefined);
     },
+    (path) => aliases.alias(path),
   );
-  files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
+  void files
+    .sendFiles(filesFromArgs(argv, cwd, PACKAGED))
+    .catch((error: unknown) => log("opening files failed:", error));
 
   let shuttingDown: Promise<void> | null = null;
   const shutDown = (): Promise<void> => {
@@ -419,7 +426,12 @@ export async function startShell(options: ShellOptions = {}): Promise<Shell | nu
     history,
     logs,
     log,
-    placement: { dialogs: services, defaultOutputFolder: outputFolderDefault, log },
+    placement: {
+      dialogs: services,
+      defaultOutputFolder: outputFolderDefault,
+      log,
+      folderOf: (path) => aliases.folderOf(path),
+    },
     pendingFiles: () => files.takePending(),
     grants,
     channels: {

@@ -153,7 +153,7 @@ group("the real shell", () => {
     const sendFiles = shell.files.sendFiles.bind(shell.files);
     shell.files.sendFiles = async (paths) => {
       await sendFiles(paths);
-      handed.push([...paths]);
+      handed.push(paths.map((path) => path.toString()));
     };
     // A second start with a third file: it hands over and exits 0.
     expect(await secondInstance(join(work, "d.md"))).toBe(0);
