@@ -4,7 +4,7 @@
 
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { constants as fsConstants, lstatSync, mkdtempSync, rmSync } from "node:fs";
+import { closeSync, constants as fsConstants, lstatSync, mkdtempSync, openSync, rmSync } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +31,8 @@ export interface RunOptions {
   onStdout?: (text: string) => void;
   /** How the standard output is read into text: UTF-8 unless told ("latin1" keeps every byte as one character). */
   stdoutEncoding?: "utf8" | "latin1";
+  /** A file the program reads as its standard input; it gets none unless given. */
+  stdinFile?: string;
   /** Told the process id of the program once it has started (the id of its first program where a prefix execs it). */
   onStart?: (pid: number) => void;
   /**
@@ -461,17 +463,22 @@ export async function runProgram(
   return new Promise<RunResult>((resolve, reject) => {
     let child: ChildProcess;
     const detached = process.platform !== "win32";
+    let input: number | null = null;
     try {
+      if (options.stdinFile !== undefined) input = openSync(options.stdinFile, "r");
       child = spawn(file, rest, {
         cwd: options.cwd,
         env,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: [input ?? "ignore", "pipe", "pipe"],
         windowsHide: true,
         detached,
       });
     } catch (error) {
       reject(new ToolError(command, null, errorText(error), false));
       return;
+    } finally {
+      // The program holds its own copy of the descriptor.
+      if (input !== null) closeSync(input);
     }
     const pid = child.pid;
     let stdout = "";

@@ -453,6 +453,13 @@ describe("archive engine with 7-Zip", () => {
     expect(listing).toContain("Type = gzip");
     expect(listing).toContain("Path = output.tar");
     expect(existsSync(path.join(job.workDir, "output.tar"))).toBe(true);
+    // The header stores no name (FNAME, flag 0x08), so no tool shows the scratch name for the tar;
+    // XFL 2 is deflate's slowest, strongest setting.
+    const header = (await readFile(result.path)).subarray(0, 10);
+    expect([header[0], header[1], header[2]]).toEqual([0x1f, 0x8b, 8]);
+    expect((header[3] ?? 0) & 0x08).toBe(0);
+    expect(header[8]).toBe(2);
+    expect(await unpackWithOwnTool(result.path, "tgz")).toEqual(await tree(source));
   });
 
   it("drops links and hard-linked pairs from a tar; a tar of only links fails", async () => {

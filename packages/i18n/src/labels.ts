@@ -21,8 +21,8 @@ export function label(locale: unknown): string {
 }
 
 /**
- * The keys of the texts of the shell's own dialogs: the question a sign-in link brings up and the notice
- * shown after the main window's page stopped, with their buttons' labels. They hold no parameter and nothing a formatter would change,
+ * The keys of the texts of the shell's own dialogs: the question a sign-in link brings up, the notice
+ * shown after the main window's page stopped and the one naming files it could not open, with their buttons' labels. They hold no parameter and nothing a formatter would change,
  * so they are shown as stored.
  */
 export const SHELL_TEXT_KEYS = Object.freeze({
@@ -30,6 +30,7 @@ export const SHELL_TEXT_KEYS = Object.freeze({
   linkSignIn: "app.desktop.linkSignIn",
   linkCancel: "app.desktop.linkCancel",
   pageStopped: "app.desktop.pageStopped",
+  filesNotOpened: "app.desktop.filesNotOpened",
   noticeClose: "common.actions.close",
 });
 

@@ -81,7 +81,7 @@ export interface ConversionDeps {
   /** The system's thumbnail of a file as PNG (macOS and Windows), null when none. */
   systemThumbnail?: ((path: string, size: number) => Promise<Uint8Array | null>) | null;
   /** Placement hooks for tests (Windows name rules, writable folders). */
-  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps" | "partials">;
+  placement?: Pick<PlacementContext, "windows" | "writable" | "moveOps" | "partials" | "folderOf">;
 }
 
 export interface KeepArgs {

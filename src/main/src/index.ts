@@ -14,6 +14,7 @@ export * from "./appOrigin";
 export * from "./pdfPages";
 export * from "./conversions";
 export * from "./startup";
+export * from "./rawNames";
 export * from "./mainWindow";
 export * from "./ipc";
 export * from "./main";

@@ -23,13 +23,27 @@ async function readAt(handle: FileHandle, offset: number, length: number): Promi
   return bytes.subarray(0, filled);
 }
 
-async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<DescribedFile | null> {
+/** A path the description left out, and why (an error code, or what the path is instead of a file). */
+export interface LeftOutFile {
+  path: string;
+  reason: string;
+}
+
+/** Why a path could not be described: what it is, or the error's code. */
+function reasonOf(path: string, error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? String(error);
+  // The system gave a name that is not valid UTF-8: Node put U+FFFD in place of its bytes, and no
+  // file has the name that results.
+  return code === "ENOENT" && path.includes("\uFFFD") ? "ENOENT (its name is not valid UTF-8)" : code;
+}
+
+async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<DescribedFile | LeftOutFile> {
   try {
-    if (!(await stat(path)).isFile()) return null;
+    if (!(await stat(path)).isFile()) return { path, reason: "not a regular file" };
     const handle = await open(path, READ_FLAGS);
     try {
       const info = await handle.stat();
-      if (!info.isFile()) return null;
+      if (!info.isFile()) return { path, reason: "not a regular file" };
       const header = await readAt(handle, 0, Math.min(DETECT_HEADER_BYTES, info.size));
       const more: Uint8Array[] = [];
       for (const range of detectionRanges(header, info.size))
@@ -41,18 +55,34 @@ async function describeOne(path: string, grants: Pick<Grants, "give">): Promise<
     } finally {
       await handle.close();
     }
-  } catch {
-    return null;
+  } catch (error) {
+    return { path, reason: reasonOf(path, error) };
   }
 }
 
 /**
  * Describes each path that is a readable regular file, in the order given, and puts it on the
- * handed-out list; the others are left out without a word. Channel "describe", also "pending-files".
+ * handed-out list; `leftOut` names the others with the reason.
+ */
+export async function describeAll(
+  paths: readonly string[],
+  grants: Pick<Grants, "give">,
+): Promise<{ files: DescribedFile[]; leftOut: LeftOutFile[] }> {
+  const answers = await Promise.all(paths.map((path) => describeOne(path, grants)));
+  const files: DescribedFile[] = [];
+  const leftOut: LeftOutFile[] = [];
+  for (const answer of answers) {
+    if ("reason" in answer) leftOut.push(answer);
+    else files.push(answer);
+  }
+  return { files, leftOut };
+}
+
+/**
+ * Describes each path that is a readable regular file, in the order given, and puts it on the
+ * handed-out list; the others are left out without a word. Channel "describe".
  */
 export async function describe(paths: readonly unknown[], grants: Pick<Grants, "give">): Promise<DescribedFile[]> {
-  const described = await Promise.all(
-    paths.map((path) => (typeof path === "string" ? describeOne(path, grants) : null)),
-  );
-  return described.filter((file): file is DescribedFile => file !== null);
+  const strings = paths.filter((path): path is string => typeof path === "string");
+  return (await describeAll(strings, grants)).files;
 }

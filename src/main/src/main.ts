@@ -44,6 +44,9 @@ import { createToolPath } from "./toolPath";
 import { partialJournal } from "./placement";
 import { createUpdates, currentBuild, type Updates } from "./updates";
 import { pushTo } from "./push";
+import { NameAliases, ownCommandLine, readableArgs } from "./rawNames";
+import { ON_WINDOWS } from "./services";
+import { lastSegment } from "@kelvoro/shared";
 import type { DesktopPushes, PushChannel } from "@kelvoro/shared";
 import type { Locale } from "@kelvoro/i18n";
 import { pickLocale, shellText } from "@kelvoro/i18n/labels";
@@ -58,6 +61,19 @@ const BROWSER_NAMES: Readonly<Record<BrowserExit["browser"], string>> = Object.f
 /** What the person is told, in their language, when the main window's page stopped and was loaded again. */
 export function pageStoppedNotice(locale: Locale): NoticeOptions {
   return { title: "Kelvoro", text: shellText(locale, "pageStopped"), ok: shellText(locale, "noticeClose") };
+}
+
+/**
+ * The notice that files handed to the app (its command line, a second start) could not be opened,
+ * naming each: the page never hears of them.
+ */
+export function filesNotOpenedNotice(locale: Locale, paths: readonly string[]): NoticeOptions {
+  const names = paths.map((path) => lastSegment(path, ON_WINDOWS));
+  return {
+    title: "Kelvoro",
+    text: `${shellText(locale, "filesNotOpened")}\n\n${names.join("\n")}`,
+    ok: shellText(locale, "noticeClose"),
+  };
 }
 
 /** Whether this is an installed build; the other kinds of run are development runs. */
@@ -261,6 +277,8 @@ interface ShellEngines {
   temp: string;
   scratch: string;
   pool: EnginePool;
+  /** Files whose names are not UTF-8, under links in this instance's folder. */
+  aliases: NameAliases;
 }
 
 /** What the stores phase makes: the stores, the services of the shell's channels and the hand-over of files. */
@@ -308,8 +326,9 @@ function mainNow(state: ShellState): MainWindowState["window"] | null {
 /** Takes the single-instance lock; null when another instance runs for the same user data folder. */
 async function takeLock(options: ShellOptions): Promise<ShellStart | null> {
   const env = options.env ?? process.env;
-  const argv = commandLine(APP_BUILD, options.argv ?? process.argv);
   const cwd = options.cwd ?? startFolder(env);
+  // Names that are not UTF-8 are read from the system's own command line, as `file:` URLs of their bytes.
+  const argv = commandLine(APP_BUILD, options.argv ?? readableArgs(process.argv, ownCommandLine(), cwd, SCHEME));
   // The app origin is served by the runtime's own loopback server: there is no scheme to register
   // before the runtime starts. The user data folder is `KELVORO_USER_DATA` when set.
   const userData = userDataFolder(env);
@@ -333,6 +352,8 @@ async function startPool(base: ShellBase): Promise<ShellEngines> {
     await lock.release();
     throw error;
   }
+  // Files whose names are not UTF-8 reach the page under links in this instance's folder.
+  const aliases = new NameAliases(() => instanceRoot(temp));
   const pool = createEnginePool({
     entry: ENGINE_ENTRY,
     size: options.poolSize ?? poolSize(),
@@ -352,7 +373,7 @@ async function startPool(base: ShellBase): Promise<ShellEngines> {
   });
   // The first probe starts now, while Chromium starts and the page loads.
   void pool.capabilities();
-  return { temp, scratch, pool };
+  return { temp, scratch, pool, aliases };
 }
 
 /** Starts the runtime; a start that fails stops the pool and gives up the folder and the lock. */
@@ -386,7 +407,7 @@ async function startRuntime(base: ShellBase, engines: ShellEngines): Promise<Run
 
 /** Opens the settings and history stores and makes the services the channels answer from. */
 function openStores(run: ShellBase & ShellEngines & { runtime: Runtime }, quit: () => void): ShellStores {
-  const { env, argv, cwd, userData, log, services, grants, state, temp, pool, runtime } = run;
+  const { env, argv, cwd, userData, log, services, grants, state, temp, pool, runtime, aliases } = run;
   const outputFolderDefault = defaultOutputFolder(services.paths.downloads);
   const settings = new SettingsStore(userData, outputFolderDefault, log);
   const history = new HistoryStore(userData, log);
@@ -406,7 +427,7 @@ function openStores(run: ShellBase & ShellEngines & { runtime: Runtime }, quit: 
     log,
     defaultOutputFolder: outputFolderDefault,
     // The temporary files of results being placed are noted in this instance's folder.
-    placement: { partials: partialJournal(() => instanceRoot(temp)) },
+    placement: { partials: partialJournal(() => instanceRoot(temp)), folderOf: (path) => aliases.folderOf(path) },
   });
   const archives = new ArchiveStore({
     scratchRoot: () => instanceRoot(temp),
@@ -455,8 +476,24 @@ function openStores(run: ShellBase & ShellEngines & { runtime: Runtime }, quit: 
   const files = new FileHandOver(
     () => (state.main ? { page: state.main.window, loaded: state.main.loaded } : null),
     grants,
+    (leftOut) => {
+      for (const { path, reason } of leftOut) log(`the file ${JSON.stringify(path)} could not be opened: ${reason}`);
+      void Promise.resolve()
+        .then(() =>
+          services.showNotice(
+            filesNotOpenedNotice(
+              pickLocale(services.languages()),
+              leftOut.map(({ path }) => path),
+            ),
+          ),
+        )
+        .catch(() => undefined);
+    },
+    (path) => aliases.alias(path),
   );
-  files.pendingPaths.push(...filesFromArgs(argv, cwd, PACKAGED));
+  void files
+    .sendFiles(filesFromArgs(argv, cwd, PACKAGED))
+    .catch((error: unknown) => log("opening files failed:", error));
   const handleLink = (link: string): void => void account.signInWith(link);
   return {
     outputFolderDefault,
@@ -511,7 +548,7 @@ function stopping(run: ShellBase & ShellEngines & { runtime: Runtime } & ShellSt
  * page's channels and the runtime's events.
  */
 function installChannels(run: ShellRun, openWindow: () => Promise<void>): void {
-  const { options, env, lock, limit, logs, log, services, pageFolder, grants, pool, runtime } = run;
+  const { options, env, lock, limit, logs, log, services, pageFolder, grants, pool, runtime, aliases } = run;
   const { outputFolderDefault, settings, history, pdf, api, conversions, archives, updates, account } = run;
   const { humanCheck, extras, executable, menus, files, handleLink, quit } = run;
   if (options.handleSignals) {
@@ -579,7 +616,12 @@ function installChannels(run: ShellRun, openWindow: () => Promise<void>): void {
     history,
     logs,
     log,
-    placement: { dialogs: services, defaultOutputFolder: outputFolderDefault, log },
+    placement: {
+      dialogs: services,
+      defaultOutputFolder: outputFolderDefault,
+      log,
+      folderOf: (path) => aliases.folderOf(path),
+    },
     pendingFiles: () => files.takePending(),
     grants,
     channels: {

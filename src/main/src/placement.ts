@@ -49,6 +49,16 @@ export interface PlacementContext {
   moveOps?: MoveOps;
   /** Notes each temporary file while it exists, so that the next start removes it after a crash. */
   partials?: PartialJournal;
+  /**
+   * The folder a source's results are placed beside (default: the folder its path names); null when
+   * there is none to use (the results then go where a source without a folder's would).
+   */
+  folderOf?: (path: string) => string | null;
+}
+
+/** The folder beside a source, by the context's rule. */
+function sourceFolder(context: Pick<PlacementContext, "folderOf">, path: string): string | null {
+  return context.folderOf ? context.folderOf(path) : dirname(path);
 }
 
 /** Where the temporary files of placements are noted while they exist. */
@@ -378,7 +388,7 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
   if (request.chosenFolder !== undefined) return placeIn(request.chosenFolder, name, request.produced, context);
 
   if (settings.outputMode === "ask") {
-    const near = request.inputPath ? dirname(request.inputPath) : settings.outputFolder;
+    const near = (request.inputPath && sourceFolder(context, request.inputPath)) || settings.outputFolder;
     const extension = outputExtension(request.format);
     const chosen = await context.dialogs.showSaveDialog({
       defaultPath: join(near, fileName(name, windows)),
@@ -393,7 +403,7 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
   const canWrite = context.writable ?? writable;
   let folder = settings.outputFolder;
   if (settings.outputMode === "beside") {
-    const inputFolder = request.inputPath ? dirname(request.inputPath) : null;
+    const inputFolder = request.inputPath ? sourceFolder(context, request.inputPath) : null;
     folder = inputFolder && (await canWrite(inputFolder)) ? inputFolder : context.defaultOutputFolder;
   }
   try {
@@ -412,11 +422,13 @@ export async function placeResult(context: PlacementContext, request: PlaceReque
 
 /** The system's folder dialog, opening at the given path's folder or at `outputFolder`; null when closed. */
 export async function askFolder(
-  context: Pick<PlacementContext, "dialogs">,
+  context: Pick<PlacementContext, "dialogs" | "folderOf">,
   near: string | null | undefined,
   settings: Settings,
 ): Promise<string | null> {
-  const chosen = await context.dialogs.showFolderDialog({ defaultPath: near ? dirname(near) : settings.outputFolder });
+  const chosen = await context.dialogs.showFolderDialog({
+    defaultPath: (near && sourceFolder(context, near)) || settings.outputFolder,
+  });
   return chosen || null;
 }
 
@@ -438,8 +450,8 @@ export async function resultFolder(
   } else if (settings.outputMode === "folder") {
     parent = settings.outputFolder;
   } else {
-    const own = dirname(near);
-    parent = near && (await (context.writable ?? writable)(own)) ? own : context.defaultOutputFolder;
+    const own = near ? sourceFolder(context, near) : null;
+    parent = own && (await (context.writable ?? writable)(own)) ? own : context.defaultOutputFolder;
   }
   const windows = context.windows ?? ON_WINDOWS;
   const folderName = fileName(resultFolderName(name, windows), windows);

@@ -5,8 +5,10 @@ import { fileURLToPath } from "node:url";
 import type { PageHandle } from "@kelvoro/desktop-runtime";
 import type { DescribedFile } from "@kelvoro/shared";
 import type { Grants } from "./grants";
-import { describe } from "./localFiles";
+import { describeAll } from "./localFiles";
+import type { LeftOutFile } from "./localFiles";
 import { pushTo } from "./push";
+import { rawPathOfUrl } from "./rawNames";
 
 /** The link scheme of the app (links begin "kelvoro://"). */
 export const SCHEME = "kelvoro";
@@ -29,16 +31,24 @@ export function registersScheme(env: Record<string, string | undefined>, package
   return Boolean(env["KELVORO_REGISTER_SCHEME"]);
 }
 
+/** A file a command line names: its path, or the bytes of a path that is not UTF-8. */
+export type ArgPath = string | Buffer;
+
 /**
  * The files a command line names, as absolute paths. The program's own arguments are skipped (one in
  * an installed build, two in a development run: the runtime and the app's script), switches and
- * links are dropped, `file:` URLs become their paths (a malformed one is dropped), and every other
- * argument is made absolute against the working folder.
+ * links are dropped, `file:` URLs become their paths (a malformed one is dropped; one whose bytes are
+ * not UTF-8 gives those bytes), and every other argument is made absolute against the working folder.
  */
-export function filesFromArgs(args: readonly string[], cwd: string, packaged = false): string[] {
-  const files: string[] = [];
+export function filesFromArgs(args: readonly string[], cwd: string, packaged = false): ArgPath[] {
+  const files: ArgPath[] = [];
   for (const arg of args.slice(packaged ? 1 : 2)) {
     if (arg === "" || arg.startsWith("-") || arg.startsWith(`${SCHEME}:`)) continue;
+    const raw = rawPathOfUrl(arg);
+    if (raw !== null) {
+      files.push(raw);
+      continue;
+    }
     if (arg.startsWith("file:")) {
       try {
         files.push(fileURLToPath(arg));
@@ -74,25 +84,61 @@ export interface FileReceiver {
 
 /**
  * Files handed to the page. While there is no window or its page is loading, the paths wait in
- * `pendingPaths` in arrival order; the page takes them with "pending-files".
+ * `pendingPaths` in arrival order; the page takes them with "pending-files". The paths that cannot
+ * be opened (missing, not a regular file, unreadable, a name the system gave in another encoding)
+ * go to `onLeftOut`, once per hand-over.
  */
 export class FileHandOver {
   readonly pendingPaths: string[] = [];
+  /** The hand-overs whose paths are still being named, in order. */
+  private naming: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly receiver: () => FileReceiver | null,
     private readonly grants: Pick<Grants, "give">,
+    private readonly onLeftOut: (files: LeftOutFile[]) => void = () => undefined,
+    /** A path with a UTF-8 name for the bytes of one that is not (none: such files are left out). */
+    private readonly alias: ((path: Buffer) => Promise<string>) | null = null,
   ) {}
 
+  /** Every path as text; a path given by its bytes goes by its alias, or is left out without one. */
+  private async named(paths: readonly ArgPath[]): Promise<string[]> {
+    const leftOut: LeftOutFile[] = [];
+    const named = await Promise.all(
+      paths.map(async (path) => {
+        if (typeof path === "string") return path;
+        try {
+          if (this.alias === null) throw new Error("its name is not valid UTF-8");
+          return await this.alias(path);
+        } catch (error) {
+          leftOut.push({ path: path.toString("utf8"), reason: `no alias: ${String(error)}` });
+          return null;
+        }
+      }),
+    );
+    if (leftOut.length > 0) this.onLeftOut(leftOut);
+    return named.filter((path): path is string => path !== null);
+  }
+
+  private async described(paths: readonly string[]): Promise<DescribedFile[]> {
+    const { files, leftOut } = await describeAll(paths, this.grants);
+    if (leftOut.length > 0) this.onLeftOut(leftOut);
+    return files;
+  }
+
   /** Hands files to the page, or queues them. */
-  async sendFiles(paths: readonly string[]): Promise<void> {
+  async sendFiles(given: readonly ArgPath[]): Promise<void> {
+    if (given.length === 0) return;
+    const naming = this.naming.then(() => this.named(given));
+    this.naming = naming.catch(() => undefined);
+    const paths = await naming;
     if (paths.length === 0) return;
     const target = this.receiver();
     if (!target || !target.loaded || target.page.closed) {
       this.pendingPaths.push(...paths);
       return;
     }
-    const files = await describe(paths, this.grants);
+    const files = await this.described(paths);
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
@@ -101,14 +147,16 @@ export class FileHandOver {
    * reach the new document even when it asked for them before it finished loading.
    */
   async flush(): Promise<void> {
+    await this.naming;
     const target = this.receiver();
     if (this.pendingPaths.length === 0 || !target || !target.loaded || target.page.closed) return;
-    const files = await describe(this.pendingPaths.splice(0), this.grants);
+    const files = await this.described(this.pendingPaths.splice(0));
     if (files.length > 0) pushTo(target.page, "open-files", files);
   }
 
   /** The waiting paths described, emptying the queue. Channel "pending-files". */
   async takePending(): Promise<DescribedFile[]> {
-    return describe(this.pendingPaths.splice(0), this.grants);
+    await this.naming;
+    return this.described(this.pendingPaths.splice(0));
   }
 }

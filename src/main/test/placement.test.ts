@@ -71,6 +71,26 @@ describe("placeResult", () => {
   });
 
   it.each([
+    ["beside", "the source's own folder", (s: ReturnType<typeof setup>) => join(s.root, "pics")],
+    ["beside", "none", (s: ReturnType<typeof setup>) => s.fallback],
+    ["ask", "the source's own folder", (s: ReturnType<typeof setup>) => join(s.root, "pics")],
+  ] as const)("saves in %s mode by the folder of the file an alias leads to (%s)", async (mode, folder, expected) => {
+    // An alias in a temporary folder (a file whose name is not UTF-8) names its file's folder instead.
+    const s = setup();
+    const alias = s.file(join(s.root, "instance", "names", "file-1", "café.csv"));
+    s.file(join(s.root, "pics", "x"));
+    const folderOf = (path: string) =>
+      path === alias ? (folder === "none" ? null : join(s.root, "pics")) : join(path, "..");
+    const saved = await placeResult(
+      { ...s.context, folderOf },
+      request(s, { inputPath: alias, inputName: "café.csv", from: "csv", format: "json", settings: s.settings({ outputMode: mode }) }),
+    );
+    if (mode === "ask") expect(s.asked[0]?.options).toMatchObject({ defaultPath: join(expected(s), "café.json") });
+    else expect(saved).toBe(join(expected(s), "café.json"));
+    expect(readdirSync(join(s.root, "instance", "names", "file-1"))).toEqual(["café.csv"]);
+  });
+
+  it.each([
     ["scan.pdf", "scan-compressed.pdf"],
     ["scan", "scan-compressed.pdf"],
     ["report.final.PDF", "report.final-compressed.pdf"],

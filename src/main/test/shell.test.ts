@@ -153,7 +153,7 @@ group("the real shell", () => {
     const sendFiles = shell.files.sendFiles.bind(shell.files);
     shell.files.sendFiles = async (paths) => {
       await sendFiles(paths);
-      handed.push([...paths]);
+      handed.push(paths.map((path) => path.toString()));
     };
     // A second start with a third file: it hands over and exits 0.
     expect(await secondInstance(join(work, "d.md"))).toBe(0);
@@ -210,6 +210,35 @@ group("the real shell", () => {
     expect(me.user).toEqual({ email: "person@example.com" });
     expect(await page().evaluate("window.received.length")).toBe(3);
     expect(shell.files.pendingPaths).toEqual([]);
+  });
+
+  it("opens a second start's file whose name is not UTF-8, under its name as a UTF-8 text", async () => {
+    const raw = Buffer.concat([Buffer.from(join(work, "caf")), Buffer.from([0xe9, 0x2e, 0x74, 0x78, 0x74])]);
+    writeFileSync(raw, "latin");
+    // The shell hands the name's bytes over as they are; Node alone could only pass UTF-8.
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        `exec "$0" --import tsx "$1" "$(printf '%s\\351.txt' "$2")"`,
+        process.execPath,
+        MAIN_SCRIPT,
+        join(work, "caf"),
+      ],
+      {
+        cwd: REPO,
+        env: { ...process.env, KELVORO_USER_DATA: userData, TMPDIR: temp },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(0);
+    const received = await waitFor("the fourth delivery", async () => {
+      const got = await page().evaluate<Received[][]>("window.received");
+      return got.length >= 4 ? got : null;
+    });
+    const [file] = received[3]!;
+    expect([file?.name, file?.size, file?.header]).toEqual(["café.txt", 5, [...Buffer.from("latin")]]);
+    expect(readFileSync(file!.path, "utf8")).toBe("latin");
   });
 
   it("checks for updates once the window is made and pushes each status to the page", async () => {

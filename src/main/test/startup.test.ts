@@ -1,11 +1,11 @@
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe as group, expect, it } from "vitest";
 import { createRuntime, createServiceDoubles } from "@kelvoro/desktop-runtime";
 import { createWindow, type MainWindowState } from "../src/mainWindow";
 import { FileHandOver, filesFromArgs, linkIn, registersScheme, sandboxed, startFolder } from "../src/startup";
-import { isProcessEntry } from "../src/main";
+import { filesNotOpenedNotice, isProcessEntry } from "../src/main";
 import { Grants } from "../src/grants";
 import { spawnSync } from "node:child_process";
 import { tempFolder } from "./helpers";
@@ -165,6 +165,47 @@ group("FileHandOver", () => {
     expect(pushed[0]![0]).toBe("open-files");
     expect((pushed[0]![1] as { path: string }[]).map((file) => file.path)).toEqual([a]);
     expect(handOver.pendingPaths).toEqual([]);
+  });
+});
+
+group("files that cannot be opened", () => {
+  const folders: { cleanup: () => void }[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) folder.cleanup();
+  });
+
+  it("names each one with its reason, once per hand-over, and the notice lists their names", async () => {
+    const folder = tempFolder("left-out");
+    folders.push(folder);
+    const good = join(folder.path, "good.csv");
+    writeFileSync(good, "a\n");
+    // A Latin-1 name on disk: Node gives the command line's "caf\xe9" as "caf\uFFFD".
+    writeFileSync(Buffer.concat([Buffer.from(`${folder.path}/caf`), Buffer.from([0xe9]), Buffer.from(" notes.csv")]), "x\n");
+    const latin1 = join(folder.path, "caf\uFFFD notes.csv");
+    const sub = join(folder.path, "sub");
+    mkdirSync(sub);
+    const cases: [string, string][] = [
+      [latin1, "ENOENT (its name is not valid UTF-8)"],
+      [join(folder.path, "missing.bin"), "ENOENT"],
+      [sub, "not a regular file"],
+    ];
+    const pushed: unknown[][] = [];
+    const page = { closed: false, push: (...args: unknown[]) => void pushed.push(args) };
+    const leftOut: { path: string; reason: string }[][] = [];
+    let receiver: { page: typeof page; loaded: boolean } | null = null;
+    const handOver = new FileHandOver(() => receiver, new Grants(), (files) => void leftOut.push(files));
+    await handOver.sendFiles([good, ...cases.map(([path]) => path)]);
+    expect(await handOver.takePending()).toHaveLength(1);
+    receiver = { page, loaded: true };
+    await handOver.sendFiles([latin1]);
+    expect(pushed).toEqual([]);
+    expect(leftOut).toEqual([
+      cases.map(([path, reason]) => ({ path, reason })),
+      [{ path: latin1, reason: "ENOENT (its name is not valid UTF-8)" }],
+    ]);
+    const notice = filesNotOpenedNotice("ja", cases.map(([path]) => path));
+    expect(notice.text.split("\n").slice(-3)).toEqual(["caf\uFFFD notes.csv", "missing.bin", "sub"]);
+    expect(notice.text).toMatch(/^Kelvoro はこれらのファイルを開けませんでした/);
   });
 });
 

@@ -348,7 +348,12 @@ describe("the ZIP contents view", () => {
     expect(groupFormats()).toEqual(["png", "txt", "jpg"]);
     expect(screen.getByText(t("converter.archive.notConvertible", { count: 1 }))).toBeTruthy();
     expect(screen.getByText(t("converter.archive.skipped", { count: 3 }))).toBeTruthy();
-    expect(screen.getByText(`${t("converter.filesSelected", { count: 5 })} · 4096 B`)).toBeTruthy();
+    // Each fact stays whole, the separator held to the one before it.
+    const facts = [...(screen.getByText("4096 B").parentElement?.querySelectorAll(".k-caption-part") ?? [])];
+    expect(facts.map((part) => part.textContent)).toEqual([
+      `${t("converter.filesSelected", { count: 5 })}\u00a0·`,
+      "4096 B",
+    ]);
     const folders = within(document.querySelector(".k-folders") as HTMLElement).getAllByRole("listitem");
     expect(
       folders.map((item) => [item.getAttribute("title"), item.style.paddingInlineStart, item.textContent]),

@@ -84,7 +84,7 @@ export function sevenZipCommand(
 export async function sevenZip(
   context: Pick<EngineContext, "timeoutMs" | "nice" | "signal">,
   args: readonly string[],
-  watch: Pick<RunOptions, "onStdout" | "onStart" | "stdoutEncoding"> = {},
+  watch: Pick<RunOptions, "onStdout" | "onStart" | "stdoutEncoding" | "stdinFile"> = {},
 ): Promise<void> {
   let sevenZipPath = "7z";
   let prlimitFound = false;
@@ -512,7 +512,9 @@ export const archiveEngine: Engine = async (context) => {
   if (context.to === "tgz") {
     const tar = path.join(context.workDir, "output.tar");
     await sevenZip(context, ["a", "-ttar", tar, contents]);
-    await sevenZip(context, ["a", "-tgzip", "-mx=9", output, tar]);
+    // Read from standard input, the gzip layer stores no name: a stored one would be the scratch
+    // name, which tools that show it would give the unpacked tar in place of the result's own.
+    await sevenZip(context, ["a", "-tgzip", "-mx=9", "-si", output], { stdinFile: tar });
   } else {
     await sevenZip(context, ["a", ...(switches ?? []), output, contents]);
   }

@@ -16,7 +16,7 @@ import {
   SECONDARY_BUTTON,
   VISUALLY_HIDDEN,
 } from "../styles";
-import { composeLine } from "../widgets/bidi";
+import { CaptionParts } from "../widgets/CaptionParts";
 import { Chooser } from "../widgets/Chooser";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
@@ -162,7 +162,7 @@ export function BulkPlanChooser<E extends { size: number }>({
                   <span className="k-type-name">
                     <strong>{name}</strong>{" "}
                     <span className={CAPTION_STYLE}>
-                      {composeLine([t("converter.filesSelected", { count: group.entries.length }), sizeText(bytes)], " · ")}
+                      <CaptionParts parts={[t("converter.filesSelected", { count: group.entries.length }), sizeText(bytes)]} />
                     </span>
                   </span>
                   <span aria-hidden="true" className="k-type-arrow k-arrow">

@@ -7,7 +7,7 @@ import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { ArchiveEntry, ArchiveListing } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { CAPTION_STYLE, LINK_STYLE, SECONDARY_BUTTON } from "../styles";
-import { composeLine } from "../widgets/bidi";
+import { CaptionParts } from "../widgets/CaptionParts";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { groupBy } from "./bulkFiles";
@@ -125,7 +125,7 @@ export function ArchiveBrowser({
               {name}
             </bdi>
             <div className={CAPTION_STYLE}>
-              {composeLine([t("converter.filesSelected", { count: listing.entries.length }), sizeText(size)], " · ")}
+              <CaptionParts parts={[t("converter.filesSelected", { count: listing.entries.length }), sizeText(size)]} />
             </div>
           </div>
         </div>
