@@ -46,7 +46,7 @@ const all = keys.map((key) => [key, shownTexts(key)] as const);
 describe("the Arabic catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {

@@ -35,7 +35,7 @@ const ZERO_REPLACED_BY_EXACT: Readonly<Record<string, readonly string[]>> = {
 /** Namespaces in the order every catalogue writes them. */
 export const NAMESPACE_ORDER = ["common", "converter", "errors", "formats", "account", "tools", "settings", "app"];
 
-export const ENGLISH_MESSAGE_COUNT = 427;
+export const ENGLISH_MESSAGE_COUNT = 428;
 const FORMAT_NAME_KEY = /^formats\.format\.[^.]+\.name$/;
 const MENU_LABEL_KEY = "app.desktop.contextMenu";
 const MENU_HINT_KEY = "app.desktop.menuHint";

@@ -27,7 +27,7 @@ const { catalog, keys, english, t, shownTexts, expectEveryMessageFormats, expect
 describe("the German catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("merged over English holds every English key, in English order, the display names from English", () => {

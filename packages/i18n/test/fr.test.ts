@@ -29,7 +29,7 @@ const percent = (fraction: number) => new Intl.NumberFormat("fr", { style: "perc
 describe("the French catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("merged over English holds every English key, in English order, the display names from English", () => {

@@ -25,7 +25,7 @@ const { catalog, keys, english, source, t, shownTexts, literal, expectEveryMessa
 describe("the Italian catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("reads as in English only in the messages that keep the English words", () => {

@@ -45,7 +45,7 @@ const FULL_WIDTH = "。、！？（）：「」";
 describe("the Japanese catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {

@@ -29,7 +29,7 @@ const all = keys.map((key) => [key, shownTexts(key)] as const);
 describe("the Russian catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {

@@ -30,7 +30,7 @@ const literals = keys.map((key) => [key, messageShape(source(key), LOCALE).liter
 describe("the Turkish catalogue", () => {
   it("conforms to the shared catalogue rules", () => {
     expect(checkCatalog(LOCALE, catalog)).toEqual([]);
-    expect(keys).toHaveLength(360);
+    expect(keys).toHaveLength(361);
   });
 
   it("formats every message with the parameters the screens pass, without falling back to English", () => {
