@@ -49,8 +49,8 @@ describe("reduce", () => {
     ],
     [
       "a fetched file is offered",
-      { kind: "fetching", caption: "https://x.example/a.png", received: 1, total: 1 },
-      { type: "detected", file, format: "png", claimed: null, signature: [137], targets },
+      { kind: "fetching", run: 3, caption: "https://x.example/a.png", received: 1, total: 1 },
+      { type: "detected", file, format: "png", claimed: null, signature: [137], targets, run: 3 },
       ready,
     ],
     [

@@ -31,12 +31,12 @@ import {
   signatureOf,
   targetsFor,
 } from "./model";
-import { reduce } from "./reduce";
+import { reduce, showsRun } from "./reduce";
 import type { BulkEvent, ConverterEvent } from "./reduce";
 import { HeldBulk } from "./routeRun";
-import type { BulkEffect, RouteRun } from "./routeRun";
+import type { BulkEffect, RouteRun, TaggedRun } from "./routeRun";
 
-export type { BulkEffect, RouteRun };
+export type { BulkEffect, RouteRun, TaggedRun };
 import type { CatalogState, ConversionRoute, NextAction, QuietStorage, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
@@ -127,8 +127,11 @@ export class ConverterController {
   /** Grows with every list of files taken, so a picked list still being read loses to a later one. */
   private lists = 0;
   private stopped = false;
-  /** The route run the screen shows, if any, and the count of runs begun. */
-  private route: { id: number; abort: AbortController } | null = null;
+  /**
+   * The route run the screen shows, if any, and the count of runs begun. A tagged run ends as soon as
+   * the screen shows a state that is not its own.
+   */
+  private route: { id: number; abort: AbortController; tagged: boolean } | null = null;
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
   private readonly heldBulk = new HeldBulk();
@@ -177,6 +180,8 @@ export class ConverterController {
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
     const next = { ...this.current, ...patch };
+    const route = this.route;
+    if (route?.tagged && !showsRun(next.state, route.id)) this.endRoute();
     this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
@@ -187,10 +192,26 @@ export class ConverterController {
     if (next !== this.current.state) this.setState(next);
   };
 
-  /** A state from outside any route run: the run the screen showed (if any) ends. */
+  /**
+   * The screen's next state. A tagged run ends unless the state is one of its own; a run that shows its
+   * states itself ends at any state from outside it.
+   */
   private setState(state: ConverterState): void {
-    this.endRoute();
+    if (!this.route?.tagged) this.endRoute();
     this.update({ state });
+  }
+
+  /**
+   * Begins a run of a route that tells the screen what happened through events tagged with the run's id;
+   * the run shown before ends. Its first event shows it; it ends once the screen shows another state.
+   */
+  startRun(): TaggedRun {
+    this.endRoute();
+    const id = ++this.routeRuns;
+    const abort = new AbortController();
+    if (this.stopped) abort.abort();
+    else this.route = { id, abort, tagged: true };
+    return { id, signal: abort.signal };
   }
 
   /** Begins a route run at its first state; the run shown before ends. */
@@ -198,7 +219,7 @@ export class ConverterController {
     this.endRoute();
     const id = ++this.routeRuns;
     const abort = new AbortController();
-    this.route = { id, abort };
+    this.route = { id, abort, tagged: false };
     this.update({ state: first });
     const showing = () => !this.stopped && this.route?.id === id;
     return {
@@ -370,16 +391,18 @@ export class ConverterController {
     this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
   }
 
-  /** The ready state of a detected file, or the failures of detection. */
+  /** The ready state of a detected file, or the failures of detection; `run` is the link import's that fetched it. */
   showReady(
     item: SourceItem,
     format: FormatId | null,
     claimed: FormatId | null,
     signature: readonly number[],
     catalog: CatalogState,
+    run?: number,
   ): void {
     const targets = format === null ? null : targetsFor(format, catalog, this.local);
-    this.dispatch({ type: "detected", file: item, format, claimed, signature, targets });
+    const detected: ConverterEvent = { type: "detected", file: item, format, claimed, signature, targets };
+    this.dispatch(run === undefined ? detected : { ...detected, run });
   }
 
   // --- the ready state ----------------------------------------------------------------------------------

@@ -2,12 +2,13 @@
 // (files taken, detection, the target, the conversion on this computer and its answers, a bulk run and
 // its answers, the way back), and the pure function that gives the next state. Answers that come too
 // late (a conversion or a bulk run the screen no longer shows, a detection of a file it left) change
-// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import,
-// the detection of several files and a ZIP's listing) show their states through their runs.
+// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import)
+// tell what happened as events tagged with their run, and count only while the screen shows that run;
+// the detection of several files and a ZIP's listing show their states through their runs.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
-import type { KeptResult } from "@kelvoro/shared";
+import type { Job, KeptResult } from "@kelvoro/shared";
 import type { ArchiveState, BulkRowPatch, BulkStage, BulkState } from "./bulkStates";
 import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
@@ -26,6 +27,8 @@ export type ConverterEvent =
       signature: readonly number[];
       /** None when the format is not recognised. */
       targets: TargetSuggestions | null;
+      /** The link import's run that fetched the file, when it did. */
+      run?: number;
     }
   /** The person picked a target. */
   | { type: "targetSelected"; format: FormatId }
@@ -41,6 +44,7 @@ export type ConverterEvent =
   /** A bulk run begins at its first state. */
   | { type: "bulkStarted"; state: BulkState }
   | BulkEvent
+  | RouteEvent
   /** Back to the start view. */
   | { type: "reset" };
 
@@ -52,6 +56,36 @@ export type BulkEvent =
   | { type: "bulkStage"; run: string; stage: BulkStage; zipUrl?: string | null }
   /** It could not start. */
   | { type: "bulkRefused"; run: string; error: MessageRef };
+
+/**
+ * What a route run (a cloud job, a link import) tells the screen, tagged with its run. A run begins with
+ * `cloudStarted`, `confirming` or `importStarted`; every other event counts only while the screen shows
+ * that run.
+ */
+export type RouteEvent =
+  /** A cloud job is being created for the route; its file goes up next. */
+  | { type: "cloudStarted"; run: number; route: ConversionRoute }
+  /** The human check runs in the shell's window. */
+  | { type: "verifying"; run: number; caption: string }
+  | { type: "uploading"; run: number; route: ConversionRoute; progress: number }
+  | { type: "pricing"; run: number; route: ConversionRoute }
+  /** The service priced the job: its quote, to confirm or decline. */
+  | { type: "quoted"; run: number; job: Job; token: string; route: ConversionRoute; retry: NextAction }
+  /** The person confirmed the quote of that job; the confirmation is under way. */
+  | { type: "confirming"; run: number; job: string }
+  /** The confirmation failed; the quote stays, with the failure. */
+  | { type: "confirmFailed"; run: number; error: MessageRef }
+  /** The confirmed job, as last seen. */
+  | { type: "working"; run: number; job: Job; token: string; startedAt: number }
+  /** The shell downloads and saves the result. */
+  | { type: "saving"; run: number; route: ConversionRoute }
+  | { type: "routeSaved"; run: number; result: KeptResult; source: SourceItem; from: FormatId }
+  | { type: "routeFailed"; run: number; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
+  /** The job was canceled: back to the ready view the conversion started from, if any. */
+  | { type: "routeBack"; run: number; back: ReadyState | null }
+  /** The service is asked to fetch the file behind a link. */
+  | { type: "importStarted"; run: number; link: string }
+  | { type: "fetching"; run: number; caption: string; received: number; total: number | null };
 
 const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
 
@@ -70,6 +104,11 @@ function showsBulk(state: ConverterState, run: string): state is BulkState {
   return state.kind === "bulk" && state.run === run;
 }
 
+/** A route run's events count only while the screen shows a state of that run. */
+export function showsRun(state: ConverterState, run: number): boolean {
+  return "run" in state && state.run === run;
+}
+
 /** The next state after `event`; the same state (the same object) when the event changes nothing. */
 export function reduce(state: ConverterState, event: ConverterEvent): ConverterState {
   switch (event.type) {
@@ -81,7 +120,7 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
     case "detected": {
       // A file detected here, while the screen still detects it; or a file the link import fetched.
-      if (!detecting(state, event.file) && state.kind !== "fetching") return state;
+      if (!detecting(state, event.file) && (event.run === undefined || !showsRun(state, event.run))) return state;
       if (event.format === null || event.targets === null) {
         return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
       }
@@ -134,8 +173,63 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
     case "bulkRefused":
       if (!showsBulk(state, event.run)) return state;
       return { kind: "failed", error: event.error, retry: null, cloud: null };
+    case "cloudStarted":
+      return { kind: "uploading", run: event.run, route: event.route, progress: 0 };
+    case "confirming":
+      if (state.kind !== "quote" || state.job.id !== event.job || state.busy) return state;
+      return { ...state, run: event.run, busy: true };
+    case "importStarted":
+      return { kind: "fetching", run: event.run, caption: event.link, received: 0, total: null };
+    case "verifying":
+    case "uploading":
+    case "pricing":
+    case "quoted":
+    case "confirmFailed":
+    case "working":
+    case "saving":
+    case "routeSaved":
+    case "routeFailed":
+    case "routeBack":
+    case "fetching":
+      return showsRun(state, event.run) ? routeStep(state, event) : state;
     case "reset":
       return { kind: "idle" };
+    default:
+      return assertNever(event);
+  }
+}
+
+/** The state a route run's later event moves the screen to, while the screen shows that run. */
+function routeStep(
+  state: ConverterState,
+  event: Exclude<RouteEvent, { type: "cloudStarted" | "confirming" | "importStarted" }>,
+): ConverterState {
+  const run = event.run;
+  switch (event.type) {
+    case "verifying":
+      return { kind: "verifying", run, caption: event.caption };
+    case "uploading":
+      return { kind: "uploading", run, route: event.route, progress: event.progress };
+    case "pricing":
+      return { kind: "pricing", run, route: event.route };
+    case "quoted": {
+      const { job, token, route, retry } = event;
+      return { kind: "quote", run, job, token, route, busy: false, error: null, retry };
+    }
+    case "confirmFailed":
+      return state.kind === "quote" ? { ...state, busy: false, error: event.error } : state;
+    case "working":
+      return { kind: "working", run, job: event.job, token: event.token, startedAt: event.startedAt };
+    case "saving":
+      return { kind: "saving", run, route: event.route };
+    case "routeSaved":
+      return { kind: "saved", result: event.result, source: event.source, from: event.from };
+    case "routeFailed":
+      return { kind: "failed", error: event.error, retry: event.retry, cloud: event.cloud };
+    case "routeBack":
+      return event.back ?? { kind: "idle" };
+    case "fetching":
+      return { kind: "fetching", run, caption: event.caption, received: event.received, total: event.total };
     default:
       return assertNever(event);
   }
