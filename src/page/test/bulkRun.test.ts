@@ -706,15 +706,16 @@ describe("a bulk run on the screen's controller", () => {
     const controller = controllerWith(local);
     const stop = controller.start();
     await flush();
-    const unreadable: ArchiveState = {
-      kind: "archive",
-      file: { name: "gone.zip", size: 10, blob: null, path: null },
-      listing: { entries: [], skipped: {}, folders: [""] },
-      handle: null,
-    };
+    const gone = { name: "gone.zip", size: 10, blob: null, path: null };
     const plan = [{ from: "png" as const, to: "jpg" as const, where: "cloud" as const, entries: [] }];
     // The contents view is shown through the ZIP's listing, as the screen does it.
-    controller.beginRun(unreadable);
+    const showListing = (): ArchiveState => {
+      const run = controller.startRun().id;
+      controller.dispatch({ type: "zipReading", run, file: gone });
+      controller.dispatch({ type: "zipListed", run, file: gone, listing: { entries: [], skipped: {}, folders: [""] }, handle: null });
+      return controller.state as ArchiveState;
+    };
+    let unreadable = showListing();
     await startArchiveBulk(controller, unreadable, plan);
     expect(controller.state).toEqual({
       kind: "failed",
@@ -722,7 +723,7 @@ describe("a bulk run on the screen's controller", () => {
       retry: null,
       cloud: null,
     });
-    controller.beginRun(unreadable);
+    unreadable = showListing();
     const started = startArchiveBulk(controller, unreadable, plan);
     controller.resetConverter();
     await started;

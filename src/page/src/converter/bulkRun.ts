@@ -446,8 +446,8 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
-  /** Begins a route run at its first state (the run shown before ends); its states show while it is current. */
-  beginRun(first: BulkScreenState): RouteRun;
+  /** Begins a route run whose events carry its id (the run shown before ends); its first event shows it. */
+  startRun(): RouteRun;
   /**
    * Begins a bulk run at its first state and holds it: `resetConverter` aborts the effect's signal, and the
    * quote's confirm reaches `confirm` by the run's id until the effect is released.

@@ -30,6 +30,8 @@ export interface MixedState {
 /** A ZIP being listed. */
 export interface ReadingState {
   kind: "reading";
+  /** The route run that lists it. */
+  run: number;
   file: SourceItem;
 }
 

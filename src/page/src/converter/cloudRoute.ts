@@ -28,7 +28,7 @@ import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
 import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterEvent } from "./reduce";
 import type { ConverterState } from "./states";
-import type { TaggedRun } from "./routeRun";
+import type { RouteRun } from "./routeRun";
 import { NO_SAVE_DIALOG } from "../desktopLocal";
 import type { LocalConverter } from "../desktopLocal";
 import type { Translate } from "../messages";
@@ -46,7 +46,11 @@ export interface CloudRouteClient {
   confirmJob(jobId: string, jobToken: string): Promise<{ job: Job; credits?: Quota }>;
   cancelJob(jobId: string, jobToken: string): Promise<void>;
   startImport(body: ImportRequest): Promise<ImportTicket>;
-  pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void, signal?: AbortSignal): Promise<RemoteImport>;
+  pollImport(
+    ticket: ImportTicket,
+    onUpdate: (state: RemoteImport) => void,
+    signal?: AbortSignal,
+  ): Promise<RemoteImport>;
 }
 
 /** What the route asks of the converter screen it runs on (its controller). */
@@ -56,7 +60,7 @@ export interface CloudRouteHost {
   readonly state: ConverterState;
   readonly lastReadyState: ReadyState | null;
   /** Begins a run whose events carry its id; the run shown before ends. */
-  startRun(): TaggedRun;
+  startRun(): RouteRun;
   /** One of the screen's events, through its reducer. */
   dispatch(event: ConverterEvent): void;
   setQuota(quota: Quota | null): void;
@@ -281,12 +285,7 @@ export async function confirmCloudJob(
 }
 
 /** Has the shell download and save the finished job's result like a local one. */
-async function saveCloudJob(
-  screen: CloudRouteHost,
-  run: TaggedRun,
-  job: Job,
-  route: ConversionRoute,
-): Promise<void> {
+async function saveCloudJob(screen: CloudRouteHost, run: RouteRun, job: Job, route: ConversionRoute): Promise<void> {
   const tag = run.id;
   screen.dispatch({ type: "saving", run: tag, route });
   if (run.signal.aborted) return;
@@ -361,7 +360,13 @@ export async function importFromLink(
         return;
       }
       const error = final.error ? apiErrorMessage({ body: final.error, status: 0 }) : { key: REMOTE_FAILED };
-      screen.dispatch({ type: "routeFailed", run: tag, error, retry: error.key === REMOTE_FAILED ? retry : null, cloud: null });
+      screen.dispatch({
+        type: "routeFailed",
+        run: tag,
+        error,
+        retry: error.key === REMOTE_FAILED ? retry : null,
+        cloud: null,
+      });
       return;
     }
     const item: SourceItem = {
@@ -371,7 +376,9 @@ export async function importFromLink(
       path: null,
       importId: ticket.importId,
       importToken: ticket.importToken,
-      ...(file.from !== null ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } } : {}),
+      ...(file.from !== null
+        ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } }
+        : {}),
     };
     screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog, tag);
   } catch (error) {
@@ -392,9 +399,7 @@ export async function importFromLink(
 }
 
 /** The screen's routes to the cloud, over a cloud client. */
-export function cloudRoutes(
-  client: CloudRouteClient = APP_CLOUD_CLIENT,
-): {
+export function cloudRoutes(client: CloudRouteClient = APP_CLOUD_CLIENT): {
   startCloudJob(screen: CloudRouteHost, item: SourceItem, from: FormatId, to: FormatId, chosen: ChosenOptions): void;
   importFromLink(screen: CloudRouteHost, link: string, catalog: CatalogState): void;
 } {

@@ -34,9 +34,9 @@ import {
 import { reduce, showsRun } from "./reduce";
 import type { BulkEvent, ConverterEvent } from "./reduce";
 import { HeldBulk } from "./routeRun";
-import type { BulkEffect, RouteRun, TaggedRun } from "./routeRun";
+import type { BulkEffect, RouteRun } from "./routeRun";
 
-export type { BulkEffect, RouteRun, TaggedRun };
+export type { BulkEffect, RouteRun };
 import type { CatalogState, ConversionRoute, NextAction, QuietStorage, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
@@ -128,10 +128,10 @@ export class ConverterController {
   private lists = 0;
   private stopped = false;
   /**
-   * The route run the screen shows, if any, and the count of runs begun. A tagged run ends as soon as
-   * the screen shows a state that is not its own.
+   * The route run the screen shows, if any, and the count of runs begun. A run ends as soon as the screen
+   * shows a state that is not its own.
    */
-  private route: { id: number; abort: AbortController; tagged: boolean } | null = null;
+  private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
   private readonly heldBulk = new HeldBulk();
@@ -181,7 +181,7 @@ export class ConverterController {
     if (this.stopped) return;
     const next = { ...this.current, ...patch };
     const route = this.route;
-    if (route?.tagged && !showsRun(next.state, route.id)) this.endRoute();
+    if (route && !showsRun(next.state, route.id)) this.endRoute();
     this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
@@ -192,12 +192,8 @@ export class ConverterController {
     if (next !== this.current.state) this.setState(next);
   };
 
-  /**
-   * The screen's next state. A tagged run ends unless the state is one of its own; a run that shows its
-   * states itself ends at any state from outside it.
-   */
+  /** The screen's next state; the route run shown ends unless the state is one of its own. */
   private setState(state: ConverterState): void {
-    if (!this.route?.tagged) this.endRoute();
     this.update({ state });
   }
 
@@ -205,33 +201,13 @@ export class ConverterController {
    * Begins a run of a route that tells the screen what happened through events tagged with the run's id;
    * the run shown before ends. Its first event shows it; it ends once the screen shows another state.
    */
-  startRun(): TaggedRun {
+  startRun(): RouteRun {
     this.endRoute();
     const id = ++this.routeRuns;
     const abort = new AbortController();
     if (this.stopped) abort.abort();
-    else this.route = { id, abort, tagged: true };
+    else this.route = { id, abort };
     return { id, signal: abort.signal };
-  }
-
-  /** Begins a route run at its first state; the run shown before ends. */
-  beginRun(first: ConverterState): RouteRun {
-    this.endRoute();
-    const id = ++this.routeRuns;
-    const abort = new AbortController();
-    this.route = { id, abort, tagged: false };
-    this.update({ state: first });
-    const showing = () => !this.stopped && this.route?.id === id;
-    return {
-      id,
-      signal: abort.signal,
-      showing,
-      show: (state) => {
-        if (!showing()) return false;
-        this.update({ state });
-        return true;
-      },
-    };
   }
 
   /**

@@ -2,14 +2,14 @@
 // (files taken, detection, the target, the conversion on this computer and its answers, a bulk run and
 // its answers, the way back), and the pure function that gives the next state. Answers that come too
 // late (a conversion or a bulk run the screen no longer shows, a detection of a file it left) change
-// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import)
-// tell what happened as events tagged with their run, and count only while the screen shows that run;
-// the detection of several files and a ZIP's listing show their states through their runs.
+// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import,
+// the detection of several files and a ZIP's listing) tell what happened as events tagged with their run,
+// and count only while the screen shows that run.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
-import type { Job, KeptResult } from "@kelvoro/shared";
-import type { ArchiveState, BulkRowPatch, BulkStage, BulkState } from "./bulkStates";
+import type { ArchiveListing, Job, KeptResult } from "@kelvoro/shared";
+import type { ArchiveState, BulkRowPatch, BulkStage, BulkState, DetectedItem } from "./bulkStates";
 import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
@@ -58,9 +58,9 @@ export type BulkEvent =
   | { type: "bulkRefused"; run: string; error: MessageRef };
 
 /**
- * What a route run (a cloud job, a link import) tells the screen, tagged with its run. A run begins with
- * `cloudStarted`, `confirming` or `importStarted`; every other event counts only while the screen shows
- * that run.
+ * What a route run (a cloud job, a link import, the detection of several files, a ZIP's listing) tells the
+ * screen, tagged with its run. A run begins with one of `RunStart`; every other event counts only while
+ * the screen shows that run.
  */
 export type RouteEvent =
   /** A cloud job is being created for the route; its file goes up next. */
@@ -85,7 +85,25 @@ export type RouteEvent =
   | { type: "routeBack"; run: number; back: ReadyState | null }
   /** The service is asked to fetch the file behind a link. */
   | { type: "importStarted"; run: number; link: string }
-  | { type: "fetching"; run: number; caption: string; received: number; total: number | null };
+  | { type: "fetching"; run: number; caption: string; received: number; total: number | null }
+  /** Several files are detected one after another, the first of them shown. */
+  | { type: "severalStarted"; run: number; file: SourceItem }
+  /** The files detected with a format that converts, how many were left out, and the targets of the first one's format. */
+  | {
+      type: "severalDetected";
+      run: number;
+      items: readonly DetectedItem[];
+      unknown: number;
+      targets: TargetSuggestions | null;
+    }
+  /** A ZIP is being listed. */
+  | { type: "zipReading"; run: number; file: SourceItem }
+  /** Its contents; `handle` is the shell's id of the archive it opened, if it did. */
+  | { type: "zipListed"; run: number; file: SourceItem; listing: ArchiveListing; handle: string | null }
+  | { type: "zipFailed"; run: number; error: MessageRef };
+
+/** The events that begin a route run. */
+type RunStart = "cloudStarted" | "confirming" | "importStarted" | "severalStarted" | "zipReading";
 
 const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
 
@@ -180,6 +198,10 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       return { ...state, run: event.run, busy: true };
     case "importStarted":
       return { kind: "fetching", run: event.run, caption: event.link, received: 0, total: null };
+    case "severalStarted":
+      return { kind: "detecting", run: event.run, file: event.file };
+    case "zipReading":
+      return { kind: "reading", run: event.run, file: event.file };
     case "verifying":
     case "uploading":
     case "pricing":
@@ -191,6 +213,9 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
     case "routeFailed":
     case "routeBack":
     case "fetching":
+    case "severalDetected":
+    case "zipListed":
+    case "zipFailed":
       return showsRun(state, event.run) ? routeStep(state, event) : state;
     case "reset":
       return { kind: "idle" };
@@ -200,10 +225,7 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
 }
 
 /** The state a route run's later event moves the screen to, while the screen shows that run. */
-function routeStep(
-  state: ConverterState,
-  event: Exclude<RouteEvent, { type: "cloudStarted" | "confirming" | "importStarted" }>,
-): ConverterState {
+function routeStep(state: ConverterState, event: Exclude<RouteEvent, { type: RunStart }>): ConverterState {
   const run = event.run;
   switch (event.type) {
     case "verifying":
@@ -230,6 +252,18 @@ function routeStep(
       return event.back ?? { kind: "idle" };
     case "fetching":
       return { kind: "fetching", run, caption: event.caption, received: event.received, total: event.total };
+    case "severalDetected": {
+      const { items, unknown, targets } = event;
+      if (items.length === 0 || targets === null)
+        return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
+      const formats = new Set(items.map((item) => item.from));
+      if (unknown > 0 || formats.size > 1) return { kind: "mixed", items, unknown };
+      return { kind: "batchReady", items, targets, selected: null };
+    }
+    case "zipListed":
+      return { kind: "archive", file: event.file, listing: event.listing, handle: event.handle };
+    case "zipFailed":
+      return { kind: "failed", error: event.error, retry: null, cloud: null };
     default:
       return assertNever(event);
   }
