@@ -105,8 +105,7 @@ export interface ConverterSetup {
 }
 
 export class ConverterController {
-  local: LocalConverter;
-  t: Translate;
+  private page: { local: LocalConverter; t: Translate };
   readonly services: ConverterServices;
   readonly routes: ConverterRoutes;
 
@@ -139,10 +138,23 @@ export class ConverterController {
   private bulkRows: { run: string; rows: Map<string, BulkRow> } | null = null;
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
-    this.local = local;
+    this.page = { local, t };
     this.services = services;
     this.routes = routes;
-    this.t = t;
+  }
+
+  /** The page's converter and its translator, as the view renders them now. */
+  get local(): LocalConverter {
+    return this.page.local;
+  }
+
+  get t(): Translate {
+    return this.page.t;
+  }
+
+  /** The view hands over the converter and the translator it renders with, each time they may have changed. */
+  configure(page: { local: LocalConverter; t: Translate }): void {
+    this.page = page;
   }
 
   // --- the view's side --------------------------------------------------------------------------------
@@ -188,14 +200,10 @@ export class ConverterController {
 
   /** One of the screen's events: the state `reduce` gives for it, unless that changes nothing. */
   readonly dispatch = (event: ConverterEvent): void => {
+    // The route run shown ends once the state is not one of its own (`update`).
     const next = reduce(this.current.state, event);
-    if (next !== this.current.state) this.setState(next);
+    if (next !== this.current.state) this.update({ state: next });
   };
-
-  /** The screen's next state; the route run shown ends unless the state is one of its own. */
-  private setState(state: ConverterState): void {
-    this.update({ state });
-  }
 
   /**
    * Begins a run of a route that tells the screen what happened through events tagged with the run's id;
@@ -334,7 +342,6 @@ export class ConverterController {
     const catalog = this.current.catalog;
     if (!catalog) {
       this.held = [...items];
-      this.endRoute();
       this.dispatch({ type: "detecting", file: first });
       return;
     }
@@ -344,7 +351,6 @@ export class ConverterController {
 
   /** Detects one file and offers its targets. */
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
-    this.endRoute();
     const ticket = ++this.detection;
     this.dispatch({ type: "detecting", file: item });
     // A file fetched from a link has no bytes here: it keeps the format the service detected.
@@ -545,7 +551,7 @@ export class ConverterController {
         this.importFromLink(action.link);
         return;
       case "changeOptions":
-        this.setState(action.back);
+        this.dispatch({ type: "reopened", back: action.back });
         return;
       case "startOver":
         this.resetConverter();
@@ -565,7 +571,7 @@ export class ConverterController {
     if (state.kind !== "local") return;
     this.local.cancel(state.id);
     const back = this.lastReady;
-    if (back !== null && back.file === state.route.source) this.setState(back);
+    if (back !== null && back.file === state.route.source) this.dispatch({ type: "localCanceled", id: state.id, back });
     else this.resetConverter();
   }
 
@@ -573,7 +579,6 @@ export class ConverterController {
 
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
-    this.endRoute();
     this.heldBulk.cancel();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });

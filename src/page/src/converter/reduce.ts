@@ -37,6 +37,8 @@ export type ConverterEvent =
   | { type: "localProgress"; id: string; fraction: number }
   | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
   | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
+  /** The failed view's "change options": back to the ready view the conversion started from. */
+  | { type: "reopened"; back: ReadyState }
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
   /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
@@ -153,6 +155,8 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
     case "targetSelected":
       if ((state.kind !== "ready" && state.kind !== "batchReady") || state.selected === event.format) return state;
       return { ...state, selected: event.format };
+    case "reopened":
+      return event.back;
     case "localStarted":
       return {
         kind: "local",
