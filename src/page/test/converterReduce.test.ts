@@ -33,18 +33,18 @@ const row = (id: string): BulkRow => ({
   error: null,
 });
 const bulk: BulkState = { kind: "bulk", run: "run-1", rows: [row("a"), row("b")], stage: "starting", zipUrl: null, folder: null };
-const archive: ArchiveState = { kind: "archive", file, listing: { entries: [], skipped: {}, folders: [""] }, handle: null };
+const archive: ArchiveState = { kind: "archive", run: 4, file, listing: { entries: [], skipped: {}, folders: [""] }, handle: null };
 const zipError = { key: "converter.archive.unreadable" };
 
 describe("reduce", () => {
   it.each<[string, ConverterState, ConverterEvent, ConverterState | "same"]>([
-    ["files arrive", { kind: "idle" }, { type: "detecting", file }, { kind: "detecting", file }],
-    ["the file cannot be read", { kind: "detecting", file }, { type: "unreadable", file }, unknown as ConverterState],
-    ["a file the screen left cannot be read", { kind: "detecting", file: other }, { type: "unreadable", file }, "same"],
+    ["files arrive", { kind: "idle" }, { type: "detecting", run: 1, file }, { kind: "detecting", run: 1, file }],
+    ["the file cannot be read", { kind: "detecting", run: 1, file }, { type: "unreadable", run: 1 }, unknown as ConverterState],
+    ["a file the screen left cannot be read", { kind: "detecting", run: 2, file: other }, { type: "unreadable", run: 1 }, "same"],
     [
       "the file is detected",
-      { kind: "detecting", file },
-      { type: "detected", file, format: "png", claimed: null, signature: [137], targets },
+      { kind: "detecting", run: 1, file },
+      { type: "detected", run: 1, file, format: "png", claimed: null, signature: [137], targets },
       ready,
     ],
     [
@@ -56,19 +56,19 @@ describe("reduce", () => {
     [
       "a detection after the person went back",
       { kind: "idle" },
-      { type: "detected", file, format: "png", claimed: null, signature: [137], targets },
+      { type: "detected", run: 1, file, format: "png", claimed: null, signature: [137], targets },
       "same",
     ],
     [
       "an unknown format",
-      { kind: "detecting", file },
-      { type: "detected", file, format: null, claimed: null, signature: [], targets: null },
+      { kind: "detecting", run: 1, file },
+      { type: "detected", run: 1, file, format: null, claimed: null, signature: [], targets: null },
       unknown as ConverterState,
     ],
     [
       "a format without targets",
-      { kind: "detecting", file },
-      { type: "detected", file, format: "png", claimed: null, signature: [], targets: none },
+      { kind: "detecting", run: 1, file },
+      { type: "detected", run: 1, file, format: "png", claimed: null, signature: [], targets: none },
       { kind: "failed", error: { key: "converter.noTargets", params: { format: "png" } }, retry: null, cloud: null },
     ],
     ["a target", ready, { type: "targetSelected", format: "jpg" }, { ...ready, selected: "jpg" }],
@@ -101,7 +101,7 @@ describe("reduce", () => {
     ],
     ["a row the run does not have", bulk, { type: "bulkRow", run: "run-1", id: "c", patch: { status: "done" } }, "same"],
     ["a row of another run", bulk, { type: "bulkRow", run: "run-0", id: "a", patch: { status: "done" } }, "same"],
-    ["a row after other files took the screen", { kind: "detecting", file }, { type: "bulkRow", run: "run-1", id: "a", patch: { status: "done" } }, "same"],
+    ["a row after other files took the screen", { kind: "detecting", run: 1, file }, { type: "bulkRow", run: "run-1", id: "a", patch: { status: "done" } }, "same"],
     [
       "the run's pricing, with its ZIP address",
       bulk,
@@ -120,10 +120,10 @@ describe("reduce", () => {
     [
       "the ZIP of the listing shown cannot be read",
       archive,
-      { type: "archiveFailed", archive, error: zipError },
+      { type: "archiveFailed", run: 4, error: zipError },
       { kind: "failed", error: zipError, retry: null, cloud: null },
     ],
-    ["a ZIP the screen left cannot be read", { ...archive }, { type: "archiveFailed", archive, error: zipError }, "same"],
+    ["a ZIP the screen left cannot be read", { ...archive, run: 5 }, { type: "archiveFailed", run: 4, error: zipError }, "same"],
     ["the way back", local, { type: "reset" }, { kind: "idle" }],
   ])("%s", (_case, state, event, next) => {
     const reduced = reduce(state, event);

@@ -59,7 +59,7 @@ export async function takeSeveralFiles(
   if (!first) return;
   // A run of its own ends the one the screen showed (a followed cloud job stops being followed).
   const run = host.startRun();
-  host.dispatch({ type: "severalStarted", run: run.id, file: first });
+  host.dispatch({ type: "detecting", run: run.id, file: first });
   const still = () => !run.signal.aborted;
   const kept: DetectedItem[] = [];
   let unknown = 0;

@@ -645,7 +645,7 @@ export async function startArchiveBulk(
     // The result folder itself is asked for in the ask mode.
     if (!(await local.canAsk())) {
       // The contents view goes, and its archive with it.
-      host.dispatch({ type: "archiveFailed", archive: state, error: NO_SAVE_DIALOG });
+      host.dispatch({ type: "archiveFailed", run: state.run, error: NO_SAVE_DIALOG });
       local.closeArchive(handle);
       return;
     }
@@ -663,7 +663,7 @@ export async function startArchiveBulk(
     try {
       zip = await blobOf(file, local);
     } catch (error) {
-      host.dispatch({ type: "archiveFailed", archive: state, error: zipErrorMessage(error) });
+      host.dispatch({ type: "archiveFailed", run: state.run, error: zipErrorMessage(error) });
       return;
     }
   }

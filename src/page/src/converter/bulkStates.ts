@@ -38,6 +38,8 @@ export interface ReadingState {
 /** A ZIP's contents. */
 export interface ArchiveState {
   kind: "archive";
+  /** The route run that listed it. */
+  run: number;
   file: SourceItem;
   listing: ArchiveListing;
   /** The archive id when the shell opened it; none when the page read the ZIP itself. */

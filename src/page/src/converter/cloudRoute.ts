@@ -72,7 +72,7 @@ export interface CloudRouteHost {
     claimed: FormatId | null,
     signature: readonly number[],
     catalog: CatalogState,
-    run?: number,
+    run: number,
   ): void;
 }
 

@@ -1,8 +1,8 @@
 // The converter screen's state machine: one `ConverterState` and what the screen keeps beside it (the
 // catalogue, the quota, the chosen options, the preferred place, the held files, the last ready state),
 // with the operations every view and every route of the screen reaches it by. The React view subscribes
-// to its snapshots; everything asynchronous checks, when its answer comes, that the screen is still where
-// it was when it asked (a detection by its ticket, a conversion by its job id), so late answers are dropped.
+// to its snapshots. Everything asynchronous is a run whose events carry its tag: `reduce` drops those of a
+// run the screen no longer shows, and the run's signal stops what it still does.
 import { conversionKey, detectFormat, getConversion } from "@kelvoro/formats";
 import type { Catalog, Execution, FormatId } from "@kelvoro/formats";
 import { isCanceled, localErrorMessage } from "@kelvoro/i18n";
@@ -121,10 +121,6 @@ export class ConverterController {
   private readonly listeners = new Set<() => void>();
   private held: SourceItem[] = [];
   private lastReady: ReadyState | null = null;
-  /** Grows with every detection started, so only the latest one shows. */
-  private detection = 0;
-  /** Grows with every list of files taken, so a picked list still being read loses to a later one. */
-  private lists = 0;
   private stopped = false;
   /**
    * The route run the screen shows, if any, and the count of runs begun. A run ends as soon as the screen
@@ -192,8 +188,9 @@ export class ConverterController {
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
     const next = { ...this.current, ...patch };
+    // A route run ends once the screen moves to a state not its own.
     const route = this.route;
-    if (route && !showsRun(next.state, route.id)) this.endRoute();
+    if (route && next.state !== this.current.state && !showsRun(next.state, route.id)) this.endRoute();
     this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
@@ -326,23 +323,25 @@ export class ConverterController {
 
   // --- taking files -------------------------------------------------------------------------------------
 
-  /** Picked or dropped files: read their paths, then take them unless another list came meanwhile. */
+  /**
+   * Picked or dropped files: read their paths, then take them. Reading them is a run of its own, so a
+   * list taken meanwhile (or any other move of the screen) wins over this one.
+   */
   async takePickedFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0) return;
-    const list = ++this.lists;
+    const run = this.startRun();
     const items = await Promise.all(files.map((file) => fileItemOf(file, this.local)));
-    if (list === this.lists) this.takeFiles(items);
+    if (!run.signal.aborted) this.takeFiles(items);
   }
 
   /** The entry of every list of files. Before the catalogue is known the latest list waits. */
   takeFiles(items: readonly SourceItem[]): void {
     const first = items[0];
     if (!first) return;
-    this.lists++;
     const catalog = this.current.catalog;
     if (!catalog) {
       this.held = [...items];
-      this.dispatch({ type: "detecting", file: first });
+      this.dispatch({ type: "detecting", run: this.startRun().id, file: first });
       return;
     }
     if (items.length === 1) void this.takeOneFile(first, catalog);
@@ -351,40 +350,40 @@ export class ConverterController {
 
   /** Detects one file and offers its targets. */
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
-    const ticket = ++this.detection;
-    this.dispatch({ type: "detecting", file: item });
+    const run = this.startRun();
+    this.dispatch({ type: "detecting", run: run.id, file: item });
     // A file fetched from a link has no bytes here: it keeps the format the service detected.
     if (item.detected) {
-      this.showReady(item, item.detected.format, null, item.detected.signature, catalog);
+      this.showReady(item, item.detected.format, null, item.detected.signature, catalog, run.id);
       return;
     }
-    // A later detection (of this file too) wins; `reduce` drops the answers of a file the screen left.
+    // A later detection (of this file too) wins; `reduce` drops the answers of a run the screen left.
     let header: Uint8Array;
     let more: Uint8Array[];
     try {
       header = await headerOf(item, this.local);
       more = await moreBytesOf(item, header, this.local);
     } catch {
-      if (ticket === this.detection) this.dispatch({ type: "unreadable", file: item });
+      this.dispatch({ type: "unreadable", run: run.id });
       return;
     }
-    if (ticket !== this.detection) return;
+    if (run.signal.aborted) return;
     const result = detectFormat(header, item.name, more);
-    this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
+    const claimed = result.mismatch ? result.extensionFormat : null;
+    this.showReady(item, result.format, claimed, signatureOf(header), catalog, run.id);
   }
 
-  /** The ready state of a detected file, or the failures of detection; `run` is the link import's that fetched it. */
+  /** The ready state of a detected file, or the failures of detection; `run` is the one that detected or fetched it. */
   showReady(
     item: SourceItem,
     format: FormatId | null,
     claimed: FormatId | null,
     signature: readonly number[],
     catalog: CatalogState,
-    run?: number,
+    run: number,
   ): void {
     const targets = format === null ? null : targetsFor(format, catalog, this.local);
-    const detected: ConverterEvent = { type: "detected", file: item, format, claimed, signature, targets };
-    this.dispatch(run === undefined ? detected : { ...detected, run });
+    this.dispatch({ type: "detected", run, file: item, format, claimed, signature, targets });
   }
 
   // --- the ready state ----------------------------------------------------------------------------------

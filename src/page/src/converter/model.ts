@@ -64,8 +64,8 @@ export interface IdleState {
 
 export interface DetectingState {
   kind: "detecting";
-  /** The route run that detects several files, the first of them shown. */
-  run?: number;
+  /** The route run that detects it (or several files, the first of them shown). */
+  run: number;
   file: SourceItem;
 }
 

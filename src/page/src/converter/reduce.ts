@@ -2,22 +2,22 @@
 // (files taken, detection, the target, the conversion on this computer and its answers, a bulk run and
 // its answers, the way back), and the pure function that gives the next state. Answers that come too
 // late (a conversion or a bulk run the screen no longer shows, a detection of a file it left) change
-// nothing: that check lives here, once. The routes that run elsewhere (the cloud route, the link import,
+// nothing: every run's events carry its tag, and that check (`showsRun`) lives here, once. The routes that run elsewhere (the cloud route, the link import,
 // the detection of several files and a ZIP's listing) tell what happened as events tagged with their run,
 // and count only while the screen shows that run.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
 import type { ArchiveListing, Job, KeptResult } from "@kelvoro/shared";
-import type { ArchiveState, BulkRowPatch, BulkStage, BulkState, DetectedItem } from "./bulkStates";
+import type { BulkRowPatch, BulkStage, BulkState, DetectedItem } from "./bulkStates";
 import type { ConversionRoute, LocalState, NextAction, ReadyState, SourceItem } from "./model";
 import type { ConverterState } from "./states";
 
 export type ConverterEvent =
-  /** A file is being read and detected. */
-  | { type: "detecting"; file: SourceItem }
+  /** A file (or the first of several) is being read and detected; this begins a route run. */
+  | { type: "detecting"; run: number; file: SourceItem }
   /** The file being detected could not be read. */
-  | { type: "unreadable"; file: SourceItem }
+  | { type: "unreadable"; run: number }
   /** The file's format (none when it is not recognised) and the targets it has. */
   | {
       type: "detected";
@@ -27,8 +27,8 @@ export type ConverterEvent =
       signature: readonly number[];
       /** None when the format is not recognised. */
       targets: TargetSuggestions | null;
-      /** The link import's run that fetched the file, when it did. */
-      run?: number;
+      /** The run that detected the file, or the link import's that fetched it. */
+      run: number;
     }
   /** The person picked a target. */
   | { type: "targetSelected"; format: FormatId }
@@ -42,7 +42,7 @@ export type ConverterEvent =
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
   | { type: "localCanceled"; id: string; back: ReadyState | null }
   /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
-  | { type: "archiveFailed"; archive: ArchiveState; error: MessageRef }
+  | { type: "archiveFailed"; run: number; error: MessageRef }
   /** A bulk run begins at its first state. */
   | { type: "bulkStarted"; state: BulkState }
   | BulkEvent
@@ -88,8 +88,6 @@ export type RouteEvent =
   /** The service is asked to fetch the file behind a link. */
   | { type: "importStarted"; run: number; link: string }
   | { type: "fetching"; run: number; caption: string; received: number; total: number | null }
-  /** Several files are detected one after another, the first of them shown. */
-  | { type: "severalStarted"; run: number; file: SourceItem }
   /** The files detected with a format that converts, how many were left out, and the targets of the first one's format. */
   | {
       type: "severalDetected";
@@ -105,14 +103,9 @@ export type RouteEvent =
   | { type: "zipFailed"; run: number; error: MessageRef };
 
 /** The events that begin a route run. */
-type RunStart = "cloudStarted" | "confirming" | "importStarted" | "severalStarted" | "zipReading";
+type RunStart = "cloudStarted" | "confirming" | "importStarted" | "zipReading";
 
 const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
-
-/** The detection's events count only while the screen still detects that very file. */
-function detecting(state: ConverterState, file: SourceItem): boolean {
-  return state.kind === "detecting" && state.file === file;
-}
 
 /** The local conversion's answers count only while the screen still shows that job. */
 function showsJob(state: ConverterState, id: string): state is LocalState {
@@ -121,11 +114,11 @@ function showsJob(state: ConverterState, id: string): state is LocalState {
 
 /** A bulk run's answers count only while the screen still shows that run. */
 function showsBulk(state: ConverterState, run: string): state is BulkState {
-  return state.kind === "bulk" && state.run === run;
+  return state.kind === "bulk" && showsRun(state, run);
 }
 
-/** A route run's events count only while the screen shows a state of that run. */
-export function showsRun(state: ConverterState, run: number): boolean {
+/** A run's events count only while the screen shows a state of that run (a route run's or a bulk run's). */
+export function showsRun(state: ConverterState, run: number | string): boolean {
   return "run" in state && state.run === run;
 }
 
@@ -133,14 +126,14 @@ export function showsRun(state: ConverterState, run: number): boolean {
 export function reduce(state: ConverterState, event: ConverterEvent): ConverterState {
   switch (event.type) {
     case "detecting":
-      return { kind: "detecting", file: event.file };
+      return { kind: "detecting", run: event.run, file: event.file };
     case "unreadable":
       // The file vanished or cannot be read: say that it cannot be recognised rather than wait for ever.
-      if (!detecting(state, event.file)) return state;
+      if (state.kind !== "detecting" || !showsRun(state, event.run)) return state;
       return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
     case "detected": {
       // A file detected here, while the screen still detects it; or a file the link import fetched.
-      if (!detecting(state, event.file) && (event.run === undefined || !showsRun(state, event.run))) return state;
+      if ((state.kind !== "detecting" && state.kind !== "fetching") || !showsRun(state, event.run)) return state;
       if (event.format === null || event.targets === null) {
         return { kind: "failed", error: UNKNOWN_FORMAT, retry: null, cloud: null };
       }
@@ -178,7 +171,7 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       if (!showsJob(state, event.id)) return state;
       return event.back ?? { kind: "idle" };
     case "archiveFailed":
-      if (state !== event.archive) return state;
+      if (state.kind !== "archive" || !showsRun(state, event.run)) return state;
       return { kind: "failed", error: event.error, retry: null, cloud: null };
     case "bulkStarted":
       return event.state;
@@ -202,8 +195,6 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
       return { ...state, run: event.run, busy: true };
     case "importStarted":
       return { kind: "fetching", run: event.run, caption: event.link, received: 0, total: null };
-    case "severalStarted":
-      return { kind: "detecting", run: event.run, file: event.file };
     case "zipReading":
       return { kind: "reading", run: event.run, file: event.file };
     case "verifying":
@@ -265,7 +256,7 @@ function routeStep(state: ConverterState, event: Exclude<RouteEvent, { type: Run
       return { kind: "batchReady", items, targets, selected: null };
     }
     case "zipListed":
-      return { kind: "archive", file: event.file, listing: event.listing, handle: event.handle };
+      return { kind: "archive", run, file: event.file, listing: event.listing, handle: event.handle };
     case "zipFailed":
       return { kind: "failed", error: event.error, retry: null, cloud: null };
     default:
