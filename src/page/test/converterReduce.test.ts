@@ -34,7 +34,7 @@ const route: ConversionRoute = {
   path: file.path,
   source: file,
 };
-const local: ConverterState = { kind: "local", route, id: "job-1", progress: null, startedAt: 5 };
+const local: ConverterState = { kind: "local", run: 2, route, id: "job-1", progress: null, startedAt: 5 };
 const result: KeptResult = {
   path: "/home/me/photo.jpg",
   name: "photo.jpg",
@@ -315,34 +315,34 @@ describe("reduce", () => {
     ["a target", ready, { type: "targetSelected", format: "jpg" }, { ...ready, selected: "jpg" }],
     ["the same target again", { ...ready, selected: "jpg" }, { type: "targetSelected", format: "jpg" }, "same"],
     ["a target outside the ready views", { kind: "idle" }, { type: "targetSelected", format: "jpg" }, "same"],
-    ["a conversion starts", ready, { type: "localStarted", route, id: "job-1", startedAt: 5 }, local],
+    ["a conversion starts", ready, { type: "localStarted", run: 2, route, id: "job-1", startedAt: 5 }, local],
     [
       "its progress",
       local,
-      { type: "localProgress", id: "job-1", fraction: 0.5 },
+      { type: "localProgress", run: 2, fraction: 0.5 },
       { ...local, progress: 0.5 } as ConverterState,
     ],
-    ["another job's progress", local, { type: "localProgress", id: "job-0", fraction: 0.5 }, "same"],
+    ["another job's progress", local, { type: "localProgress", run: 1, fraction: 0.5 }, "same"],
     [
       "its result",
       local,
-      { type: "localSaved", id: "job-1", result, source: file, from: "png" },
+      { type: "localSaved", run: 2, result, source: file, from: "png" },
       { kind: "saved", result, source: file, from: "png" },
     ],
     [
       "a result after the screen moved on",
       { kind: "idle" },
-      { type: "localSaved", id: "job-1", result, source: file, from: "png" },
+      { type: "localSaved", run: 2, result, source: file, from: "png" },
       "same",
     ],
     [
       "its failure",
       local,
-      { type: "localFailed", id: "job-1", error: { key: "errors.conversionFailed" }, retry, cloud: null },
+      { type: "localFailed", run: 2, error: { key: "errors.conversionFailed" }, retry, cloud: null },
       { kind: "failed", error: { key: "errors.conversionFailed" }, retry, cloud: null },
     ],
-    ["its cancel, back to the ready view", local, { type: "localCanceled", id: "job-1", back: ready }, ready],
-    ["its cancel without a ready view", local, { type: "localCanceled", id: "job-1", back: null }, { kind: "idle" }],
+    ["its cancel, back to the ready view", local, { type: "localCanceled", run: 2, back: ready }, ready],
+    ["its cancel without a ready view", local, { type: "localCanceled", run: 2, back: null }, { kind: "idle" }],
     ["a bulk run starts", ready, { type: "bulkStarted", state: bulk }, bulk],
     [
       "a row of the run shown",

@@ -443,28 +443,29 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.dispatch({ type: "localStarted", route, id, startedAt: Date.now() });
+    const run = this.startRun().id;
+    this.dispatch({ type: "localStarted", run, route, id, startedAt: Date.now() });
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     // Nothing is converted when its result could not be saved.
     if (!(await this.local.canAsk())) {
-      this.dispatch({ type: "localFailed", id, error: NO_SAVE_DIALOG, retry, cloud: null });
+      this.dispatch({ type: "localFailed", run, error: NO_SAVE_DIALOG, retry, cloud: null });
       return;
     }
     let answer: KeptResult | ErrorResult;
     try {
       answer = await this.local.convert(
         { id, path, name: item.name, from, to, options: conversion ? effectiveOptions(conversions, chosen) : {} },
-        (fraction) => this.dispatch({ type: "localProgress", id, fraction }),
+        (fraction) => this.dispatch({ type: "localProgress", run, fraction }),
       );
     } catch (error) {
       answer = failureOfThrown(error);
     }
-    this.localAnswered(id, item, from, to, chosen, answer);
+    this.localAnswered(run, item, from, to, chosen, answer);
   }
 
   /** The answer of a conversion on this computer, while the screen still shows it. */
   private localAnswered(
-    id: string,
+    run: number,
     item: SourceItem,
     from: FormatId,
     to: FormatId,
@@ -473,11 +474,11 @@ export class ConverterController {
   ): void {
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     if (!("error" in answer)) {
-      this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
+      this.dispatch({ type: "localSaved", run, result: answer, source: item, from });
       return;
     }
     if (isCanceled(answer)) {
-      this.dispatch({ type: "localCanceled", id, back: this.lastReady });
+      this.dispatch({ type: "localCanceled", run, back: this.lastReady });
       return;
     }
     const catalog = this.current.catalog;
@@ -504,7 +505,7 @@ export class ConverterController {
           : retry;
     this.dispatch({
       type: "localFailed",
-      id,
+      run,
       error,
       retry: again,
       cloud: answer.error === "startPastEnd" ? null : cloud,
@@ -530,11 +531,13 @@ export class ConverterController {
     };
     const { id, from, to } = latest;
     this.lastReady = null;
-    this.dispatch({ type: "localStarted", route, id, startedAt: latest.startedAt, progress: latest.progress });
-    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", id, fraction }));
+    const run = this.startRun().id;
+    const started = latest.startedAt;
+    this.dispatch({ type: "localStarted", run, route, id, startedAt: started, progress: latest.progress });
+    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", run, fraction }));
     // Ended before it could be followed: its result is in the history.
-    if (answer === null) this.dispatch({ type: "localCanceled", id, back: null });
-    else this.localAnswered(id, item, from, to, {}, answer);
+    if (answer === null) this.dispatch({ type: "localCanceled", run, back: null });
+    else this.localAnswered(run, item, from, to, {}, answer);
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
@@ -570,7 +573,8 @@ export class ConverterController {
     if (state.kind !== "local") return;
     this.local.cancel(state.id);
     const back = this.lastReady;
-    if (back !== null && back.file === state.route.source) this.dispatch({ type: "localCanceled", id: state.id, back });
+    if (back !== null && back.file === state.route.source)
+      this.dispatch({ type: "localCanceled", run: state.run, back });
     else this.resetConverter();
   }
 

@@ -32,15 +32,22 @@ export type ConverterEvent =
     }
   /** The person picked a target. */
   | { type: "targetSelected"; format: FormatId }
-  /** A conversion on this computer started under the shell's job id. */
-  | { type: "localStarted"; route: ConversionRoute; id: string; startedAt: number; progress?: number | null }
-  | { type: "localProgress"; id: string; fraction: number }
-  | { type: "localSaved"; id: string; result: KeptResult; source: SourceItem; from: FormatId }
-  | { type: "localFailed"; id: string; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
+  /** A conversion on this computer started, a run of its own, under the shell's job id. */
+  | {
+      type: "localStarted";
+      run: number;
+      route: ConversionRoute;
+      id: string;
+      startedAt: number;
+      progress?: number | null;
+    }
+  | { type: "localProgress"; run: number; fraction: number }
+  | { type: "localSaved"; run: number; result: KeptResult; source: SourceItem; from: FormatId }
+  | { type: "localFailed"; run: number; error: MessageRef; retry: NextAction | null; cloud: NextAction | null }
   /** The failed view's "change options": back to the ready view the conversion started from. */
   | { type: "reopened"; back: ReadyState }
   /** The person canceled it; the screen goes back to the ready view it started from, if any. */
-  | { type: "localCanceled"; id: string; back: ReadyState | null }
+  | { type: "localCanceled"; run: number; back: ReadyState | null }
   /** A run over a ZIP's contents could not start (its bytes unreadable, no dialog to ask for a folder); counts while the screen shows that listing. */
   | { type: "archiveFailed"; run: number; error: MessageRef }
   /** A bulk run begins at its first state. */
@@ -107,9 +114,9 @@ type RunStart = "cloudStarted" | "confirming" | "importStarted" | "zipReading";
 
 const UNKNOWN_FORMAT: MessageRef = { key: "converter.unknownFormat" };
 
-/** The local conversion's answers count only while the screen still shows that job. */
-function showsJob(state: ConverterState, id: string): state is LocalState {
-  return state.kind === "local" && state.id === id;
+/** The local conversion's answers count only while the screen still shows that run. */
+function showsJob(state: ConverterState, run: number): state is LocalState {
+  return state.kind === "local" && showsRun(state, run);
 }
 
 /** A bulk run's answers count only while the screen still shows that run. */
@@ -153,22 +160,23 @@ export function reduce(state: ConverterState, event: ConverterEvent): ConverterS
     case "localStarted":
       return {
         kind: "local",
+        run: event.run,
         route: event.route,
         id: event.id,
         progress: event.progress ?? null,
         startedAt: event.startedAt,
       };
     case "localProgress":
-      if (!showsJob(state, event.id)) return state;
+      if (!showsJob(state, event.run)) return state;
       return { ...state, progress: event.fraction };
     case "localSaved":
-      if (!showsJob(state, event.id)) return state;
+      if (!showsJob(state, event.run)) return state;
       return { kind: "saved", result: event.result, source: event.source, from: event.from };
     case "localFailed":
-      if (!showsJob(state, event.id)) return state;
+      if (!showsJob(state, event.run)) return state;
       return { kind: "failed", error: event.error, retry: event.retry, cloud: event.cloud };
     case "localCanceled":
-      if (!showsJob(state, event.id)) return state;
+      if (!showsJob(state, event.run)) return state;
       return event.back ?? { kind: "idle" };
     case "archiveFailed":
       if (state.kind !== "archive" || !showsRun(state, event.run)) return state;
