@@ -249,7 +249,7 @@ export class ConverterController {
   private hiddenBulk(state: ConverterState): HiddenBulk | null {
     const tracked = this.bulkRows;
     if (!tracked || this.heldBulk.id !== tracked.run) return null;
-    if (state.kind === "bulk" && state.run === tracked.run) return null;
+    if (state.kind === "bulk" && showsRun(state, tracked.run)) return null;
     const open = [...tracked.rows.values()].filter((row) => !ENDED_ROWS.has(row.status));
     if (open.length === 0) return null;
     const busy = open.find((row) => row.status === "working" || row.status === "uploading");

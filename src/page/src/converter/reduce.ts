@@ -1,10 +1,8 @@
-// The converter screen's own transitions as one table: every event the screen's controller reacts to
-// (files taken, detection, the target, the conversion on this computer and its answers, a bulk run and
-// its answers, the way back), and the pure function that gives the next state. Answers that come too
-// late (a conversion or a bulk run the screen no longer shows, a detection of a file it left) change
-// nothing: every run's events carry its tag, and that check (`showsRun`) lives here, once. The routes that run elsewhere (the cloud route, the link import,
-// the detection of several files and a ZIP's listing) tell what happened as events tagged with their run,
-// and count only while the screen shows that run.
+// The converter screen's transitions as one table: every event the screen's controller and its routes
+// report (files taken, detection, the target, the conversion on this computer, the cloud route, the link
+// import, several files, a ZIP's listing, a bulk run, the way back), and the pure function that gives the
+// next state; nothing else writes the screen. Every run's events carry its tag, and those of a run the
+// screen no longer shows change nothing: that check (`showsRun`) lives here, once.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever } from "@kelvoro/shared";
