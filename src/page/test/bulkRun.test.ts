@@ -468,7 +468,7 @@ describe("the screen's handlers", () => {
     await flush();
     expect(local.pending).toHaveLength(2);
     // Files opened through the system take the screen; the run is not stopped by them.
-    screen.setState({ kind: "detecting", file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
+    screen.setState({ kind: "detecting", run: 1, file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
     const shownBefore = screen.states.length;
     for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
     await running;
@@ -511,6 +511,7 @@ describe("the screen's handlers", () => {
 
   const archive = (handle: string | null): ArchiveState => ({
     kind: "archive",
+    run: 1,
     file: { name: "Photos.ZIP", size: 999, blob: null, path: handle ? "/home/me/Photos.ZIP" : null },
     listing: { entries: [], skipped: {}, folders: [""] },
     handle,
@@ -620,6 +621,7 @@ describe("the screen's handlers", () => {
     const screen = new ScreenStandIn(local);
     const state: ArchiveState = {
       kind: "archive",
+      run: 1,
       file: { name: "p.zip", size: blob.size, blob, path: null },
       listing,
       handle: null,
@@ -663,7 +665,7 @@ describe("a bulk run on the screen's controller", () => {
     await flush();
     expect(controller.state.kind).toBe("bulk");
     expect(local.pending).toHaveLength(2);
-    controller.dispatch({ type: "detecting", file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
+    controller.dispatch({ type: "detecting", run: controller.startRun().id, file: { name: "other.png", size: 1, blob: null, path: "/home/me/other.png" } });
     const shown = controller.state;
     for (const pending of local.pending) pending.answer(kept(pending.request.name.replace(".png", ".jpg")));
     await running;
@@ -706,15 +708,16 @@ describe("a bulk run on the screen's controller", () => {
     const controller = controllerWith(local);
     const stop = controller.start();
     await flush();
-    const unreadable: ArchiveState = {
-      kind: "archive",
-      file: { name: "gone.zip", size: 10, blob: null, path: null },
-      listing: { entries: [], skipped: {}, folders: [""] },
-      handle: null,
-    };
+    const gone = { name: "gone.zip", size: 10, blob: null, path: null };
     const plan = [{ from: "png" as const, to: "jpg" as const, where: "cloud" as const, entries: [] }];
     // The contents view is shown through the ZIP's listing, as the screen does it.
-    controller.beginRun(unreadable);
+    const showListing = (): ArchiveState => {
+      const run = controller.startRun().id;
+      controller.dispatch({ type: "zipReading", run, file: gone });
+      controller.dispatch({ type: "zipListed", run, file: gone, listing: { entries: [], skipped: {}, folders: [""] }, handle: null });
+      return controller.state as ArchiveState;
+    };
+    let unreadable = showListing();
     await startArchiveBulk(controller, unreadable, plan);
     expect(controller.state).toEqual({
       kind: "failed",
@@ -722,7 +725,7 @@ describe("a bulk run on the screen's controller", () => {
       retry: null,
       cloud: null,
     });
-    controller.beginRun(unreadable);
+    unreadable = showListing();
     const started = startArchiveBulk(controller, unreadable, plan);
     controller.resetConverter();
     await started;

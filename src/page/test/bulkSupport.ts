@@ -12,7 +12,7 @@ import type {
   RunningConversion,
 } from "@kelvoro/shared";
 import type { BulkHost, BulkState } from "../src/converter/bulkRun";
-import { reduce } from "../src/converter/reduce";
+import { reduce, showsRun } from "../src/converter/reduce";
 import type { ConverterEvent } from "../src/converter/reduce";
 import { HeldBulk } from "../src/converter/routeRun";
 import type { BulkEffect, RouteRun } from "../src/converter/routeRun";
@@ -228,11 +228,12 @@ export class ScreenStandIn implements BulkHost {
     public catalog: CatalogState | null = { available: new Set(), usage: [] },
   ) {}
 
-  /** The route run shown now, as the controller keeps it: any other state ends it. */
+  /** The route run shown now, as the controller keeps it: a state not its own ends it. */
   private route: { id: number; abort: AbortController } | null = null;
   private routes = 0;
 
   private show(state: BulkScreenState): void {
+    if (this.route && !showsRun(state, this.route.id)) this.endRoute();
     this.state = state;
     this.states.push(state);
   }
@@ -243,27 +244,15 @@ export class ScreenStandIn implements BulkHost {
   }
 
   setState(state: BulkScreenState): void {
-    this.endRoute();
     this.show(state);
   }
 
-  beginRun(first: BulkScreenState): RouteRun {
+  startRun(): RouteRun {
     this.endRoute();
     const id = ++this.routes;
     const abort = new AbortController();
     this.route = { id, abort };
-    this.show(first);
-    const showing = () => this.route?.id === id;
-    return {
-      id,
-      signal: abort.signal,
-      showing,
-      show: (state) => {
-        if (!showing()) return false;
-        this.show(state);
-        return true;
-      },
-    };
+    return { id, signal: abort.signal };
   }
 
   readonly dispatch = (event: ConverterEvent): void => {

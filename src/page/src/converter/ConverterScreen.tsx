@@ -82,14 +82,13 @@ export function ConverterScreen({
   const [dragging, setDragging] = useState(false);
 
   useLayoutEffect(() => {
-    controller.local = local;
-    controller.t = t;
+    controller.configure({ local, t });
   });
 
   useEffect(() => controller.start(), [controller]);
 
   useEffect(() => {
-    controller.local = local;
+    controller.configure({ local, t: controller.t });
     return controller.listenFiles(local);
   }, [controller, local]);
 

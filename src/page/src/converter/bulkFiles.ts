@@ -45,7 +45,11 @@ export function groupBy<T>(
   return { groups: sorted, unknown };
 }
 
-/** Detects several files one after another; shows one format's chooser, the mixed plan, or the failure. */
+/**
+ * Detects several files one after another; the screen shows one format's chooser, the mixed plan, or the
+ * failure. Another list taken meanwhile (or any other move of the screen) ends the run: its answers are
+ * dropped and it reads no further file.
+ */
 export async function takeSeveralFiles(
   host: BulkHost,
   items: readonly SourceItem[],
@@ -53,10 +57,10 @@ export async function takeSeveralFiles(
 ): Promise<void> {
   const first = items[0];
   if (!first) return;
-  // A run of its own ends the one the screen showed (a followed cloud job stops being followed). Another
-  // list taken meanwhile (or any other move of the screen) ends this one: its answers are dropped.
-  const run = host.beginRun({ kind: "detecting", file: first });
-  const still = () => run.showing();
+  // A run of its own ends the one the screen showed (a followed cloud job stops being followed).
+  const run = host.startRun();
+  host.dispatch({ type: "detecting", run: run.id, file: first });
+  const still = () => !run.signal.aborted;
   const kept: DetectedItem[] = [];
   let unknown = 0;
   for (const source of items) {
@@ -77,27 +81,15 @@ export async function takeSeveralFiles(
     else unknown += 1;
   }
   const firstKept = kept[0];
-  if (!firstKept) {
-    run.show({ kind: "failed", error: { key: "converter.unknownFormat" }, retry: null, cloud: null });
-    return;
-  }
-  const formats = new Set(kept.map((item) => item.from));
-  if (unknown > 0 || formats.size > 1) {
-    run.show({ kind: "mixed", items: kept, unknown });
-    return;
-  }
-  run.show({
-    kind: "batchReady",
-    items: kept,
-    targets: targetsFor(firstKept.from, catalog, host.local),
-    selected: null,
-  });
+  const targets = firstKept ? targetsFor(firstKept.from, catalog, host.local) : null;
+  host.dispatch({ type: "severalDetected", run: run.id, items: kept, unknown, targets });
 }
 
 /** Lists a ZIP: in the shell when it has a path, else in the page from its bytes. */
 export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
-  const run = host.beginRun({ kind: "reading", file });
-  const still = () => run.showing();
+  const run = host.startRun();
+  host.dispatch({ type: "zipReading", run: run.id, file });
+  const still = () => !run.signal.aborted;
   try {
     if (file.path) {
       const answer = await host.local.openArchive(file.path);
@@ -107,14 +99,14 @@ export async function openZip(host: BulkHost, file: SourceItem): Promise<void> {
         host.local.closeArchive(answer.id);
         return;
       }
-      run.show({ kind: "archive", file, listing: answer.listing, handle: answer.id });
+      host.dispatch({ type: "zipListed", run: run.id, file, listing: answer.listing, handle: answer.id });
       return;
     }
     if (!file.blob) throw new Error("the ZIP's bytes are not available");
     const listing = await readZip(blobSource(file.blob));
-    run.show({ kind: "archive", file, listing, handle: null });
+    host.dispatch({ type: "zipListed", run: run.id, file, listing, handle: null });
   } catch (error) {
-    run.show({ kind: "failed", error: zipErrorMessage(error), retry: null, cloud: null });
+    host.dispatch({ type: "zipFailed", run: run.id, error: zipErrorMessage(error) });
   }
 }
 

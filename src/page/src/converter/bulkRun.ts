@@ -446,8 +446,8 @@ export interface BulkHost {
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
-  /** Begins a route run at its first state (the run shown before ends); its states show while it is current. */
-  beginRun(first: BulkScreenState): RouteRun;
+  /** Begins a route run whose events carry its id (the run shown before ends); its first event shows it. */
+  startRun(): RouteRun;
   /**
    * Begins a bulk run at its first state and holds it: `resetConverter` aborts the effect's signal, and the
    * quote's confirm reaches `confirm` by the run's id until the effect is released.
@@ -645,7 +645,7 @@ export async function startArchiveBulk(
     // The result folder itself is asked for in the ask mode.
     if (!(await local.canAsk())) {
       // The contents view goes, and its archive with it.
-      host.dispatch({ type: "archiveFailed", archive: state, error: NO_SAVE_DIALOG });
+      host.dispatch({ type: "archiveFailed", run: state.run, error: NO_SAVE_DIALOG });
       local.closeArchive(handle);
       return;
     }
@@ -663,7 +663,7 @@ export async function startArchiveBulk(
     try {
       zip = await blobOf(file, local);
     } catch (error) {
-      host.dispatch({ type: "archiveFailed", archive: state, error: zipErrorMessage(error) });
+      host.dispatch({ type: "archiveFailed", run: state.run, error: zipErrorMessage(error) });
       return;
     }
   }

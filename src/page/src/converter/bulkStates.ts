@@ -30,12 +30,16 @@ export interface MixedState {
 /** A ZIP being listed. */
 export interface ReadingState {
   kind: "reading";
+  /** The route run that lists it. */
+  run: number;
   file: SourceItem;
 }
 
 /** A ZIP's contents. */
 export interface ArchiveState {
   kind: "archive";
+  /** The route run that listed it. */
+  run: number;
   file: SourceItem;
   listing: ArchiveListing;
   /** The archive id when the shell opened it; none when the page read the ZIP itself. */

@@ -7,6 +7,8 @@ import type { ConversionRoute, NextAction } from "./model";
 /** The service fetches a file from a link. */
 export interface FetchingState {
   kind: "fetching";
+  /** The route run that shows it. */
+  run: number;
   /** The link. */
   caption: string;
   /** Bytes fetched so far. */
@@ -18,12 +20,16 @@ export interface FetchingState {
 /** The human check runs in the shell's window. */
 export interface VerifyingState {
   kind: "verifying";
+  /** The route run that shows it. */
+  run: number;
   /** The link, or the route's caption. */
   caption: string;
 }
 
 export interface UploadingState {
   kind: "uploading";
+  /** The route run that shows it. */
+  run: number;
   route: ConversionRoute;
   /** A fraction 0..1. */
   progress: number;
@@ -32,12 +38,16 @@ export interface UploadingState {
 /** The service works out the cost. */
 export interface PricingState {
   kind: "pricing";
+  /** The route run that shows it. */
+  run: number;
   route: ConversionRoute;
 }
 
 /** The cost in credits, to confirm or cancel. */
 export interface QuoteState {
   kind: "quote";
+  /** The route run that shows it. */
+  run: number;
   job: Job;
   /** The job token; kept in memory only, for the requests about this job. */
   token: string;
@@ -52,6 +62,8 @@ export interface QuoteState {
 /** The confirmed job, as last seen. */
 export interface WorkingState {
   kind: "working";
+  /** The route run that shows it. */
+  run: number;
   job: Job;
   /** The job's token, with which Cancel stops it at the service. */
   token?: string;
@@ -62,6 +74,8 @@ export interface WorkingState {
 /** The shell downloads and saves the result. */
 export interface SavingState {
   kind: "saving";
+  /** The route run that shows it. */
+  run: number;
   route: ConversionRoute;
 }
 

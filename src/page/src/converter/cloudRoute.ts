@@ -1,8 +1,8 @@
 // The converter screen's cloud route and link import: create the job (with the human check when the
 // service asks for one), upload the file, wait for the price, confirm or decline it, follow the job and
 // have the shell save its result; or have the service fetch a file from a link and offer it like a
-// local one. Every step after the first changes the screen only while the screen still shows a state
-// this run put there, so answers for a route the person has left are dropped.
+// local one. Each run tells the screen what happened through events tagged with the run; the screen's
+// `reduce` drops those of a run it no longer shows, and the run's signal then stops what it still does.
 import { getConversion } from "@kelvoro/formats";
 import type { FormatId } from "@kelvoro/formats";
 import { apiErrorMessage, isApiErrorLike, isCanceled, jobErrorMessage, localErrorMessage } from "@kelvoro/i18n";
@@ -24,9 +24,9 @@ import { uploadFile } from "../cloud/upload";
 import { effectiveOptions, optionsSummary } from "../options/optionRules";
 import type { ChosenOptions } from "../options/optionRules";
 import { REMOTE_FAILED, RETRY_BEFORE_QUOTE, RETRY_IMPORT, desktopCloudMessage } from "./cloudModel";
-import type { QuoteState } from "./cloudModel";
 import { SIGNATURE_BYTES, blobOf, routeCaption } from "./model";
 import type { CatalogState, ConversionRoute, NextAction, ReadyState, SourceItem } from "./model";
+import type { ConverterEvent } from "./reduce";
 import type { ConverterState } from "./states";
 import type { RouteRun } from "./routeRun";
 import { NO_SAVE_DIALOG } from "../desktopLocal";
@@ -46,7 +46,11 @@ export interface CloudRouteClient {
   confirmJob(jobId: string, jobToken: string): Promise<{ job: Job; credits?: Quota }>;
   cancelJob(jobId: string, jobToken: string): Promise<void>;
   startImport(body: ImportRequest): Promise<ImportTicket>;
-  pollImport(ticket: ImportTicket, onUpdate: (state: RemoteImport) => void, signal?: AbortSignal): Promise<RemoteImport>;
+  pollImport(
+    ticket: ImportTicket,
+    onUpdate: (state: RemoteImport) => void,
+    signal?: AbortSignal,
+  ): Promise<RemoteImport>;
 }
 
 /** What the route asks of the converter screen it runs on (its controller). */
@@ -55,7 +59,10 @@ export interface CloudRouteHost {
   readonly local: LocalConverter;
   readonly state: ConverterState;
   readonly lastReadyState: ReadyState | null;
-  beginRun(first: ConverterState): RouteRun;
+  /** Begins a run whose events carry its id; the run shown before ends. */
+  startRun(): RouteRun;
+  /** One of the screen's events, through its reducer. */
+  dispatch(event: ConverterEvent): void;
   setQuota(quota: Quota | null): void;
   refreshQuota(): Promise<void>;
   resetConverter(): void;
@@ -65,6 +72,7 @@ export interface CloudRouteHost {
     claimed: FormatId | null,
     signature: readonly number[],
     catalog: CatalogState,
+    run: number,
   ): void;
 }
 
@@ -127,75 +135,76 @@ export async function startCloudJob(
     body.importToken = item.importToken ?? "";
   }
 
-  const run = screen.beginRun({ kind: "uploading", route, progress: 0 });
+  const run = screen.startRun();
+  const tag = run.id;
+  const left = () => run.signal.aborted;
+  screen.dispatch({ type: "cloudStarted", run: tag, route });
   // Nothing is uploaded when the result could not be saved here afterwards.
   if (!(await screen.local.canAsk())) {
-    run.show({ kind: "failed", error: NO_SAVE_DIALOG, retry: null, cloud: null });
+    screen.dispatch({ type: "routeFailed", run: tag, error: NO_SAVE_DIALOG, retry: null, cloud: null });
     return;
   }
   try {
     const created = await withHumanCheck(
       (token) => client.createJob(token === undefined ? body : { ...body, turnstileToken: token }),
       async () => {
-        if (!run.show({ kind: "verifying", caption })) return null;
+        screen.dispatch({ type: "verifying", run: tag, caption });
+        if (left()) return null;
         const token = await screen.local.humanCheck();
-        if (token && hasBytes) run.show({ kind: "uploading", route, progress: 0 });
+        if (token && hasBytes) screen.dispatch({ type: "uploading", run: tag, route, progress: 0 });
         return token;
       },
     );
     // The quota is the account's, whatever the screen shows now.
     if (created.credits) screen.setQuota(created.credits);
-    if (!run.showing()) return;
+    if (left()) return;
 
     let job: Job;
     if (hasBytes) {
       const bytes = await blobOf(item, screen.local);
-      if (!run.showing()) return;
+      if (left()) return;
       job = await client.uploadFile(
         created,
         bytes,
-        (fraction) => {
-          run.show({ kind: "uploading", route, progress: fraction });
-        },
+        (fraction) => screen.dispatch({ type: "uploading", run: tag, route, progress: fraction }),
         run.signal,
       );
     } else {
       // The service already holds the file it fetched from the link.
       job = created.job;
     }
-    if (!run.show({ kind: "pricing", route })) return;
+    screen.dispatch({ type: "pricing", run: tag, route });
+    if (left()) return;
     // Ending the run ends the wait with the abort, which the catch below drops.
     const settled = await waitForQuote(job, created.token, undefined, {
       follow: (next, token, onChange) => client.followJob(next, token, onChange),
       signal: run.signal,
     });
-    if (!run.showing()) return;
     if (settled.status === "canceled") {
-      run.show(screen.lastReadyState ?? { kind: "idle" });
+      screen.dispatch({ type: "routeBack", run: tag, back: screen.lastReadyState });
       return;
     }
     if (settled.status !== "quoted") {
-      run.show({ kind: "failed", error: jobErrorMessage(settled), retry: null, cloud: null });
+      screen.dispatch({ type: "routeFailed", run: tag, error: jobErrorMessage(settled), retry: null, cloud: null });
       return;
     }
-    run.show({
-      kind: "quote",
+    screen.dispatch({
+      type: "quoted",
+      run: tag,
       job: settled,
       token: created.token,
       route,
-      busy: false,
-      error: null,
       retry: retry ?? { kind: "startOver" },
     });
   } catch (error) {
-    if (!run.showing()) return;
     if (canceledFailure(error)) {
-      run.show(screen.lastReadyState ?? { kind: "idle" });
+      screen.dispatch({ type: "routeBack", run: tag, back: screen.lastReadyState });
       return;
     }
     const message = desktopCloudMessage(apiErrorMessage(error));
-    run.show({
-      kind: "failed",
+    screen.dispatch({
+      type: "routeFailed",
+      run: tag,
       error: message,
       retry: RETRY_BEFORE_QUOTE.has(message.key) ? retry : null,
       cloud: null,
@@ -216,8 +225,8 @@ export function cancelCloudJob(screen: CloudRouteHost, client: CloudRouteClient 
       .catch(() => undefined)
       .finally(() => void screen.refreshQuota());
   }
-  // A new run ends the followed one, whose late changes are then dropped.
-  screen.beginRun(screen.lastReadyState ?? { kind: "idle" });
+  // Another state ends the followed run, whose late changes are then dropped.
+  screen.dispatch({ type: "routeBack", run: state.run, back: screen.lastReadyState });
 }
 
 /** The quote card's confirm: confirms the job and follows it to its end while the screen shows it. */
@@ -231,40 +240,39 @@ export async function confirmCloudJob(
 ): Promise<void> {
   const quote = screen.state;
   if (quote.kind !== "quote" || quote.job.id !== job.id || quote.busy) return;
-  const run = screen.beginRun({ ...quote, busy: true });
+  const run = screen.startRun();
+  const tag = run.id;
+  screen.dispatch({ type: "confirming", run: tag, job: job.id });
   let confirmed: Job;
   try {
     const answer = await client.confirmJob(job.id, token);
     if (answer.credits) screen.setQuota(answer.credits);
     confirmed = answer.job;
   } catch (error) {
-    const state = screen.state;
-    if (run.showing() && state.kind === "quote") {
-      const next: QuoteState = { ...state, busy: false, error: apiErrorMessage(error) };
-      run.show(next);
-    }
+    screen.dispatch({ type: "confirmFailed", run: tag, error: apiErrorMessage(error) });
     void screen.refreshQuota();
     return;
   }
   const startedAt = Date.now();
-  if (!run.show({ kind: "working", job: confirmed, token, startedAt })) return;
+  screen.dispatch({ type: "working", run: tag, job: confirmed, token, startedAt });
+  if (run.signal.aborted) return;
 
   const changed = (next: Job): void => {
-    if (!run.showing()) return;
+    if (run.signal.aborted) return;
     switch (next.status) {
       case "done":
         void saveCloudJob(screen, run, next, route);
         return;
       case "failed":
       case "expired":
-        run.show({ kind: "failed", error: jobErrorMessage(next), retry, cloud: null });
+        screen.dispatch({ type: "routeFailed", run: tag, error: jobErrorMessage(next), retry, cloud: null });
         void screen.refreshQuota();
         return;
       case "canceled":
-        run.show(screen.lastReadyState ?? { kind: "idle" });
+        screen.dispatch({ type: "routeBack", run: tag, back: screen.lastReadyState });
         return;
       default:
-        run.show({ kind: "working", job: next, token, startedAt });
+        screen.dispatch({ type: "working", run: tag, job: next, token, startedAt });
     }
   };
   // A job that has already ended changes no more: act on it at once instead of following it.
@@ -277,13 +285,10 @@ export async function confirmCloudJob(
 }
 
 /** Has the shell download and save the finished job's result like a local one. */
-async function saveCloudJob(
-  screen: CloudRouteHost,
-  run: RouteRun,
-  job: Job,
-  route: ConversionRoute,
-): Promise<void> {
-  if (!run.show({ kind: "saving", route })) return;
+async function saveCloudJob(screen: CloudRouteHost, run: RouteRun, job: Job, route: ConversionRoute): Promise<void> {
+  const tag = run.id;
+  screen.dispatch({ type: "saving", run: tag, route });
+  if (run.signal.aborted) return;
   let answer: KeptResult | ErrorResult;
   try {
     answer = await screen.local.saveCloudResult(
@@ -294,16 +299,15 @@ async function saveCloudJob(
     answer = { error: "saveFailed" };
   }
   void screen.refreshQuota();
-  if (!run.showing()) return;
   if (!("error" in answer)) {
-    run.show({ kind: "saved", result: answer, source: route.source, from: route.from });
+    screen.dispatch({ type: "routeSaved", run: tag, result: answer, source: route.source, from: route.from });
     return;
   }
   if (isCanceled(answer)) {
-    run.show(screen.lastReadyState ?? { kind: "idle" });
+    screen.dispatch({ type: "routeBack", run: tag, back: screen.lastReadyState });
     return;
   }
-  run.show({ kind: "failed", error: localErrorMessage(answer), retry: null, cloud: null });
+  screen.dispatch({ type: "routeFailed", run: tag, error: localErrorMessage(answer), retry: null, cloud: null });
 }
 
 /** The quote card's cancel: the job is canceled at the service (its answer ignored) and the screen resets. */
@@ -325,25 +329,30 @@ export async function importFromLink(
   client: CloudRouteClient = APP_CLOUD_CLIENT,
 ): Promise<void> {
   const retry: NextAction = { kind: "importLink", link };
-  const run = screen.beginRun({ kind: "fetching", caption: link, received: 0, total: null });
+  const run = screen.startRun();
+  const tag = run.id;
+  const left = () => run.signal.aborted;
+  screen.dispatch({ type: "importStarted", run: tag, link });
   try {
     const ticket = await withHumanCheck(
       (token) => client.startImport(token === undefined ? { url: link } : { url: link, turnstileToken: token }),
       async () => {
-        if (!run.show({ kind: "verifying", caption: link })) return null;
-        return screen.local.humanCheck();
+        screen.dispatch({ type: "verifying", run: tag, caption: link });
+        return left() ? null : screen.local.humanCheck();
       },
     );
-    if (!run.show({ kind: "fetching", caption: link, received: 0, total: null })) return;
+    screen.dispatch({ type: "fetching", run: tag, caption: link, received: 0, total: null });
+    if (left()) return;
     const final = await client.pollImport(
       ticket,
       (status) => {
+        screen.dispatch({ type: "fetching", run: tag, caption: link, received: status.received, total: status.total });
         // Leaving the view ends the polling too.
-        if (!run.show({ kind: "fetching", caption: link, received: status.received, total: status.total })) throw LEFT;
+        if (left()) throw LEFT;
       },
       run.signal,
     );
-    if (!run.showing()) return;
+    if (left()) return;
     const file = final.file;
     if (final.status !== "ready" || !file) {
       if (final.error && isCanceled(final.error)) {
@@ -351,7 +360,13 @@ export async function importFromLink(
         return;
       }
       const error = final.error ? apiErrorMessage({ body: final.error, status: 0 }) : { key: REMOTE_FAILED };
-      run.show({ kind: "failed", error, retry: error.key === REMOTE_FAILED ? retry : null, cloud: null });
+      screen.dispatch({
+        type: "routeFailed",
+        run: tag,
+        error,
+        retry: error.key === REMOTE_FAILED ? retry : null,
+        cloud: null,
+      });
       return;
     }
     const item: SourceItem = {
@@ -361,24 +376,30 @@ export async function importFromLink(
       path: null,
       importId: ticket.importId,
       importToken: ticket.importToken,
-      ...(file.from !== null ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } } : {}),
+      ...(file.from !== null
+        ? { detected: { format: file.from, signature: file.header.slice(0, SIGNATURE_BYTES) } }
+        : {}),
     };
-    screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog);
+    screen.showReady(item, file.from, null, file.header.slice(0, SIGNATURE_BYTES), catalog, tag);
   } catch (error) {
-    if (error === LEFT || !run.showing()) return;
+    if (error === LEFT || left()) return;
     if (canceledFailure(error)) {
       screen.resetConverter();
       return;
     }
     const message = desktopCloudMessage(apiErrorMessage(error));
-    run.show({ kind: "failed", error: message, retry: RETRY_IMPORT.has(message.key) ? retry : null, cloud: null });
+    screen.dispatch({
+      type: "routeFailed",
+      run: tag,
+      error: message,
+      retry: RETRY_IMPORT.has(message.key) ? retry : null,
+      cloud: null,
+    });
   }
 }
 
 /** The screen's routes to the cloud, over a cloud client. */
-export function cloudRoutes(
-  client: CloudRouteClient = APP_CLOUD_CLIENT,
-): {
+export function cloudRoutes(client: CloudRouteClient = APP_CLOUD_CLIENT): {
   startCloudJob(screen: CloudRouteHost, item: SourceItem, from: FormatId, to: FormatId, chosen: ChosenOptions): void;
   importFromLink(screen: CloudRouteHost, link: string, catalog: CatalogState): void;
 } {

@@ -1,8 +1,8 @@
 // The converter screen's state machine: one `ConverterState` and what the screen keeps beside it (the
 // catalogue, the quota, the chosen options, the preferred place, the held files, the last ready state),
 // with the operations every view and every route of the screen reaches it by. The React view subscribes
-// to its snapshots; everything asynchronous checks, when its answer comes, that the screen is still where
-// it was when it asked (a detection by its ticket, a conversion by its job id), so late answers are dropped.
+// to its snapshots. Everything asynchronous is a run whose events carry its tag: `reduce` drops those of a
+// run the screen no longer shows, and the run's signal stops what it still does.
 import { conversionKey, detectFormat, getConversion } from "@kelvoro/formats";
 import type { Catalog, Execution, FormatId } from "@kelvoro/formats";
 import { isCanceled, localErrorMessage } from "@kelvoro/i18n";
@@ -31,7 +31,7 @@ import {
   signatureOf,
   targetsFor,
 } from "./model";
-import { reduce } from "./reduce";
+import { reduce, showsRun } from "./reduce";
 import type { BulkEvent, ConverterEvent } from "./reduce";
 import { HeldBulk } from "./routeRun";
 import type { BulkEffect, RouteRun } from "./routeRun";
@@ -105,8 +105,7 @@ export interface ConverterSetup {
 }
 
 export class ConverterController {
-  local: LocalConverter;
-  t: Translate;
+  private page: { local: LocalConverter; t: Translate };
   readonly services: ConverterServices;
   readonly routes: ConverterRoutes;
 
@@ -122,12 +121,11 @@ export class ConverterController {
   private readonly listeners = new Set<() => void>();
   private held: SourceItem[] = [];
   private lastReady: ReadyState | null = null;
-  /** Grows with every detection started, so only the latest one shows. */
-  private detection = 0;
-  /** Grows with every list of files taken, so a picked list still being read loses to a later one. */
-  private lists = 0;
   private stopped = false;
-  /** The route run the screen shows, if any, and the count of runs begun. */
+  /**
+   * The route run the screen shows, if any, and the count of runs begun. A run ends as soon as the screen
+   * shows a state that is not its own.
+   */
   private route: { id: number; abort: AbortController } | null = null;
   private routeRuns = 0;
   /** The bulk run the screen holds, when one runs: `resetConverter` aborts its signal, which cancels it. */
@@ -136,10 +134,23 @@ export class ConverterController {
   private bulkRows: { run: string; rows: Map<string, BulkRow> } | null = null;
 
   constructor({ local, services, routes = APP_ROUTES, t }: ConverterSetup) {
-    this.local = local;
+    this.page = { local, t };
     this.services = services;
     this.routes = routes;
-    this.t = t;
+  }
+
+  /** The page's converter and its translator, as the view renders them now. */
+  get local(): LocalConverter {
+    return this.page.local;
+  }
+
+  get t(): Translate {
+    return this.page.t;
+  }
+
+  /** The view hands over the converter and the translator it renders with, each time they may have changed. */
+  configure(page: { local: LocalConverter; t: Translate }): void {
+    this.page = page;
   }
 
   // --- the view's side --------------------------------------------------------------------------------
@@ -177,40 +188,31 @@ export class ConverterController {
   private update(patch: Partial<ConverterSnapshot>): void {
     if (this.stopped) return;
     const next = { ...this.current, ...patch };
+    // A route run ends once the screen moves to a state not its own.
+    const route = this.route;
+    if (route && next.state !== this.current.state && !showsRun(next.state, route.id)) this.endRoute();
     this.current = { ...next, hidden: this.hiddenBulk(next.state) };
     for (const listener of [...this.listeners]) listener();
   }
 
   /** One of the screen's events: the state `reduce` gives for it, unless that changes nothing. */
   readonly dispatch = (event: ConverterEvent): void => {
+    // The route run shown ends once the state is not one of its own (`update`).
     const next = reduce(this.current.state, event);
-    if (next !== this.current.state) this.setState(next);
+    if (next !== this.current.state) this.update({ state: next });
   };
 
-  /** A state from outside any route run: the run the screen showed (if any) ends. */
-  private setState(state: ConverterState): void {
-    this.endRoute();
-    this.update({ state });
-  }
-
-  /** Begins a route run at its first state; the run shown before ends. */
-  beginRun(first: ConverterState): RouteRun {
+  /**
+   * Begins a run of a route that tells the screen what happened through events tagged with the run's id;
+   * the run shown before ends. Its first event shows it; it ends once the screen shows another state.
+   */
+  startRun(): RouteRun {
     this.endRoute();
     const id = ++this.routeRuns;
     const abort = new AbortController();
-    this.route = { id, abort };
-    this.update({ state: first });
-    const showing = () => !this.stopped && this.route?.id === id;
-    return {
-      id,
-      signal: abort.signal,
-      showing,
-      show: (state) => {
-        if (!showing()) return false;
-        this.update({ state });
-        return true;
-      },
-    };
+    if (this.stopped) abort.abort();
+    else this.route = { id, abort };
+    return { id, signal: abort.signal };
   }
 
   /**
@@ -247,7 +249,7 @@ export class ConverterController {
   private hiddenBulk(state: ConverterState): HiddenBulk | null {
     const tracked = this.bulkRows;
     if (!tracked || this.heldBulk.id !== tracked.run) return null;
-    if (state.kind === "bulk" && state.run === tracked.run) return null;
+    if (state.kind === "bulk" && showsRun(state, tracked.run)) return null;
     const open = [...tracked.rows.values()].filter((row) => !ENDED_ROWS.has(row.status));
     if (open.length === 0) return null;
     const busy = open.find((row) => row.status === "working" || row.status === "uploading");
@@ -321,24 +323,25 @@ export class ConverterController {
 
   // --- taking files -------------------------------------------------------------------------------------
 
-  /** Picked or dropped files: read their paths, then take them unless another list came meanwhile. */
+  /**
+   * Picked or dropped files: read their paths, then take them. Reading them is a run of its own, so a
+   * list taken meanwhile (or any other move of the screen) wins over this one.
+   */
   async takePickedFiles(files: readonly File[]): Promise<void> {
     if (files.length === 0) return;
-    const list = ++this.lists;
+    const run = this.startRun();
     const items = await Promise.all(files.map((file) => fileItemOf(file, this.local)));
-    if (list === this.lists) this.takeFiles(items);
+    if (!run.signal.aborted) this.takeFiles(items);
   }
 
   /** The entry of every list of files. Before the catalogue is known the latest list waits. */
   takeFiles(items: readonly SourceItem[]): void {
     const first = items[0];
     if (!first) return;
-    this.lists++;
     const catalog = this.current.catalog;
     if (!catalog) {
       this.held = [...items];
-      this.endRoute();
-      this.dispatch({ type: "detecting", file: first });
+      this.dispatch({ type: "detecting", run: this.startRun().id, file: first });
       return;
     }
     if (items.length === 1) void this.takeOneFile(first, catalog);
@@ -347,39 +350,40 @@ export class ConverterController {
 
   /** Detects one file and offers its targets. */
   async takeOneFile(item: SourceItem, catalog: CatalogState): Promise<void> {
-    this.endRoute();
-    const ticket = ++this.detection;
-    this.dispatch({ type: "detecting", file: item });
+    const run = this.startRun();
+    this.dispatch({ type: "detecting", run: run.id, file: item });
     // A file fetched from a link has no bytes here: it keeps the format the service detected.
     if (item.detected) {
-      this.showReady(item, item.detected.format, null, item.detected.signature, catalog);
+      this.showReady(item, item.detected.format, null, item.detected.signature, catalog, run.id);
       return;
     }
-    // A later detection (of this file too) wins; `reduce` drops the answers of a file the screen left.
+    // A later detection (of this file too) wins; `reduce` drops the answers of a run the screen left.
     let header: Uint8Array;
     let more: Uint8Array[];
     try {
       header = await headerOf(item, this.local);
       more = await moreBytesOf(item, header, this.local);
     } catch {
-      if (ticket === this.detection) this.dispatch({ type: "unreadable", file: item });
+      this.dispatch({ type: "unreadable", run: run.id });
       return;
     }
-    if (ticket !== this.detection) return;
+    if (run.signal.aborted) return;
     const result = detectFormat(header, item.name, more);
-    this.showReady(item, result.format, result.mismatch ? result.extensionFormat : null, signatureOf(header), catalog);
+    const claimed = result.mismatch ? result.extensionFormat : null;
+    this.showReady(item, result.format, claimed, signatureOf(header), catalog, run.id);
   }
 
-  /** The ready state of a detected file, or the failures of detection. */
+  /** The ready state of a detected file, or the failures of detection; `run` is the one that detected or fetched it. */
   showReady(
     item: SourceItem,
     format: FormatId | null,
     claimed: FormatId | null,
     signature: readonly number[],
     catalog: CatalogState,
+    run: number,
   ): void {
     const targets = format === null ? null : targetsFor(format, catalog, this.local);
-    this.dispatch({ type: "detected", file: item, format, claimed, signature, targets });
+    this.dispatch({ type: "detected", run, file: item, format, claimed, signature, targets });
   }
 
   // --- the ready state ----------------------------------------------------------------------------------
@@ -439,28 +443,29 @@ export class ConverterController {
       source: item,
     };
     const id = this.services.newId();
-    this.dispatch({ type: "localStarted", route, id, startedAt: Date.now() });
+    const run = this.startRun().id;
+    this.dispatch({ type: "localStarted", run, route, id, startedAt: Date.now() });
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     // Nothing is converted when its result could not be saved.
     if (!(await this.local.canAsk())) {
-      this.dispatch({ type: "localFailed", id, error: NO_SAVE_DIALOG, retry, cloud: null });
+      this.dispatch({ type: "localFailed", run, error: NO_SAVE_DIALOG, retry, cloud: null });
       return;
     }
     let answer: KeptResult | ErrorResult;
     try {
       answer = await this.local.convert(
         { id, path, name: item.name, from, to, options: conversion ? effectiveOptions(conversions, chosen) : {} },
-        (fraction) => this.dispatch({ type: "localProgress", id, fraction }),
+        (fraction) => this.dispatch({ type: "localProgress", run, fraction }),
       );
     } catch (error) {
       answer = failureOfThrown(error);
     }
-    this.localAnswered(id, item, from, to, chosen, answer);
+    this.localAnswered(run, item, from, to, chosen, answer);
   }
 
   /** The answer of a conversion on this computer, while the screen still shows it. */
   private localAnswered(
-    id: string,
+    run: number,
     item: SourceItem,
     from: FormatId,
     to: FormatId,
@@ -469,11 +474,11 @@ export class ConverterController {
   ): void {
     const retry: NextAction = { kind: "convertHere", item, from, to, chosen };
     if (!("error" in answer)) {
-      this.dispatch({ type: "localSaved", id, result: answer, source: item, from });
+      this.dispatch({ type: "localSaved", run, result: answer, source: item, from });
       return;
     }
     if (isCanceled(answer)) {
-      this.dispatch({ type: "localCanceled", id, back: this.lastReady });
+      this.dispatch({ type: "localCanceled", run, back: this.lastReady });
       return;
     }
     const catalog = this.current.catalog;
@@ -500,7 +505,7 @@ export class ConverterController {
           : retry;
     this.dispatch({
       type: "localFailed",
-      id,
+      run,
       error,
       retry: again,
       cloud: answer.error === "startPastEnd" ? null : cloud,
@@ -526,11 +531,13 @@ export class ConverterController {
     };
     const { id, from, to } = latest;
     this.lastReady = null;
-    this.dispatch({ type: "localStarted", route, id, startedAt: latest.startedAt, progress: latest.progress });
-    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", id, fraction }));
+    const run = this.startRun().id;
+    const started = latest.startedAt;
+    this.dispatch({ type: "localStarted", run, route, id, startedAt: started, progress: latest.progress });
+    const answer = await this.local.follow(id, (fraction) => this.dispatch({ type: "localProgress", run, fraction }));
     // Ended before it could be followed: its result is in the history.
-    if (answer === null) this.dispatch({ type: "localCanceled", id, back: null });
-    else this.localAnswered(id, item, from, to, {}, answer);
+    if (answer === null) this.dispatch({ type: "localCanceled", run, back: null });
+    else this.localAnswered(run, item, from, to, {}, answer);
   }
 
   /** Takes a step a view offered (a retry, the cloud instead of this computer, starting over). */
@@ -546,7 +553,7 @@ export class ConverterController {
         this.importFromLink(action.link);
         return;
       case "changeOptions":
-        this.setState(action.back);
+        this.dispatch({ type: "reopened", back: action.back });
         return;
       case "startOver":
         this.resetConverter();
@@ -566,7 +573,8 @@ export class ConverterController {
     if (state.kind !== "local") return;
     this.local.cancel(state.id);
     const back = this.lastReady;
-    if (back !== null && back.file === state.route.source) this.setState(back);
+    if (back !== null && back.file === state.route.source)
+      this.dispatch({ type: "localCanceled", run: state.run, back });
     else this.resetConverter();
   }
 
@@ -574,7 +582,6 @@ export class ConverterController {
 
   /** Back to the start view. A conversion on this computer goes on; Cancel stops it before resetting. */
   resetConverter(): void {
-    this.endRoute();
     this.heldBulk.cancel();
     const state = reduce(this.current.state, { type: "reset" });
     this.update({ chosen: {}, state, pickerResets: this.current.pickerResets + 1 });

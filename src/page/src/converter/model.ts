@@ -64,6 +64,8 @@ export interface IdleState {
 
 export interface DetectingState {
   kind: "detecting";
+  /** The route run that detects it (or several files, the first of them shown). */
+  run: number;
   file: SourceItem;
 }
 
@@ -81,6 +83,8 @@ export interface ReadyState {
 
 export interface LocalState {
   kind: "local";
+  /** The run that shows it; its answers count while the screen shows this run. */
+  run: number;
   route: ConversionRoute;
   /** The job id the shell reports progress and the answer under. */
   id: string;

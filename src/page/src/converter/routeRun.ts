@@ -1,20 +1,15 @@
 // What a route run or a bulk run of the converter screen is to the code that drives it.
 import type { BulkEvent } from "./reduce";
-import type { ConverterState } from "./states";
 
 /**
- * One run of a route the screen shows (a cloud job, a link import). It may change the screen only while it
- * is the screen's current run: any other change of state, another run, leaving the screen or unmounting it
- * ends it and aborts its signal, so its requests, uploads and followed jobs stop and its late answers are
- * dropped here, in `show`.
+ * One run of a route that tells the screen what happened (a cloud job, a link import, the detection of
+ * several files, a ZIP's listing): its events carry its `id`, and the screen's `reduce` drops them once
+ * the screen shows anything but a state of this run. Its signal aborts then (or when the screen is
+ * unmounted), so its requests, uploads and followed jobs stop.
  */
 export interface RouteRun {
   readonly id: number;
   readonly signal: AbortSignal;
-  /** Whether the screen still shows this run. */
-  showing(): boolean;
-  /** Shows a later state of this run while the screen still shows it; answers whether it did. */
-  show(state: ConverterState): boolean;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The PDF tool screen: choosing the files and the tool's settings, the run, and the saved results.
 // Compression runs as a conversion on this computer; the other tools edit inside the page and hand the
-// produced files to the shell to be saved.
-import { useEffect, useId, useRef, useState } from "react";
+// produced files to the shell to be saved. The screen's state and flows live in its controller
+// (`toolScreen.ts`); this view draws its snapshots.
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeEvent, DragEvent, ReactElement, ReactNode } from "react";
 import { TOOL_KEYS, isToolSlug } from "@kelvoro/ui";
 import { assertNever } from "@kelvoro/shared";
@@ -12,55 +13,17 @@ import { useFormatters, useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, FIELD_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { composeLine, isolate } from "../widgets/bidi";
-import { looksLikePdf } from "../widgets/bytes";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { SegmentedControl } from "../widgets/SegmentedControl";
-import { PdfToolError, ToolCanceled, ToolFailure } from "./errors";
-import { loadPdfTools } from "./load";
 import { folderOf } from "../widgets/paths";
-import {
-  COMPRESSION_LEVELS,
-  DEFAULT_COMPRESSION,
-  DEFAULT_ROTATION,
-  PDF_TOOLS_MAX_BYTES,
-  ROTATIONS,
-  compressOnComputer,
-  deliverPdfResults,
-  ensureSavable,
-  runPdfTool,
-} from "./toolRuns";
-import type { PdfToolFile, PdfToolResult, PdfToolSettings, Rotation, SplitMode, ToolMessage } from "./toolRuns";
+import { COMPRESSION_LEVELS, ROTATIONS } from "./toolRuns";
+import type { Rotation, SplitMode, ToolMessage } from "./toolRuns";
+import { PdfToolController } from "./toolScreen";
+import type { ToolView } from "./toolScreen";
 
-/** A file handed to the tool: its contents with name and size, and its path on this computer when known. */
-export interface PdfToolInput {
-  file: File;
-  path: string | null;
-}
-
-export function isPdfToolInput(value: unknown): value is PdfToolInput {
-  if (typeof value !== "object" || value === null) return false;
-  const { file, path } = value as { file?: unknown; path?: unknown };
-  return typeof File !== "undefined" && file instanceof File && (path === null || path === undefined || typeof path === "string");
-}
-
-type ToolView =
-  | { kind: "edit" }
-  | { kind: "working"; label: string; fraction: number | null }
-  | { kind: "done"; results: PdfToolResult[]; note: ToolMessage | null };
-
-const EDIT: ToolView = { kind: "edit" };
-
-/** The bytes "%PDF-" is looked for in. */
-const PDF_HEAD_BYTES = 1024;
-
-async function headOf(file: File): Promise<Uint8Array> {
-  return new Uint8Array(await file.slice(0, PDF_HEAD_BYTES).arrayBuffer());
-}
-
-async function withPaths(local: LocalConverter, files: readonly File[]): Promise<PdfToolInput[]> {
-  return Promise.all(files.map(async (file) => ({ file, path: await local.pathOf(file) })));
-}
+export { isPdfToolInput } from "./toolScreen";
+export type { PdfToolInput } from "./toolScreen";
 
 function needsPageText(key: ToolKey, splitMode: SplitMode): boolean {
   return key === "extract" || key === "delete" || (key === "split" && splitMode === "ranges");
@@ -83,22 +46,15 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
   const formatters = useFormatters();
   const merge = toolKey === "merge";
 
-  const [files, setFilesState] = useState<PdfToolFile[]>([]);
-  const filesRef = useRef<PdfToolFile[]>([]);
-  const setFiles = (next: PdfToolFile[]) => {
-    filesRef.current = next;
-    setFilesState(next);
-  };
-  const nextId = useRef(0);
-  const [alert, setAlert] = useState<ToolMessage | null>(null);
+  const [controller] = useState(() => new PdfToolController(toolKey, local));
+  useLayoutEffect(() => {
+    controller.configure(local);
+  });
+  const state = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const { files, alert, splitMode, pageText, rotation, compression, view } = state;
+  const dispatch = controller.dispatch;
+  const editing = () => controller.state.view.kind === "edit";
   const [dragging, setDragging] = useState(false);
-  const [splitMode, setSplitMode] = useState<SplitMode>("every");
-  const [pageText, setPageText] = useState("");
-  const [rotation, setRotation] = useState<Rotation>(DEFAULT_ROTATION);
-  const [compression, setCompression] = useState<PdfCompression>(DEFAULT_COMPRESSION);
-  const [view, setView] = useState<ToolView>(EDIT);
-  const viewRef = useRef<ToolView>(EDIT);
-  viewRef.current = view;
   const sectionRef = useRef<HTMLElement>(null);
 
   // Each new step (working, done, back to the files) takes the focus, so it never falls to the page's body.
@@ -117,77 +73,24 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
     return t(message.key, params);
   };
 
-  const addPdfFiles = async (given: readonly PdfToolInput[]) => {
-    setAlert(null);
-    const taken = merge ? given : given.slice(0, 1);
-    const kept: PdfToolFile[] = [];
-    for (const { file, path } of taken) {
-      let pdf = false;
-      try {
-        pdf = looksLikePdf(await headOf(file));
-      } catch {
-        pdf = false;
-      }
-      if (pdf) kept.push({ id: nextId.current++, file, path: path ?? null, pages: null });
-      else setAlert({ key: "tools.errors.notPdf", params: { name: isolate(file.name) } });
-    }
-    if (kept.length === 0) return;
-    const next = merge ? [...filesRef.current, ...kept] : kept;
-    if (toolKey !== "compress") {
-      const total = next.reduce((sum, entry) => sum + entry.file.size, 0);
-      if (total > PDF_TOOLS_MAX_BYTES) {
-        setAlert({ key: "tools.errors.tooLarge", sizes: { maxSize: PDF_TOOLS_MAX_BYTES } });
-        return;
-      }
-    }
-    setFiles(next);
-    if (toolKey === "compress") return;
-    // Counted one after another once the list shows; the action waits until every count is known.
-    for (const entry of kept) {
-      try {
-        const edit = await loadPdfTools();
-        const pages = await edit.pageCount(new Uint8Array(await entry.file.arrayBuffer()));
-        setFiles(filesRef.current.map((item) => (item.id === entry.id ? { ...item, pages } : item)));
-      } catch (error) {
-        // A file the person already took away needs no word.
-        if (!filesRef.current.some((item) => item.id === entry.id)) continue;
-        setFiles(filesRef.current.filter((item) => item.id !== entry.id));
-        const code = error instanceof PdfToolError && error.code === "encrypted" ? "encrypted" : "unreadable";
-        setAlert({ key: `tools.errors.${code}`, params: { name: isolate(entry.file.name) } });
-      }
-    }
-  };
-
   // The files handed over by the converter are taken once, when the screen opens.
-  const handedOver = useRef(false);
-  useEffect(() => {
-    if (handedOver.current) return;
-    handedOver.current = true;
-    const given = inputs.filter(isPdfToolInput);
-    if (given.length > 0) void addPdfFiles(given);
-    // Only the first opening counts.
-  }, []);
-
-  const takeFiles = async (list: readonly File[]) => {
-    if (list.length === 0) return;
-    await addPdfFiles(await withPaths(local, list));
-  };
+  useEffect(() => controller.handOver(inputs), [controller]);
 
   const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
     const picked = Array.from(event.target.files ?? []);
     event.target.value = "";
-    void takeFiles(picked);
+    void controller.takeFiles(picked);
   };
 
   const dragEvents = {
     ref: sectionRef,
     onDragEnter: (event: DragEvent) => {
       event.preventDefault();
-      if (viewRef.current.kind === "edit") setDragging(true);
+      if (editing()) setDragging(true);
     },
     onDragOver: (event: DragEvent) => {
       event.preventDefault();
-      event.dataTransfer.dropEffect = viewRef.current.kind === "edit" ? "copy" : "none";
+      event.dataTransfer.dropEffect = editing() ? "copy" : "none";
     },
     onDragLeave: (event: DragEvent) => {
       // Leaving for a child of the screen is not leaving the screen.
@@ -199,20 +102,18 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
       setDragging(false);
       // The list must be read while the drop is being handled.
       const dropped = Array.from(event.dataTransfer.files);
-      if (viewRef.current.kind === "edit") void takeFiles(dropped);
+      if (editing()) void controller.takeFiles(dropped);
     },
   };
 
   // A drop anywhere on the tool's screen counts, not only on its own area: caught before the converter
   // (hidden behind the tool) and the page see it. The tool's own area takes its drops itself.
-  const takeRef = useRef(takeFiles);
-  takeRef.current = takeFiles;
   useEffect(() => {
     const showing = () => sectionRef.current !== null && sectionRef.current.closest("[hidden]") === null;
     const outside = (event: Event) =>
       showing() && !(event.target instanceof Node && sectionRef.current?.contains(event.target));
     const over = (event: globalThis.DragEvent) => {
-      if (!outside(event) || viewRef.current.kind !== "edit") return;
+      if (!outside(event) || controller.state.view.kind !== "edit") return;
       event.preventDefault();
       if (event.dataTransfer) event.dataTransfer.dropEffect = "copy";
     };
@@ -220,7 +121,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
       if (!outside(event)) return;
       event.preventDefault();
       const dropped = Array.from(event.dataTransfer?.files ?? []);
-      if (viewRef.current.kind === "edit") void takeRef.current(dropped);
+      if (controller.state.view.kind === "edit") void controller.takeFiles(dropped);
     };
     window.addEventListener("dragover", over, true);
     window.addEventListener("drop", drop, true);
@@ -228,51 +129,10 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
       window.removeEventListener("dragover", over, true);
       window.removeEventListener("drop", drop, true);
     };
-  }, []);
+  }, [controller]);
 
-  const move = (index: number, by: -1 | 1) => {
-    const list = [...filesRef.current];
-    const [entry] = list.splice(index, 1);
-    if (!entry) return;
-    list.splice(index + by, 0, entry);
-    setFiles(list);
-  };
-
-  const startOver = () => {
-    setFiles([]);
-    setAlert(null);
-    setView(EDIT);
-  };
-
-  const startPdfTool = async () => {
-    setAlert(null);
-    const chosen = filesRef.current;
-    const first = chosen[0];
-    if (!first) return;
-    if (merge && chosen.length < 2) {
-      setAlert({ key: "tools.errors.needTwo" });
-      return;
-    }
-    setView({ kind: "working", label: "tools.working", fraction: null });
-    const settings: PdfToolSettings = { splitMode, pageText, rotation, compression };
-    try {
-      await ensureSavable(local);
-      if (toolKey === "compress") {
-        const { results, note } = await compressOnComputer(local, first, compression, (fraction) =>
-          setView({ kind: "working", label: "tools.compress.working", fraction }),
-        );
-        setView({ kind: "done", results, note });
-      } else {
-        const produced = await runPdfTool(toolKey, chosen, settings);
-        const results = await deliverPdfResults(local, toolKey, first, produced);
-        setView({ kind: "done", results, note: null });
-      }
-    } catch (error) {
-      setView(EDIT);
-      if (error instanceof ToolCanceled) return;
-      setAlert(error instanceof ToolFailure ? error.ref : { key: "tools.errors.failed" });
-    }
-  };
+  const startOver = () => dispatch({ type: "startedOver" });
+  const startPdfTool = () => controller.start();
 
   const names = composeLine(
     files.map((entry) => entry.file.name),
@@ -361,7 +221,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
                   className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
                   aria-label={t("tools.moveUp", { name: entry.file.name })}
                   disabled={index === 0}
-                  onClick={() => move(index, -1)}
+                  onClick={() => dispatch({ type: "moved", index, by: -1 })}
                 >
                   ↑
                 </button>
@@ -370,7 +230,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
                   className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
                   aria-label={t("tools.moveDown", { name: entry.file.name })}
                   disabled={index === files.length - 1}
-                  onClick={() => move(index, 1)}
+                  onClick={() => dispatch({ type: "moved", index, by: 1 })}
                 >
                   ↓
                 </button>
@@ -378,7 +238,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
                   type="button"
                   className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`}
                   aria-label={t("tools.remove", { name: entry.file.name })}
-                  onClick={() => setFiles(filesRef.current.filter((item) => item.id !== entry.id))}
+                  onClick={() => dispatch({ type: "removed", id: entry.id })}
                 >
                   ×
                 </button>
@@ -410,7 +270,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
             { value: "ranges", label: t("tools.split.byRanges") },
           ]}
           value={splitMode}
-          onChange={setSplitMode}
+          onChange={(next) => dispatch({ type: "chosen", choices: { splitMode: next } })}
         />
       )}
       {toolKey === "compress" && (
@@ -419,7 +279,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
           <SegmentedControl<PdfCompression>
             options={COMPRESSION_LEVELS.map((level) => ({ value: level.value, label: t(level.label) }))}
             value={compression}
-            onChange={setCompression}
+            onChange={(next) => dispatch({ type: "chosen", choices: { compression: next } })}
             label={t("settings.compression")}
           />
           <p className="k-hint">{t(COMPRESSION_LEVELS.find((level) => level.value === compression)?.hint ?? "")}</p>
@@ -429,7 +289,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
         <SegmentedControl<Rotation>
           options={ROTATIONS.map((choice) => ({ value: choice.angle, label: t(choice.label) }))}
           value={rotation}
-          onChange={setRotation}
+          onChange={(next) => dispatch({ type: "chosen", choices: { rotation: next } })}
         />
       )}
       {pageTextNeeded && (
@@ -438,7 +298,7 @@ function ToolScreen({ toolKey, inputs, local }: { toolKey: ToolKey; inputs: read
           placeholder={t("tools.pagesHint")}
           hint={t(toolKey === "split" ? "tools.split.rangesHint" : "tools.pagesHint")}
           value={pageText}
-          onChange={setPageText}
+          onChange={(next) => dispatch({ type: "chosen", choices: { pageText: next } })}
           onEnter={() => {
             if (ready) void startPdfTool();
           }}

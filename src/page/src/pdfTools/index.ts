@@ -1,6 +1,8 @@
 // The PDF tools: the tool screen, the converter's shortcut to it, and the in-page editing it loads.
 export { PdfToolScreen, isPdfToolInput } from "./PdfToolScreen";
 export type { PdfToolInput } from "./PdfToolScreen";
+export { PdfToolController, TOOL_START, reduceTool } from "./toolScreen";
+export type { ToolEvent, ToolScreenState, ToolView } from "./toolScreen";
 export { PDF_TOOL_ERROR_CODES, PdfToolError, ToolCanceled, ToolFailure } from "./errors";
 export type { PdfToolErrorCode } from "./errors";
 export { loadPdfTools } from "./load";
