@@ -72,8 +72,8 @@ function isImage(object: PDFObject | undefined): object is PDFRawStream {
   return object instanceof PDFRawStream && object.dict.lookup(name("Subtype")) === name("Image");
 }
 
-/** Encodes pixels as a JPEG (grey stays grey), scaled down to fit `maxSide` unless `keepSize`. */
-async function encodeJpeg(image: ImagePixels, maxSide: number, keepSize: boolean, quality: number) {
+/** The pixels ready to encode: scaled down to fit `maxSide` unless `keepSize`, grey kept grey. */
+function pixelPipeline(image: ImagePixels, maxSide: number, keepSize: boolean) {
   const { width, height, components } = image;
   let pipeline = sharp(image.samples, {
     raw: { width, height, channels: components },
@@ -82,9 +82,14 @@ async function encodeJpeg(image: ImagePixels, maxSide: number, keepSize: boolean
   if (!keepSize && Math.max(width, height) > maxSide) {
     pipeline = pipeline.resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true });
   }
-  // Without this the encoder writes three components for a grey image.
+  // Without this the encoders write three components for a grey image.
   if (components === 1) pipeline = pipeline.toColourspace("b-w");
-  return pipeline.jpeg({ quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
+  return pipeline;
+}
+
+/** Encodes pixels as a JPEG (grey stays grey), scaled down to fit `maxSide` unless `keepSize`. */
+async function encodeJpeg(image: ImagePixels, maxSide: number, keepSize: boolean, quality: number) {
+  return pixelPipeline(image, maxSide, keepSize).jpeg({ quality, mozjpeg: true }).toBuffer({ resolveWithObject: true });
 }
 
 /** The zlib stream of a PNG's image data, when it is 8-bit grey or colour and not interlaced; else null. */
@@ -94,7 +99,7 @@ export function pngImageData(png: Buffer): Buffer | null {
   const [depth, type, interlace] = [png[IHDR + 8], png[IHDR + 9], png[IHDR + 12]];
   if (depth !== 8 || (type !== 0 && type !== 2) || interlace !== 0) return null;
   const parts: Buffer[] = [];
-  for (let at = 8; at + 8 <= png.length; ) {
+  for (let at = 8; at + 8 <= png.length;) {
     const length = png.readUInt32BE(at);
     if (png.toString("latin1", at + 4, at + 8) === "IDAT") parts.push(png.subarray(at + 8, at + 8 + length));
     at += 12 + length;
@@ -107,20 +112,13 @@ export function pngImageData(png: Buffer): Buffer | null {
  * a PDF reads as FlateDecode with predictor 15. Null when the encoder's PNG is not of that form.
  */
 async function encodeLossless(image: ImagePixels, maxSide: number, keepSize: boolean) {
-  const { width, height, components } = image;
-  let pipeline = sharp(image.samples, {
-    raw: { width, height, channels: components },
-    limitInputPixels: MAX_IMAGE_PIXELS,
-  });
-  if (!keepSize && Math.max(width, height) > maxSide) {
-    pipeline = pipeline.resize(maxSide, maxSide, { fit: "inside", withoutEnlargement: true });
-  }
-  if (components === 1) pipeline = pipeline.toColourspace("b-w");
-  const { data, info } = await pipeline
+  const { data, info } = await pixelPipeline(image, maxSide, keepSize)
     .png({ compressionLevel: 6, adaptiveFiltering: true, palette: false })
     .toBuffer({ resolveWithObject: true });
   const packed = pngImageData(data);
-  return packed === null ? null : { data: packed, width: info.width, height: info.height, components };
+  return packed === null
+    ? null
+    : { data: packed, width: info.width, height: info.height, components: image.components };
 }
 
 /** The JPEG image's dictionary: the fixed entries and the kept entries of the old dictionary. */
