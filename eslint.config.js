@@ -5,13 +5,28 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 import { layersPlugin } from "./eslint-rules/layers.js";
 
-const pageGlobals = {
-  "no-restricted-globals": ["error",
-    { name: "Buffer", message: "Use Uint8Array." },
-    { name: "process", message: "Page-loaded code has no process." },
-    { name: "require", message: "ESM only." },
-    { name: "__dirname", message: "ESM only." },
-  ],
+const PAGE_GLOBALS = [
+  { name: "Buffer", message: "Use Uint8Array." },
+  { name: "process", message: "Page-loaded code has no process." },
+  { name: "require", message: "ESM only." },
+  { name: "__dirname", message: "ESM only." },
+];
+const pageGlobals = { "no-restricted-globals": ["error", ...PAGE_GLOBALS] };
+
+// The main window's page reaches the shell through its one client (desktopLocal.ts): nothing else names the
+// bridge `desktop` or its type.
+const ONE_CLIENT = "Reach the shell through the client of desktopLocal.ts (a `LocalConverter` or `useDesktopClient`).";
+const pageClient = {
+  files: ["src/page/src/**"],
+  ignores: ["src/page/src/desktopLocal.ts"],
+  rules: {
+    "no-restricted-globals": ["error", ...PAGE_GLOBALS, { name: "desktop", message: ONE_CLIENT }],
+    "no-restricted-syntax": ["error",
+      { selector: "MemberExpression[property.name='desktop']", message: ONE_CLIENT },
+      { selector: "MemberExpression[property.value='desktop']", message: ONE_CLIENT },
+    ],
+    "no-restricted-imports": ["error", { paths: [{ name: "@kelvoro/shared", importNames: ["DesktopBridge"], message: ONE_CLIENT }] }],
+  },
 };
 
 
@@ -73,4 +88,5 @@ export default tseslint.config(
   },
   { files: ["**/*.{js,mjs,ts,tsx}"], plugins: { kelvoro: layers }, rules: { "kelvoro/layers": "error" } },
   { files: pageFiles, rules: pageGlobals },
+  pageClient,
 );

@@ -75,3 +75,23 @@ describe("layer rules", () => {
     expect(await restricted(file, source)).toBe(expected);
   });
 });
+
+describe("the page's one client of the shell", () => {
+  async function reachesBridge(file: string, source: string): Promise<boolean> {
+    const [result] = await eslint.lintText(source, { filePath: file });
+    return (result?.messages ?? []).some((m) => m.message.includes("desktopLocal.ts"));
+  }
+
+  it.each<[string, string, boolean]>([
+    ["src/page/src/settings/x.tsx", "desktop.settings();", true],
+    ["src/page/src/settings/x.tsx", "void window.desktop;", true],
+    ["src/page/src/history/x.tsx", "(globalThis as { desktop?: unknown }).desktop;", true],
+    ["src/page/src/app/x.tsx", 'globalThis["desktop"];', true],
+    ["src/page/src/app/x.tsx", 'import type { DesktopBridge } from "@kelvoro/shared";', true],
+    ["src/page/src/app/x.tsx", 'import type { Settings } from "@kelvoro/shared";', false],
+    ["src/page/src/app/x.tsx", 'import { useDesktopClient } from "./clientContext";', false],
+    ["src/page/src/desktopLocal.ts", "(globalThis as { desktop?: unknown }).desktop;", false],
+  ])("%s: %s reaches the bridge %s", async (file, source, expected) => {
+    expect(await reachesBridge(file, source)).toBe(expected);
+  });
+});

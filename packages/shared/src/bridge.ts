@@ -1,7 +1,8 @@
 // The contract of the `desktop` bridge that the shell injects into the main window's page, and the
 // records it carries. The page reaches it only through its adapter (`createDesktopLocal`); the shell
 // implements every channel of the contract (`contract.ts`).
-import type { ConversionKey, FormatId } from "@kelvoro/formats";
+import type { ConversionKey, Execution, FormatId } from "@kelvoro/formats";
+import { assertNever } from "./assertNever";
 import type { ConversionOptions } from "./options";
 import { DESKTOP_MEMBER_TABLE, type BRIDGE_OWN_REQUESTS } from "./contract";
 import type { ErrorCode, SourceFault } from "./errors";
@@ -162,6 +163,27 @@ export interface ExtraProgram {
 
 export type ExtraState = "installing" | "opened" | "installed" | "failed";
 
+/** Where a conversion runs: on this computer, or in the cloud service. */
+export type ConversionPlace = "device" | "cloud";
+
+export const CONVERSION_PLACES: readonly ConversionPlace[] = Object.freeze(["device", "cloud"]);
+
+export function isConversionPlace(value: unknown): value is ConversionPlace {
+  return (CONVERSION_PLACES as readonly unknown[]).includes(value);
+}
+
+/** The place of a suggested target: the catalogue says "server" where we say the cloud. */
+export function placeOfExecution(execution: Execution): ConversionPlace {
+  switch (execution) {
+    case "device":
+      return "device";
+    case "server":
+      return "cloud";
+    default:
+      return assertNever(execution);
+  }
+}
+
 /** A history entry as stored by the shell. */
 export interface HistoryEntry {
   id: string;
@@ -171,7 +193,7 @@ export interface HistoryEntry {
   outputPath: string;
   outputName: string;
   size: number;
-  where: "device" | "cloud";
+  where: ConversionPlace;
   tool?: ToolKey;
   thumbnailFile: string | null;
   createdAt: string;

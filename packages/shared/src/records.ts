@@ -3,6 +3,7 @@
 // has the shape the code relies on, so one bad record is dropped while the others stay.
 import { isFormatId } from "@kelvoro/formats";
 import { isRecord } from "./isRecord";
+import { isConversionPlace } from "./bridge";
 import type { ExtraChoice, ExtraId, HistoryEntry, ListedHistoryEntry, OutputMode, Settings, ToolKey } from "./bridge";
 
 /** The keys of the PDF tools, as they are recorded with their results. */
@@ -54,7 +55,7 @@ function commonFields(value: Record<string, unknown>, windows?: boolean): Omit<H
   const { id, inputName, from, to, outputPath, outputName, size, where, tool, createdAt } = value;
   if (!isText(id) || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return null;
   if (!isText(outputPath) || !isAbsolutePath(outputPath, windows) || !isText(outputName) || !isSize(size)) return null;
-  if (where !== "device" && where !== "cloud") return null;
+  if (!isConversionPlace(where)) return null;
   if (tool !== undefined && !isToolKey(tool)) return null;
   if (!isTime(createdAt)) return null;
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DESKTOP_MEMBERS, isErrorResult } from "../src/bridge";
+import { DESKTOP_MEMBERS, isConversionPlace, isErrorResult, placeOfExecution } from "../src/bridge";
 import type { DesktopBridge } from "../src/bridge";
 
 // Every member of the interface, in order: adding a member to the interface without listing it here (or
@@ -49,5 +49,20 @@ describe("isErrorResult", () => {
     [{ error: 3 }, false],
   ])("%j is a failure: %s", (value, expected) => {
     expect(isErrorResult(value)).toBe(expected);
+  });
+});
+
+describe("a conversion's place", () => {
+  it("reads the catalogue's execution as a place, its server as the cloud", () => {
+    expect([placeOfExecution("device"), placeOfExecution("server")]).toEqual(["device", "cloud"]);
+  });
+
+  it.each([
+    ["device", true],
+    ["cloud", true],
+    ["server", false],
+    [undefined, false],
+  ])("takes %s as a place: %s", (value, expected) => {
+    expect(isConversionPlace(value)).toBe(expected);
   });
 });

@@ -22,6 +22,7 @@ import {
   withoutInvisibleControls,
   type CloudResultRequest,
   type ConversionOptions,
+  type ConversionPlace,
   type ConversionRequest,
   type ErrorResult,
   type KeptResult,
@@ -93,7 +94,7 @@ export interface KeepArgs {
   format: FormatId;
   /** The target asked for. */
   to: FormatId;
-  where: "device" | "cloud";
+  where: ConversionPlace;
   chosenName?: string;
   chosenFolder?: string;
   tool?: ToolKey;

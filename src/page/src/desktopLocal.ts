@@ -1,5 +1,7 @@
-// The one adapter through which the page reaches this computer: `LocalConverter` over the bridge `desktop`.
-// Screens never call the bridge themselves; they take a `LocalConverter` as their prop `local`.
+// The one module through which the page reaches the shell: `DesktopClient` over the bridge `desktop`, and the
+// `LocalConverter` of conversions it makes. Screens and the app root never touch the bridge themselves: the
+// converter and PDF tool screens take a `LocalConverter` as their prop `local`, the others the app root's
+// `DesktopClient` from its provider.
 import type { FormatId } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
 import { localFileUrl } from "@kelvoro/shared";
@@ -95,6 +97,41 @@ export interface LocalConverter {
   onFiles(listener: (files: DescribedFile[]) => void): Unsubscribe;
 }
 
+/** The members of `desktop` the app root and the screens other than the converter's call, as they stand. */
+type ClientMember =
+  | "platform"
+  | "version"
+  | "site"
+  | "capabilities"
+  | "redetect"
+  | "extras"
+  | "installExtras"
+  | "onExtraState"
+  | "history"
+  | "forget"
+  | "open"
+  | "showInFolder"
+  | "settings"
+  | "saveSettings"
+  | "chooseFolder"
+  | "menus"
+  | "setMenus"
+  | "showLogs"
+  | "signIn"
+  | "signOut"
+  | "onSignedIn"
+  | "updateStatus"
+  | "onUpdateStatus"
+  | "installUpdate"
+  | "onUpdateProgress"
+  | "openReleasePage";
+
+/** The page's one client of the shell. */
+export interface DesktopClient extends Pick<DesktopBridge, ClientMember> {
+  /** The `LocalConverter` the converter and PDF tool screens share, once the capabilities are known. */
+  local(capabilities: Capabilities, locale: string, onFilesOpened: () => void): LocalConverter;
+}
+
 /** Shown instead of starting when `canAsk` says no: the settings ask where to save, and nothing can ask. */
 export const NO_SAVE_DIALOG: MessageRef = { key: "app.desktop.noSaveDialog" };
 
@@ -105,7 +142,7 @@ export const FILE_GONE = "file is gone";
 let runningAsked = false;
 
 /** The bridge the shell injected into this page. */
-export function desktopBridge(): DesktopBridge {
+function desktopBridge(): DesktopBridge {
   const bridge = (globalThis as { desktop?: DesktopBridge }).desktop;
   if (!bridge) throw new Error("the desktop bridge is missing");
   return bridge;
@@ -148,6 +185,39 @@ export function cloudResultRequest(
   if (source.path) request.inputPath = source.path;
   if (target) request.folder = target.folder;
   return request;
+}
+
+/** The client over the bridge the shell injected, or over a given one. */
+export function createDesktopClient(bridge: DesktopBridge = desktopBridge()): DesktopClient {
+  return {
+    platform: bridge.platform,
+    version: bridge.version,
+    site: bridge.site,
+    capabilities: () => bridge.capabilities(),
+    redetect: () => bridge.redetect(),
+    extras: () => bridge.extras(),
+    installExtras: (ids) => bridge.installExtras(ids),
+    onExtraState: (listener) => bridge.onExtraState(listener),
+    history: () => bridge.history(),
+    forget: (id) => bridge.forget(id),
+    open: (path) => bridge.open(path),
+    showInFolder: (path) => bridge.showInFolder(path),
+    settings: () => bridge.settings(),
+    saveSettings: (patch) => bridge.saveSettings(patch),
+    chooseFolder: () => bridge.chooseFolder(),
+    menus: () => bridge.menus(),
+    setMenus: (added, locale) => bridge.setMenus(added, locale),
+    showLogs: () => bridge.showLogs(),
+    signIn: () => bridge.signIn(),
+    signOut: () => bridge.signOut(),
+    onSignedIn: (listener) => bridge.onSignedIn(listener),
+    updateStatus: () => bridge.updateStatus(),
+    onUpdateStatus: (listener) => bridge.onUpdateStatus(listener),
+    installUpdate: () => bridge.installUpdate(),
+    onUpdateProgress: (listener) => bridge.onUpdateProgress(listener),
+    openReleasePage: () => bridge.openReleasePage(),
+    local: (capabilities, locale, onFilesOpened) => createDesktopLocal(capabilities, locale, onFilesOpened, bridge),
+  };
 }
 
 export function createDesktopLocal(

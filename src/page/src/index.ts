@@ -19,11 +19,11 @@ export {
   FILE_GONE,
   cloudResultRequest,
   conversionRequest,
+  createDesktopClient,
   createDesktopLocal,
-  desktopBridge,
   fileUrl,
 } from "./desktopLocal";
-export type { CloudJobResult, CloudResultSource, LocalConversion, LocalConverter, ToolFiles } from "./desktopLocal";
+export type { CloudJobResult, CloudResultSource, DesktopClient, LocalConversion, LocalConverter, ToolFiles } from "./desktopLocal";
 export { MessagesProvider, useFormatters, useLocale, useTranslator } from "./messages";
 export type { MessagesValue, Translate } from "./messages";
 export * from "./styles";
@@ -42,7 +42,7 @@ export type { ByteAmount, ByteUnitName } from "./widgets/bytes";
 export * from "./options/optionRules";
 export { CheckboxField, ChoiceChips, OptionsPanel, StartSecondField, parseStartSeconds } from "./options/OptionsPanel";
 export { TargetPicker, filterGroups, targetMatches } from "./targets/TargetPicker";
-export { DesktopBridgeProvider, useDesktopBridge } from "./app/bridgeContext";
+export { DesktopClientProvider, useDesktopClient } from "./app/clientContext";
 export { HistoryScreen, SAME_FORMAT_TOOL, entryTitle, pictureOf, placeKey } from "./history";
 export { AccountPanel, EXTRA_NAMES, ExtrasPanel, OUTPUT_MODES, SettingsScreen, extrasToInstall } from "./settings";
 export type { ExtraChoices } from "./settings";

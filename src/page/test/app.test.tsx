@@ -2,12 +2,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { useEffect, useState } from "react";
-import type { Capabilities, DesktopBridge, ExtraProgram } from "@kelvoro/shared";
+import type { Capabilities, ExtraProgram } from "@kelvoro/shared";
 import { DesktopApp } from "../src/app/DesktopApp";
 import type { AppScreens, ConverterScreenProps, SettingsScreenProps } from "../src/app/screens";
 import { APP_SCREENS } from "../src/app/screens";
 import { Mount } from "../src/mount";
 import { CAPABILITIES, FakeBridge, SETTINGS, renderWithMessages, t } from "./support";
+import { createDesktopClient } from "../src/desktopLocal";
 
 afterEach(() => {
   cleanup();
@@ -65,7 +66,7 @@ const SCREENS: AppScreens = {
 
 function mountApp(fake: FakeBridge, services = { catalog: () => Promise.resolve({ fileTtlMinutes: 30 }), refreshAccount: vi.fn() }) {
   const bridge = fake.bridge;
-  renderWithMessages(<DesktopApp locale="en" bridge={bridge} services={services} screens={SCREENS} />);
+  renderWithMessages(<DesktopApp locale="en" client={createDesktopClient(bridge)} services={services} screens={SCREENS} />);
   return { bridge, services };
 }
 
@@ -235,7 +236,7 @@ describe("Mount", () => {
   function mountWith(languages: string[]) {
     document.body.innerHTML = '<div id="root"></div>';
     const fake = new FakeBridge();
-    const { locale, root } = Mount({ languages, app: { bridge: fake.bridge as DesktopBridge, services: { catalog: () => Promise.reject(new Error("x")), refreshAccount: () => {} }, screens: SCREENS } });
+    const { locale, root } = Mount({ languages, app: { client: fake.client, services: { catalog: () => Promise.reject(new Error("x")), refreshAccount: () => {} }, screens: SCREENS } });
     return { locale, root };
   }
 

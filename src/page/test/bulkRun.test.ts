@@ -2,7 +2,7 @@
 // after another with the stop errors, three conversions here at a time, following the batch, saving done
 // jobs once, canceling, and the screen's handlers that start and show a run.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ErrorResult, KeptResult } from "@kelvoro/shared";
+import type { ConversionPlace, ErrorResult, KeptResult } from "@kelvoro/shared";
 import { resetAccountStore } from "../src/account";
 import { setCloudTransport } from "../src/cloud";
 import {
@@ -39,7 +39,7 @@ beforeEach(() => {
 afterEach(() => restore());
 
 let counter = 0;
-function item(where: "device" | "cloud", extra: Partial<BulkItem> = {}): BulkItem {
+function item(where: ConversionPlace, extra: Partial<BulkItem> = {}): BulkItem {
   counter += 1;
   const name = `file-${counter}.png`;
   return {
@@ -391,7 +391,7 @@ describe("the screen's handlers", () => {
       },
       { source: { name: "b.png", size: 20, blob: new Blob([new Uint8Array([2])]), path: null }, from: "png" },
     ];
-    await startBatch(screen, detected, "jpg", { quality: "small" }, "server");
+    await startBatch(screen, detected, "jpg", { quality: "small" }, "cloud");
     const quote = screen.state as BulkState;
     expect(quote.kind).toBe("bulk");
     expect(quote.stage).toBe("quote");

@@ -809,23 +809,23 @@ describe("rules", () => {
   const local = { conversions: new Set(["png>jpg", "png>webp"]) };
   const catalog = { available: new Set(["png>jpg", "png>gif"] as const), usage: [] };
   it.each([
-    { selected: null, path: "/a", catalog, preferred: "device", want: { device: false, cloud: true, runs: "server" } },
+    { selected: null, path: "/a", catalog, preferred: "device", want: { device: false, cloud: true, runs: "cloud" } },
     { selected: "jpg", path: "/a", catalog, preferred: "device", want: { device: true, cloud: true, runs: "device" } },
-    { selected: "jpg", path: "/a", catalog, preferred: "server", want: { device: true, cloud: true, runs: "server" } },
+    { selected: "jpg", path: "/a", catalog, preferred: "cloud", want: { device: true, cloud: true, runs: "cloud" } },
     {
       selected: "webp",
       path: "/a",
       catalog,
-      preferred: "server",
+      preferred: "cloud",
       want: { device: true, cloud: false, runs: "device" },
     },
-    { selected: "gif", path: "/a", catalog, preferred: "device", want: { device: false, cloud: true, runs: "server" } },
-    { selected: "jpg", path: null, catalog, preferred: "device", want: { device: false, cloud: true, runs: "server" } },
+    { selected: "gif", path: "/a", catalog, preferred: "device", want: { device: false, cloud: true, runs: "cloud" } },
+    { selected: "jpg", path: null, catalog, preferred: "device", want: { device: false, cloud: true, runs: "cloud" } },
     {
       selected: "jpg",
       path: "/a",
       catalog: null,
-      preferred: "server",
+      preferred: "cloud",
       want: { device: true, cloud: false, runs: "device" },
     },
     {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
 import { DesktopApp } from "../src/app/DesktopApp";
-import { DesktopBridgeProvider } from "../src/app/bridgeContext";
+import { DesktopClientProvider } from "../src/app/clientContext";
 import { APP_SCREENS } from "../src/app/screens";
 import { HistoryScreen, entryTitle } from "../src/history";
 import { FIRST_ROWS } from "../src/history/HistoryScreen";
@@ -79,9 +79,9 @@ function historyBridge(initial: ListedHistoryEntry[]) {
     },
   });
   renderWithMessages(
-    <DesktopBridgeProvider bridge={fake.bridge}>
+    <DesktopClientProvider client={fake.client}>
       <HistoryScreen />
-    </DesktopBridgeProvider>,
+    </DesktopClientProvider>,
   );
   return fake;
 }
@@ -93,9 +93,9 @@ describe("history screen", () => {
     let answer!: (list: ListedHistoryEntry[]) => void;
     const fake = new FakeBridge({ history: () => new Promise((resolve) => (answer = resolve)) });
     const { container } = renderWithMessages(
-      <DesktopBridgeProvider bridge={fake.bridge}>
+      <DesktopClientProvider client={fake.client}>
         <HistoryScreen />
-      </DesktopBridgeProvider>,
+      </DesktopClientProvider>,
     );
     expect(container.textContent).toBe("");
     answer([]);
@@ -285,9 +285,9 @@ describe("history screen", () => {
       forget: () => Promise.reject(new Error("write failed")),
     });
     renderWithMessages(
-      <DesktopBridgeProvider bridge={fake.bridge}>
+      <DesktopClientProvider client={fake.client}>
         <HistoryScreen />
-      </DesktopBridgeProvider>,
+      </DesktopClientProvider>,
     );
     await screen.findByText("photo.jpg");
     fireEvent.click(screen.getByRole("button", { name: t("app.desktop.remove") }));
@@ -301,7 +301,7 @@ describe("history screen", () => {
     renderWithMessages(
       <DesktopApp
         locale="en"
-        bridge={fake.bridge}
+        client={fake.client}
         services={{ catalog: () => Promise.reject(new Error("offline")), refreshAccount: () => undefined }}
         screens={{ ...APP_SCREENS, ConverterScreen: () => null }}
       />,

@@ -27,7 +27,7 @@ afterEach(() => {
 function mountApp() {
   const fake = new FakeBridge({ pathOf: (file: File) => Promise.resolve(`/home/me/Documents/${file.name}`) });
   const services = { catalog: () => Promise.resolve({ fileTtlMinutes: 30 }), refreshAccount: vi.fn() };
-  renderWithMessages(<DesktopApp locale="en" bridge={fake.bridge} services={services} />);
+  renderWithMessages(<DesktopApp locale="en" client={fake.client} services={services} />);
   return fake;
 }
 

@@ -3,11 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { Capabilities, DesktopBridge, ExtraProgram, MenuStatus, Settings } from "@kelvoro/shared";
 import { resetAccountStore, setAccountCredits } from "../src/account";
-import { DesktopBridgeProvider } from "../src/app/bridgeContext";
+import { DesktopClientProvider } from "../src/app/clientContext";
 import { setCloudTransport } from "../src/cloud";
 import { ExtrasPanel, SettingsScreen, savedChoices } from "../src/settings";
 import { FakeTransport, json } from "./cloudFakeTransport";
 import { CAPABILITIES, FakeBridge, SETTINGS, TEST_SITE, renderWithMessages, t } from "./support";
+import { createDesktopClient } from "../src/desktopLocal";
 
 let cloud: FakeTransport;
 let restoreCloud: () => void;
@@ -35,9 +36,9 @@ function mountSettings(answers: Answers = {}, platform = "linux") {
   });
   const onCapabilities = vi.fn();
   renderWithMessages(
-    <DesktopBridgeProvider bridge={withPlatform(fake, platform)}>
+    <DesktopClientProvider client={createDesktopClient(withPlatform(fake, platform))}>
       <SettingsScreen onCapabilities={onCapabilities} />
-    </DesktopBridgeProvider>,
+    </DesktopClientProvider>,
   );
   return { fake, onCapabilities };
 }
@@ -296,9 +297,9 @@ describe("optional-programs panel", () => {
     const onCapabilities = vi.fn();
     const onClose = vi.fn();
     renderWithMessages(
-      <DesktopBridgeProvider bridge={withPlatform(fake, platform)}>
+      <DesktopClientProvider client={createDesktopClient(withPlatform(fake, platform))}>
         <ExtrasPanel dialog={dialog} onCapabilities={onCapabilities} onClose={onClose} />
-      </DesktopBridgeProvider>,
+      </DesktopClientProvider>,
     );
     return { fake, onCapabilities, onClose };
   }

@@ -9,6 +9,8 @@ import type {
   ExtraProgram,
   Settings,
 } from "@kelvoro/shared";
+import { createDesktopClient } from "../src/desktopLocal";
+import type { DesktopClient } from "../src/desktopLocal";
 import { MessagesProvider } from "../src/messages";
 import type { Translate } from "../src/messages";
 
@@ -82,6 +84,11 @@ export class FakeBridge {
     return () => {
       set.delete(listener);
     };
+  }
+
+  /** The page's client over this bridge. */
+  get client(): DesktopClient {
+    return createDesktopClient(this.bridge);
   }
 
   /** The bridge object as the page sees it. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import type { InstallOutcome, UpdateStatus } from "@kelvoro/shared";
 import { DesktopApp } from "../src/app/DesktopApp";
-import { DesktopBridgeProvider } from "../src/app/bridgeContext";
+import { DesktopClientProvider } from "../src/app/clientContext";
 import { APP_SCREENS } from "../src/app/screens";
 import { UPDATE_NOT_NOW_KEY, UpdateDialog, updateDismissed } from "../src/update";
 import { FakeBridge, TEST_SITE, renderWithMessages, t } from "./support";
@@ -28,9 +28,9 @@ const REQUIRED: UpdateStatus = { ...AVAILABLE, required: true, how: "install" };
 function mountDialog(status: UpdateStatus | null, answers: ConstructorParameters<typeof FakeBridge>[0] = {}) {
   const fake = new FakeBridge({ updateStatus: () => Promise.resolve(status), ...answers });
   renderWithMessages(
-    <DesktopBridgeProvider bridge={fake.bridge}>
+    <DesktopClientProvider client={fake.client}>
       <UpdateDialog />
-    </DesktopBridgeProvider>,
+    </DesktopClientProvider>,
   );
   return fake;
 }
@@ -190,7 +190,7 @@ describe("update dialog", () => {
     renderWithMessages(
       <DesktopApp
         locale="en"
-        bridge={fake.bridge}
+        client={fake.client}
         services={{ catalog: () => Promise.reject(new Error("offline")), refreshAccount: () => undefined }}
         screens={{ ...APP_SCREENS, ConverterScreen: () => null }}
       />,

@@ -4,13 +4,14 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import type { ReactElement } from "react";
 import { Dialog, Tabs } from "radix-ui";
 import type { Locale } from "@kelvoro/i18n";
-import type { Capabilities, DesktopBridge, ExtraProgram } from "@kelvoro/shared";
-import { createDesktopLocal, desktopBridge } from "../desktopLocal";
+import type { Capabilities, ExtraProgram } from "@kelvoro/shared";
+import { createDesktopClient } from "../desktopLocal";
+import type { DesktopClient } from "../desktopLocal";
 import { useTranslator } from "../messages";
 import { CAPTION_STYLE, SECONDARY_BUTTON, BUTTON_SMALL, VISUALLY_HIDDEN } from "../styles";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { Wordmark } from "../widgets/Wordmark";
-import { DesktopBridgeProvider } from "./bridgeContext";
+import { DesktopClientProvider } from "./clientContext";
 import { APP_SCREENS, TOOL_KEYS } from "./screens";
 import { CLOUD_SERVICES } from "./services";
 import type { AppServices } from "./services";
@@ -35,7 +36,8 @@ export function needsExtras(extras: readonly ExtraProgram[]): boolean {
 
 export interface DesktopAppProps {
   locale: Locale;
-  bridge?: DesktopBridge;
+  /** The client of the shell; one over the bridge the shell injected unless given. */
+  client?: DesktopClient;
   services?: AppServices;
   screens?: AppScreens;
 }
@@ -49,9 +51,9 @@ function isTab(value: string): value is Tab {
   return (TABS as readonly string[]).includes(value);
 }
 
-export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVICES, screens = APP_SCREENS }: DesktopAppProps): ReactElement {
+export function DesktopApp({ locale, client: givenClient, services = CLOUD_SERVICES, screens = APP_SCREENS }: DesktopAppProps): ReactElement {
   const t = useTranslator();
-  const bridge = useMemo(() => givenBridge ?? desktopBridge(), [givenBridge]);
+  const client = useMemo(() => givenClient ?? createDesktopClient(), [givenClient]);
   const [tab, setTab] = useState<Tab>("convert");
   const [capabilities, setCapabilities] = useState<Capabilities | null>(null);
   const [extrasOpen, setExtrasOpen] = useState(false);
@@ -62,11 +64,11 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
   // Start-up: every request at once, none waiting for another.
   useEffect(() => {
     let live = true;
-    bridge.capabilities().then(
+    client.capabilities().then(
       (answer) => live && setCapabilities(answer),
       () => undefined,
     );
-    Promise.all([bridge.settings(), bridge.extras()]).then(
+    Promise.all([client.settings(), client.extras()]).then(
       ([settings, extras]) => {
         // Settings of another shape count as not answered yet; a list of another shape opens nothing.
         const seen = (settings as { extrasSeen?: unknown } | null)?.extrasSeen === true;
@@ -80,7 +82,7 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
       },
       () => undefined,
     );
-    const unsubscribe = bridge.onSignedIn(() => {
+    const unsubscribe = client.onSignedIn(() => {
       // The account store keeps what it knew when the refresh fails.
       void Promise.resolve()
         .then(() => services.refreshAccount())
@@ -99,15 +101,15 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
   }, []);
 
   const local = useMemo(
-    () => (capabilities ? createDesktopLocal(capabilities, locale, filesOpened, bridge) : null),
-    [capabilities, locale, filesOpened, bridge],
+    () => (capabilities ? client.local(capabilities, locale, filesOpened) : null),
+    [capabilities, locale, filesOpened, client],
   );
 
   // Escape or a click outside the first-run dialog answers its offer like its own "later": it is not shown again.
   const dismissExtras = () => {
     setExtrasOpen(false);
     void Promise.resolve()
-      .then(() => bridge.saveSettings({ extrasSeen: true }))
+      .then(() => client.saveSettings({ extrasSeen: true }))
       .catch(() => undefined);
   };
 
@@ -139,9 +141,9 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           ))}
         </Tabs.List>
       </header>
-      <DesktopBridgeProvider bridge={bridge}>
+      <DesktopClientProvider client={client}>
         <UpdateDialog />
-      </DesktopBridgeProvider>
+      </DesktopClientProvider>
       <main className="k-main">
         <Tabs.Content value="convert" forceMount hidden={tab !== "convert"} tabIndex={-1}>
           {!local ? (
@@ -177,16 +179,16 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
         </Tabs.Content>
         <Tabs.Content value="history" tabIndex={-1}>
           {tab === "history" && (
-            <DesktopBridgeProvider bridge={bridge}>
+            <DesktopClientProvider client={client}>
               <HistoryScreen />
-            </DesktopBridgeProvider>
+            </DesktopClientProvider>
           )}
         </Tabs.Content>
         <Tabs.Content value="settings" tabIndex={-1}>
           {tab === "settings" && (
-            <DesktopBridgeProvider bridge={bridge}>
+            <DesktopClientProvider client={client}>
               <SettingsScreen onCapabilities={setCapabilities} />
-            </DesktopBridgeProvider>
+            </DesktopClientProvider>
           )}
         </Tabs.Content>
       </main>
@@ -195,14 +197,14 @@ export function DesktopApp({ locale, bridge: givenBridge, services = CLOUD_SERVI
           <Dialog.Overlay className="k-overlay" />
           <Dialog.Content className="k-dialog" aria-describedby={undefined}>
             <Dialog.Title className={VISUALLY_HIDDEN}>{t("app.desktop.extras.title")}</Dialog.Title>
-            <DesktopBridgeProvider bridge={bridge}>
+            <DesktopClientProvider client={client}>
               <ExtrasPanel dialog onCapabilities={setCapabilities} onClose={() => setExtrasOpen(false)} />
-            </DesktopBridgeProvider>
+            </DesktopClientProvider>
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>
       <footer className={`k-footer ${CAPTION_STYLE}`}>
-        {t("common.appName")} <bdi>{bridge.version}</bdi>
+        {t("common.appName")} <bdi>{client.version}</bdi>
       </footer>
     </Tabs.Root>
   );

@@ -4,6 +4,7 @@ import { useId, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import { assertNever } from "@kelvoro/shared";
+import type { ConversionPlace } from "@kelvoro/shared";
 import type { LocalConverter } from "../desktopLocal";
 import { useTranslator } from "../messages";
 import type { Translate } from "../messages";
@@ -21,7 +22,7 @@ import { Chooser } from "../widgets/Chooser";
 import { FormatIcon } from "../widgets/FormatIcon";
 import { groupBy } from "./bulkFiles";
 import type { BatchReadyState, DetectedItem } from "./bulkFiles";
-import type { BulkRow, BulkStage, BulkWhere, PlanGroup } from "./bulkRun";
+import type { BulkRow, BulkStage, PlanGroup } from "./bulkRun";
 import { ChooserLayout, ConvertBar } from "./ChooserLayout";
 import type { ChooserLayoutProps } from "./ChooserLayout";
 import { messageText } from "./model";
@@ -70,7 +71,7 @@ export function SourceFileList({
 
 interface GroupChoice {
   target: FormatId | null;
-  place: BulkWhere | null;
+  place: ConversionPlace | null;
 }
 
 export interface BulkPlanChooserProps<E extends { size: number }> {
@@ -105,7 +106,7 @@ export function groupPlan<E extends { size: number }>(
   const allowed = place(group.from, target);
   // A pair that neither place converts cannot be planned anywhere.
   if (!allowed.device && !allowed.cloud) return { plan: null, tooBig: 0 };
-  const where: BulkWhere = choice?.place === "cloud" && allowed.cloud ? "cloud" : allowed.device ? "device" : "cloud";
+  const where: ConversionPlace = choice?.place === "cloud" && allowed.cloud ? "cloud" : allowed.device ? "device" : "cloud";
   const entries = where === "cloud" ? group.entries.filter((entry) => entry.size <= cloudMaxBytes) : group.entries;
   return { plan: { from: group.from, to: target, where, entries }, tooBig: group.entries.length - entries.length };
 }

@@ -4,9 +4,10 @@ import { useId } from "react";
 import { SegmentedControl } from "../widgets/SegmentedControl";
 import type { ReactElement, ReactNode } from "react";
 import { getConversion } from "@kelvoro/formats";
-import type { Conversion, Execution, FormatId, TargetSuggestions } from "@kelvoro/formats";
+import type { Conversion, FormatId, TargetSuggestions } from "@kelvoro/formats";
 import { formatName } from "@kelvoro/i18n";
 import { GIF_MAX_SECONDS } from "@kelvoro/shared";
+import type { ConversionPlace } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import { OptionsPanel } from "../options/OptionsPanel";
 import { forwardArrow } from "../widgets/bidi";
@@ -45,12 +46,12 @@ export interface ChooserLayoutProps {
   targets: TargetSuggestions;
   selected: FormatId | null;
   onSelect: (format: FormatId) => void;
-  onConvert: (runs: Execution) => void;
+  onConvert: (runs: ConversionPlace) => void;
   chosen: ChosenOptions;
   onChosen: (chosen: ChosenOptions) => void;
   /** Where the sources go for the selected target (`routing`). */
   place: Routing;
-  onPlace: (place: Execution) => void;
+  onPlace: (place: ConversionPlace) => void;
   /** Shortcuts shown above the targets where they apply to the sources (PDF tools, the files inside a ZIP). */
   shortcuts?: ReactNode;
 }
@@ -65,9 +66,9 @@ export function conversionsTo(formats: readonly FormatId[], target: FormatId): C
   return found;
 }
 
-const PLACES: readonly { value: Execution; label: string; hint: string }[] = [
+const PLACES: readonly { value: ConversionPlace; label: string; hint: string }[] = [
   { value: "device", label: "app.desktop.whereComputer", hint: "app.desktop.whereComputerHint" },
-  { value: "server", label: "app.whereCloud", hint: "app.whereCloudHint" },
+  { value: "cloud", label: "app.whereCloud", hint: "app.whereCloudHint" },
 ];
 
 export function ChooserLayout({
@@ -107,7 +108,7 @@ export function ChooserLayout({
         )}
         <ConvertBar>
           {selected && place.device && place.cloud ? (
-            <SegmentedControl<Execution>
+            <SegmentedControl<ConversionPlace>
               label={t("app.where")}
               options={PLACES.map((option) => ({
                 value: option.value,

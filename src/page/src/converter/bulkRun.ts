@@ -13,6 +13,7 @@ import type {
   Batch,
   BatchKind,
   ConversionOptions,
+  ConversionPlace,
   CreateJobRequest,
   ErrorResult,
   Job,
@@ -37,11 +38,10 @@ import type {
   BulkRowPatch,
   BulkRowStatus,
   BulkState,
-  BulkWhere,
   DetectedItem,
 } from "./bulkStates";
 
-export type { BulkRow, BulkRowPatch, BulkRowStatus, BulkStage, BulkState, BulkWhere } from "./bulkStates";
+export type { BulkRow, BulkRowPatch, BulkRowStatus, BulkStage, BulkState } from "./bulkStates";
 import { blobOf } from "./model";
 import type { CatalogState, SourceItem } from "./model";
 
@@ -70,7 +70,7 @@ export interface BulkItem {
   size: number;
   from: FormatId;
   to: FormatId;
-  where: BulkWhere;
+  where: ConversionPlace;
   options: ConversionOptions;
   /** The source file's path here; none for a file inside a ZIP. */
   original: string | null;
@@ -462,7 +462,7 @@ export interface BulkHost {
 export interface PlanGroup<E> {
   from: FormatId;
   to: FormatId;
-  where: BulkWhere;
+  where: ConversionPlace;
   entries: readonly E[];
 }
 
@@ -565,7 +565,7 @@ function sourceItem(
   source: SourceItem,
   from: FormatId,
   to: FormatId,
-  where: BulkWhere,
+  where: ConversionPlace,
   options: ConversionOptions,
 ): BulkItem {
   const item: BulkItem = {
@@ -617,11 +617,10 @@ export function startBatch(
   items: readonly DetectedItem[],
   to: FormatId,
   chosen: ChosenOptions,
-  place: "device" | "server",
+  place: ConversionPlace,
 ): Promise<void> {
-  const where: BulkWhere = place === "device" ? "device" : "cloud";
   const built = items.map((entry) =>
-    sourceItem(host, entry.source, entry.from, to, where, groupOptions(entry.from, to, chosen)),
+    sourceItem(host, entry.source, entry.from, to, place, groupOptions(entry.from, to, chosen)),
   );
   return runFiles(host, built);
 }

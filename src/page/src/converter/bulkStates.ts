@@ -2,7 +2,7 @@
 // data, shared by the views, the handlers that take the files and the bulk run.
 import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
 import type { MessageRef } from "@kelvoro/i18n";
-import type { ArchiveListing, Job, KeptResult } from "@kelvoro/shared";
+import type { ArchiveListing, ConversionPlace, Job, KeptResult } from "@kelvoro/shared";
 import type { SourceItem } from "./model";
 
 /** A file of several taken, with its detected format. */
@@ -46,8 +46,6 @@ export interface ArchiveState {
   handle: string | null;
 }
 
-export type BulkWhere = "device" | "cloud";
-
 export type BulkRowStatus = "waiting" | "uploading" | "pricing" | "quoted" | "working" | "done" | "failed";
 
 /** What the progress list shows of one item. */
@@ -56,7 +54,7 @@ export interface BulkRow {
   name: string;
   from: FormatId;
   to: FormatId;
-  where: BulkWhere;
+  where: ConversionPlace;
   path?: string;
   status: BulkRowStatus;
   /** A fraction 0..1, or none while unknown. */

@@ -4,11 +4,11 @@
 // to its snapshots. Everything asynchronous is a run whose events carry its tag: `reduce` drops those of a
 // run the screen no longer shows, and the run's signal stops what it still does.
 import { conversionKey, detectFormat, getConversion } from "@kelvoro/formats";
-import type { Catalog, Execution, FormatId } from "@kelvoro/formats";
+import type { Catalog, FormatId } from "@kelvoro/formats";
 import { isCanceled, localErrorMessage } from "@kelvoro/i18n";
 import type { MessageRef } from "@kelvoro/i18n";
 import { assertNever, isErrorCode } from "@kelvoro/shared";
-import type { ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
+import type { ConversionPlace, ErrorResult, KeptResult, Quota } from "@kelvoro/shared";
 import { CREDITS_KEY, storedQuotaText } from "../account/accountStore";
 import type { AccountState } from "../account/accountStore";
 import { NO_SAVE_DIALOG } from "../desktopLocal";
@@ -92,7 +92,7 @@ export interface ConverterSnapshot {
   catalog: CatalogState | null;
   quota: Quota | null;
   chosen: ChosenOptions;
-  preferred: Execution;
+  preferred: ConversionPlace;
   /** Grows every time the picker's selection must be cleared. */
   pickerResets: number;
 }
@@ -400,12 +400,12 @@ export class ConverterController {
   }
 
   /** The person picked a place; it lasts until the screen is mounted afresh. */
-  setPreferred(place: Execution): void {
+  setPreferred(place: ConversionPlace): void {
     this.update({ preferred: place });
   }
 
   /** The convert button of the ready state, with the place `routing` chose. */
-  convert(runs: Execution): void {
+  convert(runs: ConversionPlace): void {
     const state = this.current.state;
     if (state.kind === "batchReady" && state.selected !== null) {
       void startBatch(this, state.items, state.selected, this.current.chosen, runs);
@@ -418,7 +418,7 @@ export class ConverterController {
       case "device":
         void this.convertOnComputer(state.file, state.from, state.selected, chosen);
         return;
-      case "server":
+      case "cloud":
         this.routes.startCloudJob(this, state.file, state.from, state.selected, chosen);
         return;
       default:

@@ -2,10 +2,10 @@
 // states, the cloud catalogue as the screen keeps it, detection input, the targets of a format and where a
 // conversion runs, and the small pieces of text the views share.
 import { DETECT_HEADER_BYTES, conversionKey, detectionRanges, isFormatId, suggestTargets } from "@kelvoro/formats";
-import type { ConversionKey, Execution, FormatId, TargetSuggestions, UsageCount } from "@kelvoro/formats";
+import type { ConversionKey, FormatId, TargetSuggestions, UsageCount } from "@kelvoro/formats";
 import { FORMAT_PARAMS, formatName } from "@kelvoro/i18n";
 import type { MessageRef } from "@kelvoro/i18n";
-import type { DescribedFile, KeptResult, Quota } from "@kelvoro/shared";
+import type { ConversionPlace, DescribedFile, KeptResult, Quota } from "@kelvoro/shared";
 import { quotaFromStored } from "../account/accountStore";
 import { CREDITS_KEY } from "../account/accountStore";
 import type { LocalConverter } from "../desktopLocal";
@@ -188,7 +188,7 @@ export function targetsFor(
 export interface Routing {
   device: boolean;
   cloud: boolean;
-  runs: Execution;
+  runs: ConversionPlace;
 }
 
 /**
@@ -201,14 +201,14 @@ export function routing(
   selected: FormatId | null,
   local: Pick<LocalConverter, "conversions">,
   catalog: CatalogState | null,
-  preferred: Execution,
+  preferred: ConversionPlace,
 ): Routing {
-  if (selected === null) return { device: false, cloud: true, runs: "server" };
+  if (selected === null) return { device: false, cloud: true, runs: "cloud" };
   const device =
     sources.every((source) => source.path !== null && source.path !== "") &&
     formats.every((format) => local.conversions.has(conversionKey(format, selected)));
   const cloud = catalog !== null && formats.every((format) => catalog.available.has(conversionKey(format, selected)));
-  return { device, cloud, runs: device && (preferred === "device" || !cloud) ? "device" : "server" };
+  return { device, cloud, runs: device && (preferred === "device" || !cloud) ? "device" : "cloud" };
 }
 
 /** The one-line caption of a conversion: name · from → to, and its settings when there are any. */

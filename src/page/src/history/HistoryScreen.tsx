@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { KeyboardEvent, ReactElement } from "react";
 import { checkedList, listedHistoryEntryFrom } from "@kelvoro/shared";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
-import { useDesktopBridge } from "../app/bridgeContext";
+import { useDesktopClient } from "../app/clientContext";
 import { useFormatters, useTranslator } from "../messages";
 import { BUTTON_SMALL, DISPLAY_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { composeLine } from "../widgets/bidi";
@@ -26,7 +26,7 @@ const CLEAR_QUESTION_ID = "k-history-clear-question";
 
 export function HistoryScreen(): ReactElement | null {
   const t = useTranslator();
-  const bridge = useDesktopBridge();
+  const client = useDesktopClient();
   const [entries, setEntries] = useState<ListedHistoryEntry[] | null>(null);
   const [shown, setShown] = useState(FIRST_ROWS);
   const [asking, setAsking] = useState(false);
@@ -37,14 +37,14 @@ export function HistoryScreen(): ReactElement | null {
 
   const reload = useCallback(() => {
     const asked = ++latest.current;
-    bridge.history().then(
+    client.history().then(
       (answer) => {
         // Entry by entry: one of another shape is left out, the others are shown.
         if (asked === latest.current && Array.isArray(answer)) setEntries(checkedList(answer, listedHistoryEntryFrom).items);
       },
       () => undefined,
     );
-  }, [bridge]);
+  }, [client]);
 
   useEffect(() => {
     reload();
@@ -68,17 +68,17 @@ export function HistoryScreen(): ReactElement | null {
 
   const forget = useCallback(
     (id: string) => {
-      bridge.forget(id).then(reload, reload);
+      client.forget(id).then(reload, reload);
     },
-    [bridge, reload],
+    [client, reload],
   );
   const open = useCallback(
     (path: string) => {
-      void bridge.open(path).catch(() => undefined);
+      void client.open(path).catch(() => undefined);
     },
-    [bridge],
+    [client],
   );
-  const showInFolder = useCallback((path: string) => void bridge.showInFolder(path), [bridge]);
+  const showInFolder = useCallback((path: string) => void client.showInFolder(path), [client]);
   const clear = () => {
     setAsking(false);
     forget("all");

@@ -1,6 +1,6 @@
 // What a history row says of its entry: the title (a PDF tool's name, or the two formats) and the place.
 import { formatName } from "@kelvoro/i18n";
-import type { ListedHistoryEntry } from "@kelvoro/shared";
+import type { ConversionPlace, ListedHistoryEntry } from "@kelvoro/shared";
 import type { Translate } from "../messages";
 import { formatPair } from "../widgets/bidi";
 
@@ -15,7 +15,7 @@ export function entryTitle(t: Translate, entry: Pick<ListedHistoryEntry, "tool" 
 }
 
 /** The key of the place a result was made. */
-export function placeKey(where: ListedHistoryEntry["where"]): string {
+export function placeKey(where: ConversionPlace): string {
   return where === "device" ? "app.desktop.whereComputer" : "app.whereCloud";
 }
 

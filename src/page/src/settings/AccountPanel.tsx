@@ -4,7 +4,7 @@ import { useEffect, useState, useSyncExternalStore } from "react";
 import type { ReactElement } from "react";
 import type { Catalog } from "@kelvoro/formats";
 import { currentAccount, onAccountChange, refreshAccount } from "../account";
-import { useDesktopBridge } from "../app/bridgeContext";
+import { useDesktopClient } from "../app/clientContext";
 import { cloudApi } from "../cloud/api";
 import { useTranslator } from "../messages";
 import { BUTTON_MEDIUM, BUTTON_SMALL, CAPTION_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
@@ -19,7 +19,7 @@ function reloadAccount(): void {
 
 export function AccountPanel(): ReactElement | null {
   const t = useTranslator();
-  const bridge = useDesktopBridge();
+  const client = useDesktopClient();
   const account = useSyncExternalStore(onAccountChange, currentAccount);
   const [catalog, setCatalog] = useState<Catalog | null>(null);
   const [waiting, setWaiting] = useState(false);
@@ -33,7 +33,7 @@ export function AccountPanel(): ReactElement | null {
       () => undefined,
     );
     reloadAccount();
-    const stopSignedIn = bridge.onSignedIn((ok) => {
+    const stopSignedIn = client.onSignedIn((ok) => {
       // A failed link ends the waiting as well, with a word; the reload then shows who is (not) signed in.
       if (live) {
         setWaiting(false);
@@ -47,7 +47,7 @@ export function AccountPanel(): ReactElement | null {
       stopSignedIn();
       window.removeEventListener("focus", reloadAccount);
     };
-  }, [bridge]);
+  }, [client]);
 
   // Until the service has said who is signed in (its answers failed so far), the panel offers nothing:
   // a signed-in person is never shown the sign-in offer because one request failed.
@@ -56,10 +56,10 @@ export function AccountPanel(): ReactElement | null {
   const signIn = () => {
     setFailed(false);
     setWaiting(true);
-    bridge.signIn();
+    client.signIn();
   };
   const signOut = () => {
-    bridge.signOut().then(reloadAccount, reloadAccount);
+    client.signOut().then(reloadAccount, reloadAccount);
   };
 
   return (
@@ -76,7 +76,7 @@ export function AccountPanel(): ReactElement | null {
         </div>
       ) : (
         <>
-          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.signInHint", { site: siteName(bridge) })}</p>
+          <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.signInHint", { site: siteName(client) })}</p>
           <div>
             <button type="button" className={`${PRIMARY_BUTTON} ${BUTTON_MEDIUM}`} onClick={signIn}>
               {t("common.actions.signIn")}

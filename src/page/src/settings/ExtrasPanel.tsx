@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
 import type { Capabilities, ExtraChoice, ExtraId, ExtraProgram, ExtraState } from "@kelvoro/shared";
-import { useDesktopBridge } from "../app/bridgeContext";
+import { useDesktopClient } from "../app/clientContext";
 import { useTranslator } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import {
@@ -33,7 +33,7 @@ export interface ExtrasPanelProps {
 
 export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasPanelProps): ReactElement | null {
   const t = useTranslator();
-  const bridge = useDesktopBridge();
+  const client = useDesktopClient();
   const [extras, setExtras] = useState<ExtraProgram[] | null>(null);
   const [choices, setChoices] = useState<ExtraChoices>({});
   const [states, setStates] = useState<Partial<Record<ExtraId, ExtraState>>>({});
@@ -46,17 +46,17 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
 
   const reloadList = useCallback(() => {
     const asked = ++latestList.current;
-    bridge.extras().then(
+    client.extras().then(
       (answer) => {
         if (asked === latestList.current && Array.isArray(answer)) setExtras(answer);
       },
       () => undefined,
     );
-  }, [bridge]);
+  }, [client]);
 
   useEffect(() => {
     const asked = ++latestList.current;
-    Promise.all([bridge.extras(), bridge.settings()]).then(
+    Promise.all([client.extras(), client.settings()]).then(
       ([list, settings]) => {
         if (asked !== latestList.current || !Array.isArray(list)) return;
         setExtras(list);
@@ -64,19 +64,19 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
       },
       () => undefined,
     );
-    const stop = bridge.onExtraState((id, state) => setStates((known) => ({ ...known, [id]: state })));
+    const stop = client.onExtraState((id, state) => setStates((known) => ({ ...known, [id]: state })));
     return () => {
       latestList.current = Number.NaN;
       stop();
     };
-  }, [bridge]);
+  }, [client]);
 
   // A download page is open in the browser: coming back to the window probes this computer again.
   const pageOpened = Object.values(states).includes("opened");
   useEffect(() => {
     if (!pageOpened) return undefined;
     const probeAgain = () => {
-      bridge.redetect().then(
+      client.redetect().then(
         (capabilities) => {
           onCapabilities(capabilities);
           reloadList();
@@ -86,12 +86,12 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
     };
     window.addEventListener("focus", probeAgain);
     return () => window.removeEventListener("focus", probeAgain);
-  }, [pageOpened, bridge, onCapabilities, reloadList]);
+  }, [pageOpened, client, onCapabilities, reloadList]);
 
   if (extras === null) return null;
 
   const toInstall = extrasToInstall(extras, choices);
-  const windows = bridge.platform === "win32";
+  const windows = client.platform === "win32";
 
   const apply = async () => {
     if (applying.current) return;
@@ -104,7 +104,7 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
   };
 
   const applyChoices = async () => {
-    const saving = bridge.saveSettings({ extras: choicesToSave(extras, choices), extrasSeen: true });
+    const saving = client.saveSettings({ extras: choicesToSave(extras, choices), extrasSeen: true });
     // The shell keeps the new settings in memory even when it could not write them.
     await saving.catch(() => undefined);
     if (toInstall.length === 0) {
@@ -113,7 +113,7 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
     }
     setRunning(true);
     try {
-      onCapabilities(await bridge.installExtras(toInstall.map((extra) => extra.id)));
+      onCapabilities(await client.installExtras(toInstall.map((extra) => extra.id)));
       reloadList();
       setFinished(true);
     } catch {
@@ -124,7 +124,7 @@ export function ExtrasPanel({ dialog = false, onCapabilities, onClose }: ExtrasP
   };
 
   const later = () => {
-    void bridge.saveSettings({ extrasSeen: true }).catch(() => undefined);
+    void client.saveSettings({ extrasSeen: true }).catch(() => undefined);
     onClose?.();
   };
 

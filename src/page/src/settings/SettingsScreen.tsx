@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import { RadioGroup } from "radix-ui";
 import { isRecord, settingsRecordFrom } from "@kelvoro/shared";
 import type { Capabilities, MenuStatus, OutputMode, Settings } from "@kelvoro/shared";
-import { useDesktopBridge } from "../app/bridgeContext";
+import { useDesktopClient } from "../app/clientContext";
 import { useLocale, useTranslator } from "../messages";
 import { BUTTON_SMALL, CAPTION_STYLE, DISPLAY_STYLE, SECONDARY_BUTTON } from "../styles";
 import { AccountPanel } from "./AccountPanel";
@@ -36,8 +36,8 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactElement | null {
   const t = useTranslator();
   const locale = useLocale();
-  const bridge = useDesktopBridge();
-  const linux = bridge.platform === "linux";
+  const client = useDesktopClient();
+  const linux = client.platform === "linux";
   const [settings, setSettings] = useState<Settings | null>(null);
   const [menus, setMenus] = useState<MenuStatus | null>(null);
   const [justAdded, setJustAdded] = useState(false);
@@ -45,12 +45,12 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
 
   useEffect(() => {
     let live = true;
-    bridge.settings().then(
+    client.settings().then(
       (answer) => live && isSettings(answer) && setSettings(answer),
       () => undefined,
     );
     if (linux) {
-      bridge.menus().then(
+      client.menus().then(
         (answer) => live && setMenus(isMenuStatus(answer) ? answer : null),
         () => undefined,
       );
@@ -58,18 +58,18 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
     return () => {
       live = false;
     };
-  }, [bridge, linux]);
+  }, [client, linux]);
 
   if (!settings) return null;
 
   const showHeld = () => {
-    bridge.settings().then(
+    client.settings().then(
       (answer) => isSettings(answer) && setSettings(answer),
       () => undefined,
     );
   };
   const save = (patch: Partial<Settings>) => {
-    bridge.saveSettings(patch).then(
+    client.saveSettings(patch).then(
       (answer) => (isSettings(answer) ? setSettings(answer) : showHeld()),
       // The shell may hold the change although it could not write it: show what it holds now.
       showHeld,
@@ -77,7 +77,7 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
   };
 
   const chooseFolder = () => {
-    bridge.chooseFolder().then(
+    client.chooseFolder().then(
       (folder) => {
         if (typeof folder === "string" && folder !== "") save(folderPatch(folder));
       },
@@ -88,7 +88,7 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
   const toggleMenus = () => {
     if (!menus) return;
     const wasAdded = menus.added;
-    bridge.setMenus(!wasAdded, locale).then(
+    client.setMenus(!wasAdded, locale).then(
       (status) => {
         if (!isMenuStatus(status)) return;
         setMenus(status);
@@ -216,7 +216,7 @@ export function SettingsScreen({ onCapabilities }: SettingsScreenProps): ReactEl
         </h3>
         <p style={{ margin: 0, color: "var(--ink-2)" }}>{t("app.desktop.logsHint")}</p>
         <div>
-          <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={() => bridge.showLogs()}>
+          <button type="button" className={`${SECONDARY_BUTTON} ${BUTTON_SMALL}`} onClick={() => client.showLogs()}>
             {t("app.desktop.showLogs")}
           </button>
         </div>

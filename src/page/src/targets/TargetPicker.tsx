@@ -1,7 +1,8 @@
 // The target chooser: the suggested targets grouped by category, searchable, marked where they run here.
 import { useId, useState } from "react";
 import type { ReactElement } from "react";
-import type { FormatId, TargetSuggestions } from "@kelvoro/formats";
+import type { Execution, FormatId, TargetSuggestions } from "@kelvoro/formats";
+import { placeOfExecution } from "@kelvoro/shared";
 import { useTranslator } from "../messages";
 import type { Translate } from "../messages";
 import { SEARCH_THRESHOLD } from "../options/optionRules";
@@ -45,7 +46,7 @@ export function TargetPicker({ suggestions, selected, onSelect, localLabel }: Ta
   const headingId = useId();
   const [query, setQuery] = useState("");
   const total = suggestions.groups.reduce((sum, group) => sum + group.targets.length, 0);
-  const marked = (execution: string) => localLabel !== undefined && execution === "device";
+  const marked = (execution: Execution) => localLabel !== undefined && placeOfExecution(execution) === "device";
   const anyMarked = suggestions.groups.some((group) => group.targets.some((target) => marked(target.execution)));
   const groups = filterGroups(suggestions.groups, query, t);
   return (

@@ -6,7 +6,7 @@ import type { ReactElement } from "react";
 import { AlertDialog } from "radix-ui";
 import type { UpdateStatus } from "@kelvoro/shared";
 import { assertNever } from "@kelvoro/shared";
-import { useDesktopBridge } from "../app/bridgeContext";
+import { useDesktopClient } from "../app/clientContext";
 import { useTranslator } from "../messages";
 import { BUTTON_MEDIUM, DISPLAY_STYLE, LINK_STYLE, PRIMARY_BUTTON, SECONDARY_BUTTON } from "../styles";
 import { siteName } from "./site";
@@ -56,7 +56,7 @@ function useLaterDialogs(shown: boolean, own: { current: HTMLElement | null }): 
 
 export function UpdateDialog(): ReactElement | null {
   const t = useTranslator();
-  const bridge = useDesktopBridge();
+  const client = useDesktopClient();
   const [status, setStatus] = useState<UpdateStatus | null>(null);
   const [dismissed, setDismissed] = useState(() => updateDismissed());
   const [phase, setPhase] = useState<UpdatePhase>("idle");
@@ -68,31 +68,31 @@ export function UpdateDialog(): ReactElement | null {
 
   useEffect(() => {
     let live = true;
-    bridge.updateStatus().then(
+    client.updateStatus().then(
       (answer) => {
         if (live && answer) setStatus(answer);
       },
       () => undefined,
     );
-    const stop = bridge.onUpdateStatus((pushed) => {
+    const stop = client.onUpdateStatus((pushed) => {
       if (live && pushed) setStatus(pushed);
     });
     return () => {
       live = false;
       stop();
     };
-  }, [bridge]);
+  }, [client]);
 
   if (!status || !shown) return null;
 
   const install = async () => {
     setPhase("working");
     setFraction(null);
-    const stop = bridge.onUpdateProgress((received) => {
+    const stop = client.onUpdateProgress((received) => {
       if (typeof received === "number" && Number.isFinite(received)) setFraction(Math.min(1, Math.max(0, received)));
     });
     try {
-      setPhase(outcomePhase(await bridge.installUpdate()));
+      setPhase(outcomePhase(await client.installUpdate()));
     } catch {
       setPhase("failed");
     } finally {
@@ -107,7 +107,7 @@ export function UpdateDialog(): ReactElement | null {
 
   const offerPutOff = canPutOff(status, phase);
   const line = statusLine(phase, fraction);
-  const site = { site: siteName(bridge) };
+  const site = { site: siteName(client) };
 
   return (
     <AlertDialog.Root key={layer} open>
@@ -150,7 +150,7 @@ export function UpdateDialog(): ReactElement | null {
               </button>
             )}
           </div>
-          <StatusText line={line} site={site} onReleasePage={() => bridge.openReleasePage()} />
+          <StatusText line={line} site={site} onReleasePage={() => client.openReleasePage()} />
         </AlertDialog.Content>
       </AlertDialog.Portal>
     </AlertDialog.Root>
