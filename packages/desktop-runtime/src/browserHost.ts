@@ -1,6 +1,6 @@
 // The browser we drive, as a host of pages: it watches every target the browser announces, hands the
 // ones we asked for to their creators and refuses every other page.
-import { OFF_SCREEN, type BrowserProcess } from "./launch";
+import type { BrowserProcess } from "./launch";
 import type { CdpConnection } from "./cdp";
 import { SESSION_COOKIE } from "./appServer";
 import type { PageEnvironment } from "./pageBridge";
@@ -311,27 +311,6 @@ export class BrowserHost {
       opener.sessionId,
     );
     return attached;
-  }
-
-  /**
-   * Opens a chrome-less window in another browser context: a tab window of that context opens
-   * the popup and is closed again. Both stay off-screen until the popup is shown.
-   */
-  async openPopupInContext(browserContextId: string, width: number, height: number): Promise<Attached> {
-    const helper = await this.createTarget({
-      browserContextId,
-      newWindow: true,
-      left: OFF_SCREEN,
-      top: OFF_SCREEN,
-      width,
-      height,
-    });
-    try {
-      if (helper.waiting) await this.connection.send("Runtime.runIfWaitingForDebugger", {}, helper.sessionId);
-      return await this.openPopup(helper, width, height);
-    } finally {
-      void this.connection.send("Target.closeTarget", { targetId: helper.targetId }).catch(() => undefined);
-    }
   }
 
   /** Sets a claimed target up as one of our pages. */
