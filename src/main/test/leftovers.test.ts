@@ -14,7 +14,6 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
 import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
 import { rendererFolder } from "../src/appOrigin";
@@ -23,16 +22,18 @@ import { placeIn } from "../src/placement";
 import { sweepEndedInstances } from "../src/tempRoot";
 import { processIds } from "@kelvoro/test-support";
 import {
+  LAUNCHER,
+  REPO,
   alive,
   commandLine,
+  desktopEnv,
+  killAll,
   processesMentioning,
+  shellEnv,
   startDisplay,
   waitFor,
   type Display,
 } from "./shellSupport";
-
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
-const LAUNCHER = join(REPO, "bin", "kelvoro");
 const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
 
 let root: string;
@@ -121,15 +122,7 @@ group("a shell killed with SIGKILL", () => {
     const temp = join(root, "tmp");
     const userData = join(root, "data");
     mkdirSync(temp, { recursive: true });
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      DISPLAY: display.name,
-      TMPDIR: temp,
-      KELVORO_USER_DATA: userData,
-      KELVORO_API_URL: cloud.apiUrl,
-      KELVORO_SITE_URL: cloud.url,
-    };
-    for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+    const env = desktopEnv(shellEnv(display, cloud, temp, userData));
     const log = () => {
       const path = join(userData, "logs", "main.log");
       return existsSync(path) ? readFileSync(path, "utf8") : "";
@@ -172,13 +165,7 @@ group("a shell killed with SIGKILL", () => {
       expect(instances()).toEqual([]);
     } finally {
       for (const run of [first, second]) if (run && run.child.exitCode === null) run.child.kill("SIGKILL");
-      for (const pid of [...processesInside(temp), ...processesMentioning(userData)]) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      killAll([...processesInside(temp), ...processesMentioning(userData)]);
     }
   }, 300_000);
 });

@@ -2,10 +2,58 @@
 // scratch folders of a temp folder, a test page that records what it receives, and waiting.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { alive, processIds } from "@kelvoro/test-support";
+import { fileURLToPath } from "node:url";
+import { alive, processIds, processesMentioning } from "@kelvoro/test-support";
+import type { CloudStandIn, Display } from "@kelvoro/test-support";
 
 export { alive, commandLine, processesMentioning, startDisplay } from "@kelvoro/test-support";
 export type { Display } from "@kelvoro/test-support";
+
+/** The repository's root, and the launcher a desktop starts the shell with. */
+export const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+export const LAUNCHER = join(REPO, "bin", "kelvoro");
+
+/** The variables that point a shell at the test's display, temp and user data folders and stand-in cloud. */
+export function shellEnv(
+  display: Display,
+  cloud: CloudStandIn,
+  temp: string,
+  userData: string,
+): Record<string, string> {
+  return {
+    DISPLAY: display.name,
+    TMPDIR: temp,
+    KELVORO_USER_DATA: userData,
+    KELVORO_API_URL: cloud.apiUrl,
+    KELVORO_SITE_URL: cloud.url,
+  };
+}
+
+/** The environment of a start from a desktop: this one with `extra`, without npm's variables. */
+export function desktopEnv(extra: Record<string, string | undefined>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env, ...extra };
+  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+  return env;
+}
+
+/**
+ * The processes of a run: those that carry its private temp folder in their environment (the shell,
+ * engines, the browser) and the browser's own, which name its profile in the user data folder.
+ */
+export function runProcesses(temp: string, userData: string): number[] {
+  return [...new Set([...processesWithEnv("TMPDIR", temp), ...processesMentioning(userData)])];
+}
+
+/** Kills each process with SIGKILL; one that has gone meanwhile is passed over. */
+export function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
 
 /** Living processes whose environment holds exactly this variable's value. */
 export function processesWithEnv(name: string, value: string): number[] {
