@@ -15,9 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import { placeIn } from "../src/placement";
 import { sweepEndedInstances } from "../src/tempRoot";
 import { processIds } from "@kelvoro/test-support";
@@ -30,7 +28,8 @@ import {
   killAll,
   processesMentioning,
   shellEnv,
-  startDisplay,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
@@ -96,15 +95,10 @@ group("a shell killed with SIGKILL", () => {
   let cloud: CloudStandIn;
 
   beforeAll(async () => {
-    ensurePageBuilt(rendererFolder(), () => undefined);
-    display = await startDisplay();
-    cloud = await startCloudStandIn();
+    ({ display, cloud } = await startShellWorld());
   });
 
-  afterAll(async () => {
-    await cloud?.close();
-    display?.stop();
-  });
+  afterAll(() => stopShellWorld({ display, cloud }));
 
   /** Processes whose environment names a path inside the folder. */
   function processesInside(folder: string): number[] {

@@ -2,13 +2,10 @@
 // start, a browser that dies under a loaded window, a second start beside a stuck first, and a
 // second start from another session's temp folder.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import {
   LAUNCHER,
   commandLine,
@@ -18,7 +15,8 @@ import {
   processesWithEnv,
   runProcesses,
   shellEnv,
-  startDisplay,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
@@ -28,17 +26,10 @@ let root: string;
 let cloud: CloudStandIn;
 
 beforeAll(async () => {
-  ensurePageBuilt(rendererFolder(), () => undefined);
-  display = await startDisplay();
-  cloud = await startCloudStandIn();
-  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-faults-"));
+  ({ display, cloud, root } = await startShellWorld("kelvoro-shell-faults-"));
 });
 
-afterAll(async () => {
-  await cloud?.close();
-  display?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopShellWorld({ display, cloud, root }));
 
 interface Run {
   child: ChildProcess;

@@ -1,13 +1,10 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import {
   LAUNCHER,
   REPO,
@@ -17,7 +14,8 @@ import {
   leftScratch,
   runProcesses,
   shellEnv,
-  startDisplay,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
@@ -45,19 +43,10 @@ let root: string;
 let cloud: CloudStandIn;
 
 beforeAll(async () => {
-  // The shell builds a missing page itself; building it here keeps that out of the test's wait.
-  ensurePageBuilt(rendererFolder(), () => undefined);
-  display = await startDisplay();
-  // The service, its website and the release feed: the scheduled update check reads the stand-in's.
-  cloud = await startCloudStandIn();
-  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-process-"));
+  ({ display, cloud, root } = await startShellWorld("kelvoro-shell-process-"));
 });
 
-afterAll(async () => {
-  await cloud?.close();
-  display?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopShellWorld({ display, cloud, root }));
 
 it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder", async () => {
   const temp = join(root, "tmp");

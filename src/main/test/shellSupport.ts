@@ -1,10 +1,13 @@
 // Pieces of the tests that run the real shell: a private X display, the processes a run left, the
 // scratch folders of a temp folder, a test page that records what it receives, and waiting.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { alive, processIds, processesMentioning } from "@kelvoro/test-support";
+import { alive, processIds, processesMentioning, startCloudStandIn, startDisplay } from "@kelvoro/test-support";
 import type { CloudStandIn, Display } from "@kelvoro/test-support";
+import { rendererFolder } from "../src/appOrigin";
+import { ensurePageBuilt } from "../src/main";
 
 export { alive, commandLine, processesMentioning, startDisplay } from "@kelvoro/test-support";
 export type { Display } from "@kelvoro/test-support";
@@ -12,6 +15,34 @@ export type { Display } from "@kelvoro/test-support";
 /** The repository's root, and the launcher a desktop starts the shell with. */
 export const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 export const LAUNCHER = join(REPO, "bin", "kelvoro");
+
+/** What a test runs the real shell against: a private display, the stand-in cloud and a folder of its own. */
+export interface ShellWorld {
+  display: Display;
+  cloud: CloudStandIn;
+  /** A temp folder of the test's, or "" where none was asked for. */
+  root: string;
+}
+
+/**
+ * The page built (the shell builds a missing page itself; building it here keeps that out of a test's
+ * wait), a private display, the stand-in cloud (the service, its website and the release feed the
+ * scheduled update check reads) and, given a prefix, a temp folder.
+ */
+export async function startShellWorld(rootPrefix?: string): Promise<ShellWorld> {
+  ensurePageBuilt(rendererFolder(), () => undefined);
+  const display = await startDisplay();
+  const cloud = await startCloudStandIn();
+  const root = rootPrefix === undefined ? "" : mkdtempSync(join(tmpdir(), rootPrefix));
+  return { display, cloud, root };
+}
+
+/** Ends what `startShellWorld` started, as far as it got. */
+export async function stopShellWorld(world: Partial<ShellWorld>): Promise<void> {
+  await world.cloud?.close();
+  world.display?.stop();
+  if (world.root) rmSync(world.root, { recursive: true, force: true });
+}
 
 /** The variables that point a shell at the test's display, temp and user data folders and stand-in cloud. */
 export function shellEnv(
