@@ -2,7 +2,7 @@
 // display, the stand-in cloud, and the shell started on its own user data folder; the window's page is
 // driven through the protocol. Stopping it checks that nothing of the run stays behind: no scratch folder
 // left with anything in it, no Chromium on the test's profile, no process the test started.
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -87,6 +87,17 @@ export const BOX_HELPERS = `
   const partBoxes = (e, part) => { const range = partRange(e, part); return range ? [...range.getClientRects()].map(box) : []; };
 `;
 
+/** An H.264 clip of test pictures in `folder`, `seconds` long; answers its path. */
+export function testClip(folder: string, name: string, seconds: number, size = "640x480"): string {
+  const path = join(folder, name);
+  const made = spawnSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
+  ]); // prettier-ignore
+  expect(made.status).toBe(0);
+  return path;
+}
+
 /** Writes a small PNG of one colour at `path`. */
 export async function smallPng(path: string, background = { r: 200, g: 60, b: 20 }): Promise<void> {
   await sharp({ create: { width: 40, height: 30, channels: 3, background } })
@@ -139,6 +150,15 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}${last ? `: ${String(last)}` : ""}`);
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/** Starts the app before the file's tests, then runs `started`, and stops it, checked, after them. */
+export function startAroundTests(app: AppHarness, started?: () => void): void {
+  beforeAll(async () => {
+    await app.start();
+    started?.();
+  }, 240_000);
+  afterAll(() => app.stop(), 60_000);
 }
 
 /** The app under test, from start to its checked stop. */

@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTranslator } from "@kelvoro/i18n";
-import { AppHarness, converterUsable, smallPng as png, until } from "./appHarness";
+import { AppHarness, converterUsable, smallPng as png, testClip, until } from "./appHarness";
 import type { WindowSize } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
 
@@ -165,15 +165,7 @@ for (const language of ["en", "ar"] as const) {
 
     it("fits long work: a conversion's time, a bulk run that lost its screen", async () => {
       const files = app.files;
-      const clip = (name: string, seconds: number) => {
-        const path = join(files, name);
-        const made = spawnSync("ffmpeg", [
-          "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=640x480:rate=25:duration=${seconds}`,
-          "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
-        ]); // prettier-ignore
-        expect(made.status).toBe(0);
-        return path;
-      };
+      const clip = (name: string, seconds: number) => testClip(files, name, seconds);
       await openTab("app.desktop.tabConvert");
       const long = clip("12 long clip of the northern sales region.mp4", 120);
       await app.freshConverter(usable);
