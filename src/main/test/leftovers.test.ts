@@ -14,25 +14,25 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import { placeIn } from "../src/placement";
 import { sweepEndedInstances } from "../src/tempRoot";
 import { processIds } from "@kelvoro/test-support";
 import {
+  LAUNCHER,
+  REPO,
   alive,
   commandLine,
+  desktopEnv,
+  killAll,
   processesMentioning,
-  startDisplay,
+  shellEnv,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
-
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
-const LAUNCHER = join(REPO, "bin", "kelvoro");
 const canMount = process.getuid?.() === 0 && spawnSync("mount", ["--version"]).status === 0;
 
 let root: string;
@@ -95,15 +95,10 @@ group("a shell killed with SIGKILL", () => {
   let cloud: CloudStandIn;
 
   beforeAll(async () => {
-    ensurePageBuilt(rendererFolder(), () => undefined);
-    display = await startDisplay();
-    cloud = await startCloudStandIn();
+    ({ display, cloud } = await startShellWorld());
   });
 
-  afterAll(async () => {
-    await cloud?.close();
-    display?.stop();
-  });
+  afterAll(() => stopShellWorld({ display, cloud }));
 
   /** Processes whose environment names a path inside the folder. */
   function processesInside(folder: string): number[] {
@@ -121,15 +116,7 @@ group("a shell killed with SIGKILL", () => {
     const temp = join(root, "tmp");
     const userData = join(root, "data");
     mkdirSync(temp, { recursive: true });
-    const env: Record<string, string | undefined> = {
-      ...process.env,
-      DISPLAY: display.name,
-      TMPDIR: temp,
-      KELVORO_USER_DATA: userData,
-      KELVORO_API_URL: cloud.apiUrl,
-      KELVORO_SITE_URL: cloud.url,
-    };
-    for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+    const env = desktopEnv(shellEnv(display, cloud, temp, userData));
     const log = () => {
       const path = join(userData, "logs", "main.log");
       return existsSync(path) ? readFileSync(path, "utf8") : "";
@@ -172,13 +159,7 @@ group("a shell killed with SIGKILL", () => {
       expect(instances()).toEqual([]);
     } finally {
       for (const run of [first, second]) if (run && run.child.exitCode === null) run.child.kill("SIGKILL");
-      for (const pid of [...processesInside(temp), ...processesMentioning(userData)]) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      killAll([...processesInside(temp), ...processesMentioning(userData)]);
     }
   }, 300_000);
 });

@@ -2,42 +2,34 @@
 // start, a browser that dies under a loaded window, a second start beside a stuck first, and a
 // second start from another session's temp folder.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import {
+  LAUNCHER,
   commandLine,
+  desktopEnv,
+  killAll,
   processesMentioning,
   processesWithEnv,
-  startDisplay,
+  runProcesses,
+  shellEnv,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
-
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
-const LAUNCHER = join(REPO, "bin", "kelvoro");
 
 let display: Display;
 let root: string;
 let cloud: CloudStandIn;
 
 beforeAll(async () => {
-  ensurePageBuilt(rendererFolder(), () => undefined);
-  display = await startDisplay();
-  cloud = await startCloudStandIn();
-  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-faults-"));
+  ({ display, cloud, root } = await startShellWorld("kelvoro-shell-faults-"));
 });
 
-afterAll(async () => {
-  await cloud?.close();
-  display?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopShellWorld({ display, cloud, root }));
 
 interface Run {
   child: ChildProcess;
@@ -57,23 +49,13 @@ function start(
   args: string[] = [],
   temp = mkdtempSync(join(root, "tmp-")),
 ): Run {
-  const env: Record<string, string | undefined> = {
-    ...process.env,
-    DISPLAY: display.name,
-    TMPDIR: temp,
-    KELVORO_USER_DATA: userData,
-    KELVORO_API_URL: cloud.apiUrl,
-    KELVORO_SITE_URL: cloud.url,
-    XDG_RUNTIME_DIR: undefined,
-    ...extra,
-  };
-  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+  const env = desktopEnv({ ...shellEnv(display, cloud, temp, userData), XDG_RUNTIME_DIR: undefined, ...extra });
   const child = spawn(LAUNCHER, args, { cwd: root, env: env as NodeJS.ProcessEnv, stdio: ["ignore", "pipe", "pipe"] });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  const processes = () => [...new Set([...processesWithEnv("TMPDIR", temp), ...processesMentioning(userData)])];
+  const processes = () => runProcesses(temp, userData);
   return {
     child,
     temp,
@@ -83,13 +65,7 @@ function start(
     processes,
     kill() {
       if (child.exitCode === null) child.kill("SIGKILL");
-      for (const pid of processes()) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      killAll(processes());
     },
   };
 }

@@ -1,27 +1,26 @@
 // The shell started as `npm start` starts it, ended by SIGTERM: it exits 0 and leaves no browser,
 // engine process or scratch folder behind.
 import { spawn, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe as group, expect, it } from "vitest";
-import { startCloudStandIn, type CloudStandIn } from "@kelvoro/test-support";
-import { rendererFolder } from "../src/appOrigin";
-import { ensurePageBuilt } from "../src/main";
+import type { CloudStandIn } from "@kelvoro/test-support";
 import {
+  LAUNCHER,
+  REPO,
   commandLine,
+  desktopEnv,
+  killAll,
   leftScratch,
-  processesMentioning,
-  processesWithEnv,
-  startDisplay,
+  runProcesses,
+  shellEnv,
+  startShellWorld,
+  stopShellWorld,
   waitFor,
   type Display,
 } from "./shellSupport";
 
-const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const ENTRY = "src/main/src/index.ts";
-const LAUNCHER = join(REPO, "bin", "kelvoro");
 
 /** Runs the launcher from a folder to its end; answers its status and what it printed. */
 function launch(
@@ -39,39 +38,15 @@ function launch(
   });
 }
 
-/** The environment of a start from a desktop: no npm variables, a private temp folder. */
-function desktopEnv(extra: Record<string, string | undefined>): Record<string, string | undefined> {
-  const env: Record<string, string | undefined> = { ...process.env, ...extra };
-  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
-  return env;
-}
-
-/**
- * The processes of a run: those that carry its private temp folder in their environment (the shell,
- * engines, the browser) and the browser's own, which name its profile in the user data folder.
- */
-function runProcesses(temp: string, userData: string): number[] {
-  return [...new Set([...processesWithEnv("TMPDIR", temp), ...processesMentioning(userData)])];
-}
-
 let display: Display;
 let root: string;
 let cloud: CloudStandIn;
 
 beforeAll(async () => {
-  // The shell builds a missing page itself; building it here keeps that out of the test's wait.
-  ensurePageBuilt(rendererFolder(), () => undefined);
-  display = await startDisplay();
-  // The service, its website and the release feed: the scheduled update check reads the stand-in's.
-  cloud = await startCloudStandIn();
-  root = mkdtempSync(join(tmpdir(), "kelvoro-shell-process-"));
+  ({ display, cloud, root } = await startShellWorld("kelvoro-shell-process-"));
 });
 
-afterAll(async () => {
-  await cloud?.close();
-  display?.stop();
-  if (root) rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopShellWorld({ display, cloud, root }));
 
 it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder", async () => {
   const temp = join(root, "tmp");
@@ -80,14 +55,7 @@ it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder
   writeFileSync(join(root, "a.csv"), "a,b\n1,2\n");
   const child = spawn(process.execPath, ["--import", "tsx", ENTRY, join(root, "a.csv")], {
     cwd: REPO,
-    env: {
-      ...process.env,
-      DISPLAY: display.name,
-      TMPDIR: temp,
-      KELVORO_USER_DATA: userData,
-      KELVORO_API_URL: cloud.apiUrl,
-      KELVORO_SITE_URL: cloud.url,
-    },
+    env: { ...process.env, ...shellEnv(display, cloud, temp, userData) },
     stdio: ["ignore", "ignore", "pipe"],
   });
   let errors = "";
@@ -112,13 +80,7 @@ it("quits on SIGTERM with status 0, leaving no browser, engine or scratch folder
     expect(leftScratch(temp)).toEqual([]);
   } finally {
     if (child.exitCode === null) child.kill("SIGKILL");
-    for (const pid of runProcesses(temp, userData)) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Gone meanwhile.
-      }
-    }
+    killAll(runProcesses(temp, userData));
   }
 });
 
@@ -150,13 +112,10 @@ group("a start that fails", () => {
       const { status, output } = await launch(
         home,
         desktopEnv({
+          ...shellEnv(display, cloud, join(root, "tmp"), userData),
           KELVORO_BROWSER: kind === "no browser" ? browser : undefined,
           DISPLAY: kind === "no display" ? undefined : display.name,
           WAYLAND_DISPLAY: undefined,
-          TMPDIR: join(root, "tmp"),
-          KELVORO_USER_DATA: userData,
-          KELVORO_API_URL: cloud.apiUrl,
-          KELVORO_SITE_URL: cloud.url,
         }),
       );
       expect(status, output).toBe(1);
@@ -186,13 +145,7 @@ it("runs two instances side by side, each sweeping only its own jobs", async () 
     const userData = join(base, name);
     const child = spawn(LAUNCHER, [], {
       cwd: home,
-      env: desktopEnv({
-        DISPLAY: display.name,
-        TMPDIR: temp,
-        KELVORO_USER_DATA: userData,
-        KELVORO_API_URL: cloud.apiUrl,
-        KELVORO_SITE_URL: cloud.url,
-      }) as NodeJS.ProcessEnv,
+      env: desktopEnv(shellEnv(display, cloud, temp, userData)) as NodeJS.ProcessEnv,
       stdio: ["ignore", "ignore", "pipe"],
     });
     let errors = "";
@@ -238,13 +191,7 @@ it("runs two instances side by side, each sweeping only its own jobs", async () 
   } finally {
     for (const run of runs) {
       if (run.child.exitCode === null) run.child.kill("SIGKILL");
-      for (const pid of runProcesses(temp, run.userData)) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Gone meanwhile.
-        }
-      }
+      killAll(runProcesses(temp, run.userData));
     }
   }
 }, 240_000);

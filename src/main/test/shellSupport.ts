@@ -1,11 +1,90 @@
 // Pieces of the tests that run the real shell: a private X display, the processes a run left, the
 // scratch folders of a temp folder, a test page that records what it receives, and waiting.
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { alive, processIds } from "@kelvoro/test-support";
+import { fileURLToPath } from "node:url";
+import { alive, processIds, processesMentioning, startCloudStandIn, startDisplay } from "@kelvoro/test-support";
+import type { CloudStandIn, Display } from "@kelvoro/test-support";
+import { rendererFolder } from "../src/appOrigin";
+import { ensurePageBuilt } from "../src/main";
 
 export { alive, commandLine, processesMentioning, startDisplay } from "@kelvoro/test-support";
 export type { Display } from "@kelvoro/test-support";
+
+/** The repository's root, and the launcher a desktop starts the shell with. */
+export const REPO = fileURLToPath(new URL("../../../", import.meta.url));
+export const LAUNCHER = join(REPO, "bin", "kelvoro");
+
+/** What a test runs the real shell against: a private display, the stand-in cloud and a folder of its own. */
+export interface ShellWorld {
+  display: Display;
+  cloud: CloudStandIn;
+  /** A temp folder of the test's, or "" where none was asked for. */
+  root: string;
+}
+
+/**
+ * The page built (the shell builds a missing page itself; building it here keeps that out of a test's
+ * wait), a private display, the stand-in cloud (the service, its website and the release feed the
+ * scheduled update check reads) and, given a prefix, a temp folder.
+ */
+export async function startShellWorld(rootPrefix?: string): Promise<ShellWorld> {
+  ensurePageBuilt(rendererFolder(), () => undefined);
+  const display = await startDisplay();
+  const cloud = await startCloudStandIn();
+  const root = rootPrefix === undefined ? "" : mkdtempSync(join(tmpdir(), rootPrefix));
+  return { display, cloud, root };
+}
+
+/** Ends what `startShellWorld` started, as far as it got. */
+export async function stopShellWorld(world: Partial<ShellWorld>): Promise<void> {
+  await world.cloud?.close();
+  world.display?.stop();
+  if (world.root) rmSync(world.root, { recursive: true, force: true });
+}
+
+/** The variables that point a shell at the test's display, temp and user data folders and stand-in cloud. */
+export function shellEnv(
+  display: Display,
+  cloud: CloudStandIn,
+  temp: string,
+  userData: string,
+): Record<string, string> {
+  return {
+    DISPLAY: display.name,
+    TMPDIR: temp,
+    KELVORO_USER_DATA: userData,
+    KELVORO_API_URL: cloud.apiUrl,
+    KELVORO_SITE_URL: cloud.url,
+  };
+}
+
+/** The environment of a start from a desktop: this one with `extra`, without npm's variables. */
+export function desktopEnv(extra: Record<string, string | undefined>): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env, ...extra };
+  for (const name of Object.keys(env)) if (name.startsWith("npm_") || name === "INIT_CWD") delete env[name];
+  return env;
+}
+
+/**
+ * The processes of a run: those that carry its private temp folder in their environment (the shell,
+ * engines, the browser) and the browser's own, which name its profile in the user data folder.
+ */
+export function runProcesses(temp: string, userData: string): number[] {
+  return [...new Set([...processesWithEnv("TMPDIR", temp), ...processesMentioning(userData)])];
+}
+
+/** Kills each process with SIGKILL; one that has gone meanwhile is passed over. */
+export function killAll(pids: readonly number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
 
 /** Living processes whose environment holds exactly this variable's value. */
 export function processesWithEnv(name: string, value: string): number[] {

@@ -2,17 +2,19 @@
 // display, the stand-in cloud, and the shell started on its own user data folder; the window's page is
 // driven through the protocol. Stopping it checks that nothing of the run stays behind: no scratch folder
 // left with anything in it, no Chromium on the test's profile, no process the test started.
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { spawn, spawnSync } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import sharp from "sharp";
 import { build } from "vite";
 import { startShell } from "@kelvoro/app-main";
 import type { Shell } from "@kelvoro/app-main";
 import { createTranslator } from "@kelvoro/i18n";
+import type { Translator } from "@kelvoro/i18n";
 import { startCloudStandIn } from "@kelvoro/test-support";
 import type { CloudStandIn } from "@kelvoro/test-support";
 
@@ -41,6 +43,67 @@ export function converterUsable(translate: (key: string) => string): string {
 
 /** `converterUsable` in English. */
 export const CONVERTER_USABLE = converterUsable(t);
+
+/** The main window's minimum size and a large one, for the screenshots of a screen at both. */
+export const WINDOW_SIZES = { min: { width: 720, height: 560 }, large: { width: 1600, height: 1000 } } as const;
+export type WindowSize = keyof typeof WINDOW_SIZES;
+
+/** A box on the page, in CSS pixels. */
+export interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/**
+ * Page helpers for an evaluated expression: `box` of a rectangle, `textBox` of an element's text,
+ * `charBox` of one character of its first text node, and `partBox` and `partBoxes`, the box and the line
+ * boxes of a part of its text.
+ */
+export const BOX_HELPERS = `
+  const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
+  const textBox = (e) => { const range = document.createRange(); range.selectNodeContents(e); return box(range.getBoundingClientRect()); };
+  const charBox = (e, index) => {
+    const node = document.createTreeWalker(e, NodeFilter.SHOW_TEXT).nextNode();
+    const range = document.createRange();
+    range.setStart(node, index);
+    range.setEnd(node, index + 1);
+    return box(range.getBoundingClientRect());
+  };
+  const partRange = (e, part) => {
+    const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.data.indexOf(part);
+      if (at < 0) continue;
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + part.length);
+      return range;
+    }
+    return null;
+  };
+  const partBox = (e, part) => { const range = partRange(e, part); return range ? box(range.getBoundingClientRect()) : null; };
+  const partBoxes = (e, part) => { const range = partRange(e, part); return range ? [...range.getClientRects()].map(box) : []; };
+`;
+
+/** An H.264 clip of test pictures in `folder`, `seconds` long; answers its path. */
+export function testClip(folder: string, name: string, seconds: number, size = "640x480"): string {
+  const path = join(folder, name);
+  const made = spawnSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`,
+    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
+  ]); // prettier-ignore
+  expect(made.status).toBe(0);
+  return path;
+}
+
+/** Writes a small PNG of one colour at `path`. */
+export async function smallPng(path: string, background = { r: 200, g: 60, b: 20 }): Promise<void> {
+  await sharp({ create: { width: 40, height: 30, channels: 3, background } })
+    .png()
+    .toFile(path);
+}
 
 export interface AppHarnessOptions {
   /** Start of the temp folder's name. */
@@ -87,6 +150,15 @@ export async function until<T>(
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}${last ? `: ${String(last)}` : ""}`);
     await new Promise((done) => setTimeout(done, 100));
   }
+}
+
+/** Starts the app before the file's tests, then runs `started`, and stops it, checked, after them. */
+export function startAroundTests(app: AppHarness, started?: () => void): void {
+  beforeAll(async () => {
+    await app.start();
+    started?.();
+  }, 240_000);
+  afterAll(() => app.stop(), 60_000);
 }
 
 /** The app under test, from start to its checked stop. */
@@ -232,6 +304,75 @@ export class AppHarness {
   /** Keeps a screenshot of the window in test-artifacts/ under `name`. */
   async shoot(name: string): Promise<void> {
     writeFileSync(join(artifacts, name), await this.win.screenshot());
+  }
+
+  /** Opens the tab whose label is `label`, until it shows as the active one. */
+  async openTab(label: string): Promise<void> {
+    await this.win.evaluate(
+      `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(label)}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
+    );
+    await until(`the tab ${label}`, () =>
+      this.win.evaluate<boolean>(
+        `document.querySelector(".k-tab[data-state=active]")?.textContent === ${JSON.stringify(label)}`,
+      ),
+    );
+  }
+
+  /** Picks the place to convert in (this computer or the cloud) by its label, until it shows as chosen. */
+  async choosePlace(label: string): Promise<void> {
+    await until(`the place ${label}`, () =>
+      this.win.evaluate<boolean>(`(() => {
+          const radio = [...document.querySelectorAll('.k-segmented [role="radio"]')].find(
+            (item) => item.textContent === ${JSON.stringify(label)},
+          );
+          if (!radio) return false;
+          radio.click();
+          return radio.getAttribute("aria-checked") === "true";
+        })()`),
+    );
+  }
+
+  /** Drops a PDF of `pages` pages on a fresh converter and opens it in the merge tool, in `t`'s words. */
+  async openInMergeTool(pdf: string, pages: number, t: Translator, readyWhen = CONVERTER_USABLE): Promise<void> {
+    await this.freshConverter(readyWhen);
+    await this.dropFiles([pdf]);
+    await this.inState("ready");
+    await until("the PDF tools", () =>
+      this.win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
+    );
+    await this.pressNow(t("tools.merge.name"));
+    await until("the file in the tool", () =>
+      this.win.evaluate<boolean>(
+        `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: pages }))})`,
+      ),
+    );
+  }
+
+  /** Shows the page at one of the window sizes, once it has been drawn at it. */
+  async setSize(size: WindowSize): Promise<void> {
+    const { width, height } = WINDOW_SIZES[size];
+    await this.win.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
+    await until(`the ${size} size`, () => this.win.evaluate<boolean>(`innerWidth === ${width}`), 5000);
+    await this.win.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
+  }
+
+  /**
+   * The screen at each window size: checks that the page never scrolls sideways, runs `check`, and keeps
+   * a screenshot under the name `fileName` gives; then the window's own size again.
+   */
+  async shootSizes(
+    screen: string,
+    fileName: (size: WindowSize) => string,
+    check?: (size: WindowSize) => Promise<void>,
+  ): Promise<void> {
+    for (const size of Object.keys(WINDOW_SIZES) as WindowSize[]) {
+      await this.setSize(size);
+      const fits = await this.win.evaluate<[number, number]>(`[document.documentElement.scrollWidth, innerWidth]`);
+      expect(fits[0], `${screen} at ${size}`).toBeLessThanOrEqual(fits[1]);
+      await check?.(size);
+      await this.shoot(fileName(size));
+    }
+    await this.win.cdp("Emulation.clearDeviceMetricsOverride");
   }
 
   /** A fresh converter, as the wordmark gives it, at its start view once `readyWhen` holds. */

@@ -2,7 +2,7 @@
 // user data folder and the stand-in cloud, files dropped on the window, conversions by the engine
 // processes and real tools, results saved beside their sources, the history, progress and failures.
 // Screenshots of the views are kept in test-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,7 +10,7 @@ import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry } from "@kelvoro/shared";
-import { AppHarness, until } from "./appHarness";
+import { AppHarness, startAroundTests, until } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
 import type { DevWindow } from "./appHarness";
 
@@ -19,12 +19,7 @@ const app = new AppHarness({ prefix: "kelvoro-converter-e2e-", firstDisplay: 90,
 let files = "";
 let win: DevWindow;
 
-beforeAll(async () => {
-  await app.start();
-  ({ files, win } = app);
-}, 240_000);
-
-afterAll(() => app.stop(), 60_000);
+startAroundTests(app, () => ({ files, win } = app));
 
 /** A PNG that claims `width` × `height` pixels: far more than this computer's image library takes. */
 function hugePng(width: number, height: number): Buffer {

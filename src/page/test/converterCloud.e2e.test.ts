@@ -92,16 +92,7 @@ describe("the cloud route in the real app", () => {
     await inState("ready");
     await app.chooseTarget("jpg");
     // Both places can convert it: the person picks the cloud.
-    await until("the cloud place", () =>
-      win.evaluate<boolean>(`(() => {
-        const radio = [...document.querySelectorAll('.k-segmented [role="radio"]')].find(
-          (item) => item.textContent === ${JSON.stringify(t("app.whereCloud"))},
-        );
-        if (!radio) return false;
-        radio.click();
-        return radio.getAttribute("aria-checked") === "true";
-      })()`),
-    );
+    await app.choosePlace(t("app.whereCloud"));
     await recordStates();
     await press(`${t("converter.convertToFormat", { format: "JPG" })} →`);
     await inState("quote");

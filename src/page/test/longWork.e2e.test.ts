@@ -2,14 +2,13 @@
 // finds the conversion it started, with its progress, its time and Cancel, and its answer; a person's
 // own conversion goes ahead of a bulk run's queued items, and the run that lost its screen stays as one
 // line with Cancel until it ends. Screenshots of the views are kept in test-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
 import type { ListedHistoryEntry, RunningConversion } from "@kelvoro/shared";
-import { AppHarness, until } from "./appHarness";
+import { AppHarness, startAroundTests, testClip, until } from "./appHarness";
 import type { DevWindow } from "./appHarness";
 
 const t = createTranslator("en");
@@ -22,23 +21,10 @@ const app = new AppHarness({
 let files = "";
 let win: DevWindow;
 
-beforeAll(async () => {
-  await app.start();
-  ({ files, win } = app);
-}, 240_000);
-
-afterAll(() => app.stop(), 60_000);
+startAroundTests(app, () => ({ files, win } = app));
 
 /** An H.264 clip of test pictures, `seconds` long. */
-function clip(name: string, seconds: number, size = "640x480"): string {
-  const path = join(files, name);
-  const made = spawnSync("ffmpeg", [
-    "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=${size}:rate=25:duration=${seconds}`,
-    "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
-  ]); // prettier-ignore
-  expect(made.status).toBe(0);
-  return path;
-}
+const clip = (name: string, seconds: number, size?: string) => testClip(files, name, seconds, size);
 
 function running(): Promise<RunningConversion[]> {
   return win.evaluate<RunningConversion[]>("desktop.runningConversions()");

@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
-import { AppHarness, converterUsable, until } from "./appHarness";
-import type { DevWindow } from "./appHarness";
+import { AppHarness, BOX_HELPERS, converterUsable, smallPng as png, until } from "./appHarness";
+import type { Box, DevWindow } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
 
 const t = createTranslator("ar");
@@ -36,50 +35,14 @@ beforeAll(async () => {
 
 afterAll(() => app.stop(), 60_000);
 
-async function png(path: string): Promise<void> {
-  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 60, b: 20 } } })
-    .png()
-    .toFile(path);
-}
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-/** Page helpers: boxes of elements and of their text, and the boxes of a part of an element's text. */
-const HELPERS = `
-  const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
-  const textBox = (e) => { const range = document.createRange(); range.selectNodeContents(e); return box(range.getBoundingClientRect()); };
-  const partBoxes = (e, part) => {
-    const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = node.data.indexOf(part);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + part.length);
-      return [...range.getClientRects()].map(box);
-    }
-    return [];
-  };
-  const charBox = (e, index) => {
-    const node = document.createTreeWalker(e, NodeFilter.SHOW_TEXT).nextNode();
-    const range = document.createRange();
-    range.setStart(node, index);
-    range.setEnd(node, index + 1);
-    return box(range.getBoundingClientRect());
-  };
-`;
-
 /**
  * For every row a selector finds: the box of its icon or checkbox, of its name's box, and of the name's
  * text, and where the name's first and last characters stand.
  */
 async function rowsOf(rowSelector: string, iconSelector: string, nameSelector: string) {
-  return win.evaluate<{ icon: Box; name: Box; text: Box; first: Box; last: Box; shown: string }[]>(`(() => { ${HELPERS}
+  return win.evaluate<
+    { icon: Box; name: Box; text: Box; first: Box; last: Box; shown: string }[]
+  >(`(() => { ${BOX_HELPERS}
     return [...document.querySelectorAll(${JSON.stringify(rowSelector)})].map((row) => {
       const name = row.querySelector(${JSON.stringify(nameSelector)});
       const length = name.textContent.length;
@@ -114,7 +77,7 @@ function expectOwnOrder(row: { first: Box; last: Box }): void {
 
 /** Every box of a size's text lies on one line: the number never parts from its unit. */
 async function sizeOnOneLine(selector: string, size: string): Promise<Box[]> {
-  const found = await win.evaluate<Box[]>(`(() => { ${HELPERS}
+  const found = await win.evaluate<Box[]>(`(() => { ${BOX_HELPERS}
     const element = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(size)}));
     return element ? partBoxes(element, ${JSON.stringify(size)}) : [];
   })()`);
@@ -149,7 +112,7 @@ describe("the app in Arabic", () => {
     const bytes = await win.evaluate<number>(`Number(${JSON.stringify(String(statSize(file)))})`);
     await sizeOnOneLine(".k-source-card div", sizeText(bytes));
     // The Convert button's arrow points from the text towards the target, leftwards.
-    const arrow = await win.evaluate<{ text: string; arrow: Box; format: Box }>(`(() => { ${HELPERS}
+    const arrow = await win.evaluate<{ text: string; arrow: Box; format: Box }>(`(() => { ${BOX_HELPERS}
       const button = [...document.querySelectorAll("button")].find((b) => b.textContent.includes("JPG") && b.textContent.includes(${JSON.stringify(t("converter.convertToFormat", { format: "JPG" }).split(" ")[0]!)}));
       return { text: button.textContent, arrow: partBoxes(button, "←")[0], format: partBoxes(button, "JPG")[0] };
     })()`);
@@ -178,7 +141,7 @@ describe("the app in Arabic", () => {
       ),
     );
     await app.shoot("rtl-bulk-done.png");
-    const names = await win.evaluate<{ name: Box; text: Box }[]>(`(() => { ${HELPERS}
+    const names = await win.evaluate<{ name: Box; text: Box }[]>(`(() => { ${BOX_HELPERS}
       return [...document.querySelectorAll(".k-bulk-row .k-file-name")].map((e) => ({ name: box(e.getBoundingClientRect()), text: textBox(e) }));
     })()`);
     expect(names).toHaveLength(3);
@@ -231,7 +194,7 @@ describe("the app in Arabic", () => {
       expectBesideIcon(row);
       expectOwnOrder(row);
     }
-    const arrows = await win.evaluate<{ format: Box; arrow: Box; select: Box }[]>(`(() => { ${HELPERS}
+    const arrows = await win.evaluate<{ format: Box; arrow: Box; select: Box }[]>(`(() => { ${BOX_HELPERS}
       return [...document.querySelectorAll(".k-arrow")].map((arrow) => {
         const row = arrow.parentElement;
         return { format: box(row.querySelector("strong").getBoundingClientRect()), arrow: box(arrow.getBoundingClientRect()), select: box(row.querySelector(".k-select").getBoundingClientRect()) };
@@ -254,7 +217,7 @@ describe("the app in Arabic", () => {
       () => win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length >= 3`),
       8000,
     );
-    const pairs = await win.evaluate<{ png: Box; jpg: Box; name: string }[]>(`(() => { ${HELPERS}
+    const pairs = await win.evaluate<{ png: Box; jpg: Box; name: string }[]>(`(() => { ${BOX_HELPERS}
       return [...document.querySelectorAll(".k-history li")].map((row) => {
         const details = row.querySelector(".k-history-name").parentElement.querySelector("span");
         return { png: partBoxes(details, "PNG")[0], jpg: partBoxes(details, "JPG")[0], name: row.querySelector(".k-history-name").textContent };
@@ -277,20 +240,15 @@ describe("the app in Arabic", () => {
     await win.evaluate(
       `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t("app.desktop.tabConvert"))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
     );
-    await app.freshConverter(USABLE);
-    await app.dropFiles([file]);
-    await app.inState("ready");
-    await until("the PDF tools", () =>
-      win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
-    );
-    await app.pressNow(t("tools.merge.name"));
-    await until("the file in the tool", () =>
-      win.evaluate<boolean>(
-        `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: 3 }))})`,
-      ),
-    );
+    await app.openInMergeTool(file, 3, t, USABLE);
     await app.shoot("rtl-pdf-tool.png");
-    const line = await win.evaluate<{ first: Box; last: Box; name: Box; line: Box; details: Box }>(`(() => { ${HELPERS}
+    const line = await win.evaluate<{
+      first: Box;
+      last: Box;
+      name: Box;
+      line: Box;
+      details: Box;
+    }>(`(() => { ${BOX_HELPERS}
       const row = document.querySelector('[data-testid="pdf-file"]');
       const name = row.querySelector("bdi");
       return { first: charBox(name, 0), last: charBox(name, name.textContent.length - 1), name: textBox(name), line: box(row.getBoundingClientRect()), details: textBox(name.nextElementSibling) };

@@ -9,13 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import { createTranslator, formatMessage } from "@kelvoro/i18n";
 import { installedLocales, normalLocale } from "@kelvoro/desktop-runtime";
-import { AppHarness, converterUsable, until } from "./appHarness";
+import { AppHarness, BOX_HELPERS, converterUsable, smallPng, until } from "./appHarness";
+import type { Box, WindowSize } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
-
-const SIZES = { min: { width: 720, height: 560 }, large: { width: 1600, height: 1000 } } as const;
 
 /** One name in each script, and two long ones that the history has to cut. */
 const NAMES = {
@@ -42,41 +40,7 @@ const RUNS = [
   { language: "en", env: { LANGUAGE: "en", LANG: lacking("en_IN.UTF-8", "en") }, display: 470 },
 ] as const;
 
-async function png(path: string): Promise<void> {
-  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 30, g: 90, b: 200 } } })
-    .png()
-    .toFile(path);
-}
-
-interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
-
-const HELPERS = `
-  const box = (r) => ({ left: r.left, right: r.right, top: r.top, bottom: r.bottom });
-  const charBox = (e, index) => {
-    const node = document.createTreeWalker(e, NodeFilter.SHOW_TEXT).nextNode();
-    const range = document.createRange();
-    range.setStart(node, index);
-    range.setEnd(node, index + 1);
-    return box(range.getBoundingClientRect());
-  };
-  const partBox = (e, part) => {
-    const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const at = node.data.indexOf(part);
-      if (at < 0) continue;
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + part.length);
-      return box(range.getBoundingClientRect());
-    }
-    return null;
-  };
-`;
+const png = (path: string) => smallPng(path, { r: 30, g: 90, b: 200 });
 
 const commandLineFolder = mkdtempSync(join(tmpdir(), "kelvoro-scripts-args-"));
 afterAll(() => rmSync(commandLineFolder, { recursive: true, force: true }));
@@ -98,39 +62,11 @@ for (const run of RUNS) {
     args: Object.values(NAMES).map((name) => join(argsFolder, name)),
   });
 
-  async function settle(): Promise<void> {
-    await app.win.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
-  }
-
-  async function setSize(size: keyof typeof SIZES): Promise<void> {
-    const { width, height } = SIZES[size];
-    await app.win.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
-    await until(`the ${size} size`, () => app.win.evaluate<boolean>(`innerWidth === ${width}`), 5000);
-    await settle();
-  }
-
   /** A screenshot of the screen at each size, checking that the page never scrolls sideways. */
-  async function shootSizes(screen: string, check?: (size: keyof typeof SIZES) => Promise<void>): Promise<void> {
-    for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
-      await setSize(size);
-      const fits = await app.win.evaluate<[number, number]>(`[document.documentElement.scrollWidth, innerWidth]`);
-      expect(fits[0], `${screen} at ${size}`).toBeLessThanOrEqual(fits[1]);
-      await check?.(size);
-      await app.shoot(`scripts-${size}-${language}-${screen}.png`);
-    }
-    await app.win.cdp("Emulation.clearDeviceMetricsOverride");
-  }
+  const shootSizes = (screen: string, check?: (size: WindowSize) => Promise<void>) =>
+    app.shootSizes(screen, (size) => `scripts-${size}-${language}-${screen}.png`, check);
 
-  async function openTab(key: string): Promise<void> {
-    await app.win.evaluate(
-      `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t(key))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
-    );
-    await until(`the tab ${key}`, () =>
-      app.win.evaluate<boolean>(
-        `document.querySelector(".k-tab[data-state=active]")?.textContent === ${JSON.stringify(t(key))}`,
-      ),
-    );
-  }
+  const openTab = (key: string) => app.openTab(t(key));
 
   /** The name the ready view shows for its one file. */
   const shownName = () => app.win.evaluate<string>(`document.querySelector(".k-source-card .k-file-name")?.textContent ?? ""`);
@@ -279,20 +215,11 @@ for (const run of RUNS) {
       await app.dropFiles([path]);
       await app.inState("ready");
       await app.chooseTarget("jpg");
-      await until("the cloud place", () =>
-        app.win.evaluate<boolean>(`(() => {
-          const radio = [...document.querySelectorAll('.k-segmented [role="radio"]')].find(
-            (item) => item.textContent === ${JSON.stringify(t("app.whereCloud"))},
-          );
-          if (!radio) return false;
-          radio.click();
-          return radio.getAttribute("aria-checked") === "true";
-        })()`),
-      );
+      await app.choosePlace(t("app.whereCloud"));
       await app.pressNow(`${t("converter.convertToFormat", { format: "JPG" })} ${arrow}`);
       await app.inState("quote");
       await shootSizes("quote", async () => {
-        const line = await app.win.evaluate<{ name: Box; first: Box; pair: Box | null; caption: Box }>(`(() => { ${HELPERS}
+        const line = await app.win.evaluate<{ name: Box; first: Box; pair: Box | null; caption: Box }>(`(() => { ${BOX_HELPERS}
           const caption = document.querySelector(".k-quote .k-caption");
           const name = caption.querySelector(".k-cut");
           return { name: box(name.getBoundingClientRect()), first: charBox(name, 0), pair: partBox(caption, "JPG"), caption: box(caption.getBoundingClientRect()) };
@@ -319,7 +246,7 @@ for (const run of RUNS) {
         app.win.evaluate<boolean>(`document.querySelectorAll(".k-history-name").length >= 4`),
       );
       await shootSizes("history", async () => {
-        const rows = await app.win.evaluate<{ text: string; name: Box; first: Box }[]>(`(() => { ${HELPERS}
+        const rows = await app.win.evaluate<{ text: string; name: Box; first: Box }[]>(`(() => { ${BOX_HELPERS}
           return [...document.querySelectorAll(".k-history-name .k-cut")].map((name) => ({
             text: name.textContent,
             name: box(name.getBoundingClientRect()),
@@ -345,18 +272,7 @@ for (const run of RUNS) {
       await openTab("app.desktop.tabConvert");
       const pdf = join(app.files, rtl ? "فاتورة 3 (نسخة).pdf" : "請求書 3（コピー）.pdf");
       writeFileSync(pdf, await makePdf({ pages: 3 }));
-      await app.freshConverter(usable);
-      await app.dropFiles([pdf]);
-      await app.inState("ready");
-      await until("the PDF tools", () =>
-        app.win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
-      );
-      await app.pressNow(t("tools.merge.name"));
-      await until("the file in the tool", () =>
-        app.win.evaluate<boolean>(
-          `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: 3 }))})`,
-        ),
-      );
+      await app.openInMergeTool(pdf, 3, t, usable);
       await shootSizes("pdf-tool");
     });
   });

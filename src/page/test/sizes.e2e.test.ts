@@ -5,18 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import sharp from "sharp";
 import { createTranslator } from "@kelvoro/i18n";
-import { AppHarness, converterUsable, until } from "./appHarness";
+import { AppHarness, converterUsable, smallPng as png, testClip, until } from "./appHarness";
+import type { WindowSize } from "./appHarness";
 import { makePdf } from "./pdfToolsFixtures";
-
-const SIZES = { min: { width: 720, height: 560 }, large: { width: 1600, height: 1000 } } as const;
-
-async function png(path: string): Promise<void> {
-  await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 60, b: 20 } } })
-    .png()
-    .toFile(path);
-}
 
 for (const language of ["en", "ar"] as const) {
   const t = createTranslator(language);
@@ -33,37 +25,24 @@ for (const language of ["en", "ar"] as const) {
 
   /** Shows the page at each size, checks it does not overflow sideways, and keeps a screenshot. */
   async function shootSizes(screen: string, convertShown = false): Promise<void> {
-    for (const [size, { width, height }] of Object.entries(SIZES)) {
-      await app.win.cdp("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 1, mobile: false });
-      await until(`the ${size} size`, () => app.win.evaluate<boolean>(`innerWidth === ${width}`), 5000);
-      await app.win.evaluate(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
-      const fits = await app.win.evaluate<[number, number]>(`[document.documentElement.scrollWidth, innerWidth]`);
-      expect(fits[0], `${screen} at ${size}`).toBeLessThanOrEqual(fits[1]);
-      if (convertShown) {
-        const seen = await app.win.evaluate<boolean>(`(() => {
-          const button = [...document.querySelectorAll("button.k-button-primary")].find((b) => b.textContent.trim().endsWith(${JSON.stringify(arrow)}));
-          if (!button) return false;
-          button.scrollIntoView({ block: "nearest" });
-          const r = button.getBoundingClientRect();
-          return r.width > 0 && r.height > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
-        })()`);
-        expect(seen, `the Convert button on ${screen} at ${size}`).toBe(true);
-      }
-      await app.shoot(`size-${size}-${language}-${screen}.png`);
-    }
-    await app.win.cdp("Emulation.clearDeviceMetricsOverride");
+    const convertInSight = async (size: WindowSize) => {
+      const seen = await app.win.evaluate<boolean>(`(() => {
+        const button = [...document.querySelectorAll("button.k-button-primary")].find((b) => b.textContent.trim().endsWith(${JSON.stringify(arrow)}));
+        if (!button) return false;
+        button.scrollIntoView({ block: "nearest" });
+        const r = button.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && r.left >= 0 && r.right <= innerWidth && r.top >= 0 && r.bottom <= innerHeight;
+      })()`);
+      expect(seen, `the Convert button on ${screen} at ${size}`).toBe(true);
+    };
+    await app.shootSizes(
+      screen,
+      (size) => `size-${size}-${language}-${screen}.png`,
+      convertShown ? convertInSight : undefined,
+    );
   }
 
-  async function openTab(key: string): Promise<void> {
-    await app.win.evaluate(
-      `[...document.querySelectorAll(".k-tab")].find((tab) => tab.textContent === ${JSON.stringify(t(key))}).dispatchEvent(new MouseEvent("mousedown", { bubbles: true, button: 0 }))`,
-    );
-    await until(`the tab ${key}`, () =>
-      app.win.evaluate<boolean>(
-        `document.querySelector(".k-tab[data-state=active]")?.textContent === ${JSON.stringify(t(key))}`,
-      ),
-    );
-  }
+  const openTab = (key: string) => app.openTab(t(key));
 
   describe(`every screen in ${language} at the smallest and a large window`, () => {
     beforeAll(() => app.start(), 240_000);
@@ -81,8 +60,7 @@ for (const language of ["en", "ar"] as const) {
       await app.chooseTarget("jpg");
       await shootSizes("ready", true);
       // At the smallest size the open options scroll with the page, not inside a box of their own.
-      await app.win.cdp("Emulation.setDeviceMetricsOverride", { ...SIZES.min, deviceScaleFactor: 1, mobile: false });
-      await until("the smallest size", () => app.win.evaluate<boolean>(`innerWidth === ${SIZES.min.width}`), 5000);
+      await app.setSize("min");
       await app.win.evaluate(`(() => {
         const header = document.querySelector(".k-options-header");
         if (header.getAttribute("data-state") === "closed") header.click();
@@ -149,18 +127,7 @@ for (const language of ["en", "ar"] as const) {
       await openTab("app.desktop.tabConvert");
       const pdf = join(app.files, "3-invoice (copy) of the northern region.pdf");
       writeFileSync(pdf, await makePdf({ pages: 3 }));
-      await app.freshConverter(usable);
-      await app.dropFiles([pdf]);
-      await app.inState("ready");
-      await until("the PDF tools", () =>
-        app.win.evaluate<boolean>(`!!document.querySelector(".k-pdf-shortcuts button:not([disabled])")`),
-      );
-      await app.pressNow(t("tools.merge.name"));
-      await until("the file in the tool", () =>
-        app.win.evaluate<boolean>(
-          `(document.querySelector('[data-testid="pdf-file"]')?.textContent ?? "").includes(${JSON.stringify(t("tools.pageCount", { count: 3 }))})`,
-        ),
-      );
+      await app.openInMergeTool(pdf, 3, t, usable);
       await shootSizes("pdf-tool");
       await app.pressNow(t("app.desktop.backToConvert"));
       await app.inState("ready");
@@ -198,15 +165,7 @@ for (const language of ["en", "ar"] as const) {
 
     it("fits long work: a conversion's time, a bulk run that lost its screen", async () => {
       const files = app.files;
-      const clip = (name: string, seconds: number) => {
-        const path = join(files, name);
-        const made = spawnSync("ffmpeg", [
-          "-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", `testsrc2=size=640x480:rate=25:duration=${seconds}`,
-          "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path,
-        ]); // prettier-ignore
-        expect(made.status).toBe(0);
-        return path;
-      };
+      const clip = (name: string, seconds: number) => testClip(files, name, seconds);
       await openTab("app.desktop.tabConvert");
       const long = clip("12 long clip of the northern sales region.mp4", 120);
       await app.freshConverter(usable);
