@@ -26,12 +26,16 @@ export function isNoSpaceError(error: unknown): boolean {
   return false;
 }
 
-/** The free bytes of the file system holding a folder; Infinity when it cannot be told. */
-async function freeBytes(folder: string): Promise<number> {
-  return statfs(folder).then(
-    (stats) => stats.bavail * stats.bsize,
-    () => Number.POSITIVE_INFINITY,
-  );
+/** The first of the folders whose file system has less than `minFree` bytes free (one that cannot be told counts as roomy), or null. */
+export async function fullFolder(folders: readonly string[], minFree: number): Promise<string | null> {
+  for (const folder of folders) {
+    const free = await statfs(folder).then(
+      (stats) => stats.bavail * stats.bsize,
+      () => Number.POSITIVE_INFINITY,
+    );
+    if (free < minFree) return folder;
+  }
+  return null;
 }
 
 /**
@@ -48,10 +52,6 @@ export async function asNoSpace(
   if (error instanceof JobError && (error.code !== "conversionFailed" || error.fault !== undefined)) return error;
   if (error instanceof ToolError && error.timedOut) return error;
   if (isNoSpaceError(error)) return new JobError("noSpace", undefined, `no room left to write: ${String(error)}`);
-  for (const folder of folders) {
-    if ((await freeBytes(folder)) < minFree) {
-      return new JobError("noSpace", undefined, `no room left in ${folder}: ${String(error)}`);
-    }
-  }
-  return error;
+  const full = await fullFolder(folders, minFree);
+  return full === null ? error : new JobError("noSpace", undefined, `no room left in ${full}: ${String(error)}`);
 }

@@ -2,14 +2,14 @@
 // conversion at a time per profile slot of the engine process's `ProfilePool`. The same office step runs
 // before or after Pandoc in the Pandoc engine.
 
-import { copyFile, mkdir, open, readdir, rename, rm, statfs, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FormatId } from "@kelvoro/formats";
 import { JobError, ToolError } from "../errors";
 import { defaultOutput } from "../output";
 import { isolatedInput, jobConfinement, withoutFileFields } from "../isolation";
-import { isNoSpaceError } from "../noSpace";
+import { fullFolder, isNoSpaceError } from "../noSpace";
 import { run } from "../process";
 import { isTextSource, utf8Source } from "../textSource";
 import type { ProfilePool } from "../profilePool";
@@ -194,18 +194,6 @@ function noSpace(folder: string, cause: unknown): JobError {
   return new JobError("noSpace", undefined, `no room left for LibreOffice in ${folder}: ${String(cause)}`);
 }
 
-/** The first of the folders whose file system has less than `OFFICE_MIN_FREE_BYTES` free, or null. */
-async function fullFolder(folders: readonly string[]): Promise<string | null> {
-  for (const folder of folders) {
-    const free = await statfs(folder).then(
-      (stats) => stats.bavail * stats.bsize,
-      () => Number.POSITIVE_INFINITY,
-    );
-    if (free < OFFICE_MIN_FREE_BYTES) return folder;
-  }
-  return null;
-}
-
 /**
  * A failed run of LibreOffice as what it is: "noSpace" when a write found no room, or when the run
  * failed (not timed out, not canceled) while its profile's or result folder's file system is all but
@@ -216,7 +204,7 @@ async function asNoSpace(error: unknown, context: EngineContext, folders: readon
   if (context.signal.aborted || (error instanceof JobError && error.code === "canceled")) return error;
   if (error instanceof ToolError && error.timedOut) return error;
   if (!(error instanceof ToolError) && !(error instanceof JobError)) return error;
-  const full = await fullFolder(folders);
+  const full = await fullFolder(folders, OFFICE_MIN_FREE_BYTES);
   return full === null ? error : noSpace(full, error);
 }
 
