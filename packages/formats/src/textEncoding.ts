@@ -130,15 +130,13 @@ function sample(buf: Uint8Array): Uint8Array {
  * when it is a legacy encoding and is held with at least `MIN_ENCODING_CONFIDENCE`; else null.
  */
 export function guessLegacyEncoding(buf: Uint8Array): string | null {
-  const best = analyse(sample(buf))[0];
-  if (best === undefined || best.confidence < MIN_ENCODING_CONFIDENCE) return null;
-  return LEGACY_ENCODINGS[best.name] ?? null;
+  return legacyEncodingCandidates(buf)[0] ?? null;
 }
 
 /**
  * Every legacy encoding the detector holds possible for bytes that are not UTF-8, as `TextDecoder`
- * labels, the likeliest first: its guesses held with at least `MIN_ENCODING_CONFIDENCE`, each once. The
- * first is `guessLegacyEncoding`'s answer when that is not null.
+ * labels, the likeliest first: its guesses held with at least `MIN_ENCODING_CONFIDENCE`, each once;
+ * none when its best guess is not a legacy encoding.
  */
 export function legacyEncodingCandidates(buf: Uint8Array): string[] {
   const found: string[] = [];
