@@ -36,8 +36,8 @@ export function jobCaption(t: Translate, job: Job): string {
   );
 }
 
-/** The Cancel under a progress view of the cloud route or the link import. */
-function CancelButton({ t, onCancel }: { t: Translate; onCancel: () => void }): ReactElement {
+/** The Cancel under a progress view: a conversion on this computer, the cloud route or the link import. */
+export function CancelButton({ t, onCancel }: { t: Translate; onCancel: () => void }): ReactElement {
   return (
     <div style={{ marginTop: 16 }}>
       <button type="button" className={SECONDARY_BUTTON} onClick={onCancel}>

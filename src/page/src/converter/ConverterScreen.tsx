@@ -18,7 +18,7 @@ import { composeLine, isolate } from "../widgets/bidi";
 import { ProgressPanel } from "../widgets/ProgressPanel";
 import { focusNewView } from "../widgets/viewFocus";
 import { ChooserLayout } from "./ChooserLayout";
-import { CloudStateView } from "./CloudViews";
+import { CancelButton, CloudStateView } from "./CloudViews";
 import { ElapsedTime } from "../widgets/ElapsedTime";
 import { APP_ROUTES, ConverterController } from "./controller";
 import type { ConverterRoutes, ConverterServices, ConverterSnapshot, HiddenBulk } from "./controller";
@@ -411,11 +411,7 @@ function LocalView({
   return (
     <ProgressPanel label={label} caption={<CutLine text={routeCaption(state.route)} />} value={state.progress}>
       <ElapsedTime startedAt={state.startedAt} progress={state.progress} />
-      <div style={{ marginTop: 16 }}>
-        <button type="button" className={SECONDARY_BUTTON} onClick={() => controller.cancelLocal()}>
-          {t("common.actions.cancel")}
-        </button>
-      </div>
+      <CancelButton t={t} onCancel={() => controller.cancelLocal()} />
     </ProgressPanel>
   );
 }

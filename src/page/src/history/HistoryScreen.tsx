@@ -256,7 +256,17 @@ const HistoryRow = memo(function HistoryRow({
           {/* Cut at the name's own end, in either script, so its start stays in sight. */}
           <bdi className="k-cut">{entry.outputName}</bdi>
         </button>
-        <span style={{ fontSize: "var(--text-small)", color: "var(--ink-2)" }}>{details}</span>
+        {/* The line breaks at its spaces only, so a Japanese part ("このコンピューターで") stays whole. */}
+        <span
+          style={{
+            fontSize: "var(--text-small)",
+            color: "var(--ink-2)",
+            wordBreak: "keep-all",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {details}
+        </span>
         {!entry.exists && (
           <span className="k-history-missing" style={{ fontSize: "var(--text-small)", color: "var(--warn)" }}>
             {t("app.desktop.missing")}
