@@ -22,7 +22,7 @@ import * as XLSX from "@e965/xlsx";
 import { readWorkbook, writeWorkbook } from "@kelvoro/converters";
 import { builtinEngine, stopBuiltinThreads, warmBuiltinThread } from "@kelvoro/engines";
 import type { EngineContext } from "@kelvoro/engines";
-import { reportGoal, times } from "./support";
+import { reportGoal, times, underGnuTime } from "./support";
 
 const run = promisify(execFile);
 
@@ -39,20 +39,8 @@ interface Measure {
 
 /** Runs a command under GNU time and returns its wall time, peak memory and the output's size. */
 async function timed(command: string, args: string[], output: string): Promise<Measure & { stdout: string }> {
-  let result: { stdout: string; stderr: string };
-  try {
-    result = await run("/usr/bin/time", ["-f", "%e %M", command, ...args], {
-      maxBuffer: 64 * 1024 * 1024,
-      timeout: 30 * 60_000,
-    });
-  } catch (error) {
-    // A process that died (out of memory): its last words stand for the output.
-    const { stdout = "", stderr = "" } = error as { stdout?: string; stderr?: string };
-    result = { stdout, stderr };
-  }
-  const lines = result.stderr.trim().split("\n");
-  const last = lines.pop() ?? "";
-  const [seconds = "NaN", kib = "NaN"] = last.split(" ");
+  // A process that died (out of memory) is measured all the same.
+  const result = await underGnuTime(command, args);
   const bytes = await stat(output).then(
     (info) => info.size,
     () => Number.NaN,
@@ -62,12 +50,13 @@ async function timed(command: string, args: string[], output: string): Promise<M
   const stdout = answered
     ? result.stdout
     : JSON.stringify({
-        failed: `the process ended: ${lines
+        failed: `the process ended: ${result.stderr
+          .split("\n")
           .filter((line) => line.trim() !== "")
           .slice(-3)
           .join(" / ")}`,
       });
-  return { seconds: Number(seconds), peakMiB: Number(kib) / 1024, bytes, stdout };
+  return { seconds: result.seconds, peakMiB: result.peakMiB, bytes, stdout };
 }
 
 function rows(count: number): { csv: string; json: string } {

@@ -26,7 +26,7 @@ import {
   scanSamples,
   textDocument,
 } from "../src/engine/test/compressFixtures";
-import { median, reportGoal, timed, times } from "./support";
+import { median, reportGoal, timed, times, underGnuTime } from "./support";
 
 const exec = promisify(execFile);
 
@@ -176,9 +176,9 @@ async function main(): Promise<void> {
 
 /** Runs a command under GNU time: wall time in seconds and peak memory in MiB. */
 async function measured(command: string, args: string[]): Promise<{ seconds: number; peakMiB: number }> {
-  const { stderr } = await exec("/usr/bin/time", ["-f", "%e %M", command, ...args], { maxBuffer: 16 * 2 ** 20 });
-  const [seconds = "NaN", kib = "NaN"] = (stderr.trim().split("\n").pop() ?? "").split(" ");
-  return { seconds: Number(seconds), peakMiB: Number(kib) / 1024 };
+  const { seconds, peakMiB, stderr, failed } = await underGnuTime(command, args);
+  if (failed) throw new Error(`${command} failed: ${stderr}`);
+  return { seconds, peakMiB };
 }
 
 /** A document of `pages` pages, each with a page of text and a small grey picture of its own. */

@@ -3,6 +3,7 @@
 // implements every channel of the contract (`contract.ts`).
 import type { ConversionKey, Execution, FormatId } from "@kelvoro/formats";
 import { assertNever } from "./assertNever";
+import { everyOf } from "./everyOf";
 import type { ConversionOptions } from "./options";
 import { DESKTOP_MEMBER_TABLE, type BRIDGE_OWN_REQUESTS } from "./contract";
 import type { ErrorCode, SourceFault } from "./errors";
@@ -166,10 +167,10 @@ export type ExtraState = "installing" | "opened" | "installed" | "failed";
 /** Where a conversion runs: on this computer, or in the cloud service. */
 export type ConversionPlace = "device" | "cloud";
 
-export const CONVERSION_PLACES: readonly ConversionPlace[] = Object.freeze(["device", "cloud"]);
+export const CONVERSION_PLACES = everyOf<ConversionPlace>()({ device: true, cloud: true });
 
 export function isConversionPlace(value: unknown): value is ConversionPlace {
-  return (CONVERSION_PLACES as readonly unknown[]).includes(value);
+  return CONVERSION_PLACES.has(value);
 }
 
 /** The place of a suggested target: the catalogue says "server" where we say the cloud. */

@@ -2,12 +2,20 @@
 // edited by hand, written by another version or damaged: each record is taken only when every field
 // has the shape the code relies on, so one bad record is dropped while the others stay.
 import { isFormatId } from "@kelvoro/formats";
+import { everyOf } from "./everyOf";
 import { isRecord } from "./isRecord";
 import { isConversionPlace } from "./bridge";
 import type { ExtraChoice, ExtraId, HistoryEntry, ListedHistoryEntry, OutputMode, Settings, ToolKey } from "./bridge";
 
 /** The keys of the PDF tools, as they are recorded with their results. */
-export const TOOL_KEY_LIST: readonly ToolKey[] = Object.freeze(["compress", "merge", "split", "rotate", "extract", "delete"]);
+export const TOOL_KEYS = everyOf<ToolKey>()({
+  compress: true,
+  merge: true,
+  split: true,
+  rotate: true,
+  extract: true,
+  delete: true,
+});
 
 /** A byte-order mark at the start of a text file, which Windows editors like to add. */
 const BYTE_ORDER_MARK = "\uFEFF";
@@ -23,10 +31,6 @@ function isText(value: unknown): value is string {
 
 function isFormat(value: unknown): value is HistoryEntry["from"] {
   return typeof value === "string" && isFormatId(value);
-}
-
-function isToolKey(value: unknown): value is ToolKey {
-  return TOOL_KEY_LIST.includes(value as ToolKey);
 }
 
 function isSize(value: unknown): value is number {
@@ -56,7 +60,7 @@ function commonFields(value: Record<string, unknown>, windows?: boolean): Omit<H
   if (!isText(id) || typeof inputName !== "string" || !isFormat(from) || !isFormat(to)) return null;
   if (!isText(outputPath) || !isAbsolutePath(outputPath, windows) || !isText(outputName) || !isSize(size)) return null;
   if (!isConversionPlace(where)) return null;
-  if (tool !== undefined && !isToolKey(tool)) return null;
+  if (tool !== undefined && !TOOL_KEYS.has(tool)) return null;
   if (!isTime(createdAt)) return null;
   return {
     id,

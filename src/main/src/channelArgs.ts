@@ -8,8 +8,8 @@ import { isAbsolute } from "node:path";
 import { isFormatId, type FormatId } from "@kelvoro/formats";
 import {
   conversionOptionsSchema,
-  everyOf,
   isRecord,
+  TOOL_KEYS,
   type CloudResultRequest,
   type ConversionRequest,
   type DesktopMessages,
@@ -22,7 +22,6 @@ import {
   type RequestArgs,
   type RequestChannel,
   type SaveFilesRequest,
-  type ToolKey,
   isSourceFault,
 } from "@kelvoro/shared";
 import { EXTRA_IDS, settingsPatch } from "./settings";
@@ -44,9 +43,6 @@ function isExtraId(value: unknown): value is ExtraId {
 }
 
 const none: Parser<[]> = () => [];
-
-/** The PDF tools' keys, as recorded with their results. */
-export const TOOLS = everyOf<ToolKey>()({ compress: true, merge: true, split: true, rotate: true, extract: true, delete: true });
 
 /** A job id names one folder: letters, digits, "_" and "-", at most 64. */
 export const JOB_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -120,7 +116,7 @@ export function cloudResultRequest([value]: readonly unknown[]): [CloudResultReq
 export function saveFilesRequest([value]: readonly unknown[]): [SaveFilesRequest] | Invalid {
   if (!isRecord(value)) return INVALID;
   const { files, tool } = value;
-  if (!Array.isArray(files) || files.length === 0 || !TOOLS.has(tool)) return INVALID;
+  if (!Array.isArray(files) || files.length === 0 || !TOOL_KEYS.has(tool)) return INVALID;
   const taken: SaveFilesRequest["files"] = [];
   for (const file of files as unknown[]) {
     if (!isRecord(file) || !(file.bytes instanceof Uint8Array)) return INVALID;
