@@ -645,14 +645,16 @@ describe("system facts", () => {
     folder.remove();
   });
 
+  const BROWSER_OPTIONS = {
+    profileDir: "/p",
+    port: 4321,
+    host: "kelvoro.localhost",
+    headless: false,
+    noSandbox: false,
+  };
+
   it("joins every disabled feature into one switch and never opens a debugging port", () => {
-    const args = browserArgs({
-      profileDir: "/p",
-      port: 4321,
-      host: "kelvoro.localhost",
-      headless: false,
-      noSandbox: false,
-    });
+    const args = browserArgs(BROWSER_OPTIONS);
     expect(args.filter((a) => a.startsWith("--disable-features="))).toHaveLength(1);
     expect(args.find((a) => a.startsWith("--disable-features="))).toContain("HttpsUpgrades");
     expect(args).toContain("--host-resolver-rules=MAP kelvoro.localhost 127.0.0.1:4321");
@@ -672,14 +674,7 @@ describe("system facts", () => {
       ["-1", undefined],
     ];
     for (const [value, port] of cases) expect(devtoolsPort({ KELVORO_DEVTOOLS_PORT: value })).toBe(port);
-    const args = browserArgs({
-      profileDir: "/p",
-      port: 4321,
-      host: "kelvoro.localhost",
-      headless: false,
-      noSandbox: false,
-      devtoolsPort: 0,
-    });
+    const args = browserArgs({ ...BROWSER_OPTIONS, devtoolsPort: 0 });
     expect(args).toEqual(expect.arrayContaining(["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]));
   });
 });

@@ -8,16 +8,13 @@ import type { ArchiveFailure, OpenedArchive } from "@kelvoro/shared";
 import { MAX_NAME_UNITS, cutText, encodedLength, nameEncoding, windowsSafeName } from "@kelvoro/shared";
 import { ZipError, readZip } from "@kelvoro/ui";
 import type { ArchiveEntry, ZipSource } from "@kelvoro/ui";
-import { errorCode } from "./files";
+import { isNoSpace } from "./files";
 import type { LogFn } from "./log";
 import { ON_WINDOWS } from "./services";
 import { extractEntryNative } from "./zipExtract";
 
 /** Free space that must remain on the scratch folder's disk beyond the entry's size. */
 export const SPARE_BYTES = 200 * 1024 * 1024;
-
-/** File-system error codes of a full disk or a used-up quota. */
-export const NO_SPACE_CODES: readonly string[] = Object.freeze(["ENOSPC", "EDQUOT"]);
 
 export interface ArchiveContext {
   /** This instance's temporary folder (`instanceRoot`); archives live in its "archives" folder. */
@@ -78,11 +75,6 @@ export function scratchName(name: string, windows = ON_WINDOWS): string {
 /** An error the bridge answers with its message as the reason ("no such file", "noSpace"). */
 function refusal(message: string): Error {
   return new Error(message);
-}
-
-/** Whether a failure is a full disk or a used-up quota. */
-function isNoSpace(error: unknown): boolean {
-  return NO_SPACE_CODES.includes(errorCode(error) ?? "");
 }
 
 /**

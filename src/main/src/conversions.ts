@@ -137,7 +137,9 @@ export class Conversions {
    * instance's jobs are never touched.
    */
   async sweep(): Promise<void> {
-    await sweepEndedInstances(this.deps.temp).catch(() => undefined);
+    const swept = await sweepEndedInstances(this.deps.temp).catch(() => []);
+    for (const { folder, partials } of swept)
+      this.deps.log(`removed what an ended instance left: ${folder}, ${partials} unfinished result file(s)`);
     const root = await instanceRoot(this.deps.temp);
     await rm(join(root, "jobs"), { recursive: true, force: true }).catch(() => undefined);
     const names = await readdir(root).catch(() => [] as string[]);

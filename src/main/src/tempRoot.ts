@@ -76,25 +76,33 @@ function running(pid: number): boolean {
   }
 }
 
+/** What the sweep removed of one ended instance: its folder and how many unfinished results it left. */
+export interface SweptInstance {
+  folder: string;
+  partials: number;
+}
+
 /**
  * Removes the folders of other instances whose process has ended (what a crash left). A folder whose
- * process runs is kept, whatever it holds.
+ * process runs is kept, whatever it holds. Answers what it removed.
  */
-export async function sweepEndedInstances(temp: string): Promise<void> {
+export async function sweepEndedInstances(temp: string): Promise<SweptInstance[]> {
   const root = await tempRoot(temp);
   const own = await instanceRoot(temp);
   const names = await readdir(root).catch(() => [] as string[]);
-  await Promise.all(
-    names.map(async (name) => {
+  const swept = await Promise.all(
+    names.map(async (name): Promise<SweptInstance | null> => {
       const match = INSTANCE_FOLDER.exec(name);
       const path = join(root, name);
-      if (!match || path === own || running(Number(match[1]))) return;
+      if (!match || path === own || running(Number(match[1]))) return null;
       // Results it was placing when it was killed: their temporary files beside the person's files.
-      await removeLeftPartials(path).catch(() => 0);
+      const partials = await removeLeftPartials(path).catch(() => 0);
       endLeftEngineFolders(path);
       await rm(path, { recursive: true, force: true }).catch(() => undefined);
+      return { folder: path, partials };
     }),
   );
+  return swept.filter((entry) => entry !== null);
 }
 
 /** Removes this instance's own folder (at quit, once its jobs and previews are gone). */

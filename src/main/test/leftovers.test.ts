@@ -75,8 +75,9 @@ group("a result cut short while it is copied onto another file system", () => {
       expect(left).toHaveLength(1);
       expect(left[0]).toMatch(/^\.gig\.tar\.[0-9a-f-]{36}\.part$/);
 
-      await sweepEndedInstances(temp);
+      const swept = await sweepEndedInstances(temp);
       expect(readdirSync(folder)).toEqual([]);
+      expect(swept).toEqual([{ folder: expect.stringContaining(`instance-${child.pid}-`), partials: 1 }]);
       // The next result takes the real name, whole.
       const again = join(temp, "again.tar");
       writeFileSync(again, Buffer.alloc(8 * 1024 * 1024, 9));
